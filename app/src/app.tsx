@@ -1,0 +1,61 @@
+import type { Session } from '@supabase/supabase-js';
+import { LazyMotion } from 'motion/react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { Api } from './api';
+import { PlaceholderLogin as LoginScreen } from './screens/placeholder_login';
+import { TatBanPhim } from './ui/keyboard';
+import { LoadingScreen } from './ui/progress';
+import { PageStack, PageStackView } from './ui/stack';
+import { AppToaster } from './ui/toast';
+
+// The driver area loads after sign-in, so the sign-in screen's bundle stays small.
+const ShipperGate = lazy(() => import('./screens/placeholder_gate'));
+const MainShell = lazy(() => import('./main_shell'));
+const motionFeatures = () => import('./ui/motion_features').then((mod) => mod.default);
+
+export const APP_TITLE = 'TiffinGo Shipper';
+
+/** Follows the backend client's session: none → sign-in; present → the driver area. */
+export function AuthGate() {
+  const [session, setSession] = useState<Session | null>(() => Api.phien);
+  useEffect(() => {
+    let shownFor = Api.uid;
+    const { data } = Api._sb.auth.onAuthStateChange((_event, s) => {
+      const next = s?.user.id ?? null;
+      // Signing in or out switches the whole app: nothing opened for the other side stays on top.
+      if (next !== shownFor) {
+        shownFor = next;
+        PageStack.I.clear();
+      }
+      setSession(s);
+    });
+    return () => data.subscription.unsubscribe();
+  }, []);
+  const userId = session?.user.id ?? null;
+  if (!userId) return <LoginScreen />;
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <ShipperGate key={userId}>
+        <MainShell />
+      </ShipperGate>
+    </Suspense>
+  );
+}
+
+/** The root: the page stack over the auth gate, with the keyboard closing on taps outside fields. */
+export function OpsApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'vi';
+  }, []);
+  return (
+    <LazyMotion features={motionFeatures}>
+      <TatBanPhim>
+        <PageStackView>
+          <AuthGate />
+        </PageStackView>
+        <AppToaster />
+      </TatBanPhim>
+    </LazyMotion>
+  );
+}

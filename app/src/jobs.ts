@@ -1,0 +1,449 @@
+// The jobs feed: open work of all four kinds around the driver, merged and sorted by distance, and the
+// driver's own work in progress. One process-wide JobsNotifier polls every 8 s (30 s in the background).
+import { cachMet, type LatLng } from './core/geo';
+import { Loc, type LyDoViTri, vongDoiApp } from './core/loc';
+import { Notifier } from './core/notifier';
+
+export type LoaiViec = 'food' | 'delivery' | 'errand' | 'ride';
+export type Hang = Record<string, unknown>;
+
+// ---------------------------------------------------------------- reading rows
+
+function coMat(x: unknown): boolean {
+  return x !== undefined && x !== null;
+}
+
+/** A value in text form; a missing one becomes "null", as the backend's rows are read elsewhere. */
+function chu(x: unknown): string {
+  return coMat(x) ? String(x) : 'null';
+}
+
+/** Text of an optional field, empty when absent. */
+function chuHoacRong(x: unknown): string {
+  return coMat(x) ? String(x) : '';
+}
+
+/** Real number of a value, null when missing or not a number. */
+export function _so(x: unknown): number | null {
+  if (!coMat(x) || (typeof x === 'string' && x.trim() === '')) return null;
+  const n = Number(x);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A latitude/longitude pair, null when either value is missing. */
+export function _ll(lat: unknown, lng: unknown): LatLng | null {
+  const a = _so(lat);
+  const b = _so(lng);
+  return a === null || b === null ? null : { lat: a, lng: b };
+}
+
+/** Money as whole đồng (fraction truncated), null when absent. */
+function soNguyen(x: unknown): number | null {
+  const n = _so(x);
+  return n === null ? null : Math.trunc(n);
+}
+
+// ---------------------------------------------------------------- ViecQuanh
+
+export class ViecQuanh {
+  cach: number | null = null;
+
+  constructor(
+    readonly loai: LoaiViec,
+    readonly id: string,
+    readonly viTri: LatLng | null,
+    readonly tieuDe: string,
+    readonly dongTu: string,
+    readonly dongDen: string,
+    readonly tien: number | null,
+    readonly loaiXe: string | null,
+    readonly goc: Hang,
+  ) {}
+
+  get tenLoai(): string {
+    switch (this.loai) {
+      case 'food':
+        return 'Đồ ăn';
+      case 'delivery':
+        return 'Giao hàng';
+      case 'errand':
+        return 'Mua hộ';
+      default:
+        if (this.loaiXe === 'car') return 'Ô tô 4 chỗ';
+        if (this.loaiXe === 'car6') return 'Ô tô 6 chỗ';
+        if (this.loaiXe === 'drive') return 'Lái hộ';
+        return 'Xe máy';
+    }
+  }
+
+  get anh(): string {
+    switch (this.loai) {
+      case 'food':
+        return 'assets/services/food.png';
+      case 'delivery':
+        return 'assets/services/delivery.png';
+      case 'errand':
+        return 'assets/services/errand.png';
+      default:
+        if (this.loaiXe === 'drive') return 'assets/services/drive.png';
+        if ((this.loaiXe ?? '').startsWith('car')) return 'assets/services/car.png';
+        return 'assets/services/bike.png';
+    }
+  }
+
+  static tuDon(r: Hang, quan: ReadonlyMap<string, Hang>): ViecQuanh {
+    const nha = coMat(r.restaurant_id) ? quan.get(String(r.restaurant_id)) : undefined;
+    const tenNha = nha && coMat(nha.name) ? String(nha.name) : 'Đơn đồ ăn';
+    return new ViecQuanh(
+      'food',
+      chu(r.order_id),
+      (nha && _ll(nha.lat, nha.lng)) ?? _ll(r.customer_lat, r.customer_lng),
+      tenNha,
+      coMat(r.order_no) ? `Đơn #${r.order_no}` : '',
+      chuHoacRong(r.customer_address),
+      soNguyen(r.ship_fee_vnd),
+      null,
+      r,
+    );
+  }
+
+  static tuChuyen(r: Hang): ViecQuanh {
+    return new ViecQuanh(
+      'ride',
+      chu(r.ride_id),
+      _ll(r.pickup_lat, r.pickup_lng),
+      'Chở khách',
+      chuHoacRong(r.pickup_addr),
+      chuHoacRong(r.dropoff_addr),
+      soNguyen(r.fare_vnd),
+      coMat(r.ride_type) ? String(r.ride_type) : null,
+      r,
+    );
+  }
+
+  static tuGiao(r: Hang): ViecQuanh {
+    // A missing description reads as blank, not as the word "null".
+    const moTa = chuHoacRong(r.item_desc);
+    return new ViecQuanh(
+      'delivery',
+      chu(r.delivery_id),
+      _ll(r.pickup_lat, r.pickup_lng),
+      moTa.trim() !== '' ? moTa : 'Giao hàng',
+      chuHoacRong(r.pickup_addr),
+      chuHoacRong(r.dropoff_addr),
+      soNguyen(r.ship_fee_vnd),
+      null,
+      r,
+    );
+  }
+
+  static tuMuaHo(r: Hang): ViecQuanh {
+    return new ViecQuanh(
+      'errand',
+      chu(r.errand_id),
+      _ll(r.dropoff_lat, r.dropoff_lng),
+      coMat(r.items) ? String(r.items) : 'Mua hộ',
+      chuHoacRong(r.pickup_hint),
+      chuHoacRong(r.dropoff_addr),
+      null,
+      null,
+      r,
+    );
+  }
+}
+
+// ---------------------------------------------------------------- backend reads
+
+export interface ViecBackend {
+  available(): Promise<Hang[]>;
+  openRides(p: LatLng): Promise<Hang[]>;
+  openDeliveries(p: LatLng): Promise<Hang[]>;
+  openErrands(p: LatLng): Promise<Hang[]>;
+  restaurant(id: string): Promise<Hang>;
+  mine(): Promise<Hang[]>;
+  driverActiveRide(): Promise<Hang | null>;
+  activeErrand(): Promise<Hang | null>;
+  activeDelivery(): Promise<Hang | null>;
+}
+
+function laHang(x: unknown): x is Hang {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function cacHang(data: unknown): Hang[] {
+  return Array.isArray(data) ? data.filter(laHang) : [];
+}
+
+/** The first row of a list answer, or the row itself when the procedure returns one object. */
+function hangDau(data: unknown): Hang | null {
+  if (Array.isArray(data)) return laHang(data[0]) ? data[0] : null;
+  return laHang(data) ? data : null;
+}
+
+type RpcAnswer = { data: unknown; error: unknown };
+
+async function sb() {
+  // Loaded on first use so that this module (and its tests) do not start the backend client.
+  const { Api } = await import('./api');
+  return Api;
+}
+
+async function goi(fn: string, args?: Record<string, unknown>): Promise<unknown> {
+  const api = await sb();
+  const { data, error } = (await api._sb.rpc(fn, args)) as RpcAnswer;
+  if (error) throw error;
+  return data;
+}
+
+const toaDo = (p: LatLng) => ({ p_lat: p.lat, p_lng: p.lng });
+
+export const ViecApi: ViecBackend = {
+  async available() {
+    return cacHang(await goi('open_orders'));
+  },
+  async openRides(p) {
+    return cacHang(await goi('open_rides', toaDo(p)));
+  },
+  async openDeliveries(p) {
+    return cacHang(await goi('open_deliveries', toaDo(p)));
+  },
+  async openErrands(p) {
+    return cacHang(await goi('open_errands', toaDo(p)));
+  },
+  async restaurant(id) {
+    const api = await sb();
+    const { data, error } = await api._sb.from('v_restaurants').select('*').eq('restaurant_id', id).single();
+    if (error) throw error;
+    if (!laHang(data)) throw new Error('restaurant row missing');
+    return data;
+  },
+  async mine() {
+    const api = await sb();
+    const uid = api.uid;
+    if (!uid) return [];
+    const { data, error } = await api._sb
+      .from('v_orders')
+      .select('*')
+      .eq('shipper_id', uid)
+      .in('status', ['assigned', 'picked_up', 'delivering'])
+      .order('placed_at', { ascending: true, nullsFirst: false });
+    if (error) throw error;
+    return cacHang(data);
+  },
+  async driverActiveRide() {
+    return hangDau(await goi('driver_active_ride'));
+  },
+  async activeErrand() {
+    return hangDau(await goi('shipper_active_errand'));
+  },
+  async activeDelivery() {
+    return hangDau(await goi('shipper_active_delivery'));
+  },
+};
+
+// ---------------------------------------------------------------- the feed
+
+export interface NguonViTri {
+  current(): Promise<LatLng | null>;
+  readonly lyDo: LyDoViTri | null;
+}
+
+export interface JobsDeps {
+  backend?: ViecBackend;
+  viTri?: NguonViTri;
+  /** true while the app is paused, hidden or detached */
+  laNen?: () => boolean;
+}
+
+const CHU_KY_MS = 8_000;
+const NEN_GIAY = 30;
+const XA_LAM = 1_000_000_000;
+
+function _thu<T>(p: Promise<T>): Promise<T | null> {
+  return p.then(
+    (v) => v,
+    () => null,
+  );
+}
+
+function _poll_giu<T>(p: Promise<T>, old: T): Promise<T> {
+  return p.then(
+    (v) => v,
+    () => old,
+  );
+}
+
+export class JobsNotifier extends Notifier {
+  private static _i: JobsNotifier | null = null;
+
+  static get I(): JobsNotifier {
+    JobsNotifier._i ??= new JobsNotifier();
+    return JobsNotifier._i;
+  }
+
+  viec: ViecQuanh[] = [];
+  soChuyen = 0;
+  soMuaHo = 0;
+  soGiao = 0;
+  soDoAn = 0;
+  donDangLam: Hang[] = [];
+  chuyenDangChay: Hang | null = null;
+  muaHoDangLam: Hang | null = null;
+  giaoDangLam: Hang | null = null;
+  viTriCuoi: LatLng | null = null;
+  loiViTri: LyDoViTri | null = null;
+  daTai = false;
+
+  _moi: LoaiViec | null = null;
+  _dongHo: ReturnType<typeof setInterval> | null = null;
+  _lanDau = true;
+  _dangTai = false;
+  _luot = 0;
+  _lanCuoi = new Date(2000, 0, 1).getTime();
+  readonly _quan = new Map<string, Hang>();
+
+  private readonly api: ViecBackend;
+  private readonly viTri: NguonViTri;
+  private readonly laNen: () => boolean;
+
+  constructor(deps: JobsDeps = {}) {
+    super();
+    this.api = deps.backend ?? ViecApi;
+    this.viTri = deps.viTri ?? Loc;
+    this.laNen = deps.laNen ?? (() => vongDoiApp().foreground() === false);
+  }
+
+  get dangCoViec(): boolean {
+    return (
+      this.donDangLam.length > 0 ||
+      this.chuyenDangChay !== null ||
+      this.muaHoDangLam !== null ||
+      this.giaoDangLam !== null
+    );
+  }
+
+  start(): void {
+    this._dongHo ??= setInterval(() => void this._poll(), CHU_KY_MS);
+    void this._poll({ ep: true });
+  }
+
+  stop(): void {
+    if (this._dongHo !== null) clearInterval(this._dongHo);
+    this._dongHo = null;
+    this._lanDau = true;
+    this._luot++;
+    this._dangTai = false;
+    this.viec = [];
+    this.donDangLam = [];
+    this.soChuyen = 0;
+    this.soMuaHo = 0;
+    this.soGiao = 0;
+    this.soDoAn = 0;
+    this.chuyenDangChay = null;
+    this.muaHoDangLam = null;
+    this.giaoDangLam = null;
+    this.loiViTri = null;
+    this._moi = null;
+    this.daTai = false;
+    this._quan.clear();
+    this.notify();
+  }
+
+  lamMoi(): Promise<void> {
+    return this._poll({ ep: true });
+  }
+
+  takeFresh(): LoaiViec | null {
+    const moi = this._moi;
+    this._moi = null;
+    return moi;
+  }
+
+  async _poll({ ep = false }: { ep?: boolean } = {}): Promise<void> {
+    if (this._dangTai) return;
+    if (!ep && this.laNen() && Math.floor((Date.now() - this._lanCuoi) / 1000) < NEN_GIAY) return;
+    this._dangTai = true;
+    this._lanCuoi = Date.now();
+    const g = this._luot;
+    const conLuot = () => this._luot === g;
+    try {
+      const p = await this.viTri.current();
+      if (!conLuot()) return;
+      if (p) this.viTriCuoi = p;
+      this.loiViTri = p ? null : this.viTri.lyDo;
+
+      const vt = this.viTriCuoi;
+      const [rides, errands, deliveries, orders] = vt
+        ? await Promise.all([
+            _thu(this.api.openRides(vt)),
+            _thu(this.api.openErrands(vt)),
+            _thu(this.api.openDeliveries(vt)),
+            _thu(this.api.available()),
+          ])
+        : [null, null, null, null];
+      if (!conLuot()) return;
+      const chuyen = rides ?? [];
+      const muaHo = errands ?? [];
+      const giao = deliveries ?? [];
+      const don = orders ?? [];
+
+      for (const r of don) {
+        if (!coMat(r.restaurant_id)) continue;
+        const key = String(r.restaurant_id);
+        if (this._quan.has(key)) continue;
+        const nha = await _thu(this.api.restaurant(key));
+        // A stop during the lookup empties the cache; nothing from this poll may refill it.
+        if (!conLuot()) return;
+        if (nha) this._quan.set(key, nha);
+      }
+
+      const list = [
+        ...don.map((r) => ViecQuanh.tuDon(r, this._quan)),
+        ...chuyen.map(ViecQuanh.tuChuyen),
+        ...giao.map(ViecQuanh.tuGiao),
+        ...muaHo.map(ViecQuanh.tuMuaHo),
+      ];
+
+      if (vt) {
+        for (const v of list) if (v.viTri) v.cach = cachMet(vt, v.viTri);
+        list.sort((a, b) => (a.cach ?? XA_LAM) - (b.cach ?? XA_LAM));
+      }
+
+      if (vt && !this._lanDau) {
+        const tang: [LoaiViec, number, number][] = [
+          ['delivery', giao.length, this.soGiao],
+          ['errand', muaHo.length, this.soMuaHo],
+          ['ride', chuyen.length, this.soChuyen],
+          ['food', don.length, this.soDoAn],
+        ];
+        const moi = tang.find(([, n, cu]) => n > cu);
+        if (moi) this._moi = moi[0];
+      }
+      if (vt) this._lanDau = false;
+
+      this.viec = list;
+      this.soChuyen = chuyen.length;
+      this.soMuaHo = muaHo.length;
+      this.soGiao = giao.length;
+      this.soDoAn = don.length;
+
+      const [mine, ride, errand, delivery] = await Promise.all([
+        _poll_giu(this.api.mine(), this.donDangLam),
+        _poll_giu(this.api.driverActiveRide(), this.chuyenDangChay),
+        _poll_giu(this.api.activeErrand(), this.muaHoDangLam),
+        _poll_giu(this.api.activeDelivery(), this.giaoDangLam),
+      ]);
+      if (!conLuot()) return;
+      this.donDangLam = mine;
+      this.chuyenDangChay = ride;
+      this.muaHoDangLam = errand;
+      this.giaoDangLam = delivery;
+      this.daTai = true;
+      this.notify();
+    } catch {
+      // a background refresh fails silently and keeps what was shown
+    } finally {
+      if (conLuot()) this._dangTai = false;
+    }
+  }
+}

@@ -1,0 +1,17 @@
+import { createRoot } from 'react-dom/client';
+import { Api } from './api';
+import { OpsApp } from './app';
+import { datKhiMayKhac } from './loi';
+import { applyTheme } from './theme';
+
+// Start-up runs strictly in order, each step finished before the next; nothing else runs first.
+async function main(): Promise<void> {
+  applyTheme();
+  // The backend client restores any stored session before the first screen.
+  await Api.khoiDong();
+  // An error worded anywhere with "account used on another phone" signs this phone out.
+  datKhiMayKhac(() => void Api.biThayMay());
+  createRoot(document.getElementById('root')!).render(<OpsApp />);
+}
+
+void main();

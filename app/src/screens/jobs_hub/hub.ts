@@ -1,0 +1,207 @@
+// The hub's behaviour apart from its drawing: online and offline, keeping in step with the backend,
+// readiness and today's earnings, heartbeats, background tracking, taking a job and opening its page.
+import type { ViecBackendHub } from '../../api_viec';
+import type { LatLng } from '../../core/geo';
+import { Notifier } from '../../core/notifier';
+import type { Hang, LoaiViec, ViecQuanh } from '../../jobs';
+import { loiDeHieu } from '../../loi';
+import type { ShowToast } from '../../ui/toast';
+
+export const TOAST_TAT_TU_DONG =
+  'Hệ thống đã tắt nhận đơn vì lâu không nhận được vị trí của bạn — bật lại để nhận tiếp.';
+export const MAC_DINH_NHAN = 'Chưa nhận được việc này, bạn thử lại giúp em nhé.';
+export const VUOT_HAN_MUC = 'Vượt hạn mức ôm đơn';
+
+/** Seconds after the last heartbeat from which the next one is due (more than 29 whole seconds). */
+const NHIP_GIAY = 29;
+const NGAY_MS = 86_400_000;
+
+export interface HubDeps {
+  api: ViecBackendHub;
+  heartbeat(lat: number | null, lng: number | null): Promise<void>;
+  /** When the last heartbeat was sent (failed ones count). */
+  nhipLuc(): Date;
+  loc: { readonly ganNhat: LatLng | null; chayNen(on: boolean): void };
+  feed: { readonly dangCoViec: boolean; readonly viTriCuoi: LatLng | null; lamMoi(): Promise<void> };
+  rung(kind: 'selection' | 'medium' | 'heavy'): void;
+  /** Pushes the page of a job and settles when it closes. */
+  moTrang(kind: LoaiViec, orderId?: string, tenQuan?: string): Promise<unknown>;
+  /** Shows the detail sheet with its accept action; settles with the sheet's result. */
+  moChiTiet(job: ViecQuanh, nhan: () => Promise<boolean>): Promise<boolean | undefined>;
+  now(): number;
+}
+
+function thongDiep(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const m = (error as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(error);
+}
+
+/** The red toast's text when the backend refuses to hand over a job. */
+export function loiNhanViec(error: unknown): string {
+  if (thongDiep(error).includes('CREDIT_EXCEEDED')) return VUOT_HAN_MUC;
+  return loiDeHieu(error, MAC_DINH_NHAN);
+}
+
+/** Local midnight of the day that contains `now`. */
+export function _dauNgay(now: number): Date {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+export function giayQua(tu: Date, now: number): number {
+  return Math.floor((now - tu.getTime()) / 1000);
+}
+
+export class HubDieuKhien extends Notifier {
+  _nhanDon = false;
+  _dangDoi = false;
+  _doiLuc = new Date(2000, 0, 1).getTime();
+  _sanSang: Hang | null = null;
+  _homNay: Hang | null = null;
+  _coViecTruoc = false;
+
+  /** Bound by the screen: whether it is still shown, and its toasts. */
+  shown: () => boolean = () => true;
+  toast: ShowToast = () => null;
+
+  constructor(private readonly d: HubDeps) {
+    super();
+  }
+
+  private _nhipDenHan(): boolean {
+    return giayQua(this.d.nhipLuc(), this.d.now()) > NHIP_GIAY;
+  }
+
+  async _doiNhanDon(on: boolean): Promise<void> {
+    if (this._dangDoi) return;
+    this.d.rung('medium');
+    // The screen shows the new state before the backend answers.
+    this._nhanDon = on;
+    this._dangDoi = true;
+    this.notify();
+    this._capNhatNen();
+    try {
+      await this.d.api.setOnline(on);
+      if (on) await this._baoViTri();
+    } catch (error) {
+      if (this.shown()) {
+        this._nhanDon = !on;
+        this._capNhatNen();
+        this.toast(`Không đổi được: ${loiDeHieu(error)}`);
+      }
+    } finally {
+      // Stamped even on failure, so a readiness answer asked for earlier cannot flip the switch again.
+      this._doiLuc = this.d.now();
+      if (this.shown()) {
+        this._dangDoi = false;
+        this.notify();
+      }
+    }
+  }
+
+  async _napSanSang(): Promise<void> {
+    const t0 = this.d.now();
+    let row: Hang;
+    try {
+      row = await this.d.api.readiness();
+    } catch {
+      return;
+    }
+    if (!this.shown()) return;
+    this._sanSang = row;
+    const online = row.is_online;
+    // An answer asked for before the last toggle finished never overrides that toggle.
+    if (typeof online === 'boolean' && online !== this._nhanDon && !this._dangDoi && t0 > this._doiLuc) {
+      const truoc = this._nhanDon;
+      this._nhanDon = online;
+      this._capNhatNen();
+      if (truoc) this.toast(TOAST_TAT_TU_DONG, { duration: 4000 });
+    }
+    this.notify();
+  }
+
+  async _napHomNay(): Promise<void> {
+    const start = _dauNgay(this.d.now());
+    const end = new Date(start.getTime() + NGAY_MS);
+    try {
+      const row = await this.d.api.thuNhap(start, end);
+      if (!this.shown()) return;
+      this._homNay = row;
+      this.notify();
+    } catch {
+      // the old figure stays on screen
+    }
+  }
+
+  /** The 15-second check: a heartbeat while online or working, when the last is over 29 s old. */
+  _nhipSong(): void {
+    if (!this._nhanDon && !this.d.feed.dangCoViec) return;
+    if (this._nhipDenHan()) void this._baoViTri();
+  }
+
+  /** Each position update: online drivers report at once when a heartbeat is due. */
+  _khiCoViTri(): void {
+    if (this._nhanDon && this._nhipDenHan()) void this._baoViTri();
+  }
+
+  async _baoViTri(): Promise<void> {
+    const p = this.d.loc.ganNhat ?? this.d.feed.viTriCuoi;
+    try {
+      await this.d.heartbeat(p?.lat ?? null, p?.lng ?? null);
+    } catch {
+      // the next heartbeat tries again; another phone's sign-in is handled inside heartbeat
+    }
+  }
+
+  _capNhatNen(): void {
+    this.d.loc.chayNen(this._nhanDon || this.d.feed.dangCoViec);
+  }
+
+  /** Each feed notification: tracking follows the work, and a finished job updates today's figure. */
+  _onJobs(): void {
+    this._capNhatNen();
+    const coViec = this.d.feed.dangCoViec;
+    if (this._coViecTruoc && !coViec) void this._napHomNay();
+    this._coViecTruoc = coViec;
+  }
+
+  async _nhanViec(job: ViecQuanh): Promise<boolean> {
+    let ok: boolean;
+    try {
+      switch (job.loai) {
+        case 'ride':
+          await this.d.api.acceptRide(job.id);
+          break;
+        case 'errand':
+          await this.d.api.acceptErrand(job.id);
+          break;
+        case 'delivery':
+          await this.d.api.acceptDelivery(job.id);
+          break;
+        default:
+          await this.d.api.accept(job.id);
+      }
+      this.d.rung('heavy');
+      ok = true;
+    } catch (error) {
+      if (this.shown()) this.toast(loiNhanViec(error), { warning: true });
+      ok = false;
+    }
+    // A job someone else took drops out of the list; a taken one shows up as work in progress.
+    void this.d.feed.lamMoi();
+    return ok;
+  }
+
+  async _moManViec(kind: LoaiViec, orderId?: string, tenQuan?: string): Promise<void> {
+    await this.d.moTrang(kind, orderId, tenQuan);
+    void this.d.feed.lamMoi();
+  }
+
+  async _xemViec(job: ViecQuanh): Promise<void> {
+    this.d.rung('selection');
+    const ok = await this.d.moChiTiet(job, () => this._nhanViec(job));
+    if (ok !== true || !this.shown()) return;
+    await this._moManViec(job.loai, job.loai === 'food' ? job.id : undefined, job.tieuDe);
+  }
+}

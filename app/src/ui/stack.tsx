@@ -1,0 +1,337 @@
+import { AnimatePresence, m } from 'motion/react';
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { Notifier } from '../core/notifier';
+import { leaveApp, onBackButton } from '../platform/lifecycle';
+import { isNative } from '../platform/native';
+import { RouteErrorBoundary } from './route_error';
+import { SheetFrame } from './sheet_frame';
+
+export type RouteKind = 'page' | 'sheet' | 'dialog';
+
+export interface RouteOptions {
+  kind?: RouteKind;
+  /** Refuse the back action (Android back, browser back, barrier tap, sheet drag) from the start. */
+  blockBack?: boolean;
+  /** Sheets and dialogs: whether a tap on the dimmed background closes them (default true). */
+  barrierDismissible?: boolean;
+}
+
+let nextId = 1;
+
+// Routes of any result type live side by side on one stack.
+// biome-ignore lint/suspicious/noExplicitAny: the stack does not care what each route answers
+export type AnyRoute = Route<any>;
+
+/** One entry of the page stack: a full page, a modal sheet or a dialog, each awaiting a result. */
+export class Route<T = unknown> {
+  readonly id = nextId++;
+  readonly kind: RouteKind;
+  readonly barrierDismissible: boolean;
+  /** Counts of reasons to refuse back; several components of one page may each hold one. */
+  private _blocks: number;
+  private _resolve!: (value: T | undefined) => void;
+  /** Settles with the value the route closed with; undefined when it was dismissed. */
+  readonly result: Promise<T | undefined>;
+
+  constructor(
+    private readonly _stack: PageStack,
+    readonly build: () => ReactNode,
+    options: RouteOptions,
+  ) {
+    this.kind = options.kind ?? 'page';
+    this.barrierDismissible = options.barrierDismissible ?? true;
+    this._blocks = options.blockBack ? 1 : 0;
+    this.result = new Promise((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  get blocksBack(): boolean {
+    return this._blocks > 0;
+  }
+
+  /** Adds a reason to refuse back; the returned function takes it away again. */
+  blockBack(): () => void {
+    this._blocks++;
+    let released = false;
+    return () => {
+      if (!released) {
+        released = true;
+        this._blocks--;
+      }
+    };
+  }
+
+  get isTop(): boolean {
+    return this._stack.isTop(this);
+  }
+
+  get isOpen(): boolean {
+    return this._stack.routes.includes(this as AnyRoute);
+  }
+
+  /** Closes this route with a result, whether or not it is on top. */
+  close(result?: T): void {
+    this._stack.remove(this, result);
+  }
+
+  /** The back action on this route: closes it only when it is on top and does not refuse. */
+  back(): boolean {
+    return this.isTop ? this._stack.back() : false;
+  }
+
+  /** @internal */
+  _settle(result: T | undefined): void {
+    this._resolve(result);
+  }
+}
+
+/** The app-wide page stack above the root screen. Push notifications open pages through `PageStack.I`. */
+export class PageStack extends Notifier {
+  static readonly I = new PageStack();
+
+  private _routes: AnyRoute[] = [];
+
+  get routes(): readonly AnyRoute[] {
+    return this._routes;
+  }
+
+  get top(): AnyRoute | null {
+    return this._routes[this._routes.length - 1] ?? null;
+  }
+
+  /** Opens a route and hands it back, for callers that may need to remove it later. */
+  open<T = unknown>(build: () => ReactNode, options: RouteOptions = {}): Route<T> {
+    const route = new Route<T>(this, build, options);
+    blurFocusedField();
+    this._routes = [...this._routes, route];
+    this.notify();
+    return route;
+  }
+
+  /** Pushes a route and waits for its result (undefined when dismissed). */
+  push<T = unknown>(build: () => ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    return this.open<T>(build, options).result;
+  }
+
+  /** Closes the top route with a result. */
+  pop<T>(result?: T): boolean {
+    const top = this.top;
+    if (!top) return false;
+    this.remove(top, result);
+    return true;
+  }
+
+  /** Removes a route wherever it is; a route already gone is left alone. */
+  remove<T>(route: Route<T>, result?: T): void {
+    if (!this._routes.includes(route)) return;
+    blurFocusedField();
+    this._routes = this._routes.filter((r) => r !== route);
+    route._settle(result);
+    this.notify();
+  }
+
+  isTop(route: AnyRoute): boolean {
+    return this.top === route;
+  }
+
+  /**
+   * The back action (Android back, browser back, app bar arrow, barrier tap). Answers whether the
+   * stack took it: a route that refuses back still takes it; false only when the stack is empty.
+   */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    if (!top.blocksBack) this.remove(top, undefined);
+    return true;
+  }
+
+  /** Dismisses every route, top first; used when the whole app switches (sign-in, sign-out). */
+  clear(): void {
+    while (this._routes.length > 0) this.remove(this._routes[this._routes.length - 1], undefined);
+  }
+}
+
+function blurFocusedField(): void {
+  const el = typeof document !== 'undefined' ? document.activeElement : null;
+  if (el instanceof HTMLElement && el !== document.body) el.blur();
+}
+
+const RouteContext = createContext<AnyRoute | null>(null);
+
+/** The route the calling component is shown in; null on the root screen. */
+export function useRoute<T = unknown>(): Route<T> | null {
+  return useContext(RouteContext) as Route<T> | null;
+}
+
+/** While `blocked` is true, the back action leaves the caller's route open. */
+export function useBlockBack(blocked: boolean): void {
+  const route = useRoute();
+  useEffect(() => {
+    if (!blocked || !route) return;
+    return route.blockBack();
+  }, [blocked, route]);
+}
+
+/** Whether the caller's route is the top one (the root counts as top while the stack is empty). */
+export function useIsTop(): boolean {
+  const route = useRoute();
+  const stack = PageStack.I;
+  return useSyncExternalStore(stack.subscribe, () => (route ? stack.isTop(route) : stack.top === null));
+}
+
+/**
+ * Browser back goes through the stack: one history entry stands for "the stack is not empty", so a
+ * back press pops a route instead of leaving the app. Returns the unbinding function.
+ */
+export function bindBrowserHistory(stack: PageStack, win: Window = window): () => void {
+  let armed = false;
+  let skipPops = 0;
+  let inPop = false;
+
+  const arm = () => {
+    win.history.pushState({ tiffingoStack: true }, '');
+    armed = true;
+  };
+
+  const onChange = () => {
+    if (inPop) return;
+    const open = stack.routes.length > 0;
+    if (open && !armed) arm();
+    else if (!open && armed) {
+      armed = false;
+      skipPops++;
+      win.history.back();
+    }
+  };
+
+  const onPop = () => {
+    if (skipPops > 0) {
+      skipPops--;
+      return;
+    }
+    if (!armed) return;
+    armed = false;
+    inPop = true;
+    try {
+      stack.back();
+    } finally {
+      inPop = false;
+    }
+    if (stack.routes.length > 0) arm();
+  };
+
+  stack.addListener(onChange);
+  win.addEventListener('popstate', onPop);
+  onChange();
+  return () => {
+    stack.removeListener(onChange);
+    win.removeEventListener('popstate', onPop);
+  };
+}
+
+const PAGE_TRANSITION = { type: 'tween', duration: 0.28, ease: [0.215, 0.61, 0.355, 1] } as const;
+const FADE = { duration: 0.18 } as const;
+
+/** Builds the route's content inside its error boundary, so a throwing build is caught too. */
+function RouteBody({ route }: { route: AnyRoute }) {
+  return <>{route.build()}</>;
+}
+
+function RouteLayer({ route }: { route: AnyRoute }) {
+  const content = (
+    <RouteContext.Provider value={route}>
+      <RouteErrorBoundary onClose={() => route.close(undefined)}>
+        <RouteBody route={route} />
+      </RouteErrorBoundary>
+    </RouteContext.Provider>
+  );
+  if (route.kind === 'page') {
+    return (
+      <m.div
+        className="ui-page"
+        data-route={route.id}
+        initial={{ x: '100%' }}
+        animate={{ x: 0 }}
+        exit={{ x: '100%' }}
+        transition={PAGE_TRANSITION}
+      >
+        {content}
+      </m.div>
+    );
+  }
+  const onBarrier = () => {
+    if (route.barrierDismissible) route.back();
+  };
+  return (
+    <div className="ui-layer" data-route={route.id}>
+      <m.div
+        className="ui-barrier"
+        initial={{ opacity: 0 }}
+        animate={{ opacity: 1 }}
+        exit={{ opacity: 0 }}
+        transition={FADE}
+        onClick={onBarrier}
+        data-testid="barrier"
+      />
+      {route.kind === 'sheet' ? (
+        <SheetFrame route={route}>{content}</SheetFrame>
+      ) : (
+        <div className="ui-dialog-wrap">
+          <m.div
+            role="dialog"
+            aria-modal="true"
+            className="ui-dialog"
+            initial={{ opacity: 0, scale: 0.94 }}
+            animate={{ opacity: 1, scale: 1 }}
+            exit={{ opacity: 0, scale: 0.96 }}
+            transition={FADE}
+          >
+            {content}
+          </m.div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The root screen with the page stack over it. The Android back button and the browser's back
+ * both go through `PageStack.I`.
+ */
+export function PageStackView({ children, stack = PageStack.I }: { children: ReactNode; stack?: PageStack }) {
+  const version = useSyncExternalStore(stack.subscribe, () => stack.version);
+  useEffect(() => {
+    if (isNative()) {
+      return onBackButton(() => {
+        if (!stack.back()) void leaveApp();
+      });
+    }
+    return bindBrowserHistory(stack);
+  }, [stack]);
+  const routes = stack.routes;
+  // Layers under a full page are hidden from touch and from screen readers.
+  let coveredBelow = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') coveredBelow = i;
+  });
+  return (
+    <div className="ui-layer" data-stack-version={version}>
+      <div className="ui-layer" inert={coveredBelow >= 0 || routes.length > 0 ? true : undefined}>
+        {children}
+      </div>
+      <AnimatePresence>
+        {routes.map((route, i) => (
+          <div
+            key={route.id}
+            className="ui-layer"
+            style={{ pointerEvents: i === routes.length - 1 ? undefined : 'none' }}
+            inert={i < routes.length - 1 ? true : undefined}
+          >
+            <RouteLayer route={route} />
+          </div>
+        ))}
+      </AnimatePresence>
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
+import { toast as sonner, Toaster } from 'sonner';
+import { useStillShown } from '../core/still_shown';
+
+export const TOAST_MS = 4000;
+
+export interface ToastOptions {
+  /** Milliseconds on screen; 4 s unless given. Ignored when `sticky`. */
+  duration?: number;
+  /** Background colour; `warning` is the red of warnings. */
+  color?: string;
+  warning?: boolean;
+  /** One action button; tapping it closes the toast. */
+  action?: { label: string; onClick: () => void };
+  /** Stays until its action is tapped or it is swiped away. */
+  sticky?: boolean;
+}
+
+export type ToastId = string | number;
+export type ShowToast = (message: ReactNode, options?: ToastOptions) => ToastId | null;
+
+function ToastView({ id, message, options }: { id: ToastId; message: ReactNode; options: ToastOptions }) {
+  const background = options.color ?? (options.warning ? 'var(--red)' : undefined);
+  return (
+    <div
+      className="ui-toast"
+      role="status"
+      data-warning={options.warning ? true : undefined}
+      style={{ background }}
+    >
+      <div className="ui-toast-text">{message}</div>
+      {options.action ? (
+        <button
+          type="button"
+          className="ui-toast-action"
+          onClick={() => {
+            sonner.dismiss(id);
+            options.action?.onClick();
+          }}
+        >
+          {options.action.label}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function showNow(message: ReactNode, options: ToastOptions = {}): ToastId {
+  return sonner.custom((id) => <ToastView id={id} message={message} options={options} />, {
+    duration: options.sticky ? Number.POSITIVE_INFINITY : (options.duration ?? TOAST_MS),
+  });
+}
+
+/**
+ * Toasts that belong to the calling screen: shown only while it is shown, and taken away when it
+ * closes. Returns the toast's id, or null when the screen is already gone.
+ */
+export function useToast(): ShowToast {
+  const stillShown = useStillShown();
+  const mine = useRef(new Set<ToastId>());
+  useEffect(() => {
+    const ids = mine.current;
+    return () => {
+      for (const id of ids) sonner.dismiss(id);
+      ids.clear();
+    };
+  }, []);
+  return useCallback<ShowToast>(
+    (message, options) => {
+      if (!stillShown()) return null;
+      const id = showNow(message, options);
+      mine.current.add(id);
+      return id;
+    },
+    [stillShown],
+  );
+}
+
+export function dismissToast(id: ToastId | null): void {
+  if (id !== null) sonner.dismiss(id);
+}
+
+/** What helpers that act for a screen take: whether it is still shown, and its toasts. */
+export interface ScreenHandle {
+  shown: () => boolean;
+  toast: ShowToast;
+}
+
+export function useScreen(): ScreenHandle {
+  const stillShown = useStillShown();
+  const toast = useToast();
+  return useMemo(() => ({ shown: stillShown, toast }), [stillShown, toast]);
+}
+
+/** The one toast area of the app, at the bottom above the navigation bar. */
+export function AppToaster() {
+  const offset = { bottom: 'calc(76px + env(safe-area-inset-bottom))', left: 12, right: 12 };
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={offset}
+      mobileOffset={offset}
+      visibleToasts={3}
+      gap={8}
+      toastOptions={{ unstyled: true, style: { width: '100%' } }}
+    />
+  );
+}

@@ -1,0 +1,57 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { NhanNhe } from '../src/core/components/nhan_nhe';
+import { SoTruot } from '../src/core/components/so_truot';
+import { _Song } from '../src/core/components/vong_song';
+
+describe('NhanNhe', () => {
+  it('without onTap it is inert: no pressed state, no button', () => {
+    render(<NhanNhe>nội dung</NhanNhe>);
+    const el = screen.getByText('nội dung');
+    fireEvent.pointerDown(el);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(el.closest('[data-pressed]')).toBeNull();
+  });
+
+  it('with onTap: pressed while touched, cleared on cancel, tap calls onTap', () => {
+    const onTap = vi.fn();
+    render(<NhanNhe onTap={onTap}>nút</NhanNhe>);
+    const btn = screen.getByRole('button');
+    fireEvent.pointerDown(btn);
+    expect(btn.hasAttribute('data-pressed')).toBe(true);
+    fireEvent.pointerCancel(btn);
+    expect(btn.hasAttribute('data-pressed')).toBe(false);
+    fireEvent.click(btn);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SoTruot', () => {
+  it('an unchanged value shows one text; a new one stacks old and new, then leaves the new', async () => {
+    const { rerender, container } = render(<SoTruot giaTri="10.000đ" />);
+    const texts = () => [...container.querySelectorAll('[data-so-truot]')].map((e) => e.textContent);
+    rerender(<SoTruot giaTri="10.000đ" />);
+    expect(texts()).toEqual(['10.000đ']);
+    rerender(<SoTruot giaTri="20.000đ" />);
+    expect(texts()).toEqual(['10.000đ', '20.000đ']);
+    // The old value is gone once its 260 ms transition ends.
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+    expect(texts()).toEqual(['20.000đ']);
+  });
+});
+
+describe('VongSong painter', () => {
+  it('at value 0: a 10 px circle at 28 % and one halfway at 14 %', () => {
+    const [a, b] = _Song(0, 170);
+    expect(a).toEqual({ radius: 10, opacity: 0.28 });
+    expect(b.opacity).toBeCloseTo(0.14, 10);
+    expect(b.radius).toBeGreaterThan(10 + 75 * 0.5); // ease-out is ahead of linear at half time
+    expect(b.radius).toBeLessThan(85);
+  });
+
+  it('grows to the edge while fading out', () => {
+    const [a] = _Song(0.999, 26);
+    expect(a.radius).toBeCloseTo(13, 1);
+    expect(a.opacity).toBeLessThan(0.001);
+  });
+});

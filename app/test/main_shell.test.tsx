@@ -1,0 +1,99 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Notifier } from '../src/core/notifier';
+import { MainShell, type NguonViecQuanh } from '../src/main_shell';
+
+class FakeFeed extends Notifier implements NguonViecQuanh {
+  soDoAn = 0;
+  soGiao = 0;
+  soMuaHo = 0;
+  soChuyen = 0;
+  fresh: string | null = null;
+  started = 0;
+  stopped = 0;
+  start() {
+    this.started++;
+  }
+  stop() {
+    this.stopped++;
+  }
+  takeFresh() {
+    const f = this.fresh;
+    this.fresh = null;
+    return f;
+  }
+  poll(change: Partial<Pick<FakeFeed, 'soDoAn' | 'soGiao' | 'soMuaHo' | 'soChuyen' | 'fresh'>>) {
+    Object.assign(this, change);
+    act(() => this.notify());
+  }
+}
+
+const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(name) });
+
+afterEach(cleanup);
+
+describe('main shell', () => {
+  it('shows the total of nearby jobs as a badge only from 1 on', () => {
+    const feed = new FakeFeed();
+    render(<MainShell nguon={feed} />);
+    expect(feed.started).toBe(1);
+    expect(screen.queryByTestId('badge')).toBeNull();
+    feed.poll({ soDoAn: 1 });
+    expect(screen.getByTestId('badge').textContent).toBe('1');
+    feed.poll({ soGiao: 2, soChuyen: 1 });
+    expect(screen.getByTestId('badge').textContent).toBe('4');
+    feed.poll({ soDoAn: 0, soGiao: 0, soChuyen: 0 });
+    expect(screen.queryByTestId('badge')).toBeNull();
+  });
+
+  it('uses up a new kind seen on the jobs tab, and announces one seen elsewhere until "Xem"', async () => {
+    const feed = new FakeFeed();
+    render(<MainShell nguon={feed} />);
+    feed.poll({ soChuyen: 1, fresh: 'ride' });
+    await frame();
+    expect(feed.fresh).toBeNull();
+    fireEvent.click(tab('Tôi'));
+    feed.poll({ soChuyen: 1 });
+    await frame();
+    expect(screen.queryByText(/mới gần bạn/)).toBeNull();
+
+    feed.poll({ soMuaHo: 1, fresh: 'errand' });
+    await frame();
+    expect(screen.getByText('Có đơn Mua hộ mới gần bạn')).toBeTruthy();
+    fireEvent.click(screen.getByText('Xem'));
+    expect(tab('Nhận đơn').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('ignores an unknown kind', async () => {
+    const feed = new FakeFeed();
+    render(<MainShell nguon={feed} />);
+    fireEvent.click(tab('Thu nhập'));
+    feed.poll({ fresh: 'boat' });
+    await frame();
+    expect(screen.queryByText(/mới gần bạn/)).toBeNull();
+  });
+
+  it('restarts the account screen on every selection and keeps the jobs tab', () => {
+    const feed = new FakeFeed();
+    const view = render(<MainShell nguon={feed} />);
+    const jobsSwitch = screen.getByRole('switch', { name: 'Nhận đơn' }) as HTMLInputElement;
+    fireEvent.click(jobsSwitch);
+    expect(jobsSwitch.checked).toBe(true);
+
+    const accountNode = () => view.container.querySelector('[data-tab="2"] .ui-screen');
+    const first = accountNode();
+    fireEvent.click(tab('Tôi'));
+    const second = accountNode();
+    fireEvent.click(tab('Tôi'));
+    const third = accountNode();
+    expect(second).not.toBe(first);
+    expect(third).not.toBe(second);
+
+    fireEvent.click(tab('Nhận đơn'));
+    expect(screen.getByRole('switch', { name: 'Nhận đơn' })).toBe(jobsSwitch);
+    expect(jobsSwitch.checked).toBe(true);
+    view.unmount();
+    expect(feed.stopped).toBe(1);
+  });
+});

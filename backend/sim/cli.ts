@@ -1,0 +1,100 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { loadSettings } from '../src/config.ts';
+import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './world.ts';
+
+// Plays the world around a driver against a running local backend:
+//   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
+//                  delivery | errand | ride [bike|car|car6|drive] | tick
+// The backend address is BACKEND_URL (default http://127.0.0.1:$BACKEND_PORT); the key is the
+// service-role key of the settings.
+
+const USAGE = `usage: npm run sim -- <command>
+  order                  place a food order at the restaurant nearest the demo driver
+  prepare <order id>     the restaurant marks the food ready
+  cancel <order id> [reason]   the customer cancels
+  reject <order id> [reason]   the restaurant refuses the order
+  delivery | errand      a parcel / an errand near the demo driver
+  ride [bike|car|car6|drive]   a ride near the demo driver
+  tick                   run one round of dispatch now`;
+
+function orderId(arg: string | undefined): number {
+  const id = Number(arg);
+  if (!arg || !Number.isInteger(id) || id <= 0) throw new Error(`need an order id\n${USAGE}`);
+  return id;
+}
+
+async function main(argv: string[]): Promise<string> {
+  const settings = loadSettings();
+  const url = process.env.BACKEND_URL || `http://127.0.0.1:${settings.port}`;
+  const client = createClient(url, settings.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own; the client wants one even when no channel is opened
+    realtime: { transport: WebSocket as never },
+  });
+  const world = new World(viaClient(client));
+  const demoDriverPosition = async (): Promise<LatLng> => {
+    const { data } = await client
+      .schema('dispatch')
+      .from('shippers')
+      .select('last_lat,last_lng')
+      .eq('shipper_id', DEMO_DRIVER_ID)
+      .maybeSingle();
+    const row = data as { last_lat: number | null; last_lng: number | null } | null;
+    return row?.last_lat != null && row.last_lng != null
+      ? { lat: row.last_lat, lng: row.last_lng }
+      : DEMO_CENTRE;
+  };
+  const [command, arg, ...rest] = argv;
+  const reason = rest.join(' ') || undefined;
+  switch (command) {
+    case 'order': {
+      const near = await demoDriverPosition();
+      const o = await world.placeOrder({ near });
+      return `order ${o.order_id} (#${o.order_no}) placed at ${o.restaurant} for ${o.customer_address ?? '—'}: food ${o.food_total_vnd}đ, delivery fee ${o.ship_fee_vnd}đ`;
+    }
+    case 'prepare': {
+      const r = await world.markPrepared(orderId(arg));
+      return `order ${r.order_id} marked prepared (status ${r.status})`;
+    }
+    case 'cancel': {
+      const r = await world.cancelOrder(orderId(arg), reason);
+      return `order ${r.order_id} cancelled by the customer`;
+    }
+    case 'reject': {
+      const r = await world.rejectOrder(orderId(arg), reason);
+      return `order ${r.order_id} rejected by the restaurant`;
+    }
+    case 'delivery': {
+      const r = await world.addDelivery(await demoDriverPosition());
+      return `parcel ${r.delivery_id} placed near the demo driver`;
+    }
+    case 'errand': {
+      const r = await world.addErrand(await demoDriverPosition());
+      return `errand ${r.errand_id} placed near the demo driver`;
+    }
+    case 'ride': {
+      const type = arg ?? 'bike';
+      if (!['bike', 'car', 'car6', 'drive'].includes(type))
+        throw new Error(`unknown ride type ${type}\n${USAGE}`);
+      const r = await world.addRide(await demoDriverPosition(), { ride_type: type });
+      return `${type} ride ${r.ride_id} placed near the demo driver (zone ${r.zone_id})`;
+    }
+    case 'tick': {
+      const r = await world.tick();
+      return `dispatch: ${r.offered} offered, ${r.expired} expired, ${r.offline} drivers taken offline`;
+    }
+    default:
+      throw new Error(USAGE);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (line) => {
+    process.stdout.write(`${line}\n`);
+  },
+  (e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exitCode = 1;
+  },
+);

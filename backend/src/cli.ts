@@ -1,0 +1,42 @@
+import { startBackend } from './server.ts';
+
+function parseArgs(argv: string[]): { memory: boolean; port?: number } {
+  let memory = false;
+  let port: number | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--memory') memory = true;
+    else if (a === '--port' || a.startsWith('--port=')) {
+      const value = a === '--port' ? argv[++i] : a.slice('--port='.length);
+      port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535)
+        throw new Error(`--port needs a port number, not ${value}`);
+    } else if (a !== '--') throw new Error(`unknown option ${a} (known: --memory, --port N)`);
+  }
+  return { memory, port };
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const backend = await startBackend({ memory: args.memory, port: args.port, scheduler: true });
+  process.stdout.write(`API URL: ${backend.url}\nanon key: ${backend.anonKey}\n`);
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      (e) => {
+        process.stderr.write(`stop failed: ${(e as Error).message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+main().catch((e) => {
+  process.stderr.write(`${(e as Error).message}\n`);
+  process.exit(1);
+});

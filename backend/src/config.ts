@@ -1,0 +1,42 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { signJwt } from './jwt.ts';
+
+/** The backend folder (backend/), whatever the working directory of the process. */
+export const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  databaseUrl?: string;
+  dataDir: string;
+  demoPassword: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Lifetime of access tokens in seconds; well over 90 s or every request triggers a refresh. */
+  accessTokenSeconds: number;
+}
+
+const DEFAULT_JWT_SECRET = 'tiffingo-local-dev-jwt-secret-change-me-0123456789';
+
+/** The long-lived keys of the local project: fixed claims so that they stay the same across restarts. */
+export function projectKey(role: 'anon' | 'service_role', secret: string): string {
+  return signJwt({ iss: 'tiffingo-local', role, iat: 1767225600, exp: 2082758400 }, secret);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const jwtSecret = env.JWT_SECRET || DEFAULT_JWT_SECRET;
+  const port = Number(env.BACKEND_PORT ?? 54321);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`BACKEND_PORT is not a port: ${env.BACKEND_PORT}`);
+  return {
+    port,
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir: env.BACKEND_DATA_DIR ? path.resolve(env.BACKEND_DATA_DIR) : path.join(BACKEND_DIR, '.data'),
+    demoPassword: env.DEMO_PASSWORD || 'tiffingo-demo',
+    jwtSecret,
+    anonKey: env.ANON_KEY || projectKey('anon', jwtSecret),
+    serviceRoleKey: env.SERVICE_ROLE_KEY || projectKey('service_role', jwtSecret),
+    accessTokenSeconds: 3600,
+  };
+}

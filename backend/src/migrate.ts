@@ -1,0 +1,78 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import bcrypt from 'bcryptjs';
+import type { Db } from './db.ts';
+
+const TRACKING = `
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  name text not null,
+  applied_at timestamptz not null default now()
+);
+create table if not exists supabase_migrations.seed_files (
+  path text primary key,
+  applied_at timestamptz not null default now()
+);`;
+
+export function migrationFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => /^\d+[^/]*\.sql$/.test(f))
+    .sort();
+}
+
+/** Applies each migration file not applied yet, in file-name order, each in its own transaction. */
+export async function runMigrations(
+  db: Db,
+  dir: string,
+  log: (line: string) => void = () => {},
+): Promise<{ applied: string[]; fresh: boolean }> {
+  await db.exec(TRACKING);
+  const done = new Set(
+    (
+      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+    ).rows.map((r) => r.version),
+  );
+  const fresh = done.size === 0;
+  const applied: string[] = [];
+  for (const file of migrationFiles(dir)) {
+    const version = file.replace(/\.sql$/, '');
+    if (done.has(version)) continue;
+    const sql = readFileSync(path.join(dir, file), 'utf8');
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+          version,
+          file,
+        ]);
+      });
+    } catch (e) {
+      throw new Error(`migration ${file} failed: ${(e as Error).message}`, { cause: e });
+    }
+    applied.push(file);
+    log(`migration applied: ${file}`);
+  }
+  return { applied, fresh };
+}
+
+/** Runs seed.sql once, in one transaction, with the demo password's hash available as a setting. */
+export async function runSeed(db: Db, seedFile: string, demoPassword: string): Promise<boolean> {
+  if (!existsSync(seedFile)) return false;
+  const key = path.basename(seedFile);
+  const seen = await db.query('select 1 from supabase_migrations.seed_files where path = $1', [key]);
+  if (seen.rows.length > 0) return false;
+  const sql = readFileSync(seedFile, 'utf8');
+  const hash = await bcrypt.hash(demoPassword, 10);
+  try {
+    await db.transaction(async (tx) => {
+      await tx.query("select set_config('app.demo_password_hash', $1, true)", [hash]);
+      await tx.exec(sql);
+      await tx.query('insert into supabase_migrations.seed_files (path) values ($1)', [key]);
+    });
+  } catch (e) {
+    throw new Error(`seed ${key} failed: ${(e as Error).message}`, { cause: e });
+  }
+  return true;
+}

@@ -1,0 +1,94 @@
+// The realtime service: the Phoenix websocket on /realtime/v1/websocket (broadcast and
+// postgres_changes), the HTTP broadcast endpoint, and server-side sends.
+
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { asRole } from '../as_role.ts';
+import type { Db } from '../db.ts';
+import { type Claims, verifyJwt } from '../jwt.ts';
+import { CHANGES_CHANNEL, ChangeFeed } from './changes.ts';
+import { Connection } from './connection.ts';
+import { isVsn } from './frames.ts';
+import { httpBroadcast } from './http_broadcast.ts';
+import { fullTopic, Hub } from './hub.ts';
+
+export interface Realtime {
+  close(): Promise<void>;
+  handleHttpBroadcast(body: unknown, claims: Claims): Promise<{ status: number; body?: unknown }>;
+  /** Server-side send to a channel, named as the app names it ("rides:3"). */
+  broadcast(topic: string, event: string, payload: unknown): void;
+}
+
+export interface RealtimeDeps {
+  db: Db;
+  jwtSecret: string;
+  /** Kept for parity with the hosted service's settings; every key is verified as a JWT. */
+  anonKey: string;
+  asRole: typeof asRole;
+}
+
+export const WEBSOCKET_PATH = '/realtime/v1/websocket';
+const MAX_FRAME_BYTES = 1024 * 1024;
+/** realtime-js beats every 25 s; a socket silent for much longer than that is gone. */
+const IDLE_LIMIT_MS = 60_000;
+const IDLE_SWEEP_MS = 15_000;
+
+export async function attachRealtime(server: Server, deps: RealtimeDeps): Promise<Realtime> {
+  const hub = new Hub();
+  const verify = (token: string) => verifyJwt(token, deps.jwtSecret);
+  const feed = new ChangeFeed({ db: deps.db, hub, asRole: deps.asRole });
+  const unlisten = await deps.db.listen(CHANGES_CHANNEL, feed.onNotification);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const connections = new Set<Connection>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== WEBSOCKET_PATH) return;
+    const apikey = url.searchParams.get('apikey') ?? headerText(req.headers.apikey);
+    const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+    if (!isVsn(vsn)) return refuseUpgrade(socket, 400, 'Bad Request');
+    if (!apikey || !verify(apikey)) return refuseUpgrade(socket, 403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new Connection(ws, vsn, apikey, { hub, verify });
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const sweep = setInterval(() => {
+    const cutoff = Date.now() - IDLE_LIMIT_MS;
+    for (const connection of connections) if (connection.lastSeen < cutoff) connection.drop();
+  }, IDLE_SWEEP_MS);
+  sweep.unref();
+
+  return {
+    async close() {
+      clearInterval(sweep);
+      server.off('upgrade', onUpgrade);
+      for (const connection of connections) connection.close(1001, 'server shutting down');
+      connections.clear();
+      hub.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await unlisten().catch(() => {});
+      await feed.idle();
+    },
+    async handleHttpBroadcast(body, claims) {
+      return httpBroadcast(hub, body, claims);
+    },
+    broadcast(topic, event, payload) {
+      hub.relay(fullTopic(topic), { event, payload });
+    },
+  };
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,384 @@
+import { asRole, roleOf } from './as_role.ts';
+import type { Db, DbTx } from './db.ts';
+import { type Ctx, HttpError, isPgError, JSON_LIMIT, parseJson, readBody, send, sendJson } from './http.ts';
+import type { Claims } from './jwt.ts';
+
+export const EXPOSED_SCHEMAS = ['public', 'dispatch'];
+const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
+
+function pgrst(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+) {
+  return new HttpError(status, { code, details, hint, message });
+}
+
+export const restErrors = {
+  tooLarge: () => pgrst(413, 'PGRST413', 'Request body too large'),
+  malformed: () => pgrst(400, 'PGRST102', 'Empty or invalid json'),
+  unauthorized: (message: string) => pgrst(401, 'PGRST301', message),
+};
+
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** A database error as the REST service answers it: the body reaches the app verbatim. */
+export function restErrorFromPg(e: unknown, role: string): HttpError | undefined {
+  if (!isPgError(e)) return undefined;
+  const code = e.code!;
+  const body = { code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message };
+  let status = 400;
+  if (code === '42501') status = role === 'anon' ? 401 : 403;
+  else if (code === '23505' || code === '23503' || code === '40001' || code === '40P01') status = 409;
+  else if (code === '42P01' || code === '42883') status = 404;
+  else if (code === '57014') status = 504;
+  else if (!/^(22|23|42|P0|2F|39|44)/.test(code)) status = 500;
+  return new HttpError(status, body);
+}
+
+function schemaOf(ctx: Ctx): string {
+  const header = ctx.method === 'GET' || ctx.method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const schema = (ctx.req.headers[header] as string | undefined)?.trim() || 'public';
+  if (!EXPOSED_SCHEMAS.includes(schema)) {
+    throw pgrst(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`);
+  }
+  return schema;
+}
+
+function wantsObject(ctx: Ctx): boolean {
+  return (ctx.req.headers.accept ?? '').includes(OBJECT_ACCEPT);
+}
+
+function singleRowError(count: number): HttpError {
+  return pgrst(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${count} rows`,
+  );
+}
+
+// Procedures ------------------------------------------------------------------------------------------
+
+interface ProcInfo {
+  set: boolean;
+  void: boolean;
+  ndefaults: number;
+  args: { name: string | null; type: string }[];
+}
+
+const PROC_LOOKUP = `
+select p.proretset as set, p.prorettype = 'pg_catalog.void'::regtype as void, p.pronargdefaults as ndefaults,
+  coalesce((select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null)) order by a.ord)
+    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]), p.proargnames, p.proargmodes::text[])
+      with ordinality as a(type, name, mode, ord)
+    where coalesce(a.mode, 'i') in ('i', 'b', 'v')), '[]')::text as args
+from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`;
+
+/** The overload whose named inputs take exactly the given keys (inputs with defaults may be left out). */
+function pickOverload(procs: ProcInfo[], keys: string[]): ProcInfo | undefined {
+  return procs.find((p) => {
+    const names = p.args.map((a) => a.name);
+    const required = names.slice(0, names.length - p.ndefaults);
+    return keys.every((k) => names.includes(k)) && required.every((n) => n !== null && keys.includes(n));
+  });
+}
+
+function procedureSql(schema: string, fn: string, proc: ProcInfo, keys: string[]): string {
+  const target = `${ident(schema)}.${ident(fn)}`;
+  const given = proc.args.filter((a) => a.name !== null && keys.includes(a.name));
+  const call = `${target}(${given.map((a) => `${ident(a.name!)} => a.${ident(a.name!)}`).join(', ')})`;
+  const source = given.length
+    ? `json_to_record($1::json) as a(${given.map((a) => `${ident(a.name!)} ${a.type}`).join(', ')}) cross join lateral `
+    : '';
+  if (proc.void) return given.length ? `select 1 from ${source}${call} r` : `select ${call}`;
+  if (proc.set) return `select coalesce(json_agg(r), '[]'::json)::text as v from ${source}${call} r`;
+  return `select to_json(r)::text as v from ${source}${call} r`;
+}
+
+async function callProcedure(ctx: Ctx, db: Db, claims: Claims, fn: string): Promise<void> {
+  const schema = schemaOf(ctx);
+  let args: Record<string, unknown>;
+  if (ctx.method === 'POST') {
+    const body = parseJson(await readBody(ctx.req, JSON_LIMIT, restErrors.tooLarge), restErrors.malformed);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw pgrst(400, 'PGRST102', 'The body of a procedure call must be a JSON object of named arguments');
+    }
+    args = body as Record<string, unknown>;
+  } else {
+    args = Object.fromEntries(ctx.url.searchParams);
+  }
+  const keys = Object.keys(args);
+  const result = await asRole(db, claims, async (tx) => {
+    const procs = (
+      await tx.query<{ set: boolean; void: boolean; ndefaults: number; args: string }>(PROC_LOOKUP, [
+        schema,
+        fn,
+      ])
+    ).rows.map((r) => ({ ...r, args: JSON.parse(r.args) }) as ProcInfo);
+    const proc = pickOverload(procs, keys);
+    if (!proc) {
+      throw pgrst(
+        404,
+        'PGRST202',
+        `Could not find the function ${schema}.${fn}(${keys.join(', ')}) in the schema cache`,
+        `Searched for the function ${schema}.${fn} with parameters ${keys.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
+      );
+    }
+    const rows = (
+      await tx.query<{ v: string | null }>(
+        procedureSql(schema, fn, proc, keys),
+        keys.length ? [JSON.stringify(args)] : [],
+      )
+    ).rows;
+    return proc.void ? undefined : (rows[0]?.v ?? 'null');
+  });
+  if (result === undefined) {
+    send(ctx.res, 204, undefined);
+    return;
+  }
+  if (wantsObject(ctx) && result.startsWith('[')) {
+    const list = JSON.parse(result) as unknown[];
+    if (list.length !== 1) throw singleRowError(list.length);
+    return sendJson(ctx.res, 200, list[0]);
+  }
+  send(ctx.res, 200, result, { 'Content-Type': 'application/json; charset=utf-8' });
+}
+
+// Queries ---------------------------------------------------------------------------------------------
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+};
+const IS_VALUES: Record<string, string> = {
+  null: 'null',
+  not_null: 'not null',
+  true: 'true',
+  false: 'false',
+  unknown: 'unknown',
+};
+
+const badRequest = (message: string, details: string | null = null) =>
+  pgrst(400, 'PGRST100', message, details);
+
+/** `(a,"b,c",d)` → ['a', 'b,c', 'd'] as the REST filter syntax writes lists. */
+export function parseInList(text: string): string[] {
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw badRequest(`"in" needs a list in parentheses: ${text}`);
+  const inner = text.slice(1, -1);
+  const out: string[] = [];
+  let i = 0;
+  while (i <= inner.length) {
+    if (inner[i] === '"') {
+      let value = '';
+      i++;
+      while (i < inner.length && inner[i] !== '"') {
+        if (inner[i] === '\\' && i + 1 < inner.length) i++;
+        value += inner[i++];
+      }
+      if (inner[i] !== '"') throw badRequest(`Unterminated quote in list: ${text}`);
+      i++;
+      out.push(value);
+      if (i < inner.length && inner[i] !== ',') throw badRequest(`Bad list: ${text}`);
+      i++;
+    } else {
+      const end = inner.indexOf(',', i);
+      const stop = end === -1 ? inner.length : end;
+      out.push(inner.slice(i, stop).trim());
+      i = stop + 1;
+    }
+  }
+  return inner.trim() === '' ? [] : out;
+}
+
+class QueryBuilder {
+  readonly params: unknown[] = [];
+  constructor(private readonly columns: Map<string, string>) {}
+
+  column(name: string): string {
+    if (!this.columns.has(name)) {
+      throw new HttpError(400, {
+        code: '42703',
+        details: null,
+        hint: null,
+        message: `column ${name} does not exist`,
+      });
+    }
+    return ident(name);
+  }
+
+  /** A parameter cast to the column's own type, so comparisons follow the column's semantics. */
+  value(column: string, value: string): string {
+    this.params.push(value);
+    return `$${this.params.length}::text::${this.columns.get(column)}`;
+  }
+
+  filter(column: string, expr: string): string {
+    const col = this.column(column);
+    let negate = false;
+    let rest = expr;
+    if (rest.startsWith('not.')) {
+      negate = true;
+      rest = rest.slice(4);
+    }
+    const dot = rest.indexOf('.');
+    if (dot < 0) throw badRequest(`Bad filter on ${column}: ${expr}`);
+    const op = rest.slice(0, dot);
+    const operand = rest.slice(dot + 1);
+    let sql: string;
+    if (op in COMPARE) {
+      const v = op === 'like' || op === 'ilike' ? operand.replace(/\*/g, '%') : operand;
+      sql =
+        op === 'like' || op === 'ilike'
+          ? `${col}::text ${COMPARE[op]} ${this.textValue(v)}`
+          : `${col} ${COMPARE[op]} ${this.value(column, v)}`;
+    } else if (op === 'in') {
+      const items = parseInList(operand);
+      sql = items.length ? `${col} in (${items.map((v) => this.value(column, v)).join(', ')})` : 'false';
+    } else if (op === 'is') {
+      const v = IS_VALUES[operand.toLowerCase()];
+      if (!v) throw badRequest(`"is" takes null, not_null, true, false or unknown: ${operand}`);
+      sql = `${col} is ${v}`;
+    } else {
+      throw badRequest(`Unknown filter operator: ${op}`);
+    }
+    return negate ? `not (${sql})` : sql;
+  }
+
+  textValue(value: string): string {
+    this.params.push(value);
+    return `$${this.params.length}::text`;
+  }
+
+  selectList(select: string | null): string {
+    if (!select || select.trim() === '*') return 't.*';
+    if (/[()]/.test(select)) throw badRequest('Embedded resources are not served here', select);
+    return select
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '')
+      .map((item) => {
+        if (item === '*') return 't.*';
+        const colon = item.indexOf(':');
+        if (colon > 0 && item[colon + 1] !== ':') {
+          const alias = item.slice(0, colon).trim();
+          return `t.${this.column(item.slice(colon + 1).trim())} as ${ident(alias)}`;
+        }
+        return `t.${this.column(item)}`;
+      })
+      .join(', ');
+  }
+
+  orderBy(order: string | null): string {
+    if (!order) return '';
+    const terms = order.split(',').map((term) => {
+      const [name, ...mods] = term.trim().split('.');
+      let sql = this.column(name);
+      for (const m of mods) {
+        if (m === 'asc' || m === 'desc') sql += ` ${m}`;
+        else if (m === 'nullsfirst') sql += ' nulls first';
+        else if (m === 'nullslast') sql += ' nulls last';
+        else throw badRequest(`Bad order term: ${term}`);
+      }
+      return sql;
+    });
+    return ` order by ${terms.join(', ')}`;
+  }
+}
+
+function nonNegative(value: string | null, name: string): number | undefined {
+  if (value === null) return undefined;
+  if (!/^\d{1,9}$/.test(value)) throw badRequest(`${name} must be a non-negative integer`);
+  return Number(value);
+}
+
+const RELATION_LOOKUP = `
+select json_object_agg(a.attname, format_type(a.atttypid, null) order by a.attnum)::text as cols
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
+
+async function relationColumns(tx: DbTx, schema: string, name: string): Promise<Map<string, string>> {
+  const r = await tx.query<{ cols: string | null }>(RELATION_LOOKUP, [schema, name]);
+  if (!r.rows[0]?.cols) {
+    throw pgrst(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+  }
+  return new Map(Object.entries(JSON.parse(r.rows[0].cols) as Record<string, string>));
+}
+
+async function selectRows(ctx: Ctx, db: Db, claims: Claims, relation: string): Promise<void> {
+  const schema = schemaOf(ctx);
+  const q = ctx.url.searchParams;
+  const limit = nonNegative(q.get('limit'), 'limit');
+  const offset = nonNegative(q.get('offset'), 'offset') ?? 0;
+  const countExact = /count=(exact|planned|estimated)/.test(String(ctx.req.headers.prefer ?? ''));
+  const { body, total, rows } = await asRole(db, claims, async (tx) => {
+    const b = new QueryBuilder(await relationColumns(tx, schema, relation));
+    const where: string[] = [];
+    for (const [key, value] of q) {
+      if (RESERVED.has(key)) continue;
+      if (key === 'or' || key === 'and' || key.includes('.'))
+        throw badRequest(`Filter not served here: ${key}`);
+      where.push(b.filter(key, value));
+    }
+    const from = `from ${ident(schema)}.${ident(relation)} t${where.length ? ` where ${where.join(' and ')}` : ''}`;
+    const inner = `select ${b.selectList(q.get('select'))} ${from}${b.orderBy(q.get('order'))}${
+      limit !== undefined ? ` limit ${limit}` : ''
+    }${offset ? ` offset ${offset}` : ''}`;
+    const r = await tx.query<{ v: string; n: number | string }>(
+      `select coalesce(json_agg(s), '[]'::json)::text as v, count(*) as n from (${inner}) s`,
+      b.params,
+    );
+    const n = Number(r.rows[0].n);
+    let all: number | undefined;
+    if (countExact) {
+      all = Number(
+        (await tx.query<{ n: number | string }>(`select count(*) as n ${from}`, b.params)).rows[0].n,
+      );
+    }
+    return { body: r.rows[0].v, rows: n, total: all };
+  });
+  const range = `${rows ? `${offset}-${offset + rows - 1}` : '*'}/${total ?? '*'}`;
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Range': range };
+  if (wantsObject(ctx)) {
+    if (rows !== 1) throw singleRowError(rows);
+    send(
+      ctx.res,
+      200,
+      ctx.method === 'HEAD' ? undefined : JSON.stringify((JSON.parse(body) as unknown[])[0]),
+      headers,
+    );
+    return;
+  }
+  send(ctx.res, 200, ctx.method === 'HEAD' ? undefined : body, headers);
+}
+
+export async function handleRest(ctx: Ctx, db: Db, claims: Claims): Promise<void> {
+  const rest = ctx.url.pathname.slice('/rest/v1/'.length);
+  try {
+    const rpc = /^rpc\/([^/]+)$/.exec(rest);
+    if (rpc && (ctx.method === 'POST' || ctx.method === 'GET'))
+      return await callProcedure(ctx, db, claims, decodeURIComponent(rpc[1]));
+    if (/^[^/]+$/.test(rest) && (ctx.method === 'GET' || ctx.method === 'HEAD')) {
+      return await selectRows(ctx, db, claims, decodeURIComponent(rest));
+    }
+  } catch (e) {
+    throw restErrorFromPg(e, roleOf(claims)) ?? e;
+  }
+  if (/^[^/]+$/.test(rest) && rest !== 'rpc') {
+    throw pgrst(405, 'PGRST117', 'Only reads and procedure calls are served; write through a procedure');
+  }
+  throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
+}

@@ -1,0 +1,287 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { asRole } from './as_role.ts';
+import { handleAuth } from './auth.ts';
+import { BACKEND_DIR, loadSettings, type Settings } from './config.ts';
+import { type Db, openDb } from './db.ts';
+import { Functions } from './functions.ts';
+import {
+  type Ctx,
+  corsHeaders,
+  HttpError,
+  JSON_LIMIT,
+  parseJson,
+  readBody,
+  requestClaims,
+  sendJson,
+  sendWebResponse,
+  toWebRequest,
+} from './http.ts';
+import type { Claims } from './jwt.ts';
+import { runMigrations, runSeed } from './migrate.ts';
+import { handleRest, restErrors } from './rest.ts';
+import { handleRoute } from './route.ts';
+import { Scheduler } from './scheduler.ts';
+import { Storage, storageErrors } from './storage.ts';
+import { handleWeb } from './web.ts';
+
+const SRC_DIR = path.join(BACKEND_DIR, 'src');
+
+/** What the server needs of the realtime module, which lives in its own folder and may be absent. */
+interface RealtimeLike {
+  close(): Promise<void>;
+  handleHttpBroadcast(body: unknown, claims: Claims): Promise<{ status: number; body?: unknown }>;
+  broadcast(topic: string, event: string, payload: unknown): void;
+}
+
+type SmsHandler = (req: Request, deps: { db: Db; settings: Settings }) => Promise<Response>;
+
+export interface Backend {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceKey: string;
+  db: Db;
+  settings: Settings;
+  scheduler: Scheduler;
+  /** Server-side broadcasts (simulator, dispatch); absent until the realtime module exists. */
+  realtime?: RealtimeLike;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  memory?: boolean;
+  dataDir?: string;
+  databaseUrl?: string;
+  seed?: boolean;
+  scheduler?: boolean;
+  quiet?: boolean;
+  /** Folder of serverless functions (`<name>/index.ts`); tests point it at fixtures. */
+  functionsDir?: string;
+  migrationsDir?: string;
+  seedFile?: string;
+}
+
+async function importIfPresent<T>(file: string): Promise<T | undefined> {
+  return existsSync(file) ? ((await import(pathToFileURL(file).href)) as T) : undefined;
+}
+
+export async function startBackend(o: StartOptions = {}): Promise<Backend> {
+  const base = loadSettings();
+  const log = o.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
+  const memory = o.memory ?? false;
+  const databaseUrl = o.databaseUrl ?? (memory ? undefined : base.databaseUrl);
+  const dataDir = o.dataDir ? path.resolve(o.dataDir) : base.dataDir;
+  const tempDir = memory ? await mkdtemp(path.join(os.tmpdir(), 'tiffingo-backend-')) : undefined;
+  const settings: Settings = { ...base, databaseUrl, dataDir: tempDir ?? dataDir };
+
+  const db = await openDb(
+    databaseUrl ? { databaseUrl } : memory ? { memory: true } : { dataDir: path.join(dataDir, 'pglite') },
+  );
+  try {
+    await runMigrations(db, o.migrationsDir ?? path.join(BACKEND_DIR, 'supabase', 'migrations'), log);
+    if (o.seed ?? true) {
+      if (
+        await runSeed(db, o.seedFile ?? path.join(BACKEND_DIR, 'supabase', 'seed.sql'), settings.demoPassword)
+      ) {
+        log('seed applied');
+      }
+    }
+  } catch (e) {
+    await db.close();
+    if (tempDir) await rm(tempDir, { recursive: true, force: true });
+    throw e;
+  }
+
+  const storage = new Storage(db, path.join(settings.dataDir, 'storage'));
+  const scheduler = new Scheduler(db, log);
+  let functions: Functions | undefined;
+  let realtime: RealtimeLike | undefined;
+  let sms: SmsHandler | undefined;
+  let url = '';
+
+  const server = http.createServer((req, res) => {
+    void handleRequest(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    let ctx: Ctx | undefined;
+    let fail: (msg: string) => HttpError = (message) => new HttpError(401, { message });
+    try {
+      const rawPath = (req.url ?? '/').split('?')[0];
+      // URL parsing would resolve dot segments into another route; refuse them as they come.
+      if (/(^|\/)(\.|%2e){1,2}(\/|$)/i.test(rawPath)) {
+        throw rawPath.startsWith('/storage/')
+          ? new HttpError(400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' })
+          : new HttpError(400, { message: 'Dot segments are not allowed in paths' });
+      }
+      const target = new URL(req.url ?? '/', 'http://127.0.0.1');
+      ctx = { req, res, url: target, method };
+      for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+      if (method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      const p = target.pathname;
+      const claims = () => requestClaims(req, target, settings.jwtSecret, fail);
+      if (p.startsWith('/auth/v1/')) {
+        fail = (message) =>
+          new HttpError(401, { code: 'bad_jwt', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
+        claims();
+        return await handleAuth(ctx, db, settings);
+      }
+      if (p.startsWith('/rest/v1/')) {
+        fail = restErrors.unauthorized;
+        return await handleRest(ctx, db, claims());
+      }
+      if (p.startsWith('/storage/v1/')) {
+        fail = storageErrors.unauthorized;
+        return await storage.handle(ctx, claims);
+      }
+      if (p.startsWith('/functions/v1/')) {
+        fail = (message) => new HttpError(401, { code: 401, error: message, message });
+        claims();
+        if (!functions) throw new HttpError(503, { error: 'Functions are still loading' });
+        return await functions.handle(ctx, url);
+      }
+      if (p.startsWith('/route/')) return handleRoute(ctx);
+      if (p === '/web' || p.startsWith('/web/')) return await handleWeb(ctx);
+      if (p === '/sms/v1/inbound' && method === 'POST') {
+        if (!sms) throw new HttpError(404, { message: 'No SMS gateway here' });
+        const body = await readBody(
+          req,
+          JSON_LIMIT,
+          () => new HttpError(413, { message: 'Request body too large' }),
+        );
+        return await sendWebResponse(ctx, await sms(toWebRequest(ctx, url, body), { db, settings }));
+      }
+      if (p === '/realtime/v1/api/broadcast' && method === 'POST') {
+        fail = (message) => new HttpError(401, { message });
+        const who = claims();
+        if (!realtime) throw new HttpError(404, { message: 'Realtime is not served here' });
+        const tooLarge = () => new HttpError(413, { message: 'Request body too large' });
+        const body = parseJson(
+          await readBody(req, JSON_LIMIT, tooLarge),
+          () => new HttpError(400, { message: 'Malformed JSON' }),
+        );
+        const answer = await realtime.handleHttpBroadcast(body, who);
+        if (answer.body !== undefined) return sendJson(res, answer.status, answer.body);
+        res.writeHead(answer.status);
+        res.end();
+        return;
+      }
+      if (p === '/' || p === '/health')
+        return sendJson(res, 200, { name: 'tiffingo-local-backend', ok: true });
+      throw new HttpError(404, { message: 'Not found' });
+    } catch (e) {
+      req.resume();
+      if (e instanceof HttpError) {
+        const extra: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
+        return sendJson(res, e.status, e.body, { ...e.headers, ...extra });
+      }
+      log(`${method} ${ctx?.url.pathname ?? req.url}: ${(e as Error)?.stack ?? e}`);
+      // A plain 500: GETs answered 503/520 would be retried by the client.
+      if (ctx?.url.pathname.startsWith('/auth/v1/')) {
+        return sendJson(
+          res,
+          500,
+          { code: 'unexpected_failure', message: 'Unexpected failure' },
+          { 'X-Supabase-Api-Version': '2024-01-01' },
+        );
+      }
+      return sendJson(res, 500, { code: 'internal', message: 'Internal error', details: null, hint: null });
+    }
+  }
+
+  const host = o.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port ?? settings.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+
+  try {
+    const loaded = new Functions({
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: settings.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey,
+      ...(databaseUrl ? { SUPABASE_DB_URL: databaseUrl } : {}),
+    });
+    await loaded.loadAll(o.functionsDir ?? path.join(BACKEND_DIR, 'supabase', 'functions'), log);
+    functions = loaded;
+
+    const smsModule = await importIfPresent<{ handleSmsInbound?: SmsHandler }>(
+      path.join(SRC_DIR, 'sms_gateway.ts'),
+    );
+    sms = smsModule?.handleSmsInbound;
+
+    const rt = await importIfPresent<{
+      attachRealtime?: (
+        s: http.Server,
+        deps: { db: Db; jwtSecret: string; anonKey: string; asRole: typeof asRole },
+      ) => Promise<RealtimeLike>;
+    }>(path.join(SRC_DIR, 'realtime', 'index.ts'));
+    if (rt?.attachRealtime) {
+      realtime = await rt.attachRealtime(server, {
+        db,
+        jwtSecret: settings.jwtSecret,
+        anonKey: settings.anonKey,
+        asRole,
+      });
+    } else {
+      server.on('upgrade', (_req, socket) => socket.destroy());
+    }
+  } catch (e) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await db.close();
+    if (tempDir) await rm(tempDir, { recursive: true, force: true });
+    throw e;
+  }
+
+  if (o.scheduler ?? !process.env.VITEST) await scheduler.start();
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      scheduler.stop();
+      await realtime?.close().catch(() => {});
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+      await db.close();
+      if (tempDir) await rm(tempDir, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+
+  return {
+    url,
+    port,
+    anonKey: settings.anonKey,
+    serviceKey: settings.serviceRoleKey,
+    db,
+    settings,
+    scheduler,
+    realtime,
+    stop,
+  };
+}

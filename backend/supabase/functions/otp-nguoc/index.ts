@@ -1,0 +1,256 @@
+// otp-nguoc: reverse-SMS phone verification.
+// The app creates a transaction (tao_tx), the driver sends its message from the phone, the SMS
+// gateway records who sent it, the app polls (xem_tx) and finally spends the proof (xong_tx):
+// with a password it sets that password on the phone's account and opens a session; without one it
+// marks the signed-in account's phone verified.
+//
+// Imports are bare names; deno.json beside this file maps them to npm: specifiers for the hosted
+// runtime, and the local stand-in resolves them from node_modules.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import bcrypt from 'bcryptjs';
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+const MAC_DINH = 'Chưa xác thực được, bạn thử lại giúp em nhé.';
+const PHIEN_KHONG_HOP_LE = 'Phiên xác thực không hợp lệ — bạn tạo mã mới giúp em nhé.';
+const BCRYPT_COST = 10;
+
+/** A failure the driver reads: status and a Vietnamese text. */
+class LoiOtp extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'Content-Type': 'application/json' },
+  });
+}
+
+function setting(name: string, fallback?: string): string {
+  const value = Deno.env.get(name) || fallback;
+  if (!value) throw new Error(`${name} is not set`);
+  return value;
+}
+
+// This function never opens a realtime channel; where the runtime has no WebSocket (Node 20 in the
+// local stand-in) the client still wants a transport at creation, so give it one that refuses.
+class NoWebSocket {
+  constructor() {
+    throw new Error('otp-nguoc uses no realtime');
+  }
+}
+
+function serviceClient(): SupabaseClient {
+  return createClient(setting('SUPABASE_URL'), setting('SUPABASE_SERVICE_ROLE_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...('WebSocket' in globalThis
+      ? {}
+      : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
+  });
+}
+
+// Business failures of the procedures, as the driver should read them.
+const LOI_THU_TUC: Record<string, { status: number; text?: string }> = {
+  SDT_KHONG_HOP_LE: { status: 400, text: 'Số điện thoại không hợp lệ' },
+  OTP_QUA_NHIEU: { status: 429 },
+  OTP_SAI: { status: 403, text: PHIEN_KHONG_HOP_LE },
+  OTP_KHAC_SO: { status: 403 },
+  // The app words this code itself, with the support hotline it is built with.
+  SHIPPER_SUSPENDED: { status: 403, text: 'TIFFINGO_SHIPPER_SUSPENDED' },
+};
+
+async function rpc<T>(db: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<T> {
+  const { data, error } = await db.rpc(fn, args);
+  if (!error) return data as T;
+  const match = /TIFFINGO_([A-Z0-9_]+)(?::\s*(.*))?/.exec(error.message ?? '');
+  const known = match ? LOI_THU_TUC[match[1]] : undefined;
+  if (match && known) throw new LoiOtp(known.status, known.text ?? (match[2]?.trim() || MAC_DINH));
+  // Only the procedure's name and message: arguments carry secret hashes and passwords' hashes.
+  console.error(`otp-nguoc: ${fn} failed: ${error.code ?? ''} ${error.message ?? ''}`);
+  throw new LoiOtp(500, MAC_DINH);
+}
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+function fromHex(text: string): Uint8Array {
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+async function sha256(text: string): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+}
+
+/** Equal-length comparison whose time does not depend on where the bytes differ. */
+function bangNhau(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+function newSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+function text(body: Record<string, unknown>, key: string, maxLength: number): string {
+  const value = body[key];
+  if (typeof value !== 'string' && typeof value !== 'number') throw new LoiOtp(400, MAC_DINH);
+  const s = String(value);
+  if (s.length === 0 || s.length > maxLength) throw new LoiOtp(400, MAC_DINH);
+  return s;
+}
+
+// A hook the local stand-in may install (its demo SMS); the hosted runtime has none.
+type StandInHooks = { otpTxCreated?: (tx: { sdt: string; noi_dung: string; supabaseUrl: string }) => void };
+function standInHooks(): StandInHooks | undefined {
+  return (globalThis as { __tiffingoStandIn?: StandInHooks }).__tiffingoStandIn;
+}
+
+interface TxMoi {
+  otp_id: string;
+  sdt: string;
+  so_cong: string;
+  noi_dung: string;
+  het_han_luc: string;
+}
+
+async function taoTx(db: SupabaseClient, body: Record<string, unknown>): Promise<Response> {
+  const sdt = text(body, 'sdt', 40);
+  const bi_mat = newSecret();
+  const tx = await rpc<TxMoi>(db, 'otp_tao_tx', {
+    p_sdt: sdt,
+    p_so_cong: setting('SMS_GATEWAY_NUMBER', '0888000111'),
+    p_bi_mat_hash: hex(await sha256(bi_mat)),
+  });
+  standInHooks()?.otpTxCreated?.({
+    sdt: tx.sdt,
+    noi_dung: tx.noi_dung,
+    supabaseUrl: setting('SUPABASE_URL'),
+  });
+  return json({
+    otp_id: tx.otp_id,
+    bi_mat,
+    so_cong: tx.so_cong,
+    noi_dung: tx.noi_dung,
+    het_han_luc: tx.het_han_luc,
+  });
+}
+
+interface TxDoc {
+  otp_id: string;
+  sdt: string;
+  bi_mat_hash: string;
+  trang_thai: string;
+  nhan_tu: string | null;
+}
+
+/** The transaction named by the body, once its secret matched; wrong secrets are counted. */
+async function txDaKiem(
+  db: SupabaseClient,
+  body: Record<string, unknown>,
+): Promise<{ tx: TxDoc; hashHex: string }> {
+  const otpId = text(body, 'otp_id', 64);
+  const presented = await sha256(text(body, 'bi_mat', 200));
+  // An unknown id and a wrong secret answer alike, so ids cannot be probed.
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(otpId)) {
+    throw new LoiOtp(403, PHIEN_KHONG_HOP_LE);
+  }
+  const tx = await rpc<TxDoc | null>(db, 'otp_doc_tx', { p_otp_id: otpId });
+  if (!tx || !bangNhau(presented, fromHex(tx.bi_mat_hash))) {
+    if (tx) await rpc(db, 'otp_ghi_sai', { p_otp_id: otpId });
+    throw new LoiOtp(403, PHIEN_KHONG_HOP_LE);
+  }
+  return { tx, hashHex: hex(presented) };
+}
+
+async function xemTx(db: SupabaseClient, body: Record<string, unknown>): Promise<Response> {
+  const { tx } = await txDaKiem(db, body);
+  return json(
+    tx.trang_thai === 'sai_so'
+      ? { trang_thai: 'sai_so', nhan_tu: tx.nhan_tu }
+      : { trang_thai: tx.trang_thai },
+  );
+}
+
+function matKhauHopLe(matKhau: unknown): string {
+  if (typeof matKhau !== 'string') throw new LoiOtp(400, MAC_DINH);
+  if (matKhau.length < 6) throw new LoiOtp(400, 'Mật khẩu ít nhất 6 ký tự');
+  // bcrypt reads only the first 72 bytes; a longer password would be silently cut.
+  if (new TextEncoder().encode(matKhau).length > 72)
+    throw new LoiOtp(400, 'Mật khẩu dài quá, tối đa 72 ký tự');
+  return matKhau;
+}
+
+/** The signed-in user behind the caller's bearer token, checked by the auth service. */
+async function nguoiDangNhap(db: SupabaseClient, req: Request): Promise<string> {
+  const token = /^Bearer\s+(.+)$/i.exec(req.headers.get('Authorization') ?? '')?.[1]?.trim();
+  if (token) {
+    const { data, error } = await db.auth.getUser(token);
+    if (!error && data.user) return data.user.id;
+  }
+  throw new LoiOtp(401, 'Bạn cần đăng nhập lại.');
+}
+
+async function xongTx(db: SupabaseClient, req: Request, body: Record<string, unknown>): Promise<Response> {
+  const { tx, hashHex } = await txDaKiem(db, body);
+  const coMatKhau = body.mat_khau !== undefined && body.mat_khau !== null;
+  const matKhau = coMatKhau ? matKhauHopLe(body.mat_khau) : undefined;
+  if (tx.trang_thai !== 'xong') return json({ trang_thai: tx.trang_thai });
+  if (matKhau !== undefined) {
+    const done = await rpc<{ trang_thai: string; refresh_token?: string }>(db, 'otp_xong_mat_khau', {
+      p_otp_id: tx.otp_id,
+      p_bi_mat_hash: hashHex,
+      p_bcrypt: await bcrypt.hash(matKhau, BCRYPT_COST),
+    });
+    const { trang_thai, refresh_token } = done;
+    return json(refresh_token ? { trang_thai, refresh_token } : { trang_thai });
+  }
+  const user = await nguoiDangNhap(db, req);
+  const done = await rpc<{ trang_thai: string }>(db, 'otp_xong_sdt', {
+    p_otp_id: tx.otp_id,
+    p_bi_mat_hash: hashHex,
+    p_user: user,
+  });
+  return json({ trang_thai: done.trang_thai });
+}
+
+Deno.serve(async (req: Request): Promise<Response> => {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+  try {
+    if (req.method !== 'POST') throw new LoiOtp(405, MAC_DINH);
+    const body: unknown = await req.json().catch(() => null);
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new LoiOtp(400, MAC_DINH);
+    const b = body as Record<string, unknown>;
+    const db = serviceClient();
+    switch (b.hanh_dong) {
+      case 'tao_tx':
+        return await taoTx(db, b);
+      case 'xem_tx':
+        return await xemTx(db, b);
+      case 'xong_tx':
+        return await xongTx(db, req, b);
+      default:
+        throw new LoiOtp(400, MAC_DINH);
+    }
+  } catch (error) {
+    if (error instanceof LoiOtp) return json({ error: error.message }, error.status);
+    console.error(`otp-nguoc: ${error instanceof Error ? error.message : String(error)}`);
+    return json({ error: MAC_DINH }, 500);
+  }
+});

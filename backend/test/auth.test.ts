@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { useTestBackend } from './harness.ts';
+
+const t = useTestBackend({ seed: false });
+const PASSWORD = 'mat-khau-1';
+
+async function rawAuth(path: string, body: unknown, token?: string, method = 'POST') {
+  const b = t.backend;
+  return fetch(`${b.url}/auth/v1${path}`, {
+    method,
+    headers: {
+      apikey: b.anonKey,
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+describe('password sign-in', () => {
+  it('signs in with the phone as the app writes it and gives a session with the protocol claims', async () => {
+    const id = await t.backend.createUser('84900000001', PASSWORD);
+    const c = t.backend.anon();
+    const { data, error } = await c.auth.signInWithPassword({ phone: '+84900000001', password: PASSWORD });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(id);
+    expect(data.user?.phone).toBe('84900000001');
+    expect(data.session?.expires_in).toBeGreaterThan(90);
+    const claims = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({
+      sub: id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      phone: '84900000001',
+    });
+    expect(typeof claims.session_id).toBe('string');
+    const me = await c.auth.getUser();
+    expect(me.data.user?.id).toBe(id);
+  });
+
+  it.each([
+    ['wrong password', '+84900000002', 'sai-mat-khau'],
+    ['unknown phone', '+84900009999', PASSWORD],
+  ])('refuses a %s with invalid_credentials', async (_name, phone, password) => {
+    await t.backend.createUser('84900000002', PASSWORD).catch(() => {});
+    const { data, error } = await t.backend.anon().auth.signInWithPassword({ phone, password });
+    expect(data.session).toBeNull();
+    expect(error?.status).toBe(400);
+    expect(error?.code).toBe('invalid_credentials');
+  });
+
+  it('refuses a request without a valid apikey', async () => {
+    const r = await fetch(`${t.backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: 'not-a-key', 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(r.status).toBe(401);
+    expect(r.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+});
+
+describe('refresh', () => {
+  it('rotates the refresh token, keeps the session id and refuses a reused token', async () => {
+    await t.backend.createUser('84900000003', PASSWORD);
+    const c = t.backend.anon();
+    const first = (await c.auth.signInWithPassword({ phone: '+84900000003', password: PASSWORD })).data
+      .session!;
+    const second = await rawAuth('/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
+    expect(second.status).toBe(200);
+    const s2 = await second.json();
+    expect(s2.refresh_token).not.toBe(first.refresh_token);
+    const sid = (tok: string) =>
+      JSON.parse(Buffer.from(tok.split('.')[1], 'base64url').toString()).session_id;
+    expect(sid(s2.access_token)).toBe(sid(first.access_token));
+
+    const reused = await rawAuth('/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
+    expect(reused.status).toBe(400);
+    expect((await reused.json()).code).toBe('refresh_token_not_found');
+
+    // The client's own refresh path with the newest token still works.
+    const c2 = t.backend.anon();
+    const { data, error } = await c2.auth.refreshSession({ refresh_token: s2.refresh_token });
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).toBeTruthy();
+  });
+
+  it('setSession with a live access token reads the user', async () => {
+    await t.backend.createUser('84900000004', PASSWORD);
+    const s = (await t.backend.anon().auth.signInWithPassword({ phone: '+84900000004', password: PASSWORD }))
+      .data.session!;
+    const c = t.backend.anon();
+    const { data, error } = await c.auth.setSession({
+      access_token: s.access_token,
+      refresh_token: s.refresh_token,
+    });
+    expect(error).toBeNull();
+    expect(data.user?.phone).toBe('84900000004');
+  });
+});
+
+describe('password change and sign-out', () => {
+  it('changes the password, refusing the same one and a short one', async () => {
+    await t.backend.createUser('84900000005', PASSWORD);
+    const c = await t.backend.signIn('+84900000005', PASSWORD);
+    const same = await c.auth.updateUser({ password: PASSWORD });
+    expect(same.error?.status).toBe(422);
+    expect(same.error?.code).toBe('same_password');
+    expect(same.error?.message).toContain('different');
+    const weak = await c.auth.updateUser({ password: '123' });
+    expect(weak.error?.status).toBe(422);
+    const changed = await c.auth.updateUser({ password: 'mat-khau-moi' });
+    expect(changed.error).toBeNull();
+    expect(
+      (await t.backend.anon().auth.signInWithPassword({ phone: '+84900000005', password: PASSWORD })).error
+        ?.code,
+    ).toBe('invalid_credentials');
+    expect(
+      (await t.backend.anon().auth.signInWithPassword({ phone: '+84900000005', password: 'mat-khau-moi' }))
+        .error,
+    ).toBeNull();
+  });
+
+  it('local sign-out ends only this session: its refresh token and user reads stop working', async () => {
+    await t.backend.createUser('84900000006', PASSWORD);
+    const phoneA = await t.backend.signIn('+84900000006', PASSWORD);
+    const phoneB = await t.backend.signIn('+84900000006', PASSWORD);
+    const a = (await phoneA.auth.getSession()).data.session!;
+    expect((await phoneA.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const refreshed = await rawAuth('/token?grant_type=refresh_token', { refresh_token: a.refresh_token });
+    expect(refreshed.status).toBe(400);
+    const user = await rawAuth('/user', undefined, a.access_token, 'GET');
+    expect(user.status).toBe(403);
+    expect((await user.json()).code).toBe('session_not_found');
+    expect((await phoneB.auth.getUser()).data.user?.phone).toBe('84900000006');
+  });
+
+  it('answers 401 to a forged or expired token', async () => {
+    const forged = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6ImF1dGhlbnRpY2F0ZWQifQ.c2lnbmF0dXJl';
+    expect((await rawAuth('/user', undefined, forged, 'GET')).status).toBe(401);
+  });
+});

@@ -1,0 +1,324 @@
+import { describe, expect, it } from 'vitest';
+import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
+import type { LatLng } from '../sim/world.ts';
+import { useTestBackend } from './harness.ts';
+
+const t = useTestBackend({ seed: false });
+const f = () => fixtures(t.backend);
+
+type Row = Record<string, unknown>;
+
+/** A restaurant at `here` and a waiting order from it. */
+async function orderAt(here: LatLng, o: Record<string, unknown> = {}) {
+  const w = f().world;
+  const { restaurant_id } = await w.addRestaurant({ name: 'Quán Gần', lat: here.lat, lng: here.lng });
+  const order = await w.placeOrder({
+    restaurant_id,
+    customer_lat: here.lat + 0.01,
+    customer_lng: here.lng,
+    customer_address: '1 Đường Thử',
+    items: [{ name: 'Cơm gà', qty: 2, price_vnd: 40000 }],
+    ship_fee_vnd: 16000,
+    phi_dich_vu_vnd: 3000,
+    ...o,
+  });
+  return { restaurant_id, order };
+}
+
+const offset = (p: LatLng, metres: number): LatLng => ({ lat: p.lat + metres / 111_320, lng: p.lng });
+
+async function offerOf(d: TestDriver): Promise<Row | null> {
+  return d.rpc<Row | null>('shipper_my_offer');
+}
+
+async function expireOffers(orderId: number) {
+  await t.backend.db.query(
+    "update dispatch.offers set expires_at = now() - interval '1 second' where order_id = $1 and status = 'pending'",
+    [orderId],
+  );
+}
+
+describe('offering an order', () => {
+  it('offers to the nearest ready driver only, with every key of the offer screen', async () => {
+    const here = area(1);
+    const near = await f().driver({ onlineAt: offset(here, 300) });
+    const far = await f().driver({ onlineAt: offset(here, 2000) });
+    const { order } = await orderAt(here);
+    expect((await f().world.tick()).offered).toBeGreaterThanOrEqual(1);
+
+    const offer = await offerOf(near);
+    expect(await offerOf(far)).toBeNull();
+    expect(offer).toMatchObject({
+      order_id: String(order.order_id),
+      order_no: order.order_no,
+      restaurant: 'Quán Gần',
+      restaurant_lat: here.lat,
+      restaurant_lng: here.lng,
+      dropoff_lat: here.lat + 0.01,
+      dropoff_addr: '1 Đường Thử',
+      ship_fee_vnd: 16000,
+      food_total_vnd: 80000,
+      phi_dich_vu_vnd: 3000,
+      is_stack: false,
+      khong_dung_app: false,
+    });
+    expect(offer?.dist_m).toBeGreaterThan(250);
+    expect(offer?.dist_m).toBeLessThan(350);
+    const left = Date.parse(String(offer?.expires_at)) - Date.now();
+    expect(left).toBeGreaterThan(15_000);
+    expect(left).toBeLessThanOrEqual(20_000);
+    // a second tick does not offer the same order to anyone else meanwhile
+    await f().world.tick();
+    expect(await offerOf(far)).toBeNull();
+  });
+
+  it('moves on to the next driver after a decline, and after an expiry, and never back', async () => {
+    const here = area(2);
+    const a = await f().driver({ onlineAt: offset(here, 100) });
+    const b = await f().driver({ onlineAt: offset(here, 500) });
+    const c = await f().driver({ onlineAt: offset(here, 900) });
+    const { order } = await orderAt(here);
+    await f().world.tick();
+    const first = await offerOf(a);
+    await a.rpc('shipper_offer_decline', { p_offer: first?.offer_id });
+    expect(await offerOf(a)).toBeNull();
+    await f().world.tick();
+    expect((await offerOf(b))?.order_id).toBe(String(order.order_id));
+    await expireOffers(order.order_id);
+    expect(await offerOf(b)).toBeNull();
+    await f().world.tick();
+    expect((await offerOf(c))?.order_id).toBe(String(order.order_id));
+    expect(await offerOf(a)).toBeNull();
+    expect(await offerOf(b)).toBeNull();
+  });
+
+  it('passes over drivers who are offline, quiet, short of deposit or not approved', async () => {
+    const here = area(3);
+    const offline = await f().driver({ onlineAt: offset(here, 50) });
+    await offline.rpc('shipper_set_online', { p_online: false });
+    const quiet = await f().driver({ onlineAt: offset(here, 60) });
+    await t.backend.db.query(
+      "update dispatch.shippers set last_seen_at = now() - interval '150 seconds' where shipper_id = $1",
+      [quiet.id],
+    );
+    const poor = await f().driver({ deposit: 1000, onlineAt: offset(here, 70) });
+    const unapproved = await f().driver({ approved: false, onlineAt: offset(here, 80) });
+    const ready = await f().driver({ onlineAt: offset(here, 3000) });
+    await orderAt(here);
+    await f().world.tick();
+    for (const d of [offline, quiet, poor, unapproved]) expect(await offerOf(d)).toBeNull();
+    expect(await offerOf(ready)).not.toBeNull();
+    // the same tick took the quiet driver offline
+    expect(await quiet.rpc<Row>('shipper_readiness')).toMatchObject({ is_online: false });
+  });
+
+  it('offers an order as a stack to the driver already going to that restaurant, before a nearer driver', async () => {
+    const here = area(4);
+    const carrier = await f().driver({ onlineAt: offset(here, 2500) });
+    const nearer = await f().driver({ onlineAt: offset(here, 100) });
+    const { restaurant_id, order: first } = await orderAt(here);
+    await carrier.rpc('shipper_accept_order', { p_order_id: String(first.order_id) });
+    const second = await f().world.placeOrder({
+      restaurant_id,
+      customer_lat: here.lat,
+      customer_lng: here.lng + 0.01,
+    });
+    await f().world.tick();
+    const offer = await offerOf(carrier);
+    expect(offer).toMatchObject({ order_id: String(second.order_id), is_stack: true });
+    expect(await offerOf(nearer)).toBeNull();
+  });
+});
+
+describe('answering an offer', () => {
+  it('accepting gives the order to the driver, holds its fee and leaves no offer behind', async () => {
+    const here = area(5);
+    const d = await f().driver({ onlineAt: here });
+    const { order } = await orderAt(here);
+    await f().world.tick();
+    const offer = await offerOf(d);
+    await d.rpc('shipper_offer_accept', { p_offer: offer?.offer_id });
+    expect(await offerOf(d)).toBeNull();
+    const row = await d.client
+      .from('v_orders')
+      .select('*')
+      .eq('order_id', String(order.order_id))
+      .maybeSingle();
+    expect(row.data).toMatchObject({ status: 'assigned', shipper_id: d.id, food_base_vnd: 68000 });
+    // fee = 10% of 16.000đ + the food margin (80.000đ − 68.000đ) + 3.000đ service fee = 16.600đ
+    expect(await d.rpc<Row>('shipper_readiness')).toMatchObject({ kha_dung_vnd: 200_000 - 16_600 });
+    // accepting again is harmless
+    await d.rpc('shipper_offer_accept', { p_offer: offer?.offer_id });
+  });
+
+  it('answers OFFER_GONE after expiry, RACE when the order was taken, OFFER_FAILED for a foreign offer', async () => {
+    const here = area(6);
+    const a = await f().driver({ onlineAt: here });
+    const b = await f().driver({ onlineAt: offset(here, 4000) });
+    const { order } = await orderAt(here);
+    await f().world.tick();
+    const offer = await offerOf(a);
+    await expireOffers(order.order_id);
+    expect(await a.failure('shipper_offer_accept', { p_offer: offer?.offer_id })).toMatch(
+      /^TIFFINGO_OFFER_GONE/,
+    );
+
+    const { order: other } = await orderAt(offset(here, 200));
+    await f().world.tick();
+    const second = await offerOf(a);
+    expect(second?.order_id).toBe(String(other.order_id));
+    expect(await b.failure('shipper_offer_accept', { p_offer: second?.offer_id })).toMatch(
+      /^TIFFINGO_OFFER_FAILED/,
+    );
+    expect(await b.failure('shipper_offer_accept', { p_offer: 'not-an-id' })).toMatch(
+      /^TIFFINGO_OFFER_FAILED/,
+    );
+    await b.rpc('shipper_accept_order', { p_order_id: String(other.order_id) });
+    expect(await a.failure('shipper_offer_accept', { p_offer: second?.offer_id })).toMatch(/^TIFFINGO_RACE/);
+  });
+
+  it('withdraws the offer when the customer cancels before the driver answers', async () => {
+    const here = area(7);
+    const d = await f().driver({ onlineAt: here });
+    const { order } = await orderAt(here);
+    await f().world.tick();
+    const offer = await offerOf(d);
+    await f().world.cancelOrder(order.order_id, 'Đặt nhầm');
+    expect(await offerOf(d)).toBeNull();
+    expect(await d.failure('shipper_offer_accept', { p_offer: offer?.offer_id })).toMatch(
+      /^TIFFINGO_OFFER_GONE/,
+    );
+  });
+});
+
+describe('carrying a food order', () => {
+  it('steps through picked up, delivering and delivered, charging the fee (bonus first) and crediting the operator share', async () => {
+    const here = area(8);
+    const d = await f().driver({ deposit: 100_000 });
+    await f().world.credit(d.id, 5000, 'thuong');
+    const { order } = await orderAt(here, { tfg_tro_vnd: 10_000, quan_gop_vnd: 5_000 });
+    const id = String(order.order_id);
+    await d.rpc('shipper_accept_order', { p_order_id: id });
+
+    const wrongStep: [string, RegExp][] = [
+      ['mark_delivering', /^TIFFINGO_BAD_STATE/],
+      ['mark_delivered', /^TIFFINGO_BAD_STATE/],
+    ];
+    for (const [fn, code] of wrongStep) expect(await d.failure(fn, { p_order_id: id })).toMatch(code);
+    const stranger = await f().driver();
+    expect(await stranger.failure('mark_picked_up', { p_order_id: id })).toBe('TIFFINGO_FORBIDDEN');
+    expect(await stranger.failure('mark_picked_up', { p_order_id: '999999' })).toBe(
+      'TIFFINGO_ORDER_NOT_FOUND',
+    );
+
+    await d.rpc('mark_picked_up', { p_order_id: id });
+    expect(await d.failure('mark_picked_up', { p_order_id: id })).toMatch(/^TIFFINGO_BAD_STATE/);
+    await d.rpc('mark_delivering', { p_order_id: id });
+    await d.rpc('mark_delivered', { p_order_id: id });
+    expect(await d.failure('mark_delivered', { p_order_id: id })).toMatch(/^TIFFINGO_BAD_STATE/);
+
+    const row = await d.client
+      .from('v_orders')
+      .select('status,delivered_at,food_total_vnd,food_base_vnd')
+      .eq('order_id', id)
+      .single();
+    // list 80.000đ, discount 15.000đ: customer pays 65.000đ; restaurant gets 80.000 − 12.000 − 5.000 = 63.000đ
+    expect(row.data).toMatchObject({ status: 'delivered', food_total_vnd: 65_000, food_base_vnd: 63_000 });
+    expect(row.data?.delivered_at).toBeTruthy();
+
+    // fee = 1.600đ + food margin (65.000 − 63.000 + 10.000) + 3.000đ = 16.600đ; 5.000đ of it from the bonus
+    const ledger = await t.backend.db.query<Row>(
+      'select kind, pot, amount_vnd from wallet.entries where shipper_id = $1 and job_id = $2 order by entry_id',
+      [d.id, order.order_id],
+    );
+    expect(ledger.rows).toEqual([
+      { kind: 'phi', pot: 'thuong', amount_vnd: -5000 },
+      { kind: 'phi', pot: 'nap', amount_vnd: -11_600 },
+      { kind: 'tfg_tro', pot: 'nap', amount_vnd: 10_000 },
+    ]);
+    expect(await d.rpc<Row>('shipper_readiness')).toMatchObject({
+      kha_dung_vnd: 100_000 + 5000 - 16_600 + 10_000,
+    });
+    const now = Date.now();
+    const earned = await d.rpc<Row>('shipper_thu_nhap', {
+      p_from: new Date(now - 3600_000).toISOString(),
+      p_to: new Date(now + 3600_000).toISOString(),
+    });
+    // what the driver keeps is the delivery fee less its 10%
+    expect(earned).toMatchObject({ thuc_nhan: 14_400, so_viec: 1, gop: 84_000, phi: 16_600 });
+  });
+
+  it('shows a cancelled or rejected order to its driver with the reason, and releases the hold', async () => {
+    const here = area(9);
+    const d = await f().driver({ deposit: 100_000 });
+    const { order: cancelled } = await orderAt(here);
+    const { order: rejected } = await orderAt(offset(here, 100));
+    await d.rpc('shipper_accept_order', { p_order_id: String(cancelled.order_id) });
+    await d.rpc('shipper_accept_order', { p_order_id: String(rejected.order_id) });
+    expect(await d.rpc<Row>('shipper_readiness')).toMatchObject({ kha_dung_vnd: 100_000 - 2 * 16_600 });
+    await f().world.cancelOrder(cancelled.order_id, 'Khách đổi ý');
+    await f().world.rejectOrder(rejected.order_id, 'Quán hết món');
+    const rows = await d.client
+      .from('v_orders')
+      .select('order_id,status,cancel_reason')
+      .in('order_id', [cancelled.order_id, rejected.order_id])
+      .order('order_id');
+    expect(rows.data).toEqual([
+      { order_id: cancelled.order_id, status: 'cancelled', cancel_reason: 'Khách đổi ý' },
+      { order_id: rejected.order_id, status: 'rejected', cancel_reason: 'Quán hết món' },
+    ]);
+    expect(await d.rpc<Row>('shipper_readiness')).toMatchObject({ kha_dung_vnd: 100_000 });
+    expect(await d.failure('mark_picked_up', { p_order_id: String(cancelled.order_id) })).toMatch(
+      /^TIFFINGO_BAD_STATE/,
+    );
+  });
+
+  it('hides an order moved to another driver from the first one', async () => {
+    const here = area(10);
+    const first = await f().driver();
+    const second = await f().driver();
+    const { order } = await orderAt(here);
+    await first.rpc('shipper_accept_order', { p_order_id: String(order.order_id) });
+    await f().world.reassignOrder(order.order_id, second.id);
+    const gone = await first.client
+      .from('v_orders')
+      .select('*')
+      .eq('order_id', String(order.order_id))
+      .maybeSingle();
+    expect(gone.data).toBeNull();
+    const now = await second.client
+      .from('v_orders')
+      .select('status')
+      .eq('order_id', String(order.order_id))
+      .single();
+    expect(now.data).toEqual({ status: 'assigned' });
+  });
+
+  it('marks food prepared for the driver to see, and lists the dishes', async () => {
+    const here = area(11);
+    const d = await f().driver();
+    const { order } = await orderAt(here, {
+      items: [
+        { name: 'Bún bò', qty: 2, price_vnd: 50000, options_text: 'Không hành' },
+        { name: 'Trà đá', qty: 1, price_vnd: 5000 },
+      ],
+    });
+    await d.rpc('shipper_accept_order', { p_order_id: String(order.order_id) });
+    await f().world.markPrepared(order.order_id);
+    const row = await d.client
+      .from('v_orders')
+      .select('prepared_at')
+      .eq('order_id', String(order.order_id))
+      .single();
+    expect(row.data?.prepared_at).toBeTruthy();
+    const items = await d.client
+      .from('v_order_items')
+      .select('qty,name_snapshot,options_text')
+      .eq('order_id', String(order.order_id))
+      .order('item_id');
+    expect(items.data).toEqual([
+      { qty: 2, name_snapshot: 'Bún bò', options_text: 'Không hành' },
+      { qty: 1, name_snapshot: 'Trà đá', options_text: null },
+    ]);
+  });
+});

@@ -1,0 +1,159 @@
+// `npm run bench`: figures for the production build of the app. Bytes (gzip) of the JavaScript and
+// CSS needed for the first screen and in total, and the median time from navigation to the first
+// screen being usable in Chromium with 4× CPU slowdown over 5 cold loads.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ensureInstall } from './ensure-install.mjs';
+import { appEnv, buildApp, freePort, root, serveBuild, startBackendProcess, stopProcess } from './stack.mjs';
+
+const LOADS = 5;
+const CPU_SLOWDOWN = 4;
+const dist = join(root, 'app', 'dist');
+
+ensureInstall();
+const { chromium } = await import('playwright-core');
+
+const gzipCache = new Map();
+function gzipBytes(file) {
+  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(readFileSync(file), { level: 9 }).length);
+  return gzipCache.get(file);
+}
+
+function listFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? listFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/** The entry's scripts and styles named in index.html, and every chunk they import statically. */
+function firstScreenFiles() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const local = (url) => join(dist, url.replace(/^\//, '').split('?')[0]);
+  const files = new Set();
+  for (const [, url] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) files.add(local(url));
+  for (const [, url] of html.matchAll(/<link[^>]+href="([^"]+\.(?:css|js))"/g)) files.add(local(url));
+  // Static imports only (`import … from "./x.js"`, `import "./x.js"`, re-exports); `import("./x.js")`
+  // is loaded later, on demand.
+  const pending = [...files].filter((file) => file.endsWith('.js'));
+  while (pending.length) {
+    const file = pending.pop();
+    if (!existsSync(file)) continue;
+    const code = readFileSync(file, 'utf8');
+    for (const [, spec] of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+)["']/g)) {
+      const target = join(file, '..', spec);
+      if (!files.has(target)) {
+        files.add(target);
+        if (target.endsWith('.js')) pending.push(target);
+      }
+    }
+  }
+  return [...files].filter((file) => existsSync(file));
+}
+
+function sizes(files) {
+  const sum = (ext) => {
+    const chosen = files.filter((file) => file.endsWith(ext));
+    return { count: chosen.length, gzip: chosen.reduce((total, file) => total + gzipBytes(file), 0) };
+  };
+  return { js: sum('.js'), css: sum('.css') };
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+const line = (label, s) =>
+  `${label.padEnd(52)} JS ${kb(s.js.gzip).padStart(9)} (${s.js.count} files)   CSS ${kb(s.css.gzip).padStart(8)} (${s.css.count} files)`;
+
+// Runs in the page from its first script: the moment a visible, enabled text field exists (the
+// sign-in screen's phone field), taken at the next frame so that the main thread has caught up.
+function watchFirstScreen() {
+  const w = window;
+  w.__firstScreen = null;
+  const usable = () =>
+    [...document.querySelectorAll('input')].some((input) => !input.disabled && input.offsetParent !== null);
+  const check = () => {
+    if (w.__firstScreen !== null || !usable()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.__firstScreen = {
+        ms: performance.now(),
+        resources: performance.getEntriesByType('resource').map((entry) => entry.name),
+      };
+    });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+async function coldLoad(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'vi-VN',
+    timezoneId: 'Asia/Ho_Chi_Minh',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(watchFirstScreen);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__firstScreen !== null, null, { timeout: 60_000, polling: 50 });
+    return await page.evaluate(() => window.__firstScreen);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const backend = await startBackendProcess({ port: await freePort(), memory: true });
+let preview;
+let browser;
+try {
+  console.log('Building the app (production)…');
+  await buildApp({ outDir: dist, env: appEnv({ backendUrl: backend.url, anonKey: backend.anonKey }) });
+  preview = await serveBuild({ outDir: dist, port: await freePort() });
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--use-angle=swiftshader',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+
+  const runs = [];
+  for (let i = 0; i < LOADS; i++) runs.push(await coldLoad(browser, preview.url));
+
+  const assets = listFiles(dist).filter((file) => /\.(js|css)$/.test(file));
+  const fetched = new Set(
+    runs
+      .flatMap((run) => run.resources)
+      .map((name) => new URL(name))
+      .filter((url) => url.origin === preview.url)
+      .map((url) => join(dist, url.pathname.replace(/^\//, ''))),
+  );
+  const fetchedFirst = assets.filter((file) => fetched.has(file));
+
+  console.log('');
+  console.log(`Production build in ${relative(root, dist)}, gzip level 9:`);
+  console.log(line('Before the first screen (entry + static imports)', sizes(firstScreenFiles())));
+  console.log(line('Before the first screen (fetched in Chromium)', sizes(fetchedFirst)));
+  console.log(line('Total', sizes(assets)));
+  const times = runs.map((run) => Math.round(run.ms));
+  console.log(
+    `First screen usable, ${CPU_SLOWDOWN}× CPU slowdown, ${LOADS} cold loads: median ${median(times)} ms (${times.join(', ')} ms)`,
+  );
+} finally {
+  await browser?.close();
+  await stopProcess(preview?.child);
+  await stopProcess(backend.child);
+}

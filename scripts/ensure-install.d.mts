@@ -1,0 +1,3 @@
+export const root: string;
+export function installReason(): string | null;
+export function ensureInstall(): void;

@@ -1,0 +1,149 @@
+// The whole test suite: type checks, app unit tests, backend tests on PGlite and on PostgreSQL 15,
+// browser tests. Each runner's own output is shown; the last line sums them all: `N passed, N failed`.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureInstall, root } from './ensure-install.mjs';
+
+const RUNNER_TIMEOUT_MS = 30 * 60 * 1000;
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const scratch = mkdtempSync(join(tmpdir(), 'tiffingo-test-'));
+
+/** Runs a command with its output streamed; resolves with its exit code and all text it printed. */
+function run(command, args, { cwd = root, env = {} } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    const keep = (stream, sink) =>
+      stream.on('data', (chunk) => {
+        text += chunk;
+        sink.write(chunk);
+      });
+    keep(child.stdout, process.stdout);
+    keep(child.stderr, process.stderr);
+    const timer = setTimeout(() => {
+      console.error(
+        `\n${command} ${args.join(' ')}: no end after ${RUNNER_TIMEOUT_MS / 60000} min, stopping it`,
+      );
+      child.kill('SIGTERM');
+    }, RUNNER_TIMEOUT_MS);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve({ code: -1, text: `${text}\n${error.message}` });
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code: code ?? (signal ? -1 : 0), text });
+    });
+  });
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function hasSources(dir) {
+  if (!existsSync(dir)) return false;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory() ? hasSources(path) : /\.tsx?$/.test(entry.name)) return true;
+  }
+  return false;
+}
+
+/** tsc on one workspace counts as one check. A workspace with no TypeScript yet is skipped. */
+async function typecheck(workspace) {
+  if (!hasSources(join(root, workspace))) return { skipped: 'no TypeScript files yet' };
+  const { code } = await run(bin('tsc'), ['-p', workspace]);
+  return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1, note: `tsc -p ${workspace} failed` };
+}
+
+/** Vitest's JSON report; a file that fails to load counts as one failure, as does a crash. */
+async function vitest(name, workspace, env = {}) {
+  const report = join(scratch, `${name}.json`);
+  const { code } = await run(
+    bin('vitest'),
+    ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    { cwd: join(root, workspace), env },
+  );
+  const json = readJson(report);
+  if (!json) return { passed: 0, failed: 1, note: `vitest crashed (exit ${code}, no report)` };
+  const brokenFiles = (json.testResults ?? []).filter(
+    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((t) => t.status === 'failed'),
+  ).length;
+  const passed = json.numPassedTests ?? 0;
+  const failed = (json.numFailedTests ?? 0) + brokenFiles;
+  // Unhandled errors fail the run without failing a test.
+  if (code !== 0 && failed === 0)
+    return { passed, failed: 1, note: 'vitest reported errors outside the tests' };
+  return { passed, failed, note: brokenFiles ? `${brokenFiles} test files failed to load` : '' };
+}
+
+async function playwright() {
+  const missing = ['backend/src/cli.ts', 'app/index.html', 'e2e/playwright.config.ts'].filter(
+    (path) => !existsSync(join(root, path)),
+  );
+  if (missing.length) return { skipped: `${missing.join(', ')} not there yet` };
+  const report = join(scratch, 'playwright.json');
+  const { code } = await run(bin('playwright'), ['test', '--pass-with-no-tests', '--reporter=list,json'], {
+    cwd: join(root, 'e2e'),
+    env: { PLAYWRIGHT_JSON_OUTPUT_FILE: report, FORCE_COLOR: '0' },
+  });
+  const json = readJson(report);
+  if (!json?.stats) return { passed: 0, failed: 1, note: `playwright crashed (exit ${code}, no report)` };
+  const { expected = 0, unexpected = 0, flaky = 0 } = json.stats;
+  let failed = unexpected;
+  if (code !== 0 && failed === 0) failed = 1; // global setup or config errors
+  return { passed: expected + flaky, failed, note: flaky ? `${flaky} flaky` : '' };
+}
+
+const runners = [
+  ['typecheck app', () => typecheck('app')],
+  ['typecheck backend', () => typecheck('backend')],
+  ['typecheck e2e', () => typecheck('e2e')],
+  ['app unit tests', () => vitest('app', 'app')],
+  ['backend tests (PGlite)', () => vitest('backend-pglite', 'backend', { TEST_ENGINE: 'pglite' })],
+  ['backend tests (PostgreSQL 15)', () => vitest('backend-postgres', 'backend', { TEST_ENGINE: 'postgres' })],
+  ['browser tests', playwright],
+];
+
+ensureInstall();
+const only = process.argv.slice(2);
+const results = [];
+const started = Date.now();
+for (const [name, runner] of runners) {
+  if (only.length && !only.some((word) => name.includes(word))) continue;
+  console.log(`\n=== ${name} ===`);
+  const t0 = Date.now();
+  const result = await runner();
+  results.push({ name, seconds: Math.round((Date.now() - t0) / 1000), ...result });
+}
+rmSync(scratch, { recursive: true, force: true });
+
+console.log('\n=== summary ===');
+let passed = 0;
+let failed = 0;
+for (const r of results) {
+  if (r.skipped) {
+    console.log(`${r.name}: skipped (${r.skipped})`);
+    continue;
+  }
+  passed += r.passed;
+  failed += r.failed;
+  console.log(
+    `${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.seconds}s${r.note ? ` (${r.note})` : ''}`,
+  );
+}
+console.log(`total time ${Math.round((Date.now() - started) / 1000)}s`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
