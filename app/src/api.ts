@@ -7,6 +7,8 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { config, sessionStorageKey } from './config';
+import { ApiDanhTinh } from './api_danh_tinh';
+import { sdtE164 } from './core/format';
 import { ValueNotifier } from './core/notifier';
 import { sessionStorageAdapter } from './platform/preferences';
 
@@ -32,14 +34,6 @@ export function taoClient(): SupabaseClient {
       storageKey: sessionStorageKey(config.backendUrl),
     },
   });
-}
-
-/** "0912 345 678", "912345678" and "+84 912…" all become "+84912345678". */
-function soE164(phone: string): string {
-  let digits = phone.replace(/\D/g, '');
-  if (digits.startsWith('0')) digits = `84${digits.slice(1)}`;
-  if (!digits.startsWith('84')) digits = `84${digits}`;
-  return `+${digits}`;
 }
 
 function coMaMayKhac(error: unknown): boolean {
@@ -117,13 +111,21 @@ export class Api {
     return Api._phien?.user.id ?? null;
   }
 
+  // Sign-in and phone verification calls live with their screens; Api carries them by name.
+  static _e164 = sdtE164;
+  static phoneExists = (phone: string) => ApiDanhTinh.phoneExists(phone);
+  static otpTao = (phone: string) => ApiDanhTinh.otpTao(phone);
+  static otpXem = (otpId: string, biMat: string) => ApiDanhTinh.otpXem(otpId, biMat);
+  static otpXong = (otpId: string, biMat: string, matKhau?: string) => ApiDanhTinh.otpXong(otpId, biMat, matKhau);
+  static _goiOtp = (body: Record<string, unknown>) => ApiDanhTinh._goiOtp(body);
+
   /** Digits with country code 84, no plus sign. */
   static get phone(): string | null {
     return Api._phien?.user.phone || null;
   }
 
   static async signInPhone(phone: string, password: string): Promise<void> {
-    const { data, error } = await Api._sb.auth.signInWithPassword({ phone: soE164(phone), password });
+    const { data, error } = await Api._sb.auth.signInWithPassword({ phone: sdtE164(phone), password });
     if (error) throw error;
     Api._phien = data.session;
     Api.lyDoDangXuat.value = null;

@@ -67,7 +67,12 @@ export const ApiDanhTinh = {
 
   async otpTao(phone: string): Promise<GiaoDichOtp> {
     const r = await ApiDanhTinh._goiOtp({ hanh_dong: 'tao_tx', sdt: phone });
-    return { otp_id: chu(r.otp_id), bi_mat: chu(r.bi_mat), so_cong: chu(r.so_cong), noi_dung: chu(r.noi_dung) };
+    return {
+      otp_id: chu(r.otp_id),
+      bi_mat: chu(r.bi_mat),
+      so_cong: chu(r.so_cong),
+      noi_dung: chu(r.noi_dung),
+    };
   },
 
   async otpXem(otpId: string, biMat: string): Promise<KetQuaXemOtp> {
@@ -115,7 +120,10 @@ export const ApiDanhTinh = {
   },
 
   async setVehicle(model: string, plate: string): Promise<void> {
-    const { error } = await Api._sb.rpc('shipper_set_vehicle', { p_model: model.trim(), p_plate: plate.trim() });
+    const { error } = await Api._sb.rpc('shipper_set_vehicle', {
+      p_model: model.trim(),
+      p_plate: plate.trim(),
+    });
     if (error) throw error;
   },
 };

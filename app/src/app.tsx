@@ -2,14 +2,14 @@ import type { Session } from '@supabase/supabase-js';
 import { LazyMotion } from 'motion/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Api } from './api';
-import { PlaceholderLogin as LoginScreen } from './screens/placeholder_login';
+import { LoginScreen } from './screens/login';
 import { TatBanPhim } from './ui/keyboard';
 import { LoadingScreen } from './ui/progress';
 import { PageStack, PageStackView } from './ui/stack';
 import { AppToaster } from './ui/toast';
 
 // The driver area loads after sign-in, so the sign-in screen's bundle stays small.
-const ShipperGate = lazy(() => import('./screens/placeholder_gate'));
+const ShipperGate = lazy(() => import('./screens/vehicle_gate'));
 const MainShell = lazy(() => import('./main_shell'));
 const motionFeatures = () => import('./ui/motion_features').then((mod) => mod.default);
 

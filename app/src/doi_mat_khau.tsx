@@ -10,7 +10,9 @@ import type { ScreenHandle } from './ui/toast';
 
 /** Opens the dialog; after a change, tells the driver while the calling screen is still shown. */
 export async function doiMatKhau(screen: ScreenHandle): Promise<void> {
-  const changed = await showDialog<boolean>((close) => <_HopDoiMatKhau onXong={() => close(true)} onHuy={() => close(false)} />);
+  const changed = await showDialog<boolean>((close) => (
+    <_HopDoiMatKhau onXong={() => close(true)} onHuy={() => close(false)} />
+  ));
   if (changed === true && screen.shown()) {
     screen.toast('Đã đổi mật khẩu. Lần sau đăng nhập bằng mật khẩu mới.', { duration: 4000 });
   }

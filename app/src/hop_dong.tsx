@@ -45,6 +45,7 @@ function LinkNgoai({ path, children }: { path: string; children: ReactNode }) {
   );
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the app's facades are static classes (HopDongTaiXe.hoiNeuChua)
 export class HopDongTaiXe {
   static async _thietBi(): Promise<string> {
     let version = '';
@@ -69,7 +70,9 @@ export class HopDongTaiXe {
     if (!answer || typeof answer !== 'object') return;
     if ((answer as Record<string, unknown>).da_dong_y === true) return;
     if (!screen.shown()) return;
-    await showSheet<boolean>((close) => <_BangHopDong onXong={() => close(true)} onDeSau={() => close(false)} />);
+    await showSheet<boolean>((close) => (
+      <_BangHopDong onXong={() => close(true)} onDeSau={() => close(false)} />
+    ));
   }
 
   static async dongY(): Promise<void> {

@@ -11,6 +11,8 @@ async function main(): Promise<void> {
   await Api.khoiDong();
   // An error worded anywhere with "account used on another phone" signs this phone out.
   datKhiMayKhac(() => void Api.biThayMay());
+  // Background tracking stops with every sign-out; the location module loads with the driver area.
+  Api.truocKhiDangXuat.push(async () => (await import('./core/loc')).Loc.chayNen(false));
   createRoot(document.getElementById('root')!).render(<OpsApp />);
 }
 

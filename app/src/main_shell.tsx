@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useStillShown } from './core/still_shown';
+import { JobsNotifier } from './jobs';
+import { JobsHub } from './screens/jobs_hub';
 import { PlaceholderAccount as AccountScreen } from './screens/placeholder_account';
 import { PlaceholderEarnings as EarningsScreen } from './screens/placeholder_earnings';
-import { PlaceholderJobs as JobsHub } from './screens/placeholder_jobs';
 import { FloatingBanner } from './ui/banner';
 import { Icon } from './ui/icon';
 import { iconMap, iconMapFill, iconPerson, iconPersonFill, iconWallet, iconWalletFill } from './ui/icons';
@@ -151,4 +152,7 @@ export function MainShell({ nguon = nguonRong }: { nguon?: NguonViecQuanh }) {
   );
 }
 
-export default MainShell;
+/** The shell as the driver area shows it: fed by the nearby-jobs poller. */
+export default function MainShellViecQuanh() {
+  return <MainShell nguon={JobsNotifier.I} />;
+}

@@ -4,8 +4,18 @@ const openUrl = vi.fn<(url: string) => Promise<boolean>>();
 const copyText = vi.fn<(text: string) => Promise<boolean>>(async () => true);
 vi.mock('../src/platform/url_launcher', () => ({ openUrl: (u: string) => openUrl(u) }));
 vi.mock('../src/platform/clipboard', () => ({ copyText: (t: string) => copyText(t) }));
+const chupJpeg = vi.fn<() => Promise<Uint8Array | null>>();
+vi.mock('../src/platform/camera', async (orig) => ({
+  ...(await orig<typeof import('../src/platform/camera')>()),
+  chupJpeg: () => chupJpeg(),
+}));
+const baoCapQuyenDialog = vi.fn(async (_what: string, _action: string) => false);
+vi.mock('../src/core/components/bao_cap_quyen', () => ({
+  baoCapQuyenDialog: (w: string, a: string) => baoCapQuyenDialog(w, a),
+}));
+const { LoiMayAnh } = await import('../src/platform/camera');
 
-const { _soGoi, goiSo, moZaloHoTro } = await import('../src/core/device');
+const { _soGoi, chupAnh, goiSo, moZaloHoTro } = await import('../src/core/device');
 
 function screen(shown = true) {
   return { shown: () => shown, toast: vi.fn(() => 1) };
@@ -69,5 +79,37 @@ describe('goiSo fallbacks', () => {
       'Không mở được Zalo — đã chép số 0900 111 222, bạn tìm số này trên Zalo nhé.',
       { duration: 4000 },
     );
+  });
+});
+
+describe('chupAnh', () => {
+  beforeEach(() => baoCapQuyenDialog.mockClear());
+
+  it.each(['camera_access_denied', 'photo_access_denied'])(
+    'a refusal (%s) asks for the permission, no toast',
+    async (code) => {
+      chupJpeg.mockRejectedValue(new LoiMayAnh('denied', code));
+      const s = screen();
+      expect(await chupAnh(s)).toBeNull();
+      expect(baoCapQuyenDialog).toHaveBeenCalledWith('máy ảnh', 'chụp ảnh');
+      expect(s.toast).not.toHaveBeenCalled();
+    },
+  );
+
+  it('another failure shows the toast; on a closed screen nothing', async () => {
+    chupJpeg.mockRejectedValue(new Error('boom'));
+    const s = screen();
+    expect(await chupAnh(s)).toBeNull();
+    expect(s.toast).toHaveBeenCalledWith('Chưa mở được máy ảnh, bạn thử lại giúp em nhé.');
+    const closed = screen(false);
+    await chupAnh(closed);
+    expect(closed.toast).not.toHaveBeenCalled();
+    expect(baoCapQuyenDialog).not.toHaveBeenCalled();
+  });
+
+  it('returns the bytes, or null when cancelled', async () => {
+    chupJpeg.mockResolvedValueOnce(new Uint8Array([0xff, 0xd8])).mockResolvedValueOnce(null);
+    expect(await chupAnh(screen())).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(await chupAnh(screen())).toBeNull();
   });
 });

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { docSoTien, khoangCach, khoangCachKm, nhomSoTien, sdtDeDoc, sdtE164, sdtNoiDia, vnd } from '../src/core/format';
+import {
+  docSoTien,
+  khoangCach,
+  khoangCachKm,
+  nhomSoTien,
+  sdtDeDoc,
+  sdtE164,
+  sdtNoiDia,
+  vnd,
+} from '../src/core/format';
 
 describe('vnd', () => {
   it.each([

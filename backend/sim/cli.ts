@@ -1,11 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadSettings } from '../src/config.ts';
+import { worldStep } from './stream.ts';
 import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './world.ts';
 
 // Plays the world around a driver against a running local backend:
 //   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
-//                  delivery | errand | ride [bike|car|car6|drive] | tick
+//                  delivery | errand | ride [bike|car|car6|drive] | tick | run [seconds]
 // The backend address is BACKEND_URL (default http://127.0.0.1:$BACKEND_PORT); the key is the
 // service-role key of the settings.
 
@@ -16,7 +17,8 @@ const USAGE = `usage: npm run sim -- <command>
   reject <order id> [reason]   the restaurant refuses the order
   delivery | errand      a parcel / an errand near the demo driver
   ride [bike|car|car6|drive]   a ride near the demo driver
-  tick                   run one round of dispatch now`;
+  tick                   run one round of dispatch now
+  run [seconds]          keep work appearing near online drivers and food getting ready (every 10 s)`;
 
 function orderId(arg: string | undefined): number {
   const id = Number(arg);
@@ -83,6 +85,19 @@ async function main(argv: string[]): Promise<string> {
     case 'tick': {
       const r = await world.tick();
       return `dispatch: ${r.offered} offered, ${r.expired} expired, ${r.offline} drivers taken offline`;
+    }
+    case 'run': {
+      const everyMs = 1000 * (Number(arg) > 0 ? Number(arg) : 10);
+      for (;;) {
+        const line = await worldStep(world).then(
+          (r) =>
+            `${r.drivers} drivers online; new: ${r.created.food} food, ${r.created.delivery} parcels, ` +
+            `${r.created.errand} errands, ${r.created.ride} rides; ${r.prepared} orders ready`,
+          (e: unknown) => `failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+        await new Promise((resolve) => setTimeout(resolve, everyMs));
+      }
     }
     default:
       throw new Error(USAGE);

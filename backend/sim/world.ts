@@ -26,10 +26,12 @@ const PLATFORM_FNS = [
   'platform_cancel_job',
   'platform_wallet_credit',
   'platform_approve_driver',
+  'platform_online_drivers',
+  'platform_prepare_due',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 
-const ARG_NAME = /^p(_[a-z]+)?$/;
+const ARG_NAME = /^p(_[a-z0-9]+)*$/;
 
 /** Through the database handle of the running process (tests, the server's own simulator). */
 export function viaDb(db: Pick<Db, 'query'>): PlatformCaller {
@@ -102,6 +104,16 @@ export interface PlacedOrder {
   food_total_vnd: number;
   food_base_vnd: number;
   ship_fee_vnd: number;
+}
+
+export interface OnlineDriver {
+  shipper_id: string;
+  lat: number;
+  lng: number;
+  food: number;
+  delivery: number;
+  errand: number;
+  ride: number;
 }
 
 export const DEMO_DRIVER_ID = '00000000-0000-4000-8000-000000000001';
@@ -266,6 +278,16 @@ export class World {
       p_shipper: shipperId,
       p: o,
     });
+  }
+
+  /** Online drivers with their position and the open work of each kind within radiusM. */
+  onlineDrivers(radiusM = 3000) {
+    return this.p.call<OnlineDriver[]>('platform_online_drivers', { p_radius_m: radiusM });
+  }
+
+  /** Restaurants mark food ready for orders placed more than `seconds` ago; returns how many. */
+  prepareDue(seconds = 60) {
+    return this.p.call<number>('platform_prepare_due', { p_seconds: seconds });
   }
 
   /** One round of dispatch: stale drivers offline, expired offers closed, new offers made. */

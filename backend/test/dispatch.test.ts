@@ -322,3 +322,22 @@ describe('carrying a food order', () => {
     ]);
   });
 });
+
+describe('racing for an order', () => {
+  it('gives an order accepted by two drivers at the same moment to exactly one of them', async () => {
+    const here = area(12);
+    const drivers = await Promise.all([f().driver(), f().driver(), f().driver()]);
+    const { order } = await orderAt(here);
+    const results = await Promise.all(
+      drivers.map((d) => d.client.rpc('shipper_accept_order', { p_order_id: String(order.order_id) })),
+    );
+    const won = results.filter((r) => r.error === null);
+    expect(won).toHaveLength(1);
+    for (const r of results.filter((x) => x.error)) expect(r.error?.message).toMatch(/^TIFFINGO_RACE/);
+    const holds = await t.backend.db.query<Row>(
+      "select count(*)::int as n from wallet.holds where job_kind = 'food' and job_id = $1 and released_at is null",
+      [order.order_id],
+    );
+    expect(holds.rows[0].n).toBe(1);
+  });
+});

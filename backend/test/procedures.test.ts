@@ -404,3 +404,105 @@ describe('demo world', () => {
     expect(DEMO_DRIVER_ID).toBe((await demo.auth.getUser()).data.user?.id);
   });
 });
+
+describe('parcels, errands and rides from acceptance to the end', () => {
+  const now = () => ({
+    p_from: new Date(Date.now() - 3600_000).toISOString(),
+    p_to: new Date(Date.now() + 3600_000).toISOString(),
+  });
+
+  it('carries a parcel with a photo, refuses steps out of order or by others, and settles the fee', async () => {
+    const here = area(10);
+    const { delivery_id } = await f().world.addDelivery(here, { ship_fee_vnd: 30000, phi_dich_vu_vnd: 2000 });
+    const d = await f().driver({ deposit: 100_000 });
+    const other = await f().driver();
+    const id = String(delivery_id);
+    await d.rpc('shipper_accept_delivery', { p_delivery: id });
+    expect(await d.failure('delivery_completed', { p_delivery: id })).toMatch(/^TIFFINGO_BAD_STATE/);
+    expect(await other.failure('delivery_picked', { p_delivery: id, p_photo: null })).toBe('TIFFINGO_FORBIDDEN');
+    expect(await d.failure('delivery_picked', { p_delivery: id, p_photo: 'javascript:alert(1)' })).toMatch(
+      /^TIFFINGO_BAD_INPUT/,
+    );
+    const photo = `http://127.0.0.1/storage/v1/object/public/bom-proof/delivery/${id}/pickup-1.jpg`;
+    await d.rpc('delivery_picked', { p_delivery: id, p_photo: photo });
+    expect(await d.rpc<Row>('shipper_active_delivery')).toMatchObject({ delivery_id, status: 'picked_up' });
+    expect(await d.failure('delivery_cancel', { p_delivery: id, p_reason: 'Shipper huỷ' })).toMatch(/^TIFFINGO_BAD_STATE/);
+    await d.rpc('delivery_completed', { p_delivery: id });
+    expect(await d.rpc('shipper_active_delivery')).toBeNull();
+    expect(await d.failure('delivery_completed', { p_delivery: id })).toBe('TIFFINGO_DELIVERY_UNAVAILABLE');
+    // fee = 10% of 30.000đ + 2.000đ service fee
+    expect(await d.rpc<Row>('shipper_readiness')).toMatchObject({ kha_dung_vnd: 100_000 - 5000 });
+    expect(await d.rpc<Row>('shipper_thu_nhap', now())).toMatchObject({ thuc_nhan: 27_000, gop: 32_000, phi: 5000 });
+  });
+
+  it('hands a parcel given up before pickup back to the open list', async () => {
+    const here = area(11);
+    const { delivery_id } = await f().world.addDelivery(here);
+    const d = await f().driver({ deposit: 50_000 });
+    await d.rpc('shipper_accept_delivery', { p_delivery: String(delivery_id) });
+    await d.rpc('delivery_cancel', { p_delivery: String(delivery_id), p_reason: 'Shipper huỷ' });
+    expect(await d.rpc('shipper_active_delivery')).toBeNull();
+    expect(await d.rpc<Row>('shipper_readiness')).toMatchObject({ kha_dung_vnd: 50_000 });
+    const open = await d.rpc<Row[]>('open_deliveries', { p_lat: here.lat, p_lng: here.lng });
+    expect(open.map((r) => r.delivery_id)).toContain(delivery_id);
+  });
+
+  it('prices an errand at the buying point, takes the goods cost, and settles with it', async () => {
+    const here = area(12);
+    const { errand_id } = await f().world.addErrand(here, { dropoff_lat: here.lat, dropoff_lng: here.lng });
+    const d = await f().driver({ deposit: 100_000 });
+    const id = String(errand_id);
+    await d.rpc('shipper_accept_errand', { p_errand: id });
+    expect(await d.failure('errand_bought', { p_errand: id, p_goods_cost: 50000, p_receipt: null })).toMatch(
+      /^TIFFINGO_BAD_STATE/,
+    );
+    expect(await d.failure('errand_timemark', { p_errand: id, p_lat: null, p_lng: null, p_photo: null })).toMatch(
+      /^TIFFINGO_BAD_INPUT/,
+    );
+    // about 4 km from the customer (3.2 km straight, 1.25 × for the road): 15.000đ + 2 km × 5.000đ
+    const shop = { lat: here.lat + 3200 / 111_320, lng: here.lng };
+    const marked = await d.rpc<Row[]>('errand_timemark', { p_errand: id, p_lat: shop.lat, p_lng: shop.lng, p_photo: null });
+    expect(marked[0]).toMatchObject({ errand_id, ship_fee_vnd: 25_000 });
+    const active = (await d.rpc<Row[]>('shipper_active_errand'))[0];
+    expect(active).toMatchObject({ status: 'buying', pickup_actual_lat: shop.lat, ship_fee_vnd: 25_000 });
+    expect(await d.failure('errand_cancel', { p_errand: id, p_reason: 'Shipper huỷ' })).toMatch(/^TIFFINGO_BAD_STATE/);
+    expect(await d.failure('errand_bought', { p_errand: id, p_goods_cost: 0, p_receipt: null })).toMatch(
+      /^TIFFINGO_BAD_INPUT/,
+    );
+    await d.rpc('errand_bought', { p_errand: id, p_goods_cost: 64_000, p_receipt: null });
+    expect((await d.rpc<Row[]>('shipper_active_errand'))[0]).toMatchObject({ status: 'delivering', goods_cost_vnd: 64_000 });
+    await d.rpc('errand_delivered', { p_errand: id });
+    expect(await d.rpc<Row[]>('shipper_active_errand')).toEqual([]);
+    expect(await d.rpc<Row>('shipper_thu_nhap', now())).toMatchObject({ thuc_nhan: 22_500, gop: 89_000, phi: 2500 });
+  });
+
+  it('drives a ride through arriving, trip and completion; SOS goes through without a position', async () => {
+    const here = area(13);
+    const { ride_id } = await f().world.addRide(here, { fare_vnd: 40_000, phi_dich_vu_vnd: 3000 });
+    const d = await f().driver({ deposit: 100_000, services: { passenger_enabled: true } });
+    const id = String(ride_id);
+    await d.rpc('driver_accept_ride', { p_ride: id });
+    expect(await d.failure('ride_start', { p_ride: id })).toMatch(/^TIFFINGO_BAD_STATE/);
+    await d.rpc('ride_arriving', { p_ride: id });
+    await d.rpc('ride_start', { p_ride: id });
+    expect(await d.failure('ride_cancel', { p_ride: id, p_reason: 'Tài xế huỷ' })).toMatch(/^TIFFINGO_BAD_STATE/);
+    await d.rpc('ride_sos', { p_ride: id, p_lat: null, p_lng: null });
+    const sos = await t.backend.db.query<Row>('select shipper_id, lat from jobs.sos_alerts where ride_id = $1', [ride_id]);
+    expect(sos.rows).toEqual([{ shipper_id: d.id, lat: null }]);
+    await d.rpc('ride_complete', { p_ride: id });
+    expect(await d.rpc<Row[]>('driver_active_ride')).toEqual([]);
+    expect(await d.rpc<Row>('shipper_thu_nhap', now())).toMatchObject({ thuc_nhan: 36_000, so_viec: 1 });
+    expect(await d.failure('ride_sos', { p_ride: id, p_lat: 1, p_lng: 1 })).toBe('TIFFINGO_RIDE_UNAVAILABLE');
+  });
+
+  it('returns a ride given up on the way back to the feed', async () => {
+    const here = area(14);
+    const { ride_id } = await f().world.addRide(here);
+    const d = await f().driver({ services: { passenger_enabled: true } });
+    await d.rpc('driver_accept_ride', { p_ride: String(ride_id) });
+    await d.rpc('ride_arriving', { p_ride: String(ride_id) });
+    await d.rpc('ride_cancel', { p_ride: String(ride_id), p_reason: 'Tài xế huỷ' });
+    const open = await d.rpc<Row[]>('open_rides', { p_lat: here.lat, p_lng: here.lng });
+    expect(open.map((r) => r.ride_id)).toContain(ride_id);
+  });
+});

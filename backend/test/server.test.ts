@@ -88,7 +88,8 @@ describe('route service', () => {
 describe('operator website', () => {
   it.each([
     ['/web/hop-dong-tai-xe', 'text/html', 'Hợp đồng'],
-    ['/web/quy-dinh', 'text/html', 'Quy định'],
+    ['/web/quy-che', 'text/html', 'Quy chế'],
+    ['/web/ho-so-tai-xe', 'text/html', 'Nộp hồ sơ'],
     ['/web/ban_do/tiffingo.json', 'application/json', '"version"'],
   ])('serves %s', async (p, type, text) => {
     const r = await fetch(`${t.backend.url}${p}`);

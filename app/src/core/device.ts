@@ -1,7 +1,7 @@
 // The phone's dialler, Zalo, camera and settings, reached the same way everywhere, with the same
 // fallbacks when the phone refuses.
 import { config } from '../config';
-import { LoiMayAnh, chupJpeg } from '../platform/camera';
+import { chupJpeg, LoiMayAnh } from '../platform/camera';
 import { copyText } from '../platform/clipboard';
 import { thietBiViTri } from '../platform/location';
 import { openUrl } from '../platform/url_launcher';

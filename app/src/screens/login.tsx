@@ -141,7 +141,13 @@ export function LoginScreen() {
   };
 
   const phuDe =
-    step === 0 ? 'Nhập số điện thoại để vào' : step === 1 ? 'Nhập mật khẩu' : exists ? 'Đặt mật khẩu mới' : 'Đặt mật khẩu';
+    step === 0
+      ? 'Nhập số điện thoại để vào'
+      : step === 1
+        ? 'Nhập mật khẩu'
+        : exists
+          ? 'Đặt mật khẩu mới'
+          : 'Đặt mật khẩu';
 
   let fields: ReactNode;
   if (step === 0) {
@@ -178,7 +184,9 @@ export function LoginScreen() {
           void _submit();
         }}
       >
-        <p style={{ margin: '0 0 14px', textAlign: 'center', fontWeight: 700, fontSize: 17 }}>{phone.trim()}</p>
+        <p style={{ margin: '0 0 14px', textAlign: 'center', fontWeight: 700, fontSize: 17 }}>
+          {phone.trim()}
+        </p>
         <OMatKhau
           label="Mật khẩu"
           value={password}
@@ -216,7 +224,13 @@ export function LoginScreen() {
         }}
       >
         <div
-          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, margin: '0 0 14px' }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 8,
+            margin: '0 0 14px',
+          }}
         >
           <Icon svg={verifiedSvg} size={22} color="var(--green)" />
           <span style={{ fontWeight: 600 }}>{`Đã xác thực ${phone.trim()}`}</span>
@@ -260,7 +274,15 @@ export function LoginScreen() {
             margin: '0 auto',
           }}
         >
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, marginBottom: 24 }}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 8,
+              marginBottom: 24,
+            }}
+          >
             <img
               src={`${import.meta.env.BASE_URL}assets/logo/app_icon.png`}
               alt=""

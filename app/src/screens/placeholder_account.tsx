@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { Api } from '../api';
 import { useStillShown } from '../core/still_shown';
+import { doiMatKhau } from '../doi_mat_khau';
 import { loiDeHieu } from '../loi';
 import { OutlinedButton } from '../ui/buttons';
 import { Screen } from '../ui/screen';
-import { useToast } from '../ui/toast';
+import { useScreen, useToast } from '../ui/toast';
 
 /** Stands in for the account screen: who is signed in, and signing out. */
 export function PlaceholderAccount() {
@@ -12,6 +13,7 @@ export function PlaceholderAccount() {
   const [moLuc] = useState(() => Date.now());
   const stillShown = useStillShown();
   const toast = useToast();
+  const screen = useScreen();
   const phone = Api.phone;
 
   const dangXuat = async () => {
@@ -34,6 +36,9 @@ export function PlaceholderAccount() {
             {phone ? `0${phone.replace(/^84/, '')}` : '—'}
           </div>
         </div>
+        <OutlinedButton block disabled={busy} onClick={() => void doiMatKhau(screen)}>
+          Đổi mật khẩu
+        </OutlinedButton>
         <OutlinedButton block busy={busy} onClick={() => void dangXuat()} style={{ color: 'var(--red)' }}>
           Đăng xuất
         </OutlinedButton>

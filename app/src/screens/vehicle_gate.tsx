@@ -40,7 +40,8 @@ export async function _check(): Promise<GateState> {
       try {
         await Api.ensureShipper();
       } catch (e) {
-        if (chuLoi(e).includes('CHUA_XAC_THUC_SDT')) return { complete: false, needsVerification: true, form: TRONG };
+        if (chuLoi(e).includes('CHUA_XAC_THUC_SDT'))
+          return { complete: false, needsVerification: true, form: TRONG };
         throw e;
       }
       row = await ApiDanhTinh.hoSoXe(uid);
@@ -144,7 +145,9 @@ export function _VehicleForm({ giaTri, onXong }: { giaTri: HoSoXe; onXong: () =>
           >
             <Icon svg={twoWheelerSvg} size={38} />
           </div>
-          <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>Tên và phương tiện của bạn</h1>
+          <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>
+            Tên và phương tiện của bạn
+          </h1>
           <p style={{ margin: '0 0 6px', color: 'var(--grey)', textAlign: 'center' }}>
             Bắt buộc nhập để bắt đầu nhận đơn. Khách sẽ thấy thông tin này khi bạn đang giao hàng.
           </p>

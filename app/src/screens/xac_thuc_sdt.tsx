@@ -28,7 +28,9 @@ export async function xacThucSdt(
   phone: string,
   explanation: string,
 ): Promise<GiaoDichOtp | null> {
-  const result = await PageStack.I.push<GiaoDichOtp>(() => <_ManXacThuc phone={phone} explanation={explanation} />);
+  const result = await PageStack.I.push<GiaoDichOtp>(() => (
+    <_ManXacThuc phone={phone} explanation={explanation} />
+  ));
   return result ?? null;
 }
 
@@ -37,7 +39,13 @@ function Dong({ nhan, giaTri }: { nhan: string; giaTri: string }) {
     <div style={{ display: 'flex', gap: 12, alignItems: 'baseline', padding: '6px 0' }}>
       <div style={{ width: 76, flex: 'none', color: 'var(--grey)', fontSize: 13.5 }}>{nhan}</div>
       <div
-        style={{ fontSize: 19, fontWeight: 700, userSelect: 'text', WebkitUserSelect: 'text', wordBreak: 'break-word' }}
+        style={{
+          fontSize: 19,
+          fontWeight: 700,
+          userSelect: 'text',
+          WebkitUserSelect: 'text',
+          wordBreak: 'break-word',
+        }}
       >
         {giaTri}
       </div>
@@ -151,7 +159,8 @@ export function _ManXacThuc({ phone, explanation }: { phone: string; explanation
     }
     if (!shown()) return;
     setDaMo(true);
-    if (!opened) screen.toast(`Chưa mở được Tin nhắn — bạn tự nhắn "${tx.noi_dung}" tới số ${tx.so_cong} giúp em.`);
+    if (!opened)
+      screen.toast(`Chưa mở được Tin nhắn — bạn tự nhắn "${tx.noi_dung}" tới số ${tx.so_cong} giúp em.`);
   };
 
   let body: ReactNode;
@@ -163,7 +172,15 @@ export function _ManXacThuc({ phone, explanation }: { phone: string; explanation
     );
   } else if (taoLoi !== null || !tx) {
     body = (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '64px 24px' }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 16,
+          padding: '64px 24px',
+        }}
+      >
         <Icon svg={chatErrorSvg} size={48} color="var(--grey)" />
         <p style={{ margin: 0, textAlign: 'center' }}>{taoLoi}</p>
         <Button onClick={() => void _tao()}>Thử lại</Button>
@@ -172,7 +189,9 @@ export function _ManXacThuc({ phone, explanation }: { phone: string; explanation
   } else {
     body = (
       <div style={{ padding: '8px 20px 32px', display: 'flex', flexDirection: 'column', gap: 14 }}>
-        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>{`Gửi 1 tin nhắn từ số ${phone}`}</h2>
+        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>
+          Gửi 1 tin nhắn từ số <span style={{ whiteSpace: 'nowrap' }}>{phone}</span>
+        </h2>
         <p style={{ margin: 0, color: 'var(--grey)' }}>{explanation}</p>
         <div style={{ background: 'var(--pale-amber)', borderRadius: 14, padding: '10px 16px' }}>
           <Dong nhan="Gửi tới" giaTri={tx.so_cong} />
@@ -186,7 +205,9 @@ export function _ManXacThuc({ phone, explanation }: { phone: string; explanation
             <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
               <ProgressRing size={16} stroke={2} color="var(--ink)" />
               <span>
-                {daMo ? 'Đang chờ tin nhắn tới… thường chỉ vài giây.' : 'Gửi xong quay lại đây, app tự qua bước tiếp.'}
+                {daMo
+                  ? 'Đang chờ tin nhắn tới… thường chỉ vài giây.'
+                  : 'Gửi xong quay lại đây, app tự qua bước tiếp.'}
               </span>
             </div>
             <p style={{ margin: 0, color: 'var(--grey)', fontSize: 13.5 }}>

@@ -167,8 +167,33 @@ as $$
   where job_kind = p_kind and job_id = p_job and released_at is null
 $$;
 
+-- Closes a finished job in the wallet: releases its hold, charges the platform fee (bonus first),
+-- credits what the operator pays back (bu), and records the job's figures once. Every kind of
+-- job finishes through here, so earnings and the ledger always agree.
+create or replace function wallet.ket_thuc_viec(p_shipper uuid, p_kind text, p_job integer, p_gop integer,
+  p_chi integer, p_phi integer, p_bu integer, p_note text default null)
+returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform wallet.tha(p_kind, p_job);
+  if exists (select 1 from wallet.viec_xong where job_kind = p_kind and job_id = p_job) then
+    return;
+  end if;
+  perform wallet.tru_phi(p_shipper, p_phi, p_kind, p_job, p_note);
+  if coalesce(p_bu, 0) > 0 then
+    insert into wallet.entries (shipper_id, kind, pot, amount_vnd, job_kind, job_id, note)
+    values (p_shipper, 'tfg_tro', 'nap', p_bu, p_kind, p_job, p_note);
+  end if;
+  insert into wallet.viec_xong (shipper_id, job_kind, job_id, gop_vnd, chi_vnd, phi_vnd, bu_vnd, thuc_nhan_vnd)
+  values (p_shipper, p_kind, p_job, coalesce(p_gop, 0), coalesce(p_chi, 0), coalesce(p_phi, 0), coalesce(p_bu, 0),
+          coalesce(p_gop, 0) - coalesce(p_chi, 0) - coalesce(p_phi, 0) + coalesce(p_bu, 0));
+end $$;
+
 revoke execute on function wallet.so_du(uuid) from public;
 revoke execute on function wallet.phi_viec(integer, numeric, integer, integer) from public;
 revoke execute on function wallet.tru_phi(uuid, integer, text, integer, text) from public;
 revoke execute on function wallet.giu(uuid, text, integer, integer) from public;
 revoke execute on function wallet.tha(text, integer) from public;
+revoke execute on function wallet.ket_thuc_viec(uuid, text, integer, integer, integer, integer, integer, text) from public;

@@ -196,8 +196,8 @@ begin
   return v_o;
 end $$;
 
--- Settles a delivered food order: release the hold, take the platform fee (bonus money first),
--- credit the operator's share of the discount, and record the job's figures.
+-- Settles a delivered food order: the fee is the delivery-fee share, the platform's food margin
+-- and the service fee; the operator's share of the discount comes back to the driver.
 create or replace function dispatch._quyet_toan_don(p_o ordering.orders)
 returns void
 language plpgsql
@@ -205,19 +205,10 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_pct numeric := (select fee_ship_pct from dispatch.shippers where shipper_id = p_o.shipper_id);
-  v_fee integer := dispatch.phi_don(p_o, v_pct);
-  v_gop integer := p_o.food_total_vnd + p_o.ship_fee_vnd + p_o.phi_dich_vu_vnd;
 begin
-  perform wallet.tha('food', p_o.order_id);
-  perform wallet.tru_phi(p_o.shipper_id, v_fee, 'food', p_o.order_id, 'Đơn #' || p_o.order_no);
-  if p_o.tfg_tro_vnd > 0 then
-    insert into wallet.entries (shipper_id, kind, pot, amount_vnd, job_kind, job_id, note)
-    values (p_o.shipper_id, 'tfg_tro', 'nap', p_o.tfg_tro_vnd, 'food', p_o.order_id, 'Đơn #' || p_o.order_no);
-  end if;
-  insert into wallet.viec_xong (shipper_id, job_kind, job_id, gop_vnd, chi_vnd, phi_vnd, bu_vnd, thuc_nhan_vnd)
-  values (p_o.shipper_id, 'food', p_o.order_id, v_gop, p_o.food_base_vnd, v_fee, p_o.tfg_tro_vnd,
-          v_gop - p_o.food_base_vnd - v_fee + p_o.tfg_tro_vnd)
-  on conflict (job_kind, job_id) do nothing;
+  perform wallet.ket_thuc_viec(p_o.shipper_id, 'food', p_o.order_id,
+    p_o.food_total_vnd + p_o.ship_fee_vnd + p_o.phi_dich_vu_vnd, p_o.food_base_vnd,
+    dispatch.phi_don(p_o, v_pct), p_o.tfg_tro_vnd, 'Đơn #' || p_o.order_no);
 end $$;
 
 create or replace function public.mark_picked_up(p_order_id text)

@@ -231,6 +231,9 @@ begin
     coalesce((p->>'fare_vnd')::integer, 25000), coalesce((p->>'pickup_fee_vnd')::integer, 0),
     coalesce((p->>'phi_dich_vu_vnd')::integer, 0), p->>'car_note')
   returning ride_id, zone_id into v_id, v_zone;
+  -- for a relay to the zone's ride feed ("rides:" + zone id, event "new_ride")
+  perform pg_notify('realtime_broadcast', json_build_object('topic', 'rides:' || v_zone, 'event', 'new_ride',
+    'payload', json_build_object('ride_id', v_id))::text);
   return json_build_object('ride_id', v_id, 'zone_id', v_zone);
 end $$;
 
@@ -310,6 +313,46 @@ begin
 end $$;
 revoke execute on function public.platform_approve_driver(uuid, jsonb) from public, anon, authenticated;
 grant execute on function public.platform_approve_driver(uuid, jsonb) to service_role;
+
+-- For the simulator: online drivers with their position and how much open work is around them.
+create or replace function public.platform_online_drivers(p_radius_m integer default 3000)
+returns json
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select coalesce(json_agg(json_build_object(
+    'shipper_id', s.shipper_id, 'lat', s.last_lat, 'lng', s.last_lng,
+    'food', (select count(*) from ordering.orders o join ordering.restaurants r using (restaurant_id)
+             where o.status = 'pending' and o.shipper_id is null and r.lat is not null
+               and dispatch.khoang_cach_m(s.last_lat, s.last_lng, r.lat, r.lng) <= p_radius_m),
+    'delivery', (select count(*) from jobs.deliveries d where d.status = 'open'
+                 and dispatch.khoang_cach_m(s.last_lat, s.last_lng, d.pickup_lat, d.pickup_lng) <= p_radius_m),
+    'errand', (select count(*) from jobs.errands e where e.status = 'open'
+               and dispatch.khoang_cach_m(s.last_lat, s.last_lng, e.dropoff_lat, e.dropoff_lng) <= p_radius_m),
+    'ride', (select count(*) from jobs.rides r where r.status = 'open'
+             and dispatch.khoang_cach_m(s.last_lat, s.last_lng, r.pickup_lat, r.pickup_lng) <= p_radius_m))
+    order by s.shipper_id), '[]'::json)
+  from dispatch.shippers s
+  where s.is_online and s.last_lat is not null
+$$;
+
+-- For the simulator: restaurants finish cooking a while after the order was placed.
+create or replace function public.platform_prepare_due(p_seconds integer default 60)
+returns integer
+language sql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  with x as (
+    update ordering.orders set prepared_at = now(), updated_at = now()
+    where prepared_at is null and status in ('pending', 'assigned')
+      and placed_at < now() - make_interval(secs => p_seconds)
+    returning 1
+  ) select count(*)::integer from x
+$$;
+revoke execute on function public.platform_online_drivers(integer), public.platform_prepare_due(integer)
+  from public, anon, authenticated;
+grant execute on function public.platform_online_drivers(integer), public.platform_prepare_due(integer)
+  to service_role;
 
 revoke execute on function dispatch._dung_don(integer, text, text, text[]) from public;
 revoke execute on function public.platform_add_restaurant(jsonb), public.platform_add_customer(jsonb),

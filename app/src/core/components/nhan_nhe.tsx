@@ -16,7 +16,15 @@ export interface NhanNheProps {
 }
 
 /** Makes its content tappable and shrinks it while pressed. Without `onTap` it is inert. */
-export function NhanNhe({ children, onTap, thuNho = 0.96, rung = false, style, className, ...rest }: NhanNheProps) {
+export function NhanNhe({
+  children,
+  onTap,
+  thuNho = 0.96,
+  rung = false,
+  style,
+  className,
+  ...rest
+}: NhanNheProps) {
   const [pressed, setPressed] = useState(false);
   // Only re-renders when the value changes.
   const _dat = useCallback((v: boolean) => setPressed((old) => (old === v ? old : v)), []);

@@ -13,7 +13,10 @@ export function useNhomSoTien(initial = '') {
     if (el && document.activeElement === el) el.setSelectionRange(value.length, value.length);
   }, [value]);
 
-  const onChange = useCallback((e: ChangeEvent<HTMLInputElement>) => setValue(nhomSoTien(e.target.value)), []);
+  const onChange = useCallback(
+    (e: ChangeEvent<HTMLInputElement>) => setValue(nhomSoTien(e.target.value)),
+    [],
+  );
   const dat = useCallback((text: string) => setValue(nhomSoTien(text)), []);
 
   return {

@@ -73,7 +73,12 @@ export class TheoDoiBanDo {
     try {
       if (bay) {
         const tam = tamDeThay(toi, ZOOM_HUB, lech);
-        this._camera.bay(cameraMapLibre(map), { diem: [tam], padding: 0, minZoom: ZOOM_HUB, maxZoom: ZOOM_HUB });
+        this._camera.bay(cameraMapLibre(map), {
+          diem: [tam],
+          padding: 0,
+          minZoom: ZOOM_HUB,
+          maxZoom: ZOOM_HUB,
+        });
       } else {
         const zoom = map.getZoom();
         const tam = tamDeThay(toi, zoom, lech);

@@ -1,0 +1,120 @@
+// The job pages' map layers over the base map: the route line, the job points and the vehicle.
+// Loaded lazily with the map library; each layer follows its own notifier, so positions and the
+// route's draw-in never re-render the tray.
+import type * as maplibregl from 'maplibre-gl';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import type { ViTriTruot } from '../chuyen_dong';
+import type { LatLng } from '../core/geo';
+import { NenBanDo, thuVienBanDo } from '../nen_ban_do';
+import { Icon } from '../ui';
+import { XeTrenBanDo } from '../xe_tren_ban_do';
+import type { TuyenViec } from './tuyen';
+
+export interface DiemBanDo {
+  viTri: LatLng;
+  icon: string;
+  mauNen: string;
+  mauIcon: string;
+  /** fully opaque; otherwise drawn at 55 % */
+  sang: boolean;
+}
+
+export interface BanDoViecProps {
+  tam: LatLng;
+  tuyen: TuyenViec;
+  viTri: ViTriTruot;
+  oto: boolean;
+  diem: readonly DiemBanDo[];
+  onSanSang: (map: maplibregl.Map) => void;
+}
+
+const NGUON = 'kv-tuyen';
+
+function duLieuTuyen(points: readonly LatLng[]): GeoJSON.Feature {
+  return {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'LineString', coordinates: points.length > 1 ? points.map((p) => [p.lng, p.lat]) : [] },
+  };
+}
+
+function themLopTuyen(map: maplibregl.Map): void {
+  if (map.getSource(NGUON)) return;
+  map.addSource(NGUON, { type: 'geojson', data: duLieuTuyen([]) });
+  const tron = { 'line-cap': 'round', 'line-join': 'round' } as const;
+  map.addLayer({ id: 'kv-tuyen-vien', type: 'line', source: NGUON, layout: tron, paint: { 'line-color': '#111827', 'line-width': 9 } });
+  map.addLayer({ id: 'kv-tuyen', type: 'line', source: NGUON, layout: tron, paint: { 'line-color': '#F5B700', 'line-width': 6 } });
+}
+
+function LopTuyen({ map, tuyen }: { map: maplibregl.Map; tuyen: TuyenViec }) {
+  useEffect(() => {
+    const ve = () => {
+      try {
+        (map.getSource(NGUON) as maplibregl.GeoJSONSource | undefined)?.setData(duLieuTuyen(tuyen.duongVe));
+      } catch {
+        // the map is being torn down
+      }
+    };
+    ve();
+    tuyen.addListener(ve);
+    return () => tuyen.removeListener(ve);
+  }, [map, tuyen]);
+  return null;
+}
+
+function DiemTrenBanDo({ map, diem }: { map: maplibregl.Map; diem: DiemBanDo }) {
+  const vo = useMemo(() => {
+    const el = document.createElement('div');
+    el.className = 'kv-diem-marker';
+    return el;
+  }, []);
+  const { lat, lng } = diem.viTri;
+  useEffect(() => {
+    const lib = thuVienBanDo();
+    if (!lib) return;
+    const marker = new lib.Marker({ element: vo, anchor: 'center' }).setLngLat([lng, lat]).addTo(map);
+    return () => {
+      marker.remove();
+    };
+  }, [map, vo, lat, lng]);
+  return createPortal(
+    <div className="kv-diem" style={{ background: diem.mauNen, opacity: diem.sang ? 1 : 0.55 }}>
+      <Icon svg={diem.icon} size={20} color={diem.mauIcon} />
+    </div>,
+    vo,
+  );
+}
+
+/** The vehicle follows the latest fix; it glides between fixes by itself. */
+function Xe({ map, viTri, oto }: { map: maplibregl.Map; viTri: ViTriTruot; oto: boolean }) {
+  const den = useSyncExternalStore(viTri.subscribe, () => viTri.den);
+  return <XeTrenBanDo map={map} viTri={den} loai={oto ? 'o_to' : 'xe_may'} />;
+}
+
+export default function BanDoViec({ tam, tuyen, viTri, oto, diem, onSanSang }: BanDoViecProps) {
+  const [map, setMap] = useState<maplibregl.Map | null>(null);
+  return (
+    <NenBanDo
+      tam={tam}
+      zoom={15}
+      ghiNguon={false}
+      onSanSang={(m) => {
+        themLopTuyen(m);
+        setMap(m);
+        onSanSang(m);
+      }}
+    >
+      {map ? (
+        <>
+          <LopTuyen map={map} tuyen={tuyen} />
+          {diem.map((d, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a job's points keep their order across rebuilds
+            <DiemTrenBanDo key={i} map={map} diem={d} />
+          ))}
+          <Xe map={map} viTri={viTri} oto={oto} />
+        </>
+      ) : null}
+    </NenBanDo>
+  );
+}

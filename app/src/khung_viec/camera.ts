@@ -1,0 +1,53 @@
+// The camera fit of the job pages: driver and target both in view above the tray, or one point in
+// the middle of the map area that the tray leaves free.
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { LatLng } from '../core/geo';
+
+export interface KhungTrang {
+  /** page height in px */
+  cao: number;
+  /** status bar height in px */
+  tren: number;
+  /** the tray's height as a fraction of the page */
+  extent: number;
+}
+
+/** The page's height and its top safe area, read from the page and a probe padded by the safe area. */
+export function doTrang(trang: HTMLElement | null, extent: number): KhungTrang {
+  const probe = trang?.querySelector<HTMLElement>('.kv-do-tren');
+  return {
+    cao: trang?.clientHeight || window.innerHeight || 0,
+    tren: probe?.offsetHeight ?? 0,
+    extent,
+  };
+}
+
+/** Fits the camera to the points that exist; with none, to `duPhong` (the first job point) if given. */
+export function khopCamera(
+  map: MapLibreMap,
+  diem: readonly (LatLng | null | undefined)[],
+  duPhong: LatLng | null | undefined,
+  k: KhungTrang,
+): void {
+  const co = diem.filter((p): p is LatLng => !!p);
+  const day = k.cao * k.extent;
+  try {
+    if (co.length >= 2) {
+      const lats = co.map((p) => p.lat);
+      const lngs = co.map((p) => p.lng);
+      map.fitBounds(
+        [
+          [Math.min(...lngs), Math.min(...lats)],
+          [Math.max(...lngs), Math.max(...lats)],
+        ],
+        { padding: { left: 60, right: 60, top: k.tren + 90, bottom: day + 30 }, maxZoom: 17, duration: 600 },
+      );
+      return;
+    }
+    const p = co[0] ?? duPhong;
+    if (!p) return;
+    map.easeTo({ center: [p.lng, p.lat], zoom: 16, offset: [0, -day / 2], duration: 600 });
+  } catch {
+    // A map being torn down refuses camera moves.
+  }
+}

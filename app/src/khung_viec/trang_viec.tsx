@@ -1,0 +1,143 @@
+// The page structure shared by the job pages: map, top bar, draggable tray and its pinned foot.
+import iconBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import iconSos from '@material-symbols/svg-400/rounded/emergency.svg?raw';
+import iconNav from '@material-symbols/svg-400/rounded/navigation.svg?raw';
+import { type ReactNode, type Ref, useCallback, useLayoutEffect, useRef } from 'react';
+import { NhanNhe } from '../core/components/nhan_nhe';
+import { Icon, Tray } from '../ui';
+import { ChangHienTai } from './chang';
+import { ThanhBuoc } from './thanh_buoc';
+import type { TuyenViec } from './tuyen';
+import './khung_viec.css';
+
+export const VANG = '#F5B700';
+export const DO = '#DC2626';
+export const TOI = '#111827';
+
+/** A 46 px round button over the map. */
+export function NutTron({
+  icon,
+  onTap,
+  nhan,
+  nen = '#FFFFFF',
+  chu = TOI,
+  rung,
+}: {
+  icon: string;
+  onTap: () => void;
+  nhan: string;
+  nen?: string;
+  chu?: string;
+  rung: boolean;
+}) {
+  return (
+    <NhanNhe onTap={onTap} thuNho={0.9} rung={rung} className="kv-nut-tron" style={{ background: nen }} aria-label={nhan}>
+      <Icon svg={icon} size={22} color={chu} />
+    </NhanNhe>
+  );
+}
+
+export interface KhayCaiDat {
+  initial: number;
+  min: number;
+  max: number;
+  snaps: readonly number[];
+}
+
+export interface TrangViecProps {
+  /** The map layers, filling the page. */
+  banDo: ReactNode;
+  tieuDe: string;
+  onBack: () => void;
+  onSos?: () => void;
+  /** The directions button; absent: no button. */
+  onChiDuong?: () => void;
+  /** Haptic click on the round buttons. */
+  rung: boolean;
+  khay: KhayCaiDat;
+  onExtent: (extent: number) => void;
+  dongLon: ReactNode;
+  dongPhu: ReactNode;
+  tuyen: TuyenViec;
+  hienChang: boolean;
+  cacBuoc: readonly string[];
+  buocHienTai: number;
+  noiDung: ReactNode;
+  chan: ReactNode;
+  trangRef?: Ref<HTMLDivElement>;
+}
+
+export function TrangViec(p: TrangViecProps) {
+  const goc = useRef<HTMLDivElement | null>(null);
+  const chan = useRef<HTMLDivElement>(null);
+  const onExtent = useRef(p.onExtent);
+  onExtent.current = p.onExtent;
+
+  const datGoc = useCallback(
+    (el: HTMLDivElement | null) => {
+      goc.current = el;
+      const r = p.trangRef;
+      if (typeof r === 'function') r(el);
+      else if (r) r.current = el;
+    },
+    [p.trangRef],
+  );
+
+  // The tray's content must scroll clear of the foot, and the attribution sits just above the tray.
+  useLayoutEffect(() => {
+    const el = chan.current;
+    const page = goc.current;
+    if (!el || !page) return;
+    const doLai = () => page.style.setProperty('--kv-chan', `${el.offsetHeight}px`);
+    doLai();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(doLai);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const theoKhay = useCallback((e: number) => {
+    goc.current?.style.setProperty('--kv-khay', String(e));
+    onExtent.current(e);
+  }, []);
+
+  return (
+    <div ref={datGoc} className="kv-trang" style={{ ['--kv-khay' as string]: String(p.khay.initial) }}>
+      <div className="kv-do-tren" />
+      <div className="kv-ban-do">{p.banDo}</div>
+      <div className="kv-nguon" style={{ bottom: 'calc(var(--kv-khay) * 100% + 6px)' }}>
+        © OpenStreetMap · OpenMapTiles · OpenFreeMap
+      </div>
+      <div className="kv-thanh-tren">
+        <NutTron icon={iconBack} nhan="Quay lại" onTap={p.onBack} rung={p.rung} />
+        <div className="kv-vien">
+          <div className="kv-tieu-de" data-testid="kv-tieu-de">
+            {p.tieuDe}
+          </div>
+        </div>
+        {p.onSos ? <NutTron icon={iconSos} nhan="SOS" onTap={p.onSos} nen={DO} chu="#FFFFFF" rung={p.rung} /> : null}
+        {p.onChiDuong ? (
+          <NutTron icon={iconNav} nhan="Chỉ đường" onTap={p.onChiDuong} nen={VANG} rung={p.rung} />
+        ) : null}
+      </div>
+      <div className="ui-layer kv-khay">
+        <Tray initial={p.khay.initial} min={p.khay.min} max={p.khay.max} snaps={p.khay.snaps} onExtent={theoKhay}>
+          <div className="kv-khay-noi" style={{ paddingBottom: 'calc(var(--kv-chan, 90px) + 16px)' }}>
+            <div className="kv-dau">
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div className="kv-dong-lon">{p.dongLon}</div>
+                <div className="kv-dong-phu">{p.dongPhu}</div>
+              </div>
+              <ChangHienTai tuyen={p.tuyen} hien={p.hienChang} />
+            </div>
+            <ThanhBuoc cacBuoc={p.cacBuoc} buocHienTai={p.buocHienTai} />
+            {p.noiDung}
+          </div>
+        </Tray>
+      </div>
+      <div ref={chan} className="kv-chan">
+        {p.chan}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,324 @@
+// The base layer of every map: one shared style load with its fallbacks, the map view itself with the
+// app's interaction set, and the attribution line.
+//
+// Exports:
+//   NenBanDo (component)       the map, filling its parent; props NenBanDoProps
+//   docKieu()                  the style shared by all maps: one attempt at a time, kept once it succeeded
+//   taiKieu(nguon)             one attempt: the operator website's style, else the bundled asset over the
+//                              vector TileJSON; null when both fail
+//   kieuRaster(mau)            the last-resort raster style
+//   taiThuVienBanDo()          the map library, loaded on first use (keeps it out of the first bundle)
+//   thuVienBanDo()             the map library once loaded, else null
+//   GHI_NGUON, MAU_NEN         attribution text and the plain fill shown while loading
+import type * as maplibregl from 'maplibre-gl';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { config } from './config';
+
+export type ThuVienBanDo = typeof import('maplibre-gl');
+type Kieu = maplibregl.StyleSpecification;
+
+export const GHI_NGUON = '© OpenStreetMap · OpenMapTiles · OpenFreeMap';
+export const MAU_NEN = '#F5F3EE';
+const HAN_MS = 6_000;
+
+const env = import.meta.env as Record<string, string | undefined>;
+const setting = (name: string, fallback: string) => env[name]?.trim() || fallback;
+const bo = (url: string) => url.replace(/\/+$/, '');
+
+/** Where the styles and tiles come from; build settings, defaulting to the local backend. */
+export const NGUON_BAN_DO = {
+  kieuWeb: `${config.websiteUrl}/ban_do/tiffingo.json`,
+  kieuTep: `${import.meta.env.BASE_URL ?? '/'}assets/ban_do/tiffingo.json`,
+  tileJson: `${bo(setting('VITE_VECTOR_TILE_URL', `${config.backendUrl}/tiles`))}/planet`,
+  raster: config.tileUrl || `${config.backendUrl}/tiles/raster/{z}/{x}/{y}.png`,
+};
+
+// ---------------------------------------------------------------- style loading
+
+export interface NguonKieu {
+  fetch: typeof fetch;
+  kieuWeb: string;
+  kieuTep: string;
+  tileJson: string;
+}
+
+/** GETs JSON, giving up after `ms` even when the fetch ignores its abort signal. */
+async function layJson(f: typeof fetch, url: string, ms: number): Promise<unknown> {
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const het = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctrl.abort();
+      reject(new Error('timeout'));
+    }, ms);
+  });
+  try {
+    return await Promise.race([
+      (async () => {
+        const res = await f(url, { signal: ctrl.signal });
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        return (await res.json()) as unknown;
+      })(),
+      het,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function laKieu(x: unknown): x is Kieu {
+  if (typeof x !== 'object' || x === null) return false;
+  const o = x as Record<string, unknown>;
+  return o.version === 8 && typeof o.sources === 'object' && o.sources !== null && Array.isArray(o.layers);
+}
+
+/** Resolves a style's address against the document's own; `{z}`-style placeholders stay as written. */
+export function diaChiTuyetDoi(u: string, base: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(u)) return u;
+  const b = new URL(base);
+  if (u.startsWith('//')) return b.protocol + u;
+  if (u.startsWith('/')) return b.origin + u;
+  return b.origin + b.pathname.replace(/[^/]*$/, '') + u;
+}
+
+/** The website's style may name its sources, sprite and glyphs relative to itself. */
+function giaiDiaChi(kieu: Kieu, base: string): Kieu {
+  const abs = (u: string) => diaChiTuyetDoi(u, base);
+  const sources: Kieu['sources'] = {};
+  for (const [id, src] of Object.entries(kieu.sources)) {
+    const s = { ...src } as Record<string, unknown>;
+    if (typeof s.url === 'string') s.url = abs(s.url);
+    if (Array.isArray(s.tiles)) s.tiles = s.tiles.map((t) => (typeof t === 'string' ? abs(t) : t));
+    sources[id] = s as unknown as Kieu['sources'][string];
+  }
+  const out: Kieu = { ...kieu, sources };
+  if (typeof kieu.glyphs === 'string') out.glyphs = abs(kieu.glyphs);
+  if (typeof kieu.sprite === 'string') out.sprite = abs(kieu.sprite);
+  else if (Array.isArray(kieu.sprite)) out.sprite = kieu.sprite.map((s) => ({ ...s, url: abs(s.url) }));
+  return out;
+}
+
+/** The asset's theme over the vector tile set that the TileJSON describes. */
+function kieuTuTep(tep: Kieu, tileJson: unknown): Kieu {
+  const tj = (typeof tileJson === 'object' && tileJson) as Record<string, unknown> | false;
+  const tiles = tj && Array.isArray(tj.tiles) ? tj.tiles : [];
+  if (typeof tiles[0] !== 'string' || tiles[0] === '') throw new Error('TileJSON without tiles');
+  const max = tj && typeof tj.maxzoom === 'number' && Number.isFinite(tj.maxzoom) ? Math.trunc(tj.maxzoom) : 14;
+  const { sprite: _sprite, ...theme } = tep;
+  return {
+    ...theme,
+    sources: { openmaptiles: { type: 'vector', tiles: [tiles[0]], minzoom: 1, maxzoom: max } },
+  };
+}
+
+/** One loading attempt: the website's style, else the bundled asset with the vector tiles; else null. */
+export async function taiKieu(nguon: NguonKieu): Promise<Kieu | null> {
+  try {
+    const web = await layJson(nguon.fetch, nguon.kieuWeb, HAN_MS);
+    if (laKieu(web)) return giaiDiaChi(web, nguon.kieuWeb);
+  } catch {
+    // fall through to the bundled style
+  }
+  try {
+    const tep = await layJson(nguon.fetch, nguon.kieuTep, HAN_MS);
+    if (!laKieu(tep)) return null;
+    return kieuTuTep(tep, await layJson(nguon.fetch, nguon.tileJson, HAN_MS));
+  } catch {
+    return null;
+  }
+}
+
+let _daTai: Kieu | null = null;
+let _dangTai: Promise<Kieu | null> | null = null;
+
+/**
+ * The style for every map in the process. Maps shown while an attempt runs wait for it; a success is
+ * kept for good, a failure is forgotten so that the next map tries again.
+ */
+export function docKieu(nguon: NguonKieu = { fetch: (...a) => fetch(...a), ...NGUON_BAN_DO }): Promise<Kieu | null> {
+  if (_daTai) return Promise.resolve(_daTai);
+  if (!_dangTai) {
+    const lan = taiKieu(nguon).then((kieu) => {
+      if (kieu) _daTai = kieu;
+      if (_dangTai === lan) _dangTai = null;
+      return kieu;
+    });
+    _dangTai = lan;
+  }
+  return _dangTai;
+}
+
+/** Forgets the shared style; for tests. */
+export function _quenKieu(): void {
+  _daTai = null;
+  _dangTai = null;
+}
+
+/** Raster tiles from a URL template; `{s}` becomes the usual a, b, c hosts. */
+export function kieuRaster(mau: string = NGUON_BAN_DO.raster): Kieu {
+  const tiles = mau.includes('{s}') ? ['a', 'b', 'c'].map((s) => mau.replace('{s}', s)) : [mau];
+  return {
+    version: 8,
+    name: 'TiffinGo raster',
+    sources: { raster: { type: 'raster', tiles, tileSize: 256, maxzoom: 19 } },
+    layers: [
+      { id: 'nen', type: 'background', paint: { 'background-color': MAU_NEN } },
+      { id: 'raster', type: 'raster', source: 'raster' },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------- the map library
+
+let _thuVien: ThuVienBanDo | null = null;
+let _napThuVien: Promise<ThuVienBanDo> | null = null;
+
+export function taiThuVienBanDo(): Promise<ThuVienBanDo> {
+  if (!_napThuVien) {
+    const nap = Promise.all([
+      import('maplibre-gl'),
+      import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
+      import('maplibre-gl/dist/maplibre-gl.css'),
+    ]).then(([lib, worker]) => {
+      // After bundling, the library cannot find its worker by itself.
+      lib.setWorkerUrl(worker.default);
+      _thuVien = lib;
+      return lib;
+    });
+    nap.catch(() => {
+      if (_napThuVien === nap) _napThuVien = null;
+    });
+    _napThuVien = nap;
+  }
+  return _napThuVien;
+}
+
+export function thuVienBanDo(): ThuVienBanDo | null {
+  return _thuVien;
+}
+
+// ---------------------------------------------------------------- the component
+
+export interface NenBanDoProps {
+  /** the first centre; move the camera through the map afterwards */
+  tam: { lat: number; lng: number };
+  zoom?: number;
+  /** called once, when the map has drawn its style: add sources, layers and markers here */
+  onSanSang?: (map: maplibregl.Map) => void;
+  /** the driver dragged the map */
+  onKeo?: () => void;
+  /** the standard gestures (drag, pinch, double-tap zoom); false for a still picture */
+  tuongTac?: boolean;
+  /** the attribution line at the bottom left (the offer screen's small map goes without) */
+  ghiNguon?: boolean;
+  /** drawn over the map, e.g. buttons; markers belong to the map itself */
+  children?: ReactNode;
+  className?: string;
+}
+
+/** Drag without fling, pinch and double-tap zoom about the centre; nothing else. */
+function datTuongTac(map: maplibregl.Map, bat: boolean): void {
+  map.scrollZoom.disable();
+  map.boxZoom.disable();
+  map.dragRotate.disable();
+  map.keyboard.disable();
+  map.touchPitch.disable();
+  if (!bat) {
+    map.dragPan.disable();
+    map.touchZoomRotate.disable();
+    map.doubleClickZoom.disable();
+    return;
+  }
+  map.dragPan.enable({ maxSpeed: 0 });
+  // Pinching about the centre zooms without moving the map; the one-finger tap-drag zoom stays off.
+  map.touchZoomRotate.enable({ around: 'center' });
+  map.touchZoomRotate.disableRotation();
+  map.touchZoomRotate._tapDragZoom.disable();
+  map.doubleClickZoom.enable();
+}
+
+const HOP: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: MAU_NEN };
+const LOP: CSSProperties = { position: 'absolute', inset: 0 };
+const CHU_GHI_NGUON: CSSProperties = {
+  position: 'absolute',
+  left: 4,
+  bottom: 4,
+  padding: '1px 5px',
+  borderRadius: 6,
+  background: 'rgba(255, 255, 255, 0.75)',
+  color: '#6B7280',
+  fontSize: '9pt',
+  lineHeight: 1.3,
+  pointerEvents: 'none',
+  zIndex: 2,
+};
+
+export function NenBanDo({
+  tam,
+  zoom = 15,
+  onSanSang,
+  onKeo,
+  tuongTac = true,
+  ghiNguon = true,
+  children,
+  className,
+}: NenBanDoProps) {
+  const hop = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const goiLai = useRef({ onSanSang, onKeo });
+  goiLai.current = { onSanSang, onKeo };
+  const dau = useRef({ tam, zoom, tuongTac });
+
+  useEffect(() => {
+    let conHien = true;
+    let m: maplibregl.Map | null = null;
+    void (async () => {
+      const [lib, kieu] = await Promise.all([taiThuVienBanDo(), docKieu()]);
+      if (!conHien || !hop.current) return;
+      const { tam: t, zoom: z, tuongTac: tt } = dau.current;
+      try {
+        m = new lib.Map({
+          container: hop.current,
+          style: kieu ?? kieuRaster(),
+          center: [t.lng, t.lat],
+          zoom: z,
+          maxZoom: 19,
+          attributionControl: false,
+          pitchWithRotate: false,
+          dragRotate: false,
+          fadeDuration: 0,
+        });
+      } catch {
+        return; // no WebGL here: the plain fill stays
+      }
+      const map = m;
+      datTuongTac(map, tt);
+      map.on('dragstart', (e) => {
+        if (conHien && e.originalEvent) goiLai.current.onKeo?.();
+      });
+      map.once('load', () => {
+        if (!conHien) return;
+        setMap(map);
+        goiLai.current.onSanSang?.(map);
+      });
+    })().catch(() => {
+      // the map library failed to load: the plain fill stays
+    });
+    return () => {
+      conHien = false;
+      m?.remove();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (map) datTuongTac(map, tuongTac);
+  }, [map, tuongTac]);
+
+  return (
+    <div className={className} style={HOP}>
+      <div ref={hop} style={LOP} />
+      {ghiNguon && <div style={CHU_GHI_NGUON}>{GHI_NGUON}</div>}
+      {children}
+    </div>
+  );
+}

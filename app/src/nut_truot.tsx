@@ -1,0 +1,219 @@
+// The slide-to-confirm control every job page uses as its main action.
+import iconArrow from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
+import iconDouble from '@material-symbols/svg-400/rounded/keyboard_double_arrow_right.svg?raw';
+import { m, useMotionValue, useTransform } from 'motion/react';
+import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { cubicBezier, DieuKhien, khungHinh } from './chuyen_dong';
+import { EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC } from './core/components/easing';
+import { useStillShown } from './core/still_shown';
+import { impact } from './platform/haptics';
+import { Icon, ProgressRing } from './ui';
+
+export const MAU_TRUOT = { nen: '#F5B700', chu: '#111827', nut: '#FFFFFF' } as const;
+/** The reverse scheme of the final slides (delivered, completed). */
+export const MAU_TRUOT_CUOI = { nen: '#111827', chu: '#FFFFFF', nut: '#F5B700' } as const;
+
+const CAO = 60;
+const NUT = 52;
+const LE = 4;
+const VE_MS = 280;
+/** Share of the travel the knob must pass for a release to count as a confirmation. */
+export const NGUONG_THA = 0.85;
+
+const cong = (c: readonly [number, number, number, number]) => cubicBezier(c[0], c[1], c[2], c[3]);
+const EASE_OUT_FN = cong(EASE_OUT);
+const EASE_OUT_CUBIC_FN = cong(EASE_OUT_CUBIC);
+const EASE_OUT_BACK_FN = cong(EASE_OUT_BACK);
+
+export interface NutTruotProps {
+  nhan: string;
+  onTruot: () => Promise<unknown>;
+  dangChay?: boolean;
+  mauNen?: string;
+  mauChu?: string;
+  mauNut?: string;
+}
+
+function tienDo(offset: number, travel: number): number {
+  return travel <= 0 ? 0 : Math.min(1, Math.max(0, offset / travel));
+}
+
+export function NutTruot({
+  nhan,
+  onTruot,
+  dangChay = false,
+  mauNen = MAU_TRUOT.nen,
+  mauChu = MAU_TRUOT.chu,
+  mauNut = MAU_TRUOT.nut,
+}: NutTruotProps) {
+  const track = useRef<HTMLDivElement>(null);
+  const offset = useMotionValue(0);
+  const travel = useRef(1);
+  const shown = useStillShown();
+  const ve = useRef<{ c: DieuKhien; xong: () => void } | null>(null);
+  const keo = useRef<{ id: number; x: number } | null>(null);
+  const onTruotRef = useRef(onTruot);
+  onTruotRef.current = onTruot;
+
+  const trail = useTransform(offset, (o) => o + CAO);
+  const nhanMo = useTransform(offset, (o) => Math.min(1, Math.max(0, 1 - 1.6 * tienDo(o, travel.current))));
+
+  useLayoutEffect(() => {
+    const el = track.current;
+    if (!el) return;
+    const doLai = () => {
+      travel.current = el.clientWidth - CAO;
+    };
+    doLai();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(doLai);
+    ro.observe(el);
+    return () => ro.disconnect();
+  });
+
+  const dungVe = useCallback(() => {
+    const cu = ve.current;
+    ve.current = null;
+    cu?.c.dispose();
+    cu?.xong();
+  }, []);
+
+  useEffect(() => dungVe, [dungVe]);
+
+  /** Moves the knob to `x` over 280 ms; settles when it arrives or another move takes over. */
+  const veVe = useCallback(
+    (x: number, duong: (t: number) => number = EASE_OUT_BACK_FN) =>
+      new Promise<void>((resolve) => {
+        dungVe();
+        const tu = offset.get();
+        const c: DieuKhien = new DieuKhien(
+          khungHinh,
+          VE_MS,
+          () => offset.set(tu + (x - tu) * duong(c.value)),
+          () => {
+            if (ve.current?.c === c) ve.current = null;
+            resolve();
+          },
+        );
+        ve.current = { c, xong: resolve };
+        c.forward();
+      }),
+    [dungVe, offset],
+  );
+
+  const tha = useCallback(async () => {
+    const t = travel.current;
+    if (offset.get() < NGUONG_THA * t) {
+      void veVe(0);
+      return;
+    }
+    await veVe(t, EASE_OUT_FN);
+    void impact('heavy');
+    try {
+      await onTruotRef.current();
+    } catch (error) {
+      if (shown()) void veVe(0, EASE_OUT_CUBIC_FN);
+      throw error;
+    }
+    if (shown()) void veVe(0, EASE_OUT_CUBIC_FN);
+  }, [offset, shown, veVe]);
+
+  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (dangChay || keo.current) return;
+    dungVe();
+    keo.current = { id: e.pointerId, x: e.clientX };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    e.preventDefault();
+  };
+  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const k = keo.current;
+    if (!k || k.id !== e.pointerId) return;
+    const dx = e.clientX - k.x;
+    k.x = e.clientX;
+    offset.set(Math.min(Math.max(0, travel.current), Math.max(0, offset.get() + dx)));
+  };
+  const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const k = keo.current;
+    if (!k || k.id !== e.pointerId) return;
+    keo.current = null;
+    // The screen's own action reports its failures; the control only brings the knob back.
+    tha().catch(() => {});
+  };
+
+  return (
+    <div
+      ref={track}
+      className="nut-truot"
+      data-testid="nut-truot"
+      data-dang-chay={dangChay || undefined}
+      style={{ position: 'relative', height: CAO, borderRadius: CAO / 2, background: mauNen, overflow: 'hidden' }}
+    >
+      <m.div
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          bottom: 0,
+          width: trail,
+          borderRadius: CAO / 2,
+          background: 'rgba(255,255,255,0.28)',
+        }}
+      />
+      <m.div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          paddingLeft: NUT,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 4,
+          opacity: nhanMo,
+          color: mauChu,
+          pointerEvents: 'none',
+        }}
+      >
+        <span style={{ fontSize: 16, fontWeight: 900, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {nhan}
+        </span>
+        <Icon svg={iconDouble} size={20} color={mauChu} style={{ opacity: 0.6 }} />
+      </m.div>
+      <m.div
+        role="slider"
+        aria-label={nhan}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={0}
+        aria-disabled={dangChay || undefined}
+        tabIndex={-1}
+        data-testid="nut-truot-nut"
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+        style={{
+          position: 'absolute',
+          left: LE,
+          top: LE,
+          width: NUT,
+          height: NUT,
+          x: offset,
+          borderRadius: NUT / 2,
+          background: mauNut,
+          boxShadow: '0 2px 8px rgba(17,24,39,0.22)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          touchAction: 'none',
+          cursor: dangChay ? 'default' : 'grab',
+        }}
+      >
+        {dangChay ? (
+          <ProgressRing size={24} stroke={2.6} color={mauChu} />
+        ) : (
+          <Icon svg={iconArrow} size={26} color={mauChu} />
+        )}
+      </m.div>
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+// Everything inside the tray. It follows the hub and the feed, never the driver's position.
+import { memo } from 'react';
+import type { LyDoViTri } from '../../core/loc';
+import { useNotifier } from '../../core/notifier';
+import type { JobsNotifier, ViecQuanh } from '../../jobs';
+import type { HubDieuKhien } from './hub';
+import { ChipLoai, DanhSachViec, TheDangLam, TheViTriView } from './khay';
+import { KhoiTrangThai, TheCoc } from './khoi_trang_thai';
+import type { LocLoai, MoViec } from './van_ban';
+
+export interface NoiDungKhayProps {
+  hub: HubDieuKhien;
+  feed: JobsNotifier;
+  loc: LocLoai;
+  onLoc: (loc: LocLoai) => void;
+  onXem: (job: ViecQuanh) => void;
+  onMo: (mo: MoViec) => void;
+  onMoCoc: () => void;
+  onNutViTri: (code: LyDoViTri) => void;
+}
+
+/** Counts tray renders, so that a benchmark can show position fixes cause none. */
+export const demVeKhay = { n: 0 };
+
+export const NoiDungKhay = memo(function NoiDungKhay({
+  hub,
+  feed,
+  loc,
+  onLoc,
+  onXem,
+  onMo,
+  onMoCoc,
+  onNutViTri,
+}: NoiDungKhayProps) {
+  useNotifier(hub);
+  useNotifier(feed);
+  demVeKhay.n++;
+  return (
+    <div className="hub-tray" data-testid="tray-content">
+      <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
+      <TheCoc sanSang={hub._sanSang} onMo={onMoCoc} />
+      <TheViTriView loiViTri={feed.loiViTri} coViTriCu={feed.viTriCuoi !== null} onNut={onNutViTri} />
+      {feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} /> : null}
+      <div className="hub-head">
+        Việc quanh bạn
+        {feed.viec.length > 0 ? (
+          <span className="hub-count" data-testid="job-count">
+            {feed.viec.length}
+          </span>
+        ) : null}
+      </div>
+      <ChipLoai dem={feed} loc={loc} onLoc={onLoc} />
+      <DanhSachViec
+        viec={feed.viec}
+        daTai={feed.daTai}
+        loc={loc}
+        coViTri={feed.viTriCuoi !== null}
+        nhanDon={hub._nhanDon}
+        onXem={onXem}
+      />
+      <div style={{ height: 'calc(env(safe-area-inset-bottom) + 24px)' }} />
+    </div>
+  );
+});

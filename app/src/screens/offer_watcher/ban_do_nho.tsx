@@ -1,0 +1,122 @@
+// The offer screen's small map: the route driver → restaurant → customer and the three stops.
+import iconHome from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import iconStorefront from '@material-symbols/svg-400/rounded/storefront-fill.svg?raw';
+import type * as maplibregl from 'maplibre-gl';
+import { useEffect, useRef, useState } from 'react';
+import type { LatLng } from '../../core/geo';
+import { NenBanDo, thuVienBanDo } from '../../nen_ban_do';
+
+export interface BanDoNhoProps {
+  tam: LatLng;
+  /** the line to draw now (already cut by the reveal) */
+  tuyen: readonly LatLng[];
+  toi: LatLng | null;
+  quan: LatLng | null;
+  khach: LatLng | null;
+}
+
+const NGUON = 'moi-don-tuyen';
+const INK = '#111827';
+const AMBER = '#F5B700';
+
+function hinhTuyen(points: readonly LatLng[]): GeoJSON.Feature<GeoJSON.LineString> {
+  return {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'LineString', coordinates: points.length >= 2 ? points.map((p) => [p.lng, p.lat]) : [] },
+  };
+}
+
+/** A stop: a disc of its fill colour with a white border, a soft shadow and a 20-pixel icon. */
+function diem(fill: string, iconColor: string, svg: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'mmd-diem';
+  el.style.background = fill;
+  el.style.color = iconColor;
+  el.innerHTML = svg.replace(/\swidth="[^"]*"/, ' width="20"').replace(/\sheight="[^"]*"/, ' height="20"');
+  return el;
+}
+
+function xe(): HTMLElement {
+  const img = document.createElement('img');
+  img.className = 'mmd-xe';
+  img.src = `${import.meta.env.BASE_URL ?? '/'}assets/xe_ban_do/xe_may.png`;
+  img.alt = '';
+  return img;
+}
+
+interface Lop {
+  map: maplibregl.Map;
+  khach: maplibregl.Marker;
+  quan: maplibregl.Marker;
+  toi: maplibregl.Marker;
+}
+
+function datDiem(map: maplibregl.Map, m: maplibregl.Marker, p: LatLng | null): void {
+  if (p) m.setLngLat([p.lng, p.lat]).addTo(map);
+  else m.remove();
+}
+
+/** Fits the stops at once, leaving room for the countdown above and the card below. */
+function khop(map: maplibregl.Map, points: LatLng[]): void {
+  if (points.length < 2) return;
+  const lats = points.map((p) => p.lat);
+  const lngs = points.map((p) => p.lng);
+  const cao = map.getContainer().clientHeight || window.innerHeight;
+  try {
+    map.fitBounds(
+      [
+        [Math.min(...lngs), Math.min(...lats)],
+        [Math.max(...lngs), Math.max(...lats)],
+      ],
+      { padding: { left: 56, right: 56, top: 110, bottom: 0.47 * cao + 24 }, maxZoom: 16, duration: 0 },
+    );
+  } catch {
+    // a map too small for its margins keeps its camera
+  }
+}
+
+export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
+  const [lop, setLop] = useState<Lop | null>(null);
+  const dau = useRef(tam);
+
+  const onSanSang = (map: maplibregl.Map) => {
+    const lib = thuVienBanDo();
+    if (!lib) return;
+    map.addSource(NGUON, { type: 'geojson', data: hinhTuyen([]) });
+    const line = { 'line-cap': 'round', 'line-join': 'round' } as const;
+    map.addLayer({ id: `${NGUON}-vien`, type: 'line', source: NGUON, layout: line, paint: { 'line-color': INK, 'line-width': 8.5 } });
+    map.addLayer({ id: NGUON, type: 'line', source: NGUON, layout: line, paint: { 'line-color': AMBER, 'line-width': 5.5 } });
+    // Added in drawing order: the customer, the restaurant, then the driver on top.
+    setLop({
+      map,
+      khach: new lib.Marker({ element: diem(INK, '#FFFFFF', iconHome) }),
+      quan: new lib.Marker({ element: diem(AMBER, INK, iconStorefront) }),
+      toi: new lib.Marker({ element: xe() }),
+    });
+  };
+
+  useEffect(() => {
+    if (!lop) return;
+    // Only drag and pinch on this map (the base map turns double-tap zoom on).
+    lop.map.doubleClickZoom.disable();
+  }, [lop]);
+
+  useEffect(() => {
+    if (!lop) return;
+    datDiem(lop.map, lop.khach, khach);
+    datDiem(lop.map, lop.quan, quan);
+    datDiem(lop.map, lop.toi, toi);
+    khop(lop.map, [toi, quan, khach].filter((p): p is LatLng => p !== null));
+  }, [lop, toi, quan, khach]);
+
+  useEffect(() => {
+    if (!lop) return;
+    const src = lop.map.getSource(NGUON) as maplibregl.GeoJSONSource | undefined;
+    src?.setData(hinhTuyen(tuyen));
+  }, [lop, tuyen]);
+
+  return <NenBanDo tam={dau.current} zoom={14} ghiNguon={false} onSanSang={onSanSang} className="mmd-ban-do" />;
+}
+
+export default BanDoNho;
