@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstall, root } from './ensure-install.mjs';
 
-const RUNNER_TIMEOUT_MS = 30 * 60 * 1000;
+const RUNNER_TIMEOUT_MS = 20 * 60 * 1000;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const scratch = mkdtempSync(join(tmpdir(), 'tiffingo-test-'));
 

@@ -11,8 +11,12 @@ import { XeTrenBanDo } from '../src/xe_tren_ban_do';
 
 const q = new URLSearchParams(location.search);
 const kieu = q.get('kieu');
+// The map joins the attempt started here, so a slow failure decides which style it gets.
+const cham = (ms: number) => new Promise((r) => setTimeout(r, ms));
 if (kieu === 'tep') void docKieu({ ...NGUON_BAN_DO, fetch, kieuWeb: `${NGUON_BAN_DO.kieuWeb}.khong-co` });
-if (kieu === 'raster') void docKieu({ ...NGUON_BAN_DO, fetch: () => Promise.reject(new Error('offline')) });
+if (kieu === 'raster') {
+  void docKieu({ ...NGUON_BAN_DO, fetch: () => cham(1500).then(() => Promise.reject(new Error('offline'))) });
+}
 
 const TAM = { lat: 10.98, lng: 106.65 };
 

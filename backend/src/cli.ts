@@ -1,3 +1,5 @@
+import { worldStep } from '../sim/stream.ts';
+import { viaDb, World } from '../sim/world.ts';
 import { startBackend } from './server.ts';
 
 function parseArgs(argv: string[]): { memory: boolean; port?: number } {
@@ -20,6 +22,13 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const backend = await startBackend({ memory: args.memory, port: args.port, scheduler: true });
   process.stdout.write(`API URL: ${backend.url}\nanon key: ${backend.anonKey}\n`);
+  // The demo world keeps work of every kind appearing near online drivers and food getting cooked.
+  if (/^(1|true)$/i.test(process.env.DEMO_WORLD ?? '')) {
+    const world = new World(viaDb(backend.db));
+    backend.scheduler.register('demo-world', 15_000, async () => {
+      await worldStep(world);
+    });
+  }
   let stopping = false;
   const shutdown = () => {
     if (stopping) return;

@@ -194,6 +194,7 @@ const AVENUE: [Pt, Pt] = [
 
 const ROAD_CLEARANCE = 0.00005;
 const MIN_PIECE = 0.0003;
+const length = ([a, b]: Pt[]) => Math.hypot(b[0] - a[0], b[1] - a[1]);
 
 /** Everything of the town inside `box`, with as much detail as zoom `z` shows. */
 function townIn(box: BBox, z: number): World {
@@ -231,17 +232,15 @@ function townIn(box: BBox, z: number): World {
   }
 
   // Street lines, each cut to the box; minor ones stop at blocks' edges by chance, all but primaries at the river.
+  // Cutting comes before clipping to the box so that neighbouring tiles agree on every piece.
   const addLine = (cls: RoadClass, a: Pt, b: Pt) => {
-    const inBox = clipSegment(a, b, box);
-    if (!inBox) return;
-    if (cls === 'primary') world.roads.push({ cls, pts: inBox });
-    else {
-      for (const part of cutSegment(inBox[0], inBox[1], cls === 'minor' ? blockedMinor : blockedSecondary)) {
-        // A stub left between a crossing and a park or the river bank is no street.
-        const cutShort = part[0] !== inBox[0] || part[1] !== inBox[1];
-        if (cutShort && Math.hypot(part[1][0] - part[0][0], part[1][1] - part[0][1]) < MIN_PIECE) continue;
-        world.roads.push({ cls, pts: part });
-      }
+    const pieces =
+      cls === 'primary' ? [[a, b]] : cutSegment(a, b, cls === 'minor' ? blockedMinor : blockedSecondary);
+    for (const piece of pieces) {
+      // A stub left between a crossing and a park or the river bank is no street.
+      if (cls === 'minor' && length(piece) < Math.min(MIN_PIECE, length([a, b]) - 1e-9)) continue;
+      const inBox = clipSegment(piece[0], piece[1], box);
+      if (inBox) world.roads.push({ cls, pts: inBox });
     }
   };
   for (const salt of [1, 2]) {

@@ -419,20 +419,28 @@ describe('parcels, errands and rides from acceptance to the end', () => {
     const id = String(delivery_id);
     await d.rpc('shipper_accept_delivery', { p_delivery: id });
     expect(await d.failure('delivery_completed', { p_delivery: id })).toMatch(/^TIFFINGO_BAD_STATE/);
-    expect(await other.failure('delivery_picked', { p_delivery: id, p_photo: null })).toBe('TIFFINGO_FORBIDDEN');
+    expect(await other.failure('delivery_picked', { p_delivery: id, p_photo: null })).toBe(
+      'TIFFINGO_FORBIDDEN',
+    );
     expect(await d.failure('delivery_picked', { p_delivery: id, p_photo: 'javascript:alert(1)' })).toMatch(
       /^TIFFINGO_BAD_INPUT/,
     );
     const photo = `http://127.0.0.1/storage/v1/object/public/bom-proof/delivery/${id}/pickup-1.jpg`;
     await d.rpc('delivery_picked', { p_delivery: id, p_photo: photo });
     expect(await d.rpc<Row>('shipper_active_delivery')).toMatchObject({ delivery_id, status: 'picked_up' });
-    expect(await d.failure('delivery_cancel', { p_delivery: id, p_reason: 'Shipper huỷ' })).toMatch(/^TIFFINGO_BAD_STATE/);
+    expect(await d.failure('delivery_cancel', { p_delivery: id, p_reason: 'Shipper huỷ' })).toMatch(
+      /^TIFFINGO_BAD_STATE/,
+    );
     await d.rpc('delivery_completed', { p_delivery: id });
     expect(await d.rpc('shipper_active_delivery')).toBeNull();
     expect(await d.failure('delivery_completed', { p_delivery: id })).toBe('TIFFINGO_DELIVERY_UNAVAILABLE');
     // fee = 10% of 30.000đ + 2.000đ service fee
     expect(await d.rpc<Row>('shipper_readiness')).toMatchObject({ kha_dung_vnd: 100_000 - 5000 });
-    expect(await d.rpc<Row>('shipper_thu_nhap', now())).toMatchObject({ thuc_nhan: 27_000, gop: 32_000, phi: 5000 });
+    expect(await d.rpc<Row>('shipper_thu_nhap', now())).toMatchObject({
+      thuc_nhan: 27_000,
+      gop: 32_000,
+      phi: 5000,
+    });
   });
 
   it('hands a parcel given up before pickup back to the open list', async () => {
@@ -456,24 +464,38 @@ describe('parcels, errands and rides from acceptance to the end', () => {
     expect(await d.failure('errand_bought', { p_errand: id, p_goods_cost: 50000, p_receipt: null })).toMatch(
       /^TIFFINGO_BAD_STATE/,
     );
-    expect(await d.failure('errand_timemark', { p_errand: id, p_lat: null, p_lng: null, p_photo: null })).toMatch(
-      /^TIFFINGO_BAD_INPUT/,
-    );
+    expect(
+      await d.failure('errand_timemark', { p_errand: id, p_lat: null, p_lng: null, p_photo: null }),
+    ).toMatch(/^TIFFINGO_BAD_INPUT/);
     // about 4 km from the customer (3.2 km straight, 1.25 × for the road): 15.000đ + 2 km × 5.000đ
     const shop = { lat: here.lat + 3200 / 111_320, lng: here.lng };
-    const marked = await d.rpc<Row[]>('errand_timemark', { p_errand: id, p_lat: shop.lat, p_lng: shop.lng, p_photo: null });
+    const marked = await d.rpc<Row[]>('errand_timemark', {
+      p_errand: id,
+      p_lat: shop.lat,
+      p_lng: shop.lng,
+      p_photo: null,
+    });
     expect(marked[0]).toMatchObject({ errand_id, ship_fee_vnd: 25_000 });
     const active = (await d.rpc<Row[]>('shipper_active_errand'))[0];
     expect(active).toMatchObject({ status: 'buying', pickup_actual_lat: shop.lat, ship_fee_vnd: 25_000 });
-    expect(await d.failure('errand_cancel', { p_errand: id, p_reason: 'Shipper huỷ' })).toMatch(/^TIFFINGO_BAD_STATE/);
+    expect(await d.failure('errand_cancel', { p_errand: id, p_reason: 'Shipper huỷ' })).toMatch(
+      /^TIFFINGO_BAD_STATE/,
+    );
     expect(await d.failure('errand_bought', { p_errand: id, p_goods_cost: 0, p_receipt: null })).toMatch(
       /^TIFFINGO_BAD_INPUT/,
     );
     await d.rpc('errand_bought', { p_errand: id, p_goods_cost: 64_000, p_receipt: null });
-    expect((await d.rpc<Row[]>('shipper_active_errand'))[0]).toMatchObject({ status: 'delivering', goods_cost_vnd: 64_000 });
+    expect((await d.rpc<Row[]>('shipper_active_errand'))[0]).toMatchObject({
+      status: 'delivering',
+      goods_cost_vnd: 64_000,
+    });
     await d.rpc('errand_delivered', { p_errand: id });
     expect(await d.rpc<Row[]>('shipper_active_errand')).toEqual([]);
-    expect(await d.rpc<Row>('shipper_thu_nhap', now())).toMatchObject({ thuc_nhan: 22_500, gop: 89_000, phi: 2500 });
+    expect(await d.rpc<Row>('shipper_thu_nhap', now())).toMatchObject({
+      thuc_nhan: 22_500,
+      gop: 89_000,
+      phi: 2500,
+    });
   });
 
   it('drives a ride through arriving, trip and completion; SOS goes through without a position', async () => {
@@ -485,9 +507,14 @@ describe('parcels, errands and rides from acceptance to the end', () => {
     expect(await d.failure('ride_start', { p_ride: id })).toMatch(/^TIFFINGO_BAD_STATE/);
     await d.rpc('ride_arriving', { p_ride: id });
     await d.rpc('ride_start', { p_ride: id });
-    expect(await d.failure('ride_cancel', { p_ride: id, p_reason: 'Tài xế huỷ' })).toMatch(/^TIFFINGO_BAD_STATE/);
+    expect(await d.failure('ride_cancel', { p_ride: id, p_reason: 'Tài xế huỷ' })).toMatch(
+      /^TIFFINGO_BAD_STATE/,
+    );
     await d.rpc('ride_sos', { p_ride: id, p_lat: null, p_lng: null });
-    const sos = await t.backend.db.query<Row>('select shipper_id, lat from jobs.sos_alerts where ride_id = $1', [ride_id]);
+    const sos = await t.backend.db.query<Row>(
+      'select shipper_id, lat from jobs.sos_alerts where ride_id = $1',
+      [ride_id],
+    );
     expect(sos.rows).toEqual([{ shipper_id: d.id, lat: null }]);
     await d.rpc('ride_complete', { p_ride: id });
     expect(await d.rpc<Row[]>('driver_active_ride')).toEqual([]);
@@ -504,5 +531,85 @@ describe('parcels, errands and rides from acceptance to the end', () => {
     await d.rpc('ride_cancel', { p_ride: String(ride_id), p_reason: 'Tài xế huỷ' });
     const open = await d.rpc<Row[]>('open_rides', { p_lat: here.lat, p_lng: here.lng });
     expect(open.map((r) => r.ride_id)).toContain(ride_id);
+  });
+});
+
+describe('account figures and withdrawal', () => {
+  it('reports the wallet, holds and profile as the account screen reads them', async () => {
+    const here = area(15);
+    const d = await f().driver({ deposit: 100_000, services: { drive_enabled: true } });
+    await f().world.credit(d.id, 7000, 'thuong');
+    const { delivery_id } = await f().world.addDelivery(here, { ship_fee_vnd: 20_000, phi_dich_vu_vnd: 0 });
+    await d.rpc('shipper_accept_delivery', { p_delivery: String(delivery_id) });
+    const range = {
+      p_from: new Date(Date.now() - 3600_000).toISOString(),
+      p_to: new Date(Date.now() + 3600_000).toISOString(),
+    };
+    expect(await d.rpc<Row>('shipper_stats', range)).toMatchObject({
+      phone: `0${d.phone.slice(2)}`,
+      available: 107_000 - 2000,
+      deposit: 107_000,
+      reserved: 2000,
+      outstanding: 0,
+      fee_ship_pct: 10,
+      active_now: 0,
+      cod: 0,
+    });
+    expect(await d.rpc<Row>('shipper_ho_so')).toMatchObject({
+      kyc: 'approved',
+      so_moi: 0,
+      so_nhan: 0,
+      tong_viec: 0,
+      cho_khach: false,
+      o_to: false,
+      lai_ho: true,
+    });
+    expect(await d.rpc<Row>('shipper_vi')).toMatchObject({
+      rut_duoc: 100_000 - 2000,
+      rut_toi_thieu: 50_000,
+      so_du: 107_000,
+      thuong: 7000,
+      dang_giu: 2000,
+      yeu_cau: [],
+      tk_gan_nhat: null,
+    });
+  });
+
+  it('checks a withdrawal, takes the money at once, and allows one waiting request', async () => {
+    const d = await f().driver({ deposit: 120_000 });
+    const ok = {
+      p_so_tien: 60_000,
+      p_ngan_hang: 'Vietcombank',
+      p_ma_bin: '970436',
+      p_so_tai_khoan: '0123456789',
+      p_chu_tai_khoan: ' nguyen  van an ',
+    };
+    const refused: [Record<string, unknown>, RegExp][] = [
+      [{ p_so_tien: 0 }, /Nhập số tiền muốn rút/],
+      [{ p_so_tien: 130_000 }, /Chỉ rút được tối đa 120\.000đ/],
+      [{ p_so_tien: 20_000 }, /Rút tối thiểu 50\.000đ \(hoặc rút hết 120\.000đ\)/],
+      [{ p_so_tai_khoan: '12-34' }, /Số tài khoản chỉ gồm chữ số/],
+      [{ p_chu_tai_khoan: 'An' }, /Nhập tên chủ tài khoản/],
+      [{ p_ngan_hang: '' }, /Chọn ngân hàng/],
+    ];
+    for (const [change, text] of refused) {
+      expect(await d.failure('shipper_yeu_cau_rut', { ...ok, ...change })).toMatch(text);
+    }
+    await d.rpc('shipper_yeu_cau_rut', ok);
+    const vi = await d.rpc<Row>('shipper_vi');
+    expect(vi).toMatchObject({
+      so_du: 60_000,
+      rut_duoc: 60_000,
+      yeu_cau: [{ so_tien: 60_000, trang_thai: 'cho', ngan_hang: 'Vietcombank', so_tai_khoan: '0123456789' }],
+      tk_gan_nhat: {
+        ma_bin: '970436',
+        ngan_hang: 'Vietcombank',
+        so_tai_khoan: '0123456789',
+        chu_tai_khoan: 'NGUYEN VAN AN',
+      },
+    });
+    expect(await d.failure('shipper_yeu_cau_rut', { ...ok, p_so_tien: 60_000 })).toMatch(
+      /^TIFFINGO_BAD_STATE/,
+    );
   });
 });

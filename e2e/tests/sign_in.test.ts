@@ -17,6 +17,7 @@ import {
   digits84,
   newPhone,
   type OtpTx,
+  rpc,
   UNVERIFIED,
   type World,
 } from '../fixtures/world.ts';
@@ -78,7 +79,6 @@ test.describe('sign-in', () => {
     test(`the phone text "${typed}" is ${refused ? 'refused before any call' : 'accepted'}`, async ({
       page,
     }) => {
-      test.fixme(true, 'the app still shows the one-step sign-in stand-in instead of LoginScreen');
       const asked: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('/rest/v1/rpc/phone_exists')) asked.push(request.url());
@@ -100,15 +100,19 @@ test.describe('sign-in', () => {
     page,
     world,
   }) => {
-    test.fixme(true, 'the app still shows the one-step sign-in stand-in instead of LoginScreen');
     const phone = newPhone();
     await page.goto('/');
     await verifyBySms(page, world, () => enterPhone(page, phone), phone);
 
     await expect(page.getByText(`Đã xác thực ${phone}`, { exact: true })).toBeVisible({ timeout: 15_000 });
+    const spends: string[] = [];
+    page.on('request', (request) => {
+      if (isOtpCall('xong_tx')(request)) spends.push(request.url());
+    });
     await page.getByLabel('Tạo mật khẩu (ít nhất 6 ký tự)').fill('12345');
     await page.getByRole('button', { name: 'Tạo tài khoản & vào', exact: true }).click();
     await expect(page.getByText('Mật khẩu tối thiểu 6 ký tự', { exact: true })).toBeVisible();
+    expect(spends).toEqual([]); // refused before any call
     await page.getByLabel('Tạo mật khẩu (ít nhất 6 ký tự)').fill('123456');
     await page.getByRole('button', { name: 'Tạo tài khoản & vào', exact: true }).click();
 
@@ -130,12 +134,14 @@ test.describe('sign-in', () => {
     await expect(page.getByText(texts.contractTitle, { exact: true })).toHaveCount(0);
     expect(accepts).toHaveLength(1);
 
-    // The new password is the account's password from now on.
-    await world.asDriver(phone, '123456', async () => {});
+    // The password set here signs in, and the acceptance is on record.
+    const status = await world.asDriver(phone, '123456', (client) =>
+      rpc(client, 'hop_dong_trang_thai', { p_loai: 'tai_xe' }),
+    );
+    expect(status).toMatchObject({ da_dong_y: true });
   });
 
   test('a forgotten password is replaced through verification', async ({ page, world }) => {
-    test.fixme(true, 'the app still shows the one-step sign-in stand-in instead of LoginScreen');
     const driver = await world.newDriver({ profile: true, contract: true });
     await page.goto('/');
     await enterPhone(page, driver.phone);
@@ -157,7 +163,6 @@ test.describe('sign-in', () => {
   });
 
   test('an SMS from another number names both numbers and stops the checks', async ({ page, world }) => {
-    test.fixme(true, 'the app still shows the one-step sign-in stand-in instead of LoginScreen');
     const phone = newPhone();
     const otherSim = newPhone();
     await page.goto('/');
@@ -178,7 +183,6 @@ test.describe('sign-in', () => {
   });
 
   test('the unverified seeded account meets the verification gate', async ({ page }) => {
-    test.fixme(true, 'the profile gate with its verification gate is not in the app yet');
     await signIn(page, UNVERIFIED, demoPassword(), { contract: 'leave' });
     await expect(page.getByRole('button', { name: 'Xác thực bằng tin nhắn' })).toBeVisible({
       timeout: 20_000,
@@ -187,10 +191,12 @@ test.describe('sign-in', () => {
       page.getByText(`số ${digits84(UNVERIFIED).replace(/^84/, '0')} phải là số của bạn`, { exact: false }),
     ).toBeVisible();
     await expect(tab(page, texts.tabs.earnings)).toHaveCount(0);
+    // The gate's way out.
+    await page.getByRole('button', { name: 'Đăng xuất', exact: true }).click();
+    await expectSignIn(page);
   });
 
   test('changing the password to the current one is refused', async ({ page }) => {
-    test.fixme(true, 'the account tab has no "Đổi mật khẩu" entry yet');
     await signInToDriverArea(page);
     await tab(page, texts.tabs.account).click();
     await page.getByText('Đổi mật khẩu', { exact: true }).first().click();

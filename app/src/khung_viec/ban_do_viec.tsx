@@ -31,7 +31,7 @@ export interface BanDoViecProps {
 
 const NGUON = 'kv-tuyen';
 
-function duLieuTuyen(points: readonly LatLng[]): GeoJSON.Feature {
+function duLieuTuyen(points: readonly LatLng[]): maplibregl.GeoJSONSourceSpecification['data'] {
   return {
     type: 'Feature',
     properties: {},

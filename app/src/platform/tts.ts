@@ -58,7 +58,9 @@ function browserTts(): Tts {
       const u = new SpeechSynthesisUtterance(text);
       u.lang = lang;
       u.rate = tocDoNenTang(rate);
-      const voice = s.getVoices().find((v) => v.lang.toLowerCase().startsWith(lang.slice(0, 2).toLowerCase()));
+      const voice = s
+        .getVoices()
+        .find((v) => v.lang.toLowerCase().startsWith(lang.slice(0, 2).toLowerCase()));
       if (voice) u.voice = voice;
       s.speak(u);
     },

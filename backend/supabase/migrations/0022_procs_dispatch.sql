@@ -82,6 +82,8 @@ begin
       and not exists (select 1 from dispatch.offers f where f.order_id = oo.order_id and f.status = 'pending')
     order by oo.placed_at
     limit 100
+    -- an order a driver is taking right now is left for the next round
+    for update of oo skip locked
   loop
     select * into r from ordering.restaurants where restaurant_id = o.restaurant_id;
     if r.lat is null then
@@ -137,11 +139,13 @@ declare
   v_f dispatch.offers;
   v_o ordering.orders;
 begin
-  select * into v_f from dispatch.offers where offer_id = dispatch._so(p_offer) for update;
+  select * into v_f from dispatch.offers where offer_id = dispatch._so(p_offer);
   if not found or v_f.shipper_id <> v_s.shipper_id then
     raise exception 'TIFFINGO_OFFER_FAILED';
   end if;
+  -- the order first, then its offer: the same order as taking it from the list, so the two never deadlock
   select * into v_o from ordering.orders where order_id = v_f.order_id for update;
+  select * into v_f from dispatch.offers where offer_id = v_f.offer_id for update;
   if v_f.status = 'accepted' and v_o.shipper_id = v_s.shipper_id then
     return;
   end if;

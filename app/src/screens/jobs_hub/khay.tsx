@@ -116,7 +116,7 @@ export const TheViec = memo(function TheViec({
 }) {
   const cach = chuCach(job);
   return (
-    <NhanNhe onTap={() => onXem(job)} className="hub-job" aria-label={job.tieuDe}>
+    <NhanNhe onTap={() => onXem(job)} className="hub-job">
       <div className="hub-job-pic">
         <img src={anhUrl(job.anh)} alt="" width={38} height={38} />
       </div>

@@ -19,11 +19,14 @@ const NGUON = 'moi-don-tuyen';
 const INK = '#111827';
 const AMBER = '#F5B700';
 
-function hinhTuyen(points: readonly LatLng[]): GeoJSON.Feature<GeoJSON.LineString> {
+function hinhTuyen(points: readonly LatLng[]): maplibregl.GeoJSONSourceSpecification['data'] {
   return {
     type: 'Feature',
     properties: {},
-    geometry: { type: 'LineString', coordinates: points.length >= 2 ? points.map((p) => [p.lng, p.lat]) : [] },
+    geometry: {
+      type: 'LineString',
+      coordinates: points.length >= 2 ? points.map((p) => [p.lng, p.lat]) : [],
+    },
   };
 }
 
@@ -85,8 +88,20 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
     if (!lib) return;
     map.addSource(NGUON, { type: 'geojson', data: hinhTuyen([]) });
     const line = { 'line-cap': 'round', 'line-join': 'round' } as const;
-    map.addLayer({ id: `${NGUON}-vien`, type: 'line', source: NGUON, layout: line, paint: { 'line-color': INK, 'line-width': 8.5 } });
-    map.addLayer({ id: NGUON, type: 'line', source: NGUON, layout: line, paint: { 'line-color': AMBER, 'line-width': 5.5 } });
+    map.addLayer({
+      id: `${NGUON}-vien`,
+      type: 'line',
+      source: NGUON,
+      layout: line,
+      paint: { 'line-color': INK, 'line-width': 8.5 },
+    });
+    map.addLayer({
+      id: NGUON,
+      type: 'line',
+      source: NGUON,
+      layout: line,
+      paint: { 'line-color': AMBER, 'line-width': 5.5 },
+    });
     // Added in drawing order: the customer, the restaurant, then the driver on top.
     setLop({
       map,
@@ -107,7 +122,10 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
     datDiem(lop.map, lop.khach, khach);
     datDiem(lop.map, lop.quan, quan);
     datDiem(lop.map, lop.toi, toi);
-    khop(lop.map, [toi, quan, khach].filter((p): p is LatLng => p !== null));
+    khop(
+      lop.map,
+      [toi, quan, khach].filter((p): p is LatLng => p !== null),
+    );
   }, [lop, toi, quan, khach]);
 
   useEffect(() => {
@@ -116,7 +134,9 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
     src?.setData(hinhTuyen(tuyen));
   }, [lop, tuyen]);
 
-  return <NenBanDo tam={dau.current} zoom={14} ghiNguon={false} onSanSang={onSanSang} className="mmd-ban-do" />;
+  return (
+    <NenBanDo tam={dau.current} zoom={14} ghiNguon={false} onSanSang={onSanSang} className="mmd-ban-do" />
+  );
 }
 
 export default BanDoNho;

@@ -1,6 +1,6 @@
 // What the offer screens reach outside themselves; tests hand in their own.
 import { type ComponentType, lazy } from 'react';
-import { type MoiDonBackend, ApiMoiDon } from '../../api_moi_don';
+import { ApiMoiDon, type MoiDonBackend } from '../../api_moi_don';
 import type { LatLng } from '../../core/geo';
 import { Loc } from '../../core/loc';
 import { JobsNotifier } from '../../jobs';

@@ -1,0 +1,56 @@
+// The food order page's backend calls: the order and its dishes, the three status steps, and the
+// order row's realtime updates.
+import { Api } from './api';
+import { ViecApi } from './jobs';
+
+export type Hang = Record<string, unknown>;
+
+function laHang(x: unknown): x is Hang {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+async function buoc(fn: string, orderId: string): Promise<void> {
+  const { error } = await Api._sb.rpc(fn, { p_order_id: orderId });
+  if (error) throw error;
+}
+
+export const ApiDon = {
+  /** The order as this driver may see it; null when no row is visible (any more). */
+  async order(orderId: string): Promise<Hang | null> {
+    const { data, error } = await Api._sb.from('v_orders').select('*').eq('order_id', orderId).limit(1).maybeSingle();
+    if (error) throw error;
+    return laHang(data) ? data : null;
+  },
+
+  async items(orderId: string): Promise<Hang[]> {
+    const { data, error } = await Api._sb.from('v_order_items').select('*').eq('order_id', orderId);
+    if (error) throw error;
+    return Array.isArray(data) ? data.filter(laHang) : [];
+  },
+
+  restaurant: (id: string): Promise<Hang> => ViecApi.restaurant(id),
+
+  pickup: (orderId: string) => buoc('mark_picked_up', orderId),
+  delivering: (orderId: string) => buoc('mark_delivering', orderId),
+  deliver: (orderId: string) => buoc('mark_delivered', orderId),
+
+  heartbeat: (lat: number, lng: number) => Api.heartbeat(lat, lng),
+
+  /** Calls `onUpdate` on every change of the order's row; the returned function closes the channel. */
+  theoDoiDon(orderId: string, onUpdate: () => void): () => void {
+    const sb = Api._sb;
+    const ch = sb
+      .channel(`ops_order_${orderId}`)
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'ordering', table: 'orders', filter: `order_id=eq.${orderId}` },
+        () => onUpdate(),
+      )
+      .subscribe();
+    return () => {
+      void sb.removeChannel(ch).catch(() => {});
+    };
+  },
+};
+
+export type DonBackend = typeof ApiDon;

@@ -1,0 +1,152 @@
+// What the food order page reads from an order row: its state, money and end case. Pure.
+import type { Hang } from '../../api_don';
+import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../nut_truot';
+
+/** A number from a row; a missing or unreadable one counts as 0. */
+export function so(x: unknown): number {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Text from a row, trimmed; '' when absent. */
+export function chu(x: unknown): string {
+  return x === null || x === undefined ? '' : String(x).trim();
+}
+
+export function coGiaTri(x: unknown): boolean {
+  return x !== null && x !== undefined && x !== '';
+}
+
+export type HanhDong = 'pickup' | 'delivering' | 'deliver';
+
+export interface TrangThaiDon {
+  dongLon: string;
+  nhanTieuDe: string;
+  buoc: number;
+  nhanTruot: string;
+  mau: { nen: string; chu: string; nut: string };
+  hanhDong: HanhDong;
+  /** the slide closes the page instead of reloading */
+  dongTrang: boolean;
+}
+
+export const CAC_BUOC = ['Tới quán', 'Lấy món', 'Giao khách'] as const;
+
+const BANG: Record<string, TrangThaiDon> = {
+  assigned: {
+    dongLon: 'Tới quán lấy món',
+    nhanTieuDe: 'Tới quán lấy món',
+    buoc: 0,
+    nhanTruot: 'Trượt khi đã lấy hàng',
+    mau: MAU_TRUOT,
+    hanhDong: 'pickup',
+    dongTrang: false,
+  },
+  picked_up: {
+    dongLon: 'Giao tới khách',
+    nhanTieuDe: 'Đã lấy món',
+    buoc: 2,
+    nhanTruot: 'Trượt để bắt đầu giao',
+    mau: MAU_TRUOT,
+    hanhDong: 'delivering',
+    dongTrang: false,
+  },
+  delivering: {
+    dongLon: 'Giao tới khách',
+    nhanTieuDe: 'Đang giao tới khách',
+    buoc: 2,
+    nhanTruot: 'Trượt khi đã giao · thu tiền',
+    mau: MAU_TRUOT_CUOI,
+    hanhDong: 'deliver',
+    dongTrang: true,
+  },
+};
+
+/** The row of the state table for an active status; null once the job has ended. */
+export function trangThaiDon(status: unknown): TrangThaiDon | null {
+  return typeof status === 'string' && Object.hasOwn(BANG, status) ? BANG[status] : null;
+}
+
+/** Loaded at least once and the row is gone or no longer in an active status. */
+export function daKetThuc(daTai: boolean, don: Hang | null): boolean {
+  return daTai && (!don || trangThaiDon(don.status) === null);
+}
+
+export interface TienDon {
+  traQuan: number;
+  giamGia: number;
+  tfgTro: number;
+  quanGop: number;
+  phi: number;
+  thu: number;
+}
+
+/** The money block: what the driver pays the restaurant and collects from the customer. */
+export function tienDon(don: Hang): TienDon {
+  const phi = Math.trunc(so(don.phi_dich_vu_vnd));
+  const thu = so(don.food_total_vnd) + so(don.ship_fee_vnd) + phi;
+  return {
+    // Without a base price the amount to collect is the safest figure to show.
+    traQuan: coGiaTri(don.food_base_vnd) ? so(don.food_base_vnd) : thu,
+    giamGia: so(don.discount_vnd),
+    tfgTro: so(don.tfg_tro_vnd),
+    quanGop: so(don.quan_gop_vnd),
+    phi,
+    thu,
+  };
+}
+
+export type LoaiKetThuc = 'chuyen' | 'huy' | 'tu_choi' | 'xong' | 'khac';
+
+export interface KetThuc {
+  loai: LoaiKetThuc;
+  tieuDe: string;
+  noiDung: string;
+}
+
+function lyDo(don: Hang): string {
+  const r = chu(don.cancel_reason);
+  return r ? `\nLý do: ${r}` : '';
+}
+
+/** The end screen's case for an order that is no longer carried. */
+export function ketThuc(don: Hang | null): KetThuc {
+  const status = don ? chu(don.status) : '';
+  if (!don || !status) {
+    return {
+      loai: 'chuyen',
+      tieuDe: 'Đơn đã chuyển tài xế khác',
+      noiDung: 'Đơn này không còn do bạn giao — khỏi tới quán, khỏi giao cho khách.',
+    };
+  }
+  switch (status) {
+    case 'cancelled':
+      return { loai: 'huy', tieuDe: 'Đơn đã huỷ', noiDung: `Khỏi tới quán, khỏi giao cho khách.${lyDo(don)}` };
+    case 'rejected':
+      return {
+        loai: 'tu_choi',
+        tieuDe: 'Quán từ chối đơn',
+        noiDung: `Quán không làm đơn này — khỏi tới quán.${lyDo(don)}`,
+      };
+    case 'delivered':
+      return { loai: 'xong', tieuDe: 'Đơn đã giao xong', noiDung: 'Đơn này đã hoàn tất.' };
+    default:
+      return { loai: 'khac', tieuDe: 'Đơn không còn chạy', noiDung: 'Đơn này không cần bạn giao nữa.' };
+  }
+}
+
+export function tieuDeKetThuc(don: Hang | null): string {
+  const no = don ? chu(don.order_no) : '';
+  return no ? `Đơn #${no}` : 'Đơn hàng';
+}
+
+const hai = (n: number) => String(n).padStart(2, '0');
+
+/** "09:05 7/3" in local time; the raw text when it does not parse. */
+export function gioHen(value: unknown): string {
+  const raw = chu(value);
+  const t = Date.parse(raw);
+  if (!raw || Number.isNaN(t)) return raw;
+  const d = new Date(t);
+  return `${hai(d.getHours())}:${hai(d.getMinutes())} ${d.getDate()}/${d.getMonth() + 1}`;
+}

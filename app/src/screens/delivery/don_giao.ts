@@ -1,0 +1,271 @@
+// The state and the work of the food order page, apart from its drawing: loading that never
+// overlaps, the 10 s refresh, the order's realtime updates, positions with live publishing and the
+// heartbeat, the route to the restaurant or the customer, and the status steps.
+import type { DonBackend, Hang } from '../../api_don';
+import { type Ticker, ViTriTruot } from '../../chuyen_dong';
+import type { LatLng } from '../../core/geo';
+import type { LuongViTri } from '../../core/loc';
+import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
+import { loiDeHieu } from '../../loi';
+import type { Tuyen } from '../../osrm';
+import type { Fix } from '../../platform/location';
+import { Notifier } from '../../core/notifier';
+import { chu, coGiaTri, daKetThuc, type HanhDong, so, trangThaiDon } from './don';
+
+export const CHU_KY_MS = 10_000;
+export const LOI_TAI = 'Chưa tải được đơn này, bạn thử lại giúp em nhé.';
+const NHIP_PHAT_GIAY = 10;
+const NHIP_THUONG_GIAY = 20;
+
+export interface DonGiaoDeps {
+  api: Pick<
+    DonBackend,
+    'order' | 'items' | 'restaurant' | 'pickup' | 'delivering' | 'deliver' | 'heartbeat' | 'theoDoiDon'
+  >;
+  tracking: { publish(id: string, lat: number, lng: number): void; dung(id: string): void };
+  jobs: { readonly viTriCuoi: LatLng | null; lamMoi(): Promise<void> };
+  loc: { stream(): LuongViTri; current(): Promise<LatLng | null> };
+  /** heavy haptic impact */
+  rung: () => void;
+  /** a toast with the friendly text of a failed status step */
+  baoLoi: (text: string) => void;
+  baoMatGps: () => void;
+  dongTrang: () => void;
+  /** fit the camera (the page knows the map) */
+  khop: () => void;
+  tuyen?: (points: readonly LatLng[]) => Promise<Tuyen | null>;
+  ticker?: Ticker;
+  now?: () => number;
+}
+
+export interface Quan {
+  ten: string | null;
+  viTri: LatLng | null;
+  sdt: string | null;
+  khongDungApp: boolean;
+  daDoc: boolean;
+}
+
+export class DonGiao extends Notifier {
+  don: Hang | null = null;
+  mon: Hang[] = [];
+  quan: Quan = { ten: null, viTri: null, sdt: null, khongDungApp: false, daDoc: false };
+  viTriKhach: LatLng | null = null;
+  dangTai = true;
+  daTai = false;
+  loi: string | null = null;
+  ban = false;
+  phat = false;
+  chuaDoc = 0;
+  _nhipCuoi = new Date(2000, 0, 1).getTime();
+  readonly viTri: ViTriTruot;
+  readonly tuyen: TuyenViec;
+
+  private _dangChayTai = false;
+  private _taiLai = false;
+  private _hien = false;
+  private _dongHo: ReturnType<typeof setInterval> | null = null;
+  private _boGps: (() => void) | null = null;
+  private _boKenh: (() => void) | null = null;
+  private readonly now: () => number;
+
+  constructor(
+    readonly orderId: string,
+    readonly tenQuan: string,
+    private readonly d: DonGiaoDeps,
+  ) {
+    super();
+    this.now = d.now ?? Date.now;
+    this.viTri = new ViTriTruot(d.ticker);
+    this.tuyen = new TuyenViec({
+      tuyen: d.tuyen,
+      ticker: d.ticker,
+      conHien: () => this._hien,
+      khiDichMoi: () => d.khop(),
+      xoaChangKhiDoiDich: false,
+    });
+  }
+
+  get ketThuc(): boolean {
+    return daKetThuc(this.daTai, this.don);
+  }
+
+  /** The restaurant while the food is not picked up yet, then the customer; null while unknown. */
+  get dich(): DichTuyen | null {
+    if (!this.don) return null;
+    const khoa = this.don.status === 'assigned' ? 'resto' : 'cust';
+    const viTri = khoa === 'resto' ? this.quan.viTri : this.viTriKhach;
+    return viTri ? { khoa, viTri } : null;
+  }
+
+  mo(): void {
+    if (this._hien) return;
+    this._hien = true;
+    void this._load();
+    this._batGps();
+    this._dongHo = setInterval(() => {
+      if (!this.ketThuc && !this.ban) void this._load();
+    }, CHU_KY_MS);
+    this._boKenh = this.d.api.theoDoiDon(this.orderId, () => {
+      if (this._hien) void this._load();
+    });
+  }
+
+  dong(): void {
+    if (!this._hien) return;
+    this._hien = false;
+    this._dungDongHo();
+    this._boGps?.();
+    this._boGps = null;
+    this.d.tracking.dung(this.orderId);
+    this.viTri.dispose();
+    this.tuyen.dispose();
+    this._boKenh?.();
+    this._boKenh = null;
+  }
+
+  get hien(): boolean {
+    return this._hien;
+  }
+
+  /** "Thử lại" on the error page. */
+  thuLai(): void {
+    this.dangTai = true;
+    this.notify();
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    if (this._dangChayTai) {
+      this._taiLai = true;
+      return;
+    }
+    this._dangChayTai = true;
+    try {
+      const don = await this.d.api.order(this.orderId);
+      if (don && !this.quan.daDoc) await this._docQuan(don);
+      if (don && this.mon.length === 0) {
+        try {
+          this.mon = await this.d.api.items(this.orderId);
+        } catch {
+          // no dish section; asked again at the next load
+        }
+      }
+      if (!this._hien) return;
+      const dangChayTruoc = this.daTai && !this.ketThuc;
+      this.don = don;
+      this.dangTai = false;
+      this.loi = null;
+      this.daTai = true;
+      if (don && coGiaTri(don.customer_lat) && coGiaTri(don.customer_lng)) {
+        this.viTriKhach = { lat: so(don.customer_lat), lng: so(don.customer_lng) };
+      }
+      this.phat = !this.ketThuc && (don?.status === 'picked_up' || don?.status === 'delivering');
+      if (this.ketThuc) {
+        this._dungDongHo();
+        this.d.tracking.dung(this.orderId);
+        if (dangChayTruoc) {
+          this.d.rung();
+          void this.d.jobs.lamMoi();
+        }
+      } else {
+        this.hoiTuyen();
+      }
+      this.notify();
+    } catch (error) {
+      if (this._hien) {
+        this.dangTai = false;
+        this.loi = loiDeHieu(error, LOI_TAI);
+        this.notify();
+      }
+    } finally {
+      this._dangChayTai = false;
+      if (this._taiLai && this._hien) {
+        this._taiLai = false;
+        void this._load();
+      }
+    }
+  }
+
+  private async _docQuan(don: Hang): Promise<void> {
+    try {
+      const r = await this.d.api.restaurant(chu(don.restaurant_id));
+      const ten = chu(r.name);
+      const sdt = chu(r.phone);
+      this.quan = {
+        ten: ten || null,
+        viTri: coGiaTri(r.lat) ? { lat: so(r.lat), lng: so(r.lng) } : null,
+        sdt: sdt || null,
+        khongDungApp: r.khong_dung_app === true,
+        daDoc: true,
+      };
+    } catch {
+      // nothing kept; tried again at the next load
+    }
+  }
+
+  private _dungDongHo(): void {
+    if (this._dongHo !== null) clearInterval(this._dongHo);
+    this._dongHo = null;
+  }
+
+  private _batGps(): void {
+    const cuoi = this.d.jobs.viTriCuoi;
+    if (cuoi) this.viTri.capNhat(cuoi);
+    this._boGps = this.d.loc.stream().listen(
+      (fix) => this._khiViTri(fix),
+      () => {
+        if (this._hien) this.d.baoMatGps();
+      },
+    );
+    void this.d.loc.current().then((p) => {
+      if (!p || !this._hien) return;
+      this.viTri.capNhat(p);
+      this.hoiTuyen();
+    });
+  }
+
+  _khiViTri(fix: Fix): void {
+    if (!this._hien) return;
+    this.viTri.capNhat({ lat: fix.lat, lng: fix.lng });
+    if (this.ketThuc) return;
+    if (this.phat) this.d.tracking.publish(this.orderId, fix.lat, fix.lng);
+    const giay = Math.floor((this.now() - this._nhipCuoi) / 1000);
+    if (giay >= (this.phat ? NHIP_PHAT_GIAY : NHIP_THUONG_GIAY)) {
+      this._nhipCuoi = this.now();
+      this.d.api.heartbeat(fix.lat, fix.lng).catch(() => {});
+    }
+    if (this.tuyen.xaGoc(fix)) this.hoiTuyen(true);
+  }
+
+  hoiTuyen(epBuoc = false): void {
+    this.tuyen.hoi(this.viTri.hienTai, this.dich, epBuoc);
+  }
+
+  /** Runs a status step; the page closes after the last one, else the order is read again. */
+  async _do(hanhDong: HanhDong, pop = false): Promise<void> {
+    this.ban = true;
+    this.notify();
+    try {
+      await this.d.api[hanhDong](this.orderId);
+      this.d.rung();
+      if (pop) this.d.dongTrang();
+      else await this._load();
+    } catch (error) {
+      this.d.baoLoi(loiDeHieu(error));
+      await this._load();
+    } finally {
+      if (this._hien) {
+        this.ban = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** The slide action of the current status. */
+  truot(): Promise<void> {
+    const tt = trangThaiDon(this.don?.status);
+    if (!tt || this.ban) return Promise.resolve();
+    return this._do(tt.hanhDong, tt.dongTrang);
+  }
+}
