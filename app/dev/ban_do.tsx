@@ -59,13 +59,26 @@ function Trang() {
       >
         <div
           data-testid="trang-thai"
-          style={{ position: 'absolute', top: 8, left: 8, background: '#fff', padding: 4, fontSize: 12, zIndex: 3 }}
+          style={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            background: '#fff',
+            padding: 4,
+            fontSize: 12,
+            zIndex: 3,
+          }}
         >
           {map ? 'sẵn sàng' : 'đang tải'} · kéo {keo}
         </div>
       </NenBanDo>
       {map && (
-        <XeTrenBanDo map={map} viTri={viTri} loai={q.get('xe') === 'o_to' ? 'o_to' : 'xe_may'} xam={q.has('xam')} />
+        <XeTrenBanDo
+          map={map}
+          viTri={viTri}
+          loai={q.get('xe') === 'o_to' ? 'o_to' : 'xe_may'}
+          xam={q.has('xam')}
+        />
       )}
     </div>
   );

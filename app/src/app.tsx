@@ -11,6 +11,7 @@ import { AppToaster } from './ui/toast';
 // The driver area loads after sign-in, so the sign-in screen's bundle stays small.
 const ShipperGate = lazy(() => import('./screens/vehicle_gate'));
 const MainShell = lazy(() => import('./main_shell'));
+const OfferWatcher = lazy(() => import('./screens/offer_watcher'));
 const motionFeatures = () => import('./ui/motion_features').then((mod) => mod.default);
 
 export const APP_TITLE = 'TiffinGo Shipper';
@@ -36,7 +37,9 @@ export function AuthGate() {
   return (
     <Suspense fallback={<LoadingScreen />}>
       <ShipperGate key={userId}>
-        <MainShell />
+        <OfferWatcher>
+          <MainShell />
+        </OfferWatcher>
       </ShipperGate>
     </Suspense>
   );

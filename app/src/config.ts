@@ -22,7 +22,9 @@ export const config = {
   anonKey: setting('VITE_ANON_KEY', LOCAL_ANON_KEY),
   routeUrl: trimSlash(setting('VITE_ROUTE_URL', `${backendUrl}/route`)),
   websiteUrl: trimSlash(setting('VITE_WEBSITE_URL', `${backendUrl}/web`)),
-  tileUrl: setting('VITE_TILE_URL', ''),
+  /** Raster tiles, the map's last fallback; `vectorTileUrl` + "/planet" is the vector tile set's TileJSON. */
+  tileUrl: setting('VITE_TILE_URL', `${backendUrl}/tiles/raster/{z}/{x}/{y}.png`),
+  vectorTileUrl: trimSlash(setting('VITE_VECTOR_TILE_URL', `${backendUrl}/tiles`)),
   /** The hotline as drivers read it; `hotlineDigits` is what links and the clipboard take. */
   hotline: setting('VITE_HOTLINE', '0900 111 222'),
   get hotlineDigits(): string {

@@ -2,7 +2,7 @@
 // app's interaction set, and the attribution line.
 //
 // Exports:
-//   NenBanDo (component)       the map, filling its parent; props NenBanDoProps
+//   NenBanDo (component)       the map, filling its parent; props NenBanDoProps, gestures TuongTac
 //   docKieu()                  the style shared by all maps: one attempt at a time, kept once it succeeded
 //   taiKieu(nguon)             one attempt: the operator website's style, else the bundled asset over the
 //                              vector TileJSON; null when both fail
@@ -10,6 +10,9 @@
 //   taiThuVienBanDo()          the map library, loaded on first use (keeps it out of the first bundle)
 //   thuVienBanDo()             the map library once loaded, else null
 //   GHI_NGUON, MAU_NEN         attribution text and the plain fill shown while loading
+//   NGUON_BAN_DO               the style and tile addresses (build settings, local backend by default)
+//   diaChiTuyetDoi(u, base)    a style's relative address made absolute, placeholders kept
+//   _quenKieu()                forgets the shared style (tests)
 import type * as maplibregl from 'maplibre-gl';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { config } from './config';
@@ -27,10 +30,10 @@ const bo = (url: string) => url.replace(/\/+$/, '');
 
 /** Where the styles and tiles come from; build settings, defaulting to the local backend. */
 export const NGUON_BAN_DO = {
-  kieuWeb: `${config.websiteUrl}/ban_do/tiffingo.json`,
+  kieuWeb: `${config.websiteUrl}/ban-do/tiffingo.json`,
   kieuTep: `${import.meta.env.BASE_URL ?? '/'}assets/ban_do/tiffingo.json`,
-  tileJson: `${bo(setting('VITE_VECTOR_TILE_URL', `${config.backendUrl}/tiles`))}/planet`,
-  raster: config.tileUrl || `${config.backendUrl}/tiles/raster/{z}/{x}/{y}.png`,
+  tileJson: `${config.vectorTileUrl}/planet`,
+  raster: config.tileUrl,
 };
 
 // ---------------------------------------------------------------- style loading
@@ -103,7 +106,8 @@ function kieuTuTep(tep: Kieu, tileJson: unknown): Kieu {
   const tj = (typeof tileJson === 'object' && tileJson) as Record<string, unknown> | false;
   const tiles = tj && Array.isArray(tj.tiles) ? tj.tiles : [];
   if (typeof tiles[0] !== 'string' || tiles[0] === '') throw new Error('TileJSON without tiles');
-  const max = tj && typeof tj.maxzoom === 'number' && Number.isFinite(tj.maxzoom) ? Math.trunc(tj.maxzoom) : 14;
+  const max =
+    tj && typeof tj.maxzoom === 'number' && Number.isFinite(tj.maxzoom) ? Math.trunc(tj.maxzoom) : 14;
   const { sprite: _sprite, ...theme } = tep;
   return {
     ...theme,
@@ -135,7 +139,9 @@ let _dangTai: Promise<Kieu | null> | null = null;
  * The style for every map in the process. Maps shown while an attempt runs wait for it; a success is
  * kept for good, a failure is forgotten so that the next map tries again.
  */
-export function docKieu(nguon: NguonKieu = { fetch: (...a) => fetch(...a), ...NGUON_BAN_DO }): Promise<Kieu | null> {
+export function docKieu(
+  nguon: NguonKieu = { fetch: (...a) => fetch(...a), ...NGUON_BAN_DO },
+): Promise<Kieu | null> {
   if (_daTai) return Promise.resolve(_daTai);
   if (!_dangTai) {
     const lan = taiKieu(nguon).then((kieu) => {
@@ -199,6 +205,8 @@ export function thuVienBanDo(): ThuVienBanDo | null {
 
 // ---------------------------------------------------------------- the component
 
+export type TuongTac = boolean | 'keo_va_chum';
+
 export interface NenBanDoProps {
   /** the first centre; move the camera through the map afterwards */
   tam: { lat: number; lng: number };
@@ -207,8 +215,11 @@ export interface NenBanDoProps {
   onSanSang?: (map: maplibregl.Map) => void;
   /** the driver dragged the map */
   onKeo?: () => void;
-  /** the standard gestures (drag, pinch, double-tap zoom); false for a still picture */
-  tuongTac?: boolean;
+  /**
+   * true: the standard gestures (drag, pinch, double-tap zoom); 'keo_va_chum': drag and pinch only (the offer
+   * screen's small map); false: a still picture
+   */
+  tuongTac?: TuongTac;
   /** the attribution line at the bottom left (the offer screen's small map goes without) */
   ghiNguon?: boolean;
   /** drawn over the map, e.g. buttons; markers belong to the map itself */
@@ -217,7 +228,7 @@ export interface NenBanDoProps {
 }
 
 /** Drag without fling, pinch and double-tap zoom about the centre; nothing else. */
-function datTuongTac(map: maplibregl.Map, bat: boolean): void {
+function datTuongTac(map: maplibregl.Map, bat: TuongTac): void {
   map.scrollZoom.disable();
   map.boxZoom.disable();
   map.dragRotate.disable();
@@ -234,10 +245,17 @@ function datTuongTac(map: maplibregl.Map, bat: boolean): void {
   map.touchZoomRotate.enable({ around: 'center' });
   map.touchZoomRotate.disableRotation();
   map.touchZoomRotate._tapDragZoom.disable();
-  map.doubleClickZoom.enable();
+  if (bat === true) map.doubleClickZoom.enable();
+  else map.doubleClickZoom.disable();
 }
 
-const HOP: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: MAU_NEN };
+const HOP: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  background: MAU_NEN,
+};
 const LOP: CSSProperties = { position: 'absolute', inset: 0 };
 const CHU_GHI_NGUON: CSSProperties = {
   position: 'absolute',

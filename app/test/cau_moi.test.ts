@@ -14,7 +14,11 @@ describe('cauMoi', () => {
     ['a fee of 400đ still names the fee', { ship_fee_vnd: 400 }, 'Đơn mới. 0 nghìn.'],
     ['a fee that rounds to 0 is left out', { ship_fee_vnd: 0.4 }, 'Đơn mới.'],
     ['a blank name is left out', { restaurant: '   ', ship_fee_vnd: 15000 }, 'Đơn mới. 15 nghìn.'],
-    ['numbers sent as text', { dist_m: '1250', ship_fee_vnd: '22000' }, 'Đơn mới. cách 1,3 ki lô mét. 22 nghìn.'],
+    [
+      'numbers sent as text',
+      { dist_m: '1250', ship_fee_vnd: '22000' },
+      'Đơn mới. cách 1,3 ki lô mét. 22 nghìn.',
+    ],
     ['is_stack false', { is_stack: false, restaurant: 'Phở 24' }, 'Đơn mới. Phở 24.'],
   ])('%s', (_name, offer, sentence) => {
     expect(Chuong.cauMoi(offer)).toBe(sentence);

@@ -81,7 +81,12 @@ describe('the offer screen countdown', () => {
   it('does not close at 0 while an accept is still being answered', async () => {
     let answer!: () => void;
     const deps = fakeDeps();
-    deps.api.offerAccept.mockImplementation(() => new Promise<void>((r) => (answer = r)));
+    deps.api.offerAccept.mockImplementation(
+      () =>
+        new Promise<void>((r) => {
+          answer = r;
+        }),
+    );
     renderStack();
     void hienManMoiDon(
       loiMoi({ expires_at: new Date(NOW + 3_000).toISOString() }),

@@ -20,7 +20,10 @@ const kieuTep = {
   sources: { openmaptiles: { type: 'vector', url: 'https://example.test/planet' } },
   layers: [{ id: 'song', type: 'fill', source: 'openmaptiles', 'source-layer': 'water' }],
 };
-const tileJson = { tiles: ['http://tiles.test/t/{z}/{x}/{y}.pbf', 'http://other.test/{z}/{x}/{y}.pbf'], maxzoom: 14.7 };
+const tileJson = {
+  tiles: ['http://tiles.test/t/{z}/{x}/{y}.pbf', 'http://other.test/{z}/{x}/{y}.pbf'],
+  maxzoom: 14.7,
+};
 
 /** What the fake network answers per address: a body, a status, a hang, or a thrown network error. */
 type Dap = { body: unknown } | { raw: string } | { status: number } | 'treo' | 'treo-bo-qua-huy' | 'loi';
@@ -72,7 +75,12 @@ describe('taiKieu: the fallback order', () => {
     expect(kieu?.name).toBe('tep');
     expect(kieu?.layers).toEqual(kieuTep.layers);
     expect(kieu?.sources).toEqual({
-      openmaptiles: { type: 'vector', tiles: ['http://tiles.test/t/{z}/{x}/{y}.pbf'], minzoom: 1, maxzoom: 14 },
+      openmaptiles: {
+        type: 'vector',
+        tiles: ['http://tiles.test/t/{z}/{x}/{y}.pbf'],
+        minzoom: 1,
+        maxzoom: 14,
+      },
     });
     expect(kieu && 'sprite' in kieu).toBe(false);
   });
@@ -148,7 +156,9 @@ describe('the raster fallback and addresses', () => {
       maxzoom: 19,
       tiles: ['a', 'b', 'c'].map((s) => `https://${s}.tile.test/hot/{z}/{x}/{y}.png`),
     });
-    expect(kieuRaster('http://h/{z}/{x}/{y}.png').sources.raster).toMatchObject({ tiles: ['http://h/{z}/{x}/{y}.png'] });
+    expect(kieuRaster('http://h/{z}/{x}/{y}.png').sources.raster).toMatchObject({
+      tiles: ['http://h/{z}/{x}/{y}.png'],
+    });
   });
 
   it.each([

@@ -30,8 +30,6 @@ function renderWatcher(deps: ReturnType<typeof fakeDeps>) {
   );
 }
 
-const shownOffers = () => screen.queryAllByTestId('man-moi-don').length;
-
 describe('OfferWatcher', () => {
   it('shows an offer id once, whatever its outcome, and a different one later', async () => {
     const deps = fakeDeps();
@@ -61,7 +59,8 @@ describe('OfferWatcher', () => {
     const answers: Array<() => void> = [];
     const deps = fakeDeps();
     deps.api.myOffer.mockImplementation(
-      () => new Promise((resolve) => answers.push(() => resolve(loiMoi({ offer_id: String(answers.length) })))),
+      () =>
+        new Promise((resolve) => answers.push(() => resolve(loiMoi({ offer_id: String(answers.length) })))),
     );
     renderWatcher(deps);
     await cho(20);
@@ -104,7 +103,12 @@ describe('ManMoiDon', () => {
   it('accepting refreshes the feed and opens the delivery page; meanwhile nothing else is taken', async () => {
     let answer!: () => void;
     const deps = fakeDeps();
-    deps.api.offerAccept.mockImplementation(() => new Promise<void>((r) => (answer = r)));
+    deps.api.offerAccept.mockImplementation(
+      () =>
+        new Promise<void>((r) => {
+          answer = r;
+        }),
+    );
     const d = duoi();
     renderStack();
     void hienManMoiDon(loiMoi(), d, deps);
@@ -129,8 +133,16 @@ describe('ManMoiDon', () => {
 
   it.each([
     ['the offer ran out', 'TIFFINGO_OFFER_GONE', 'Lỡ mất đơn: Lời mời đã hết hạn.'],
-    ['another driver took it', 'TIFFINGO_RACE: đơn đã có người nhận', 'Lỡ mất đơn: Việc này vừa có tài xế khác nhận rồi.'],
-    ['the network dropped', 'Failed to fetch (connection reset)', 'Lỡ mất đơn: Mạng đang chập chờn, bạn thử lại giúp em nhé.'],
+    [
+      'another driver took it',
+      'TIFFINGO_RACE: đơn đã có người nhận',
+      'Lỡ mất đơn: Việc này vừa có tài xế khác nhận rồi.',
+    ],
+    [
+      'the network dropped',
+      'Failed to fetch (connection reset)',
+      'Lỡ mất đơn: Mạng đang chập chờn, bạn thử lại giúp em nhé.',
+    ],
   ])('a failed accept (%s) closes the screen and toasts on the screen beneath', async (_n, message, text) => {
     const deps = fakeDeps();
     deps.api.offerAccept.mockRejectedValue({ message, code: 'P0001' });

@@ -28,6 +28,7 @@ import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
 import { Scheduler } from './scheduler.ts';
 import { Storage, storageErrors } from './storage.ts';
+import { handleTiles } from './tiles.ts';
 import { handleWeb } from './web.ts';
 
 const SRC_DIR = path.join(BACKEND_DIR, 'src');
@@ -161,6 +162,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       }
       if (p.startsWith('/route/')) return handleRoute(ctx);
       if (p === '/web' || p.startsWith('/web/')) return await handleWeb(ctx);
+      if (p.startsWith('/tiles/')) return await handleTiles(ctx);
       if (p === '/sms/v1/inbound' && method === 'POST') {
         if (!sms) throw new HttpError(404, { message: 'No SMS gateway here' });
         const body = await readBody(

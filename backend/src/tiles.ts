@@ -8,7 +8,7 @@
 //   GET /tiles/planet/{z}/{x}/{y}.pbf   vector tile (layers water, park, building, transportation)
 // and, for tests and tools, the pieces: encodePng, rasterTile, vectorTile, tileJson.
 import { deflateSync } from 'node:zlib';
-import { type Ctx, HttpError, corsHeaders, send, sendJson } from './http.ts';
+import { type Ctx, corsHeaders, HttpError, send, sendJson } from './http.ts';
 
 type Pt = [number, number]; // [lng, lat]
 type RoadClass = 'primary' | 'secondary' | 'minor';
@@ -80,7 +80,11 @@ const RIVER_HALF_WIDTH = 0.0009;
 const RIVER_BAND = 0.005 + RIVER_HALF_WIDTH;
 
 function riverCentre(lat: number): number {
-  return RIVER_LNG + 0.0035 * Math.sin((lat * 2 * Math.PI) / 0.05) + 0.0015 * Math.sin((lat * 2 * Math.PI) / 0.013 + 1.3);
+  return (
+    RIVER_LNG +
+    0.0035 * Math.sin((lat * 2 * Math.PI) / 0.05) +
+    0.0015 * Math.sin((lat * 2 * Math.PI) / 0.013 + 1.3)
+  );
 }
 
 function inRiver(lng: number, lat: number, clearance = 0): boolean {
@@ -216,7 +220,9 @@ function townIn(box: BBox, z: number): World {
   const minLevel: RoadClass | null = z >= 14 ? 'minor' : z >= 11 ? 'secondary' : z >= 8 ? 'primary' : null;
   if (minLevel === null) return world;
   const wanted = (c: RoadClass) =>
-    c === 'primary' || (c === 'secondary' && minLevel !== 'primary') || (c === 'minor' && minLevel === 'minor');
+    c === 'primary' ||
+    (c === 'secondary' && minLevel !== 'primary') ||
+    (c === 'minor' && minLevel === 'minor');
 
   // Parks.
   if (z >= 12) {
@@ -294,7 +300,12 @@ function addBuildings(out: Pt[][], i: number, j: number): void {
     for (let r = 0; r < rows; r++) {
       if (hash(i, j, c, r, 22) < 0.2) continue;
       const m = 0.000012 + hash(i, j, c, r, 23) * 0.00002;
-      const b: BBox = { w: cell.w + c * cw + m, e: cell.w + (c + 1) * cw - m, s: cell.s + r * rh + m, n: cell.s + (r + 1) * rh - m };
+      const b: BBox = {
+        w: cell.w + c * cw + m,
+        e: cell.w + (c + 1) * cw - m,
+        s: cell.s + r * rh + m,
+        n: cell.s + (r + 1) * rh - m,
+      };
       const corners: Pt[] = [
         [b.w, b.s],
         [b.e, b.n],
@@ -426,7 +437,8 @@ class Canvas {
         }
       }
       if (!any) continue;
-      for (let col = 0; col < S; col++) if (cover[col] > 0) this.blend(row * S + col, c, Math.min(1, cover[col]));
+      for (let col = 0; col < S; col++)
+        if (cover[col] > 0) this.blend(row * S + col, c, Math.min(1, cover[col]));
     }
   }
 
@@ -465,7 +477,13 @@ class Canvas {
 /** Zoom from which each road class gets a darker edge; below it the road is a thin grey line. */
 const CASED_FROM: Record<RoadClass, number> = { primary: 11, secondary: 13, minor: 15 };
 
-function drawRoads(canvas: Canvas, roads: Road[], classes: RoadClass[], z: number, proj: (p: Pt) => Pt): void {
+function drawRoads(
+  canvas: Canvas,
+  roads: Road[],
+  classes: RoadClass[],
+  z: number,
+  proj: (p: Pt) => Pt,
+): void {
   const casing = (cls: RoadClass) => (z >= CASED_FROM[cls] ? 1 + Math.max(0, z - 15) * 0.6 : 0);
   for (const cls of classes) {
     if (casing(cls) === 0) continue;
@@ -753,7 +771,8 @@ function tileAddress(m: RegExpExecArray, maxZoom: number): [number, number, numb
 }
 
 export async function handleTiles(ctx: Ctx): Promise<void> {
-  if (ctx.method !== 'GET' && ctx.method !== 'HEAD') throw new HttpError(405, { message: 'Method not allowed' });
+  if (ctx.method !== 'GET' && ctx.method !== 'HEAD')
+    throw new HttpError(405, { message: 'Method not allowed' });
   const p = ctx.url.pathname;
   const headers = { ...corsHeaders(ctx.req), 'Cache-Control': 'public, max-age=86400' };
   const reply = (body: Buffer, type: string) =>
@@ -763,7 +782,10 @@ export async function handleTiles(ctx: Ctx): Promise<void> {
       'Content-Length': String(body.length),
     });
   if (p === '/tiles/planet' || p === '/tiles/planet.json') {
-    return sendJson(ctx.res, 200, tileJson(baseUrl(ctx)), { ...corsHeaders(ctx.req), 'Cache-Control': 'no-cache' });
+    return sendJson(ctx.res, 200, tileJson(baseUrl(ctx)), {
+      ...corsHeaders(ctx.req),
+      'Cache-Control': 'no-cache',
+    });
   }
   let m = RASTER_PATH.exec(p);
   if (m) {

@@ -90,7 +90,7 @@ describe('operator website', () => {
     ['/web/hop-dong-tai-xe', 'text/html', 'Hợp đồng'],
     ['/web/quy-che', 'text/html', 'Quy chế'],
     ['/web/ho-so-tai-xe', 'text/html', 'Nộp hồ sơ'],
-    ['/web/ban_do/tiffingo.json', 'application/json', '"version"'],
+    ['/web/ban-do/tiffingo.json', 'application/json', '"version"'],
   ])('serves %s', async (p, type, text) => {
     const r = await fetch(`${t.backend.url}${p}`);
     expect(r.status).toBe(200);

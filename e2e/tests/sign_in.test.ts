@@ -34,6 +34,7 @@ async function verifyBySms(
   world: World,
   open: () => Promise<void>,
   from: string,
+  o: { viaSmsApp?: boolean } = {},
 ): Promise<OtpTx> {
   const created = page.waitForResponse((response) => isOtpCall('tao_tx')(response.request()), {
     timeout: 20_000,
@@ -43,7 +44,18 @@ async function verifyBySms(
   await expect(page.getByText('Xác thực số điện thoại', { exact: true })).toBeVisible();
   await expect(page.getByText(tx.noi_dung, { exact: true })).toBeVisible();
   await expect(page.getByText(tx.so_cong, { exact: true })).toBeVisible();
-  await world.sms(from, tx.noi_dung);
+  if (o.viaSmsApp) {
+    // The driver goes to the messaging app, sends, and comes back.
+    await page.getByRole('button', { name: 'Mở Tin nhắn để gửi' }).click();
+    await expect(page.getByRole('button', { name: 'Mở lại Tin nhắn' })).toBeVisible();
+    await expect(
+      page.getByText('Đang chờ tin nhắn tới… thường chỉ vài giây.', { exact: true }),
+    ).toBeVisible();
+    await world.sms(from, tx.noi_dung);
+    await leaveAndReturn(page);
+  } else {
+    await world.sms(from, tx.noi_dung);
+  }
   return tx;
 }
 
@@ -102,7 +114,7 @@ test.describe('sign-in', () => {
   }) => {
     const phone = newPhone();
     await page.goto('/');
-    await verifyBySms(page, world, () => enterPhone(page, phone), phone);
+    await verifyBySms(page, world, () => enterPhone(page, phone), phone, { viaSmsApp: true });
 
     await expect(page.getByText(`Đã xác thực ${phone}`, { exact: true })).toBeVisible({ timeout: 15_000 });
     const spends: string[] = [];

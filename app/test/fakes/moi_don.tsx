@@ -25,9 +25,9 @@ export function fakeDeps(over: Partial<MoiDonDeps> = {}) {
     lamMoiViec: vi.fn(),
     moDon: vi.fn(async (_id: string, _ten: string) => {}),
     BanDo: BanDoGia,
-    ...over,
   };
-  return deps;
+  // The replaced pieces keep the recording type, so tests can still read their calls.
+  return { ...deps, ...over } as typeof deps;
 }
 
 export function loiMoi(over: Hang = {}): Hang {

@@ -1,0 +1,194 @@
+// The food order page: from the moment the order is assigned until it is delivered, cancelled,
+// rejected or moved to another driver.
+import iconHome from '@material-symbols/svg-400/rounded/home.svg?raw';
+import iconRefresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
+import iconWifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+import type * as maplibregl from 'maplibre-gl';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { ApiDon } from '../api_don';
+import { goiSo } from '../core/device';
+import { Loc } from '../core/loc';
+import { useNotifier } from '../core/notifier';
+import { JobsNotifier } from '../jobs';
+import { moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
+import { doTrang, khopCamera } from '../khung_viec/camera';
+import { TrangViec, TOI, VANG } from '../khung_viec/trang_viec';
+import { LiveTracking } from '../live_tracking';
+import { NutTruot } from '../nut_truot';
+import { impact } from '../platform/haptics';
+import { Button, Icon, PageStack, ProgressRing, Screen, useScreen } from '../ui';
+import { CAC_BUOC, chu, trangThaiDon } from './delivery/don';
+import { DonGiao } from './delivery/don_giao';
+import {
+  DaiHenGio,
+  DaiMonSanSang,
+  DanhSachMon,
+  GhiChu,
+  GiaiThichTien,
+  HangKhach,
+  KhoiQuanKhongDungApp,
+  KhoiTien,
+} from './delivery/khoi';
+import { ManKetThuc } from './delivery/man_ket_thuc';
+
+const BanDoViec = lazy(() => import('../khung_viec/ban_do_viec'));
+
+export const KHAY_DON = { initial: 0.4, min: 0.26, max: 0.92, snaps: [0.26, 0.4, 0.92] } as const;
+
+/** Opens the food order page; settles when it closes. */
+export function moDonHang(orderId: number | string, tenQuan = ''): Promise<void> {
+  return PageStack.I.push<void>(() => <DeliveryScreen orderId={String(orderId)} tenQuan={tenQuan} />).then(
+    () => undefined,
+  );
+}
+
+export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan: string }) {
+  const screen = useScreen();
+  const dongTrang = useDongTrang();
+  const map = useRef<maplibregl.Map | null>(null);
+  const trang = useRef<HTMLDivElement>(null);
+  const extent = useRef<number>(KHAY_DON.initial);
+  const donRef = useRef<DonGiao | null>(null);
+
+  const khop = useCallback(() => {
+    const m = map.current;
+    const don = donRef.current;
+    if (!m || !don?.hien) return;
+    khopCamera(m, [don.viTri.hienTai, don.dich?.viTri], null, doTrang(trang.current, extent.current));
+  }, []);
+
+  const [don] = useState(() => {
+    const d = new DonGiao(orderId, tenQuan, {
+      api: ApiDon,
+      tracking: LiveTracking,
+      jobs: JobsNotifier.I,
+      loc: Loc,
+      rung: () => void impact('heavy'),
+      baoLoi: (text) => screen.toast(text, { duration: 4000 }),
+      baoMatGps: () =>
+        screen.toast('Mất tín hiệu GPS — bật lại định vị để khách theo dõi đơn', { warning: true, duration: 4000 }),
+      dongTrang,
+      khop,
+    });
+    donRef.current = d;
+    return d;
+  });
+  useNotifier(don);
+
+  useEffect(() => {
+    don.mo();
+    return () => don.dong();
+  }, [don]);
+
+  const onSanSang = useCallback(
+    (m: maplibregl.Map) => {
+      map.current = m;
+      requestAnimationFrame(khop);
+    },
+    [khop],
+  );
+
+  if (!don.daTai) {
+    return (
+      <Screen title="Đơn đang giao" back={dongTrang}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 14,
+            padding: '96px 24px',
+            textAlign: 'center',
+          }}
+        >
+          {don.dangTai ? (
+            <ProgressRing size={32} stroke={3} />
+          ) : (
+            <>
+              <Icon svg={iconWifiOff} size={48} color="#6B7280" />
+              <div style={{ color: '#374151', fontSize: 14.5 }}>{don.loi ?? 'Chưa tải được đơn này.'}</div>
+              <Button icon={iconRefresh} onClick={() => don.thuLai()}>
+                Thử lại
+              </Button>
+            </>
+          )}
+        </div>
+      </Screen>
+    );
+  }
+
+  const o = don.don;
+  const tt = o ? trangThaiDon(o.status) : null;
+  if (!o || !tt || don.ketThuc) {
+    return <ManKetThuc don={o} onVe={dongTrang} onGoiHoTro={(so) => void goiSo(screen, so)} />;
+  }
+
+  const choLay = o.status === 'assigned';
+  const dich = don.dich;
+  const tam = dich?.viTri ?? don.quan.viTri ?? don.viTriKhach ?? TAM_MAC_DINH;
+  const diem = [
+    ...(don.viTriKhach ? [{ viTri: don.viTriKhach, icon: iconHome, mauNen: TOI, mauIcon: '#FFFFFF', sang: !choLay }] : []),
+    ...(don.quan.viTri ? [{ viTri: don.quan.viTri, icon: iconStore, mauNen: VANG, mauIcon: TOI, sang: choLay }] : []),
+  ];
+
+  return (
+    <TrangViec
+      trangRef={trang}
+      banDo={
+        <Suspense fallback={null}>
+          <BanDoViec tam={tam} tuyen={don.tuyen} viTri={don.viTri} oto={false} diem={diem} onSanSang={onSanSang} />
+        </Suspense>
+      }
+      tieuDe={`#${chu(o.order_no)} · ${tt.nhanTieuDe}`}
+      onBack={dongTrang}
+      onChiDuong={() => {
+        const p = don.dich?.viTri;
+        if (p) moChiDuong(p);
+      }}
+      rung={false}
+      khay={KHAY_DON}
+      onExtent={(e) => {
+        extent.current = e;
+      }}
+      dongLon={tt.dongLon}
+      dongPhu={choLay ? (don.quan.ten ?? tenQuan) : chu(o.customer_address) || '—'}
+      tuyen={don.tuyen}
+      hienChang
+      cacBuoc={CAC_BUOC}
+      buocHienTai={tt.buoc}
+      noiDung={
+        <>
+          <DaiHenGio don={o} />
+          {choLay && don.quan.daDoc && don.quan.khongDungApp ? (
+            <KhoiQuanKhongDungApp sdt={don.quan.sdt} onGoi={(so) => void goiSo(screen, so)} />
+          ) : null}
+          {choLay ? <DaiMonSanSang don={o} /> : null}
+          <HangKhach don={o} chuaDoc={don.chuaDoc} />
+          <GhiChu don={o} />
+          <DanhSachMon mon={don.mon} />
+          <KhoiTien don={o} />
+          <GiaiThichTien />
+        </>
+      }
+      chan={
+        <>
+          <NutTruot
+            nhan={tt.nhanTruot}
+            onTruot={() => don.truot()}
+            dangChay={don.ban}
+            mauNen={tt.mau.nen}
+            mauChu={tt.mau.chu}
+            mauNut={tt.mau.nut}
+          />
+          {o.status === 'delivering' ? (
+            <div style={{ fontSize: 11.5, color: '#6B7280', textAlign: 'center' }}>
+              Gọi xác nhận khách TRƯỚC khi lấy hàng — khách không nhận thì tài xế chịu.
+            </div>
+          ) : null}
+        </>
+      }
+    />
+  );
+}
