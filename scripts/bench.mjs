@@ -40,8 +40,8 @@ function firstScreenFiles() {
     const file = pending.pop();
     if (!existsSync(file)) continue;
     const code = readFileSync(file, 'utf8');
-    for (const [, spec] of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+)["']/g)) {
-      const target = join(file, '..', spec);
+    for (const [, imported] of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+)["']/g)) {
+      const target = join(file, '..', imported);
       if (!files.has(target)) {
         files.add(target);
         if (target.endsWith('.js')) pending.push(target);

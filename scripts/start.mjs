@@ -1,6 +1,7 @@
 // `npm start`: the local backend with the demo world, then the app's dev server against it.
 // Ctrl-C (or SIGTERM) stops both.
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
 import { appEnv, root, spawnAndWait, startBackendProcess, stopProcess, viteBin } from './stack.mjs';
 
@@ -29,6 +30,10 @@ function watch(child, name) {
 }
 
 try {
+  // The embedded database's folder must exist on a fresh clone before the backend opens it.
+  if (!process.env.DATABASE_URL) {
+    mkdirSync(resolve(process.env.BACKEND_DATA_DIR || join(root, 'backend', '.data')), { recursive: true });
+  }
   // The demo setting makes the SMS gateway stand-in answer verifications by itself, so the
   // reverse-SMS path can be tried in a browser.
   const backend = await startBackendProcess({

@@ -17,7 +17,12 @@ async function buoc(fn: string, orderId: string): Promise<void> {
 export const ApiDon = {
   /** The order as this driver may see it; null when no row is visible (any more). */
   async order(orderId: string): Promise<Hang | null> {
-    const { data, error } = await Api._sb.from('v_orders').select('*').eq('order_id', orderId).limit(1).maybeSingle();
+    const { data, error } = await Api._sb
+      .from('v_orders')
+      .select('*')
+      .eq('order_id', orderId)
+      .limit(1)
+      .maybeSingle();
     if (error) throw error;
     return laHang(data) ? data : null;
   },

@@ -1,18 +1,19 @@
 // The job frame: the full-screen page on which a parcel, errand or ride is carried out, and the small
 // tray pieces the job screens build their content from.
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+
 import type * as maplibregl from 'maplibre-gl';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ViTriTruot } from './chuyen_dong';
 import type { LatLng } from './core/geo';
 import { Loc } from './core/loc';
 import { useStillShown } from './core/still_shown';
 import { JobsNotifier } from './jobs';
-import type { Fix } from './platform/location';
-import { openUrl } from './platform/url_launcher';
-import { Button, DialogFrame, PageStack, showDialog, useRoute, useToast } from './ui';
 import { doTrang, khopCamera } from './khung_viec/camera';
 import { TrangViec } from './khung_viec/trang_viec';
 import { dichTheoViTri, TuyenViec } from './khung_viec/tuyen';
+import type { Fix } from './platform/location';
+import { openUrl } from './platform/url_launcher';
+import { Button, DialogFrame, PageStack, showDialog, useRoute, useToast } from './ui';
 
 export { ThanhBuoc } from './khung_viec/thanh_buoc';
 
@@ -53,9 +54,9 @@ function cungViTri(a: LatLng | null | undefined, b: LatLng | null | undefined): 
 
 /** Google Maps' web directions to `p`; a launch that fails is not reported. */
 export function moChiDuong(p: LatLng): void {
-  void openUrl(`https://www.google.com/maps/dir/?api=1&destination=${p.lat},${p.lng}&travelmode=driving`).catch(
-    () => {},
-  );
+  void openUrl(
+    `https://www.google.com/maps/dir/?api=1&destination=${p.lat},${p.lng}&travelmode=driving`,
+  ).catch(() => {});
 }
 
 /** Closes the page the caller is shown in (the top page when it is not on the stack). */
@@ -148,7 +149,14 @@ export function KhungViec(props: KhungViecProps) {
       trangRef={trang}
       banDo={
         <Suspense fallback={null}>
-          <BanDoViec tam={tam} tuyen={tuyen} viTri={viTri} oto={props.oto} diem={diemBanDo} onSanSang={onSanSang} />
+          <BanDoViec
+            tam={tam}
+            tuyen={tuyen}
+            viTri={viTri}
+            oto={props.oto}
+            diem={diemBanDo}
+            onSanSang={onSanSang}
+          />
         </Suspense>
       }
       tieuDe={props.tieuDe}
@@ -183,7 +191,9 @@ export function KhungViec(props: KhungViecProps) {
 export function dongTien(label: ReactNode, value: ReactNode, dam = false): ReactNode {
   return (
     <div className="kv-dong-tien" data-dam={dam || undefined}>
-      <span style={dam ? { color: '#111827', fontWeight: 700 } : { color: '#6B7280', fontWeight: 400 }}>{label}</span>
+      <span style={dam ? { color: '#111827', fontWeight: 700 } : { color: '#6B7280', fontWeight: 400 }}>
+        {label}
+      </span>
       <span style={dam ? { fontSize: 18, fontWeight: 900 } : { fontSize: 14, fontWeight: 700 }}>{value}</span>
     </div>
   );

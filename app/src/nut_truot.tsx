@@ -1,8 +1,14 @@
 // The slide-to-confirm control every job page uses as its main action.
 import iconArrow from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
 import iconDouble from '@material-symbols/svg-400/rounded/keyboard_double_arrow_right.svg?raw';
-import { m, useMotionValue, useTransform } from 'motion/react';
-import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { m, useMotionValue, useMotionValueEvent, useTransform } from 'motion/react';
+import {
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { cubicBezier, DieuKhien, khungHinh } from './chuyen_dong';
 import { EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC } from './core/components/easing';
 import { useStillShown } from './core/still_shown';
@@ -54,6 +60,15 @@ export function NutTruot({
   const keo = useRef<{ id: number; x: number } | null>(null);
   const onTruotRef = useRef(onTruot);
   onTruotRef.current = onTruot;
+
+  const nut = useRef<HTMLDivElement>(null);
+  // The slider's value for screen readers, written straight to the element: the drag never re-renders.
+  useMotionValueEvent(offset, 'change', (o) => {
+    const el = nut.current;
+    if (!el) return;
+    el.dataset.offset = String(o);
+    el.setAttribute('aria-valuenow', String(Math.round(tienDo(o, travel.current) * 100)));
+  });
 
   const trail = useTransform(offset, (o) => o + CAO);
   const nhanMo = useTransform(offset, (o) => Math.min(1, Math.max(0, 1 - 1.6 * tienDo(o, travel.current))));
@@ -146,7 +161,13 @@ export function NutTruot({
       className="nut-truot"
       data-testid="nut-truot"
       data-dang-chay={dangChay || undefined}
-      style={{ position: 'relative', height: CAO, borderRadius: CAO / 2, background: mauNen, overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        height: CAO,
+        borderRadius: CAO / 2,
+        background: mauNen,
+        overflow: 'hidden',
+      }}
     >
       <m.div
         style={{
@@ -173,12 +194,21 @@ export function NutTruot({
           pointerEvents: 'none',
         }}
       >
-        <span style={{ fontSize: 16, fontWeight: 900, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span
+          style={{
+            fontSize: 16,
+            fontWeight: 900,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {nhan}
         </span>
         <Icon svg={iconDouble} size={20} color={mauChu} style={{ opacity: 0.6 }} />
       </m.div>
       <m.div
+        ref={nut}
         role="slider"
         aria-label={nhan}
         aria-valuemin={0}

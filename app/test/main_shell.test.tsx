@@ -1,7 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Notifier } from '../src/core/notifier';
 import { MainShell, type NguonViecQuanh } from '../src/main_shell';
+
+// The shell is under test, not the hub: a jobs tab with state of its own shows whether it is kept alive.
+vi.mock('../src/screens/jobs_hub', () => ({
+  JobsHub: function FakeHub() {
+    const [taps, setTaps] = useState(0);
+    return (
+      <button type="button" data-testid="hub" onClick={() => setTaps((n) => n + 1)}>
+        {taps}
+      </button>
+    );
+  },
+}));
 
 class FakeFeed extends Notifier implements NguonViecQuanh {
   soDoAn = 0;
@@ -77,9 +90,9 @@ describe('main shell', () => {
   it('restarts the account screen on every selection and keeps the jobs tab', () => {
     const feed = new FakeFeed();
     const view = render(<MainShell nguon={feed} />);
-    const jobsSwitch = screen.getByRole('switch', { name: 'Nhận đơn' }) as HTMLInputElement;
-    fireEvent.click(jobsSwitch);
-    expect(jobsSwitch.checked).toBe(true);
+    const hub = screen.getByTestId('hub');
+    fireEvent.click(hub);
+    expect(hub.textContent).toBe('1');
 
     const accountNode = () => view.container.querySelector('[data-tab="2"] .ui-screen');
     const first = accountNode();
@@ -91,8 +104,8 @@ describe('main shell', () => {
     expect(third).not.toBe(second);
 
     fireEvent.click(tab('Nhận đơn'));
-    expect(screen.getByRole('switch', { name: 'Nhận đơn' })).toBe(jobsSwitch);
-    expect(jobsSwitch.checked).toBe(true);
+    expect(screen.getByTestId('hub')).toBe(hub);
+    expect(hub.textContent).toBe('1');
     view.unmount();
     expect(feed.stopped).toBe(1);
   });

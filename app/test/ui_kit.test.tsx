@@ -180,6 +180,37 @@ describe('tray', () => {
   });
 });
 
+describe('tray release', () => {
+  it.each([
+    { pause: 0, want: 0.92, why: 'a quick upward release flings on to the next snap' },
+    { pause: 500, want: 0.58, why: 'the same drag held still before release settles at the nearest' },
+  ])('$why', async ({ pause, want }) => {
+    const extents: number[] = [];
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    render(
+      <div style={{ height: 1000 }} data-testid="parent">
+        <Tray initial={0.3} min={0.3} max={0.92} snaps={[0.3, 0.58, 0.92]} onExtent={(e) => extents.push(e)}>
+          <div>list</div>
+        </Tray>
+      </div>,
+    );
+    Object.defineProperty(screen.getByTestId('parent'), 'clientHeight', { value: 1000 });
+    fireEvent.pointerDown(screen.getByTestId('tray'), { pointerType: 'mouse', button: 0, clientY: 700 });
+    for (const [y, t] of [
+      [500, 40],
+      [380, 80],
+    ]) {
+      now = t;
+      fireEvent.pointerMove(window, { pointerType: 'mouse', clientY: y });
+    }
+    now = 80 + pause;
+    fireEvent.pointerUp(window, { pointerType: 'mouse', clientY: 380 });
+    clock.mockRestore();
+    await waitFor(() => expect(extents.at(-1)).toBeCloseTo(want, 2), { timeout: 3000 });
+  });
+});
+
 describe('toasts', () => {
   it('go away with the screen that showed them, and a closed screen shows none', async () => {
     let show!: ReturnType<typeof useToast>;

@@ -4,6 +4,7 @@ import {
   expect,
   expectDriverArea,
   expectSignIn,
+  externalLinks,
   leaveAndReturn,
   signIn,
   signInToDriverArea,
@@ -48,6 +49,9 @@ async function verifyBySms(
     // The driver goes to the messaging app, sends, and comes back.
     await page.getByRole('button', { name: 'Mở Tin nhắn để gửi' }).click();
     await expect(page.getByRole('button', { name: 'Mở lại Tin nhắn' })).toBeVisible();
+    // The prepared text reaches the messaging app intact, spaces and Vietnamese letters included.
+    const [link] = await externalLinks(page);
+    expect(link).toBe(`sms:${tx.so_cong}?body=${encodeURIComponent(tx.noi_dung)}`);
     await expect(
       page.getByText('Đang chờ tin nhắn tới… thường chỉ vài giây.', { exact: true }),
     ).toBeVisible();

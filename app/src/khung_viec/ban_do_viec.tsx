@@ -43,8 +43,20 @@ function themLopTuyen(map: maplibregl.Map): void {
   if (map.getSource(NGUON)) return;
   map.addSource(NGUON, { type: 'geojson', data: duLieuTuyen([]) });
   const tron = { 'line-cap': 'round', 'line-join': 'round' } as const;
-  map.addLayer({ id: 'kv-tuyen-vien', type: 'line', source: NGUON, layout: tron, paint: { 'line-color': '#111827', 'line-width': 9 } });
-  map.addLayer({ id: 'kv-tuyen', type: 'line', source: NGUON, layout: tron, paint: { 'line-color': '#F5B700', 'line-width': 6 } });
+  map.addLayer({
+    id: 'kv-tuyen-vien',
+    type: 'line',
+    source: NGUON,
+    layout: tron,
+    paint: { 'line-color': '#111827', 'line-width': 9 },
+  });
+  map.addLayer({
+    id: 'kv-tuyen',
+    type: 'line',
+    source: NGUON,
+    layout: tron,
+    paint: { 'line-color': '#F5B700', 'line-width': 6 },
+  });
 }
 
 function LopTuyen({ map, tuyen }: { map: maplibregl.Map; tuyen: TuyenViec }) {

@@ -55,7 +55,9 @@ export function ThanhBuoc({ cacBuoc, buocHienTai }: { cacBuoc: readonly string[]
                 {tt === 'xong' ? (
                   <Icon svg={iconCheck} size={15} color="#FFFFFF" label="Xong" />
                 ) : (
-                  <span style={{ fontSize: 12, fontWeight: 900, color: tt === 'dang' ? TOI : XAM }}>{i + 1}</span>
+                  <span style={{ fontSize: 12, fontWeight: 900, color: tt === 'dang' ? TOI : XAM }}>
+                    {i + 1}
+                  </span>
                 )}
               </m.div>
               <Noi an={i === cacBuoc.length - 1} toi={i < c} />

@@ -31,7 +31,14 @@ export function NutTron({
   rung: boolean;
 }) {
   return (
-    <NhanNhe onTap={onTap} thuNho={0.9} rung={rung} className="kv-nut-tron" style={{ background: nen }} aria-label={nhan}>
+    <NhanNhe
+      onTap={onTap}
+      thuNho={0.9}
+      rung={rung}
+      className="kv-nut-tron"
+      style={{ background: nen }}
+      aria-label={nhan}
+    >
       <Icon svg={icon} size={22} color={chu} />
     </NhanNhe>
   );
@@ -115,13 +122,21 @@ export function TrangViec(p: TrangViecProps) {
             {p.tieuDe}
           </div>
         </div>
-        {p.onSos ? <NutTron icon={iconSos} nhan="SOS" onTap={p.onSos} nen={DO} chu="#FFFFFF" rung={p.rung} /> : null}
+        {p.onSos ? (
+          <NutTron icon={iconSos} nhan="SOS" onTap={p.onSos} nen={DO} chu="#FFFFFF" rung={p.rung} />
+        ) : null}
         {p.onChiDuong ? (
           <NutTron icon={iconNav} nhan="Chỉ đường" onTap={p.onChiDuong} nen={VANG} rung={p.rung} />
         ) : null}
       </div>
       <div className="ui-layer kv-khay">
-        <Tray initial={p.khay.initial} min={p.khay.min} max={p.khay.max} snaps={p.khay.snaps} onExtent={theoKhay}>
+        <Tray
+          initial={p.khay.initial}
+          min={p.khay.min}
+          max={p.khay.max}
+          snaps={p.khay.snaps}
+          onExtent={theoKhay}
+        >
           <div className="kv-khay-noi" style={{ paddingBottom: 'calc(var(--kv-chan, 90px) + 16px)' }}>
             <div className="kv-dau">
               <div style={{ flex: 1, minWidth: 0 }}>

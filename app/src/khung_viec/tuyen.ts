@@ -1,9 +1,10 @@
 // The road route a job page draws: when to ask the route service, what to keep while it answers, and
 // the 700 ms draw-in of a route for a new target. Shared by the job frame and the food order page.
-import { type Chang, Osrm, type Tuyen } from '../osrm';
+
 import { catTuyen, DieuKhien, khungHinh, type Ticker } from '../chuyen_dong';
 import { cachMet, type LatLng } from '../core/geo';
 import { Notifier } from '../core/notifier';
+import { type Chang, Osrm, type Tuyen } from '../osrm';
 
 /** Moving this far from the last route's origin asks for a new route. */
 export const DOI_TUYEN_M = 250;

@@ -13,7 +13,7 @@ import { useNotifier } from '../core/notifier';
 import { JobsNotifier } from '../jobs';
 import { moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
 import { doTrang, khopCamera } from '../khung_viec/camera';
-import { TrangViec, TOI, VANG } from '../khung_viec/trang_viec';
+import { TOI, TrangViec, VANG } from '../khung_viec/trang_viec';
 import { LiveTracking } from '../live_tracking';
 import { NutTruot } from '../nut_truot';
 import { impact } from '../platform/haptics';
@@ -67,7 +67,10 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
       rung: () => void impact('heavy'),
       baoLoi: (text) => screen.toast(text, { duration: 4000 }),
       baoMatGps: () =>
-        screen.toast('Mất tín hiệu GPS — bật lại định vị để khách theo dõi đơn', { warning: true, duration: 4000 }),
+        screen.toast('Mất tín hiệu GPS — bật lại định vị để khách theo dõi đơn', {
+          warning: true,
+          duration: 4000,
+        }),
       dongTrang,
       khop,
     });
@@ -129,8 +132,12 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
   const dich = don.dich;
   const tam = dich?.viTri ?? don.quan.viTri ?? don.viTriKhach ?? TAM_MAC_DINH;
   const diem = [
-    ...(don.viTriKhach ? [{ viTri: don.viTriKhach, icon: iconHome, mauNen: TOI, mauIcon: '#FFFFFF', sang: !choLay }] : []),
-    ...(don.quan.viTri ? [{ viTri: don.quan.viTri, icon: iconStore, mauNen: VANG, mauIcon: TOI, sang: choLay }] : []),
+    ...(don.viTriKhach
+      ? [{ viTri: don.viTriKhach, icon: iconHome, mauNen: TOI, mauIcon: '#FFFFFF', sang: !choLay }]
+      : []),
+    ...(don.quan.viTri
+      ? [{ viTri: don.quan.viTri, icon: iconStore, mauNen: VANG, mauIcon: TOI, sang: choLay }]
+      : []),
   ];
 
   return (
@@ -138,7 +145,14 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
       trangRef={trang}
       banDo={
         <Suspense fallback={null}>
-          <BanDoViec tam={tam} tuyen={don.tuyen} viTri={don.viTri} oto={false} diem={diem} onSanSang={onSanSang} />
+          <BanDoViec
+            tam={tam}
+            tuyen={don.tuyen}
+            viTri={don.viTri}
+            oto={false}
+            diem={diem}
+            onSanSang={onSanSang}
+          />
         </Suspense>
       }
       tieuDe={`#${chu(o.order_no)} · ${tt.nhanTieuDe}`}

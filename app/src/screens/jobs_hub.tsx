@@ -37,7 +37,12 @@ async function moTaiKhoan(): Promise<unknown> {
   return PageStack.I.push(() => <Screen />);
 }
 
-function moTrangViec(kind: LoaiViec, orderId?: string, tenQuan?: string): Promise<unknown> {
+/** The food order page is built; the other kinds show the plain job page until theirs are. */
+async function moTrangViec(kind: LoaiViec, orderId?: string, tenQuan?: string): Promise<unknown> {
+  if (kind === 'food' && orderId !== undefined) {
+    const { moDonHang } = await import('./delivery');
+    return moDonHang(orderId, tenQuan ?? '');
+  }
   return PageStack.I.push(() => <ViecTam kind={kind} orderId={orderId} tenQuan={tenQuan} />);
 }
 

@@ -123,9 +123,12 @@ function TrayImpl({ initial, min, max, snaps, onExtent, children, ref }: TrayPro
       const wasTray = mode === 'tray';
       mode = 'idle';
       if (!wasTray) return;
-      const first = samples[0];
-      const last = samples[samples.length - 1];
-      const dt = (last.t - first.t) / 1000;
+      // Only movement in the last moments before release counts: a drag that paused is no fling.
+      const now = performance.now();
+      const recent = samples.filter((s) => now - s.t <= 100);
+      const first = recent[0];
+      const last = recent[recent.length - 1];
+      const dt = first && last ? (last.t - first.t) / 1000 : 0;
       const velocity = dt > 0.01 ? (last.e - first.e) / dt : 0;
       const { min: lo, max: hi, snaps: points } = limits.current;
       const target = snapTarget(extent.get(), velocity, points, lo, hi);

@@ -121,7 +121,11 @@ export function ketThuc(don: Hang | null): KetThuc {
   }
   switch (status) {
     case 'cancelled':
-      return { loai: 'huy', tieuDe: 'Đơn đã huỷ', noiDung: `Khỏi tới quán, khỏi giao cho khách.${lyDo(don)}` };
+      return {
+        loai: 'huy',
+        tieuDe: 'Đơn đã huỷ',
+        noiDung: `Khỏi tới quán, khỏi giao cho khách.${lyDo(don)}`,
+      };
     case 'rejected':
       return {
         loai: 'tu_choi',

@@ -5,11 +5,11 @@ import type { DonBackend, Hang } from '../../api_don';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
+import { Notifier } from '../../core/notifier';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
 import { loiDeHieu } from '../../loi';
 import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
-import { Notifier } from '../../core/notifier';
 import { chu, coGiaTri, daKetThuc, type HanhDong, so, trangThaiDon } from './don';
 
 export const CHU_KY_MS = 10_000;

@@ -53,7 +53,13 @@ export function KhoiQuanKhongDungApp({ sdt, onGoi }: { sdt: string | null; onGoi
   return (
     <div
       data-testid="quan-khong-dung-app"
-      style={{ border: `1.5px solid ${VANG}`, background: VANG_NHAT, borderRadius: 14, padding: 12, marginBottom: 12 }}
+      style={{
+        border: `1.5px solid ${VANG}`,
+        background: VANG_NHAT,
+        borderRadius: 14,
+        padding: 12,
+        marginBottom: 12,
+      }}
     >
       <div style={{ fontWeight: 800, fontSize: 14.5, color: TOI }}>Quán không dùng app</div>
       <div style={{ marginTop: 4, fontSize: 13, color: '#374151', lineHeight: 1.4 }}>
@@ -206,7 +212,13 @@ export function DanhSachMon({ mon }: { mon: readonly Hang[] }) {
         <div style={{ fontWeight: 800, fontSize: 15 }}>Món cần lấy</div>
         <span
           data-testid="tong-mon"
-          style={{ background: '#F3F4F6', borderRadius: 999, padding: '2px 9px', fontSize: 12, fontWeight: 700 }}
+          style={{
+            background: '#F3F4F6',
+            borderRadius: 999,
+            padding: '2px 9px',
+            fontSize: 12,
+            fontWeight: 700,
+          }}
         >
           {tong} món
         </span>
@@ -254,7 +266,9 @@ export function KhoiTien({ don }: { don: Hang }) {
       <div data-dong="tra-quan">{dongTien(nhanIcon(iconStore, 'Trả quán (giá gốc)'), vnd(t.traQuan))}</div>
       {t.giamGia > 0 ? (
         <>
-          <div data-dong="giam-gia">{dongTien(nhanIcon(iconTag, 'Khách được ưu đãi'), `−${vnd(t.giamGia)}`)}</div>
+          <div data-dong="giam-gia">
+            {dongTien(nhanIcon(iconTag, 'Khách được ưu đãi'), `−${vnd(t.giamGia)}`)}
+          </div>
           {t.tfgTro > 0 ? (
             <div data-dong="tfg-tro">
               {dongTien(nhanIcon(iconSavings, 'TiffinGo bù vào ví cọc khi giao xong'), `+${vnd(t.tfgTro)}`)}
@@ -279,8 +293,8 @@ export function KhoiTien({ don }: { don: Hang }) {
 export function GiaiThichTien() {
   return (
     <div style={{ fontSize: 12, color: XAM, lineHeight: 1.45, margin: '4px 0 8px' }}>
-      Thu khách trừ tiền trả quán = phí giao của bạn + phí món của nền tảng (đã tính trong giá khách). Phí nền tảng
-      (phí món + phần trăm phí giao) và phí dịch vụ khách trả trừ vào ví cọc khi giao xong.
+      Thu khách trừ tiền trả quán = phí giao của bạn + phí món của nền tảng (đã tính trong giá khách). Phí nền
+      tảng (phí món + phần trăm phí giao) và phí dịch vụ khách trả trừ vào ví cọc khi giao xong.
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // Everything inside the tray. It follows the hub and the feed, never the driver's position.
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import type { LyDoViTri } from '../../core/loc';
 import { useNotifier } from '../../core/notifier';
 import type { JobsNotifier, ViecQuanh } from '../../jobs';
@@ -19,9 +19,6 @@ export interface NoiDungKhayProps {
   onNutViTri: (code: LyDoViTri) => void;
 }
 
-/** Counts tray renders, so that a benchmark can show position fixes cause none. */
-export const demVeKhay = { n: 0 };
-
 export const NoiDungKhay = memo(function NoiDungKhay({
   hub,
   feed,
@@ -34,9 +31,11 @@ export const NoiDungKhay = memo(function NoiDungKhay({
 }: NoiDungKhayProps) {
   useNotifier(hub);
   useNotifier(feed);
-  demVeKhay.n++;
+  // Counted on the element, so that a benchmark can show that position fixes cause no renders.
+  const lanVe = useRef(0);
+  lanVe.current++;
   return (
-    <div className="hub-tray" data-testid="tray-content">
+    <div className="hub-tray" data-testid="tray-content" data-renders={lanVe.current}>
       <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
       <TheCoc sanSang={hub._sanSang} onMo={onMoCoc} />
       <TheViTriView loiViTri={feed.loiViTri} coViTriCu={feed.viTriCuoi !== null} onNut={onNutViTri} />

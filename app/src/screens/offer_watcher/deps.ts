@@ -5,7 +5,6 @@ import type { LatLng } from '../../core/geo';
 import { Loc } from '../../core/loc';
 import { JobsNotifier } from '../../jobs';
 import { Osrm, type Tuyen } from '../../osrm';
-import { PageStack } from '../../ui/stack';
 import type { BanDoNhoProps } from './ban_do_nho';
 
 export interface MoiDonDeps {
@@ -37,26 +36,11 @@ async function viTriToi(): Promise<LatLng | null> {
   return (await voiHan(Loc.nhanh(), HAN_VI_TRI_MS)) ?? (await voiHan(Loc.current(), HAN_VI_TRI_MS));
 }
 
-type TrangDon = { moDonHang?: (orderId: number, tenQuan?: string) => unknown };
-type TrangTam = { ViecTam?: ComponentType<{ kind: 'food'; orderId?: string; tenQuan?: string }> };
-
-// The delivery page loads with the first accepted offer; until it is part of the app, the plain job page.
-const trangDon = import.meta.glob<TrangDon>('../delivery.tsx');
-const trangTam = import.meta.glob<TrangTam>('../viec_tam.tsx');
-
+/** The delivery page loads with the first accepted offer. */
 async function moDon(orderId: string, tenQuan: string): Promise<void> {
-  const don = trangDon['../delivery.tsx'];
-  if (don) {
-    const mod = await don();
-    if (mod.moDonHang) {
-      // It may settle only when the page closes; the offer screen does not wait for that.
-      void mod.moDonHang(Number(orderId), tenQuan);
-      return;
-    }
-  }
-  const tam = trangTam['../viec_tam.tsx'];
-  const ViecTam = tam ? (await tam()).ViecTam : undefined;
-  if (ViecTam) void PageStack.I.push(() => <ViecTam kind="food" orderId={orderId} tenQuan={tenQuan} />);
+  const { moDonHang } = await import('../delivery');
+  // It settles only when the page closes; the offer screen does not wait for that.
+  void moDonHang(orderId, tenQuan);
 }
 
 export const moiDonDeps: MoiDonDeps = {

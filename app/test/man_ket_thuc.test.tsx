@@ -1,0 +1,164 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Hang } from '../src/api_don';
+import { ketThuc, tieuDeKetThuc } from '../src/screens/delivery/don';
+import { DonGiao, type DonGiaoDeps } from '../src/screens/delivery/don_giao';
+import { ManKetThuc } from '../src/screens/delivery/man_ket_thuc';
+
+const HO_TRO = /Gọi hỗ trợ/;
+
+describe('end screen cases', () => {
+  afterEach(cleanup);
+
+  it.each<[string, Hang | null, string, string, string]>([
+    [
+      'no order row',
+      null,
+      'chuyen',
+      'Đơn đã chuyển tài xế khác',
+      'Đơn này không còn do bạn giao — khỏi tới quán, khỏi giao cho khách.',
+    ],
+    [
+      'a row without status',
+      { order_no: '1001', status: null },
+      'chuyen',
+      'Đơn đã chuyển tài xế khác',
+      'Đơn này không còn do bạn giao — khỏi tới quán, khỏi giao cho khách.',
+    ],
+    [
+      'cancelled with a reason',
+      { status: 'cancelled', cancel_reason: '  Khách đổi ý ' },
+      'huy',
+      'Đơn đã huỷ',
+      'Khỏi tới quán, khỏi giao cho khách.\nLý do: Khách đổi ý',
+    ],
+    [
+      'cancelled with a blank reason',
+      { status: 'cancelled', cancel_reason: '   ' },
+      'huy',
+      'Đơn đã huỷ',
+      'Khỏi tới quán, khỏi giao cho khách.',
+    ],
+    [
+      'rejected by the restaurant',
+      { status: 'rejected', cancel_reason: 'Hết món' },
+      'tu_choi',
+      'Quán từ chối đơn',
+      'Quán không làm đơn này — khỏi tới quán.\nLý do: Hết món',
+    ],
+    [
+      'delivered',
+      { status: 'delivered', cancel_reason: 'x' },
+      'xong',
+      'Đơn đã giao xong',
+      'Đơn này đã hoàn tất.',
+    ],
+    [
+      'another status',
+      { status: 'pending' },
+      'khac',
+      'Đơn không còn chạy',
+      'Đơn này không cần bạn giao nữa.',
+    ],
+  ])('%s', (_ten, don, loai, tieuDe, noiDung) => {
+    expect(ketThuc(don)).toEqual({ loai, tieuDe, noiDung });
+    const { container } = render(<ManKetThuc don={don} onVe={() => {}} onGoiHoTro={() => {}} />);
+    expect(container.querySelector('[data-ket-thuc]')?.getAttribute('data-ket-thuc')).toBe(loai);
+    expect(screen.getByText(tieuDe)).toBeTruthy();
+    // Everything but a finished delivery offers the support line.
+    expect(screen.queryByText(HO_TRO) !== null).toBe(loai !== 'xong');
+  });
+
+  it.each<[Hang | null, string]>([
+    [null, 'Đơn hàng'],
+    [{ status: 'cancelled' }, 'Đơn hàng'],
+    [{ status: 'cancelled', order_no: 1002 }, 'Đơn #1002'],
+  ])('top bar title for %j is %s', (don, title) => {
+    expect(tieuDeKetThuc(don)).toBe(title);
+  });
+
+  it('"Về trang chủ" closes the page and the support line dials the hotline digits', () => {
+    const onVe = vi.fn();
+    const onGoiHoTro = vi.fn();
+    render(<ManKetThuc don={{ status: 'cancelled' }} onVe={onVe} onGoiHoTro={onGoiHoTro} />);
+    fireEvent.click(screen.getByText('Về trang chủ'));
+    fireEvent.click(screen.getByText(HO_TRO));
+    expect(onVe).toHaveBeenCalledTimes(1);
+    expect(onGoiHoTro).toHaveBeenCalledWith('0900111222');
+  });
+});
+
+function donGiao(orders: (Hang | null)[]) {
+  const order = vi.fn(async () => orders.shift() ?? null);
+  let capNhat: () => void = () => {};
+  const deps: DonGiaoDeps = {
+    api: {
+      order,
+      items: vi.fn(async () => []),
+      restaurant: vi.fn(async () => ({ name: 'Quán A', lat: 10.99, lng: 106.66 })),
+      pickup: vi.fn(async () => {}),
+      delivering: vi.fn(async () => {}),
+      deliver: vi.fn(async () => {}),
+      heartbeat: vi.fn(async () => {}),
+      theoDoiDon: (_id, fn) => {
+        capNhat = fn;
+        return () => {};
+      },
+    },
+    tracking: { publish: vi.fn(), dung: vi.fn() },
+    jobs: { viTriCuoi: null, lamMoi: vi.fn(async () => {}) },
+    loc: { stream: () => ({ listen: () => () => {} }), current: async () => null },
+    rung: vi.fn(),
+    baoLoi: vi.fn(),
+    baoMatGps: vi.fn(),
+    dongTrang: vi.fn(),
+    khop: vi.fn(),
+    tuyen: async () => null,
+  };
+  const don = new DonGiao('7', 'Quán A', deps);
+  return { don, deps, order, capNhat: () => capNhat() };
+}
+
+const cho = () => new Promise((r) => setTimeout(r, 0));
+
+describe('reaching the end screen', () => {
+  it('a cancellation seen by a realtime update: heavy haptic, feed refresh, publishing stops', async () => {
+    const { don, deps, capNhat } = donGiao([
+      { order_id: 7, status: 'picked_up', restaurant_id: 1 },
+      { order_id: 7, status: 'cancelled', cancel_reason: 'Khách đổi ý' },
+    ]);
+    don.mo();
+    await cho();
+    expect(don.phat).toBe(true);
+    expect(don.ketThuc).toBe(false);
+    capNhat();
+    await cho();
+    expect(don.ketThuc).toBe(true);
+    expect(don.phat).toBe(false);
+    expect(deps.rung).toHaveBeenCalledTimes(1);
+    expect(deps.jobs.lamMoi).toHaveBeenCalledTimes(1);
+    expect(deps.tracking.dung).toHaveBeenCalledWith('7');
+    don.dong();
+  });
+
+  it('an order already over at the first load: no haptic and no refresh', async () => {
+    const { don, deps } = donGiao([null]);
+    don.mo();
+    await cho();
+    expect(don.ketThuc).toBe(true);
+    expect(deps.rung).not.toHaveBeenCalled();
+    expect(deps.jobs.lamMoi).not.toHaveBeenCalled();
+    don.dong();
+  });
+
+  it('loads never overlap: requests during a load fold into one more load', async () => {
+    const { don, order } = donGiao([{ status: 'assigned' }, { status: 'assigned' }, { status: 'assigned' }]);
+    don.mo();
+    void don._load();
+    void don._load();
+    await cho();
+    await cho();
+    expect(order).toHaveBeenCalledTimes(2);
+    don.dong();
+  });
+});

@@ -1,0 +1,116 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { domMax, LazyMotion } from 'motion/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../src/platform/haptics', () => ({
+  impact: vi.fn(async () => {}),
+  selectionClick: vi.fn(async () => {}),
+}));
+
+import { NutTruot } from '../src/nut_truot';
+import { impact } from '../src/platform/haptics';
+
+// Track 360 px wide: the knob travels 300 px.
+const RONG = 360;
+const ve = (ui: ReactNode) => render(<LazyMotion features={domMax}>{ui}</LazyMotion>);
+const TRAVEL = 300;
+
+function viTriNut(): number {
+  return Number(screen.getByTestId('nut-truot-nut').dataset.offset ?? 0);
+}
+
+async function truot(px: number) {
+  const nut = screen.getByTestId('nut-truot-nut');
+  fireEvent.pointerDown(nut, { pointerId: 1, clientX: 10 });
+  fireEvent.pointerMove(nut, { pointerId: 1, clientX: 10 + px / 2 });
+  fireEvent.pointerMove(nut, { pointerId: 1, clientX: 10 + px });
+  const truocTha = viTriNut();
+  fireEvent.pointerUp(nut, { pointerId: 1, clientX: 10 + px });
+  return truocTha;
+}
+
+const troi = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+describe('NutTruot', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'performance',
+        'Date',
+      ],
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(RONG);
+    vi.mocked(impact).mockClear();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('released at 84 % of the travel: springs back and nothing runs', async () => {
+    const onTruot = vi.fn(async () => {});
+    ve(<NutTruot nhan="Trượt khi đã lấy hàng" onTruot={onTruot} />);
+    expect(await truot(0.84 * TRAVEL)).toBeCloseTo(252, 5);
+    await troi(400);
+    expect(onTruot).not.toHaveBeenCalled();
+    expect(impact).not.toHaveBeenCalled();
+    expect(Math.abs(viTriNut())).toBeLessThan(0.5);
+  });
+
+  it('released at 85 %: the knob goes to the end, a heavy impact, the action runs and the knob returns', async () => {
+    let xong: () => void = () => {};
+    const onTruot = vi.fn(
+      () =>
+        new Promise<void>((r) => {
+          xong = r;
+        }),
+    );
+    ve(<NutTruot nhan="Trượt khi đã lấy hàng" onTruot={onTruot} />);
+    await truot(0.85 * TRAVEL);
+    await troi(400);
+    expect(viTriNut()).toBeCloseTo(TRAVEL, 0);
+    expect(impact).toHaveBeenCalledWith('heavy');
+    expect(onTruot).toHaveBeenCalledTimes(1);
+    // Still at the end while the action runs.
+    await troi(1000);
+    expect(viTriNut()).toBeCloseTo(TRAVEL, 0);
+    await act(async () => xong());
+    await troi(400);
+    expect(Math.abs(viTriNut())).toBeLessThan(0.5);
+  });
+
+  it('a failing action brings the knob back too', async () => {
+    const onTruot = vi.fn(async () => {
+      throw new Error('BAD_STATE');
+    });
+    ve(<NutTruot nhan="x" onTruot={onTruot} />);
+    await truot(TRAVEL);
+    await troi(800);
+    expect(onTruot).toHaveBeenCalledTimes(1);
+    expect(Math.abs(viTriNut())).toBeLessThan(0.5);
+  });
+
+  it('the drag never takes the knob past the travel', async () => {
+    ve(<NutTruot nhan="x" onTruot={async () => {}} />);
+    const nut = screen.getByTestId('nut-truot-nut');
+    fireEvent.pointerDown(nut, { pointerId: 1, clientX: 0 });
+    fireEvent.pointerMove(nut, { pointerId: 1, clientX: 900 });
+    expect(viTriNut()).toBe(TRAVEL);
+    fireEvent.pointerMove(nut, { pointerId: 1, clientX: -900 });
+    expect(viTriNut()).toBe(0);
+  });
+
+  it('busy: a spinner instead of the arrow, and the knob does not follow the finger', async () => {
+    const onTruot = vi.fn(async () => {});
+    ve(<NutTruot nhan="x" onTruot={onTruot} dangChay />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(await truot(TRAVEL)).toBe(0);
+    await troi(400);
+    expect(onTruot).not.toHaveBeenCalled();
+  });
+});
