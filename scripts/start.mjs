@@ -37,7 +37,8 @@ try {
   // The demo setting makes the SMS gateway stand-in answer verifications by itself, so the
   // reverse-SMS path can be tried in a browser.
   const backend = await startBackendProcess({
-    env: { DEMO_SMS: process.env.DEMO_SMS ?? '1' },
+    // The demo world also keeps work of every kind appearing near online drivers.
+    env: { DEMO_SMS: process.env.DEMO_SMS ?? '1', DEMO_WORLD: process.env.DEMO_WORLD ?? '1' },
     echo: '[backend] ',
   });
   watch(backend.child, 'the backend');

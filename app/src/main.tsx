@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { Api } from './api';
 import { OpsApp } from './app';
 import { datKhiMayKhac } from './loi';
+import { Push } from './push';
 import { applyTheme } from './theme';
 
 // Start-up runs strictly in order, each step finished before the next; nothing else runs first.
@@ -9,6 +10,9 @@ async function main(): Promise<void> {
   applyTheme();
   // The backend client restores any stored session before the first screen.
   await Api.khoiDong();
+  // Push notifications never hold up start-up: their failures are swallowed inside.
+  await Push.init();
+  Api.khiGoThietBi.push(() => Push.go());
   // An error worded anywhere with "account used on another phone" signs this phone out.
   datKhiMayKhac(() => void Api.biThayMay());
   // Background tracking stops with every sign-out; the location module loads with the driver area.

@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -23,6 +25,8 @@ export async function openDb(o: { databaseUrl?: string; dataDir?: string; memory
 }
 
 async function openPglite(dataDir: string | undefined): Promise<Db> {
+  // A fresh clone has no data folder yet; the database creates only its last level.
+  if (dataDir) await mkdir(path.dirname(path.resolve(dataDir)), { recursive: true });
   const lite = await PGlite.create(dataDir ? { dataDir } : {});
   let closed = false;
   return {
