@@ -157,7 +157,20 @@ export function buildApp({ outDir, env = {}, echo }) {
 export async function serveBuild({ outDir, port, echo }) {
   const { child } = await spawnAndWait(
     process.execPath,
-    [viteBin, 'preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    // Each run serves its own build on its own port, so another preview of this tree (a benchmark, a
+    // second test run) is no reason to refuse.
+    [
+      viteBin,
+      'preview',
+      '--outDir',
+      outDir,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
     { cwd: join(root, 'app'), echo, patterns: [new RegExp(`127\\.0\\.0\\.1:${port}`)] },
   );
   return { child, url: `http://127.0.0.1:${port}` };

@@ -6,8 +6,8 @@ import {
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { config, sessionStorageKey } from './config';
 import { ApiDanhTinh } from './api_danh_tinh';
+import { config, sessionStorageKey } from './config';
 import { sdtE164 } from './core/format';
 import { ValueNotifier } from './core/notifier';
 import { sessionStorageAdapter } from './platform/preferences';
@@ -116,7 +116,8 @@ export class Api {
   static phoneExists = (phone: string) => ApiDanhTinh.phoneExists(phone);
   static otpTao = (phone: string) => ApiDanhTinh.otpTao(phone);
   static otpXem = (otpId: string, biMat: string) => ApiDanhTinh.otpXem(otpId, biMat);
-  static otpXong = (otpId: string, biMat: string, matKhau?: string) => ApiDanhTinh.otpXong(otpId, biMat, matKhau);
+  static otpXong = (otpId: string, biMat: string, matKhau?: string) =>
+    ApiDanhTinh.otpXong(otpId, biMat, matKhau);
   static _goiOtp = (body: Record<string, unknown>) => ApiDanhTinh._goiOtp(body);
 
   /** Digits with country code 84, no plus sign. */

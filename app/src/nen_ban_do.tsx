@@ -24,10 +24,6 @@ export const GHI_NGUON = '© OpenStreetMap · OpenMapTiles · OpenFreeMap';
 export const MAU_NEN = '#F5F3EE';
 const HAN_MS = 6_000;
 
-const env = import.meta.env as Record<string, string | undefined>;
-const setting = (name: string, fallback: string) => env[name]?.trim() || fallback;
-const bo = (url: string) => url.replace(/\/+$/, '');
-
 /** Where the styles and tiles come from; build settings, defaulting to the local backend. */
 export const NGUON_BAN_DO = {
   kieuWeb: `${config.websiteUrl}/ban-do/tiffingo.json`,

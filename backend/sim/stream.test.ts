@@ -31,12 +31,17 @@ describe('the world stream', () => {
   it('has restaurants finish cooking orders placed long enough ago', async () => {
     const f = fixtures(t.backend);
     const here = area(2);
-    const { restaurant_id } = await f.world.addRestaurant({ name: 'Quán Chậm', lat: here.lat, lng: here.lng });
+    const { restaurant_id } = await f.world.addRestaurant({
+      name: 'Quán Chậm',
+      lat: here.lat,
+      lng: here.lng,
+    });
     const old = await f.world.placeOrder({ restaurant_id });
     const fresh = await f.world.placeOrder({ restaurant_id });
-    await t.backend.db.query("update ordering.orders set placed_at = now() - interval '2 minutes' where order_id = $1", [
-      old.order_id,
-    ]);
+    await t.backend.db.query(
+      "update ordering.orders set placed_at = now() - interval '2 minutes' where order_id = $1",
+      [old.order_id],
+    );
     expect(await f.world.prepareDue(60)).toBe(1);
     const r = await t.backend.db.query<{ order_id: number; ready: boolean }>(
       'select order_id, prepared_at is not null as ready from ordering.orders where order_id = any($1) order by order_id',
