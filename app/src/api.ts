@@ -10,6 +10,7 @@ import { ApiDanhTinh } from './api_danh_tinh';
 import { config, sessionStorageKey } from './config';
 import { sdtE164 } from './core/format';
 import { ValueNotifier } from './core/notifier';
+import { chuLoi } from './loi';
 import { sessionStorageAdapter } from './platform/preferences';
 
 export const LY_DO_MAY_KHAC =
@@ -37,8 +38,7 @@ export function taoClient(): SupabaseClient {
 }
 
 function coMaMayKhac(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String((error as { message?: unknown })?.message);
-  return message.includes('TIFFINGO_DA_DANG_NHAP_MAY_KHAC');
+  return chuLoi(error).includes('TIFFINGO_DA_DANG_NHAP_MAY_KHAC');
 }
 
 async function chayBuoc(buoc: readonly BuocDangXuat[]): Promise<void> {

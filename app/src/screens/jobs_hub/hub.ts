@@ -4,7 +4,7 @@ import type { ViecBackendHub } from '../../api_viec';
 import type { LatLng } from '../../core/geo';
 import { Notifier } from '../../core/notifier';
 import type { Hang, LoaiViec, ViecQuanh } from '../../jobs';
-import { loiDeHieu } from '../../loi';
+import { chuLoi, loiDeHieu } from '../../loi';
 import type { ShowToast } from '../../ui/toast';
 
 export const TOAST_TAT_TU_DONG =
@@ -31,15 +31,9 @@ export interface HubDeps {
   now(): number;
 }
 
-function thongDiep(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const m = (error as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(error);
-}
-
 /** The red toast's text when the backend refuses to hand over a job. */
 export function loiNhanViec(error: unknown): string {
-  if (thongDiep(error).includes('CREDIT_EXCEEDED')) return VUOT_HAN_MUC;
+  if (chuLoi(error).includes('CREDIT_EXCEEDED')) return VUOT_HAN_MUC;
   return loiDeHieu(error, MAC_DINH_NHAN);
 }
 
