@@ -1,11 +1,15 @@
 // Read by the Capacitor CLI when the Android project is built; the app itself never imports it.
 const config = {
-  appId: 'vn.tiffingo.shipper',
+  appId: 'vn.tiffingo.ops',
   appName: 'TiffinGo Shipper',
   webDir: 'dist',
+  // Tile servers ask apps to name themselves; the web view's requests carry the package id.
+  appendUserAgent: 'vn.tiffingo.ops',
   android: {
     // The local backend is plain http during development.
     allowMixedContent: true,
+    // Background position updates stop after about 5 minutes with the newer bridge.
+    useLegacyBridge: true,
   },
   plugins: {
     SplashScreen: { launchAutoHide: true, backgroundColor: '#ffffff' },

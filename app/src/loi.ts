@@ -125,6 +125,7 @@ export function _vietHoa(text: string): string {
 }
 
 export function loiDeHieu(error: unknown, macDinh: string = MAC_DINH): string {
+  // Composed form, so that decomposed Vietnamese letters from a server still count as Vietnamese.
   const msg = chuLoi(error)
     .normalize('NFC')
     .replace(/^(Exception|StateError|FormatException): /, '')

@@ -10,8 +10,8 @@ async function main(): Promise<void> {
   applyTheme();
   // The backend client restores any stored session before the first screen.
   await Api.khoiDong();
-  // Push notifications never hold up start-up: their failures are swallowed inside.
-  await Push.init();
+  // Push notifications never hold up start-up: their failures are swallowed.
+  await Push.init().catch(() => {});
   Api.khiGoThietBi.push(() => Push.go());
   // An error worded anywhere with "account used on another phone" signs this phone out.
   datKhiMayKhac(() => void Api.biThayMay());

@@ -209,7 +209,7 @@ export interface NenBanDoProps {
   zoom?: number;
   /** called once, when the map has drawn its style: add sources, layers and markers here */
   onSanSang?: (map: maplibregl.Map) => void;
-  /** the driver dragged the map */
+  /** the driver moved the camera by a gesture (drag, pinch or double tap); the app's own moves do not count */
   onKeo?: () => void;
   /**
    * true: the standard gestures (drag, pinch, double-tap zoom); 'keo_va_chum': drag and pinch only (the offer
@@ -218,6 +218,11 @@ export interface NenBanDoProps {
   tuongTac?: TuongTac;
   /** the attribution line at the bottom left (the offer screen's small map goes without) */
   ghiNguon?: boolean;
+  /**
+   * the attribution line's distance from the map's bottom as a CSS length (4px by default); a screen
+   * whose sheet covers the map's bottom lifts it above the sheet
+   */
+  ghiNguonDay?: string;
   /** drawn over the map, e.g. buttons; markers belong to the map itself */
   children?: ReactNode;
   className?: string;
@@ -274,6 +279,7 @@ export function NenBanDo({
   onKeo,
   tuongTac = true,
   ghiNguon = true,
+  ghiNguonDay,
   children,
   className,
 }: NenBanDoProps) {
@@ -307,7 +313,8 @@ export function NenBanDo({
       }
       const map = m;
       datTuongTac(map, tt);
-      map.on('dragstart', (e) => {
+      // Gesture-driven camera changes carry the input event; jumpTo and flights do not.
+      map.on('movestart', (e) => {
         if (conHien && e.originalEvent) goiLai.current.onKeo?.();
       });
       map.once('load', () => {
@@ -331,7 +338,14 @@ export function NenBanDo({
   return (
     <div className={className} style={HOP}>
       <div ref={hop} style={LOP} />
-      {ghiNguon && <div style={CHU_GHI_NGUON}>{GHI_NGUON}</div>}
+      {ghiNguon && (
+        <div
+          style={ghiNguonDay ? { ...CHU_GHI_NGUON, bottom: ghiNguonDay } : CHU_GHI_NGUON}
+          data-testid="ghi-nguon"
+        >
+          {GHI_NGUON}
+        </div>
+      )}
       {children}
     </div>
   );

@@ -58,6 +58,7 @@ export function NutTruot({
   const shown = useStillShown();
   const ve = useRef<{ c: DieuKhien; xong: () => void } | null>(null);
   const keo = useRef<{ id: number; x: number } | null>(null);
+  const xuLy = useRef(false);
   const onTruotRef = useRef(onTruot);
   onTruotRef.current = onTruot;
 
@@ -122,19 +123,24 @@ export function NutTruot({
       void veVe(0);
       return;
     }
-    await veVe(t, EASE_OUT_FN);
-    void impact('heavy');
+    // From the confirmed release until the action ends the knob is not taken again: a grab during
+    // the run to the end would otherwise let a second slide start the action twice.
+    xuLy.current = true;
     try {
+      await veVe(t, EASE_OUT_FN);
+      void impact('heavy');
       await onTruotRef.current();
     } catch (error) {
       if (shown()) void veVe(0, EASE_OUT_CUBIC_FN);
       throw error;
+    } finally {
+      xuLy.current = false;
     }
     if (shown()) void veVe(0, EASE_OUT_CUBIC_FN);
   }, [offset, shown, veVe]);
 
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (dangChay || keo.current) return;
+    if (dangChay || keo.current || xuLy.current) return;
     dungVe();
     keo.current = { id: e.pointerId, x: e.clientX };
     e.currentTarget.setPointerCapture?.(e.pointerId);

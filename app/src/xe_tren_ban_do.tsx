@@ -1,7 +1,8 @@
 // The driver's vehicle on a map: a marker that glides between location fixes and turns the short way.
 //
 // Exports:
-//   XeTrenBanDo (component)  props XeTrenBanDoProps; draws nothing itself, it owns a marker on `map`
+//   XeTrenBanDo (component)  props XeTrenBanDoProps; draws nothing itself, it owns a marker on `map`,
+//                            gliding by itself or following a ViTriTruot the screen hands in
 //   ANH_XE                   the pictures and their sizes by vehicle kind
 //   locXam()                 the CSS filter that greys a picture (each channel = 0.33 × (r + g + b))
 import type * as maplibregl from 'maplibre-gl';
@@ -20,10 +21,19 @@ export const ANH_XE: Record<LoaiXe, { src: string; co: number }> = {
 export interface XeTrenBanDoProps {
   map: maplibregl.Map;
   /** the latest fix; `huong` (degrees) is used only until two fixes have given a heading of their own */
-  viTri: { lat: number; lng: number; huong?: number } | null;
+  viTri?: { lat: number; lng: number; huong?: number } | null;
+  /**
+   * a glide the screen already runs (e.g. one its camera follows); the marker then draws that one and
+   * `viTri` is not used. Without it the marker glides `viTri` by itself.
+   */
+  truot?: ViTriTruot;
   loai: LoaiXe;
   /** greyed and faded, e.g. while offline */
   xam?: boolean;
+  /** classes of the marker's element, for the screen's own styles */
+  className?: string;
+  /** stacking order among the map's markers (theirs is the order they were added in) */
+  zIndex?: number;
 }
 
 const ID_LOC_XAM = 'tiffingo-loc-xam';
@@ -70,8 +80,17 @@ function useAnhDaGiaiMa(loai: LoaiXe): { src: string; co: number } {
   return anh;
 }
 
-export function XeTrenBanDo({ map, viTri, loai, xam = false }: XeTrenBanDoProps) {
-  const truot = useMemo(() => new ViTriTruot(), []);
+export function XeTrenBanDo({
+  map,
+  viTri = null,
+  truot: truotNgoai,
+  loai,
+  xam = false,
+  className,
+  zIndex,
+}: XeTrenBanDoProps) {
+  const rieng = useMemo(() => (truotNgoai ? null : new ViTriTruot()), [truotNgoai]);
+  const truot = truotNgoai ?? (rieng as ViTriTruot);
   const vo = useMemo(() => {
     const el = document.createElement('div');
     el.style.pointerEvents = 'none'; // drags on the vehicle still move the map
@@ -81,9 +100,20 @@ export function XeTrenBanDo({ map, viTri, loai, xam = false }: XeTrenBanDoProps)
   const [goc, setGoc] = useState(viTri?.huong ?? 0);
   const huongDau = useRef(viTri?.huong);
   huongDau.current = viTri?.huong;
-  const coViTri = viTri !== null;
+  // A glide handed in shows whatever position it has; an own one only while `viTri` is given.
+  const coViTri = truotNgoai !== undefined || viTri !== null;
 
-  useEffect(() => () => truot.dispose(), [truot]);
+  useEffect(() => () => rieng?.dispose(), [rieng]);
+
+  useEffect(() => {
+    vo.style.zIndex = zIndex === undefined ? '' : String(zIndex);
+  }, [vo, zIndex]);
+
+  useEffect(() => {
+    const lop = (className ?? '').split(/\s+/).filter(Boolean);
+    vo.classList.add(...lop);
+    return () => vo.classList.remove(...lop);
+  }, [vo, className]);
 
   // The marker follows the glide on every frame; the heading changes only between fixes.
   useEffect(() => {
@@ -114,8 +144,8 @@ export function XeTrenBanDo({ map, viTri, loai, xam = false }: XeTrenBanDoProps)
   const lat = viTri?.lat;
   const lng = viTri?.lng;
   useEffect(() => {
-    if (lat !== undefined && lng !== undefined) truot.capNhat({ lat, lng });
-  }, [truot, lat, lng]);
+    if (rieng && lat !== undefined && lng !== undefined) rieng.capNhat({ lat, lng });
+  }, [rieng, lat, lng]);
 
   const hinh: CSSProperties = {
     display: 'block',

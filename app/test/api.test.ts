@@ -202,6 +202,19 @@ describe('biThayMay', () => {
     expect(callsTo('/auth/v1/logout')).toHaveLength(1);
   });
 
+  it('sets the reason, stops tracking, then forgets the session before telling the server', async () => {
+    const seen: string[] = [];
+    Api.truocKhiDangXuat.push(() => {
+      seen.push(`tracking reason=${Api.lyDoDangXuat.value === LY_DO_MAY_KHAC} session=${Api.uid !== null}`);
+    });
+    backend.logout = () => {
+      seen.push(`server session=${Api.uid !== null} stored=${storage.has(KHOA_PHIEN)}`);
+      return new Response(null, { status: 204 });
+    };
+    await Api.biThayMay();
+    expect(seen).toEqual(['tracking reason=true session=true', 'server session=false stored=false']);
+  });
+
   it('ends on the sign-in screen even when the server cannot be told', async () => {
     backend.logout = () => Promise.reject(new TypeError('Failed to fetch'));
     await expect(Api.biThayMay()).resolves.toBeUndefined();
@@ -258,12 +271,17 @@ describe('signOut', () => {
   ])(
     'removes the local session first; a server reply $status rejects: $rejects',
     async ({ status, rejects }) => {
-      backend.logout = () => json({ code: 'x', message: 'x' }, status);
+      let storedAtLogout: boolean | null = null;
+      backend.logout = () => {
+        storedAtLogout = storage.has(KHOA_PHIEN);
+        return json({ code: 'x', message: 'x' }, status);
+      };
       const result = await Api.signOut().then(
         () => 'ok',
         () => 'rejected',
       );
       expect(result).toBe(rejects ? 'rejected' : 'ok');
+      expect(storedAtLogout).toBe(false);
       expect(Api.uid).toBeNull();
       expect(storage.has(KHOA_PHIEN)).toBe(false);
     },

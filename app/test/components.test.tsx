@@ -1,8 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NhanNhe } from '../src/core/components/nhan_nhe';
 import { SoTruot } from '../src/core/components/so_truot';
 import { _Song } from '../src/core/components/vong_song';
+
+const selectionClick = vi.hoisted(() => vi.fn(async () => {}));
+vi.mock('../src/platform/haptics', () => ({ selectionClick }));
+
+afterEach(cleanup);
 
 describe('NhanNhe', () => {
   it('without onTap it is inert: no pressed state, no button', () => {
@@ -23,6 +28,26 @@ describe('NhanNhe', () => {
     expect(btn.hasAttribute('data-pressed')).toBe(false);
     fireEvent.click(btn);
     expect(onTap).toHaveBeenCalledTimes(1);
+    expect(selectionClick).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a click', (el: HTMLElement) => fireEvent.click(el)],
+    ['Enter', (el: HTMLElement) => fireEvent.keyDown(el, { key: 'Enter' })],
+    ['Space', (el: HTMLElement) => fireEvent.keyDown(el, { key: ' ' })],
+  ])('with rung, %s plays the selection click before onTap', (_how, press) => {
+    selectionClick.mockClear();
+    const order: string[] = [];
+    selectionClick.mockImplementation(async () => {
+      order.push('click');
+    });
+    render(
+      <NhanNhe rung onTap={() => order.push('tap')}>
+        thẻ
+      </NhanNhe>,
+    );
+    press(screen.getByRole('button'));
+    expect(order).toEqual(['click', 'tap']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ViecBackendHub } from '../src/api_viec';
 import { vnd } from '../src/core/format';
 import type { LatLng } from '../src/core/geo';
@@ -11,8 +11,9 @@ import {
   TOAST_TAT_TU_DONG,
   VUOT_HAN_MUC,
 } from '../src/screens/jobs_hub/hub';
-import { _lechTam, tamDeThay } from '../src/screens/jobs_hub/theo_doi';
+import { _lechTam, type BanDoHub, TheoDoiBanDo, tamDeThay, ZOOM_HUB } from '../src/screens/jobs_hub/theo_doi';
 import { locViec, loiTheCoc, theViTri, viecDangLam } from '../src/screens/jobs_hub/van_ban';
+import { manualTicker } from './fakes/ticker';
 
 /** A promise settled from the outside, for answers that arrive later. */
 function hoan<T>() {
@@ -374,5 +375,94 @@ describe('centring', () => {
     expect(metres).toBeGreaterThan(80 * metresPerPx * 0.97);
     expect(metres).toBeLessThan(80 * metresPerPx * 1.03);
     expect(tamDeThay(toi, 15.5, { x: 0, y: 0 }).lat).toBeCloseTo(toi.lat, 9);
+  });
+});
+
+/** A map that records camera moves; 800 px high, so the tray at 0.3 lifts the driver by 80 px. */
+function banDoGia(tam: LatLng, zoom = ZOOM_HUB) {
+  const cam = { ...tam, zoom };
+  const moves: { lat: number; lng: number; zoom: number }[] = [];
+  const map: BanDoHub = {
+    getContainer: () => ({ clientHeight: 800 }) as HTMLElement,
+    getCenter: () => ({ lat: cam.lat, lng: cam.lng }),
+    getZoom: () => cam.zoom,
+    // one point: centred on it at the largest zoom allowed
+    cameraForBounds: ([sw], o) => ({ center: { lng: sw[0], lat: sw[1] }, zoom: o?.maxZoom ?? 22 }),
+    jumpTo: ({ center, zoom: z }) => {
+      cam.lng = center[0];
+      cam.lat = center[1];
+      cam.zoom = z;
+      moves.push({ ...cam });
+    },
+  };
+  return { map, cam, moves };
+}
+
+describe('follow mode', () => {
+  const A = { lat: 10.98, lng: 106.65 };
+  const B = { lat: 10.9805, lng: 106.6505 };
+  afterEach(() => vi.unstubAllGlobals());
+
+  function setup(zoom = ZOOM_HUB) {
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => setTimeout(() => f(0), 0));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
+    const t = manualTicker();
+    const theo = new TheoDoiBanDo(() => {}, t.ticker);
+    const m = banDoGia({ lat: 10.9, lng: 106.6 }, zoom);
+    theo.khiBanDoSan(m.map);
+    return { t, theo, ...m };
+  }
+
+  it('places the camera on the first position at once, lifted above the tray, with no flight', () => {
+    const { t, theo, cam, moves } = setup();
+    theo.viTriDau(A);
+    const want = tamDeThay(A, ZOOM_HUB, _lechTam(800, 0.3));
+    expect(moves).toHaveLength(1);
+    expect(cam.lat).toBeCloseTo(want.lat, 9);
+    expect(cam.lng).toBeCloseTo(want.lng, 9);
+    expect(theo._camera.dangBay).toBe(false);
+    expect(t.running).toBe(0);
+    theo.dispose();
+  });
+
+  it('flies only the zoom back to the hub zoom when the driver had zoomed', () => {
+    const { t, theo, cam } = setup(13);
+    theo.viTriDau(A);
+    expect(theo._camera.dangBay).toBe(true);
+    t.frame(0);
+    t.frame(600);
+    expect(cam.zoom).toBeCloseTo(ZOOM_HUB, 9);
+    const want = tamDeThay(A, ZOOM_HUB, _lechTam(800, 0.3));
+    expect(cam.lat).toBeCloseTo(want.lat, 9);
+    theo.dispose();
+  });
+
+  it('a gesture ends follow mode: new fixes leave the camera until the my-location button', () => {
+    const { t, theo, cam, moves } = setup();
+    theo.viTriDau(A);
+    theo.khiNguoiKeo();
+    expect(theo._theoToi.value).toBe(false);
+    const n = moves.length;
+    theo._toi.capNhat(B);
+    t.frame(0);
+    t.frame(2000);
+    expect(moves).toHaveLength(n);
+    theo._veLaiToi();
+    expect(theo._theoToi.value).toBe(true);
+    t.frame(3000);
+    t.frame(3600);
+    const want = tamDeThay(B, ZOOM_HUB, _lechTam(800, 0.3));
+    expect(cam.lat).toBeCloseTo(want.lat, 9);
+    expect(cam.lng).toBeCloseTo(want.lng, 9);
+    theo.dispose();
+  });
+
+  it('expanding the tray keeps the driver above it', () => {
+    const { theo, cam } = setup();
+    theo.viTriDau(A);
+    theo.khiKeoKhay(0.58);
+    const want = tamDeThay(A, ZOOM_HUB, _lechTam(800, 0.58));
+    expect(cam.lat).toBeCloseTo(want.lat, 9);
+    theo.dispose();
   });
 });

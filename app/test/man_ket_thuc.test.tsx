@@ -162,3 +162,31 @@ describe('reaching the end screen', () => {
     don.dong();
   });
 });
+
+describe('a status step answered after the page closed', () => {
+  it.each([
+    ['delivered', 'deliver', true],
+    ['delivered', 'deliver', false],
+    ['picked up', 'pickup', false],
+  ] as const)('%s (%s, succeeds: %s): no haptic, no page closed, no toast', async (_n, step, ok) => {
+    const status = step === 'deliver' ? 'delivering' : 'assigned';
+    const { don, deps } = donGiao([{ order_id: 7, status, restaurant_id: 1 }]);
+    let tra: () => void = () => {};
+    vi.mocked(deps.api[step]).mockImplementation(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          tra = ok ? resolve : () => reject(new Error('TIFFINGO_BAD_STATE'));
+        }),
+    );
+    don.mo();
+    await cho();
+    const truot = don.truot();
+    expect(don.ban).toBe(true);
+    don.dong();
+    tra();
+    await truot;
+    expect(deps.rung).not.toHaveBeenCalled();
+    expect(deps.dongTrang).not.toHaveBeenCalled();
+    expect(deps.baoLoi).not.toHaveBeenCalled();
+  });
+});

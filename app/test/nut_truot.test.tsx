@@ -95,6 +95,20 @@ describe('NutTruot', () => {
     expect(Math.abs(viTriNut())).toBeLessThan(0.5);
   });
 
+  it.each([
+    ['while the knob runs to the end', 100],
+    ['while the action runs', 400],
+  ])('a second slide %s does not run the action again', async (_n, ms) => {
+    const onTruot = vi.fn(() => new Promise<void>(() => {}));
+    ve(<NutTruot nhan="x" onTruot={onTruot} />);
+    await truot(TRAVEL);
+    await troi(ms);
+    await truot(TRAVEL);
+    await troi(800);
+    expect(onTruot).toHaveBeenCalledTimes(1);
+    expect(viTriNut()).toBeCloseTo(TRAVEL, 0);
+  });
+
   it('the drag never takes the knob past the travel', async () => {
     ve(<NutTruot nhan="x" onTruot={async () => {}} />);
     const nut = screen.getByTestId('nut-truot-nut');

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Screen } from '../src/ui/screen';
 import { bindBrowserHistory, PageStack, PageStackView, useBlockBack, useRoute } from '../src/ui/stack';
 import { AppToaster, useToast } from '../src/ui/toast';
 import { snapTarget, Tray } from '../src/ui/tray';
@@ -102,6 +103,27 @@ describe('page stack', () => {
     fireEvent.click(screen.getByTestId('barrier'));
     expect(route.isOpen).toBe(false);
     await expect(route.result).resolves.toBeUndefined();
+  });
+
+  it.each([
+    { kind: 'page', button: 'Quay lại' },
+    { kind: 'fullscreen', button: 'Đóng' },
+  ] as const)('a $kind covers the root and its app bar button "$button" closes it', async ({ kind, button }) => {
+    render(
+      <PageStackView>
+        <button type="button">root</button>
+      </PageStackView>,
+    );
+    let route!: ReturnType<typeof PageStack.I.open>;
+    act(() => {
+      route = PageStack.I.open(() => <Screen title="Trang">nội dung</Screen>, { kind });
+    });
+    await screen.findByText('nội dung');
+    expect(screen.getByText('root').closest('[inert]')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(route.isOpen).toBe(false);
+    await expect(route.result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.getByText('root').closest('[inert]')).toBeNull());
   });
 
   it('takes the browser back button as the back action and keeps history in step', () => {

@@ -89,5 +89,24 @@ export function fixtures(b: BackendForFixtures) {
     return wrap(d.id, d.phone, await b.signIn(`+${d.phone}`, PASSWORD));
   }
 
-  return { world, account, driver, signInAgain };
+  /**
+   * `n` food orders placed an hour ago at a new restaurant at `at`, still waiting for a driver;
+   * `clear` cancels them so that later tests on the same database do not meet them.
+   */
+  async function backlog(at: LatLng, n: number) {
+    const { restaurant_id } = await world.addRestaurant({ name: 'Quán Tồn', lat: at.lat, lng: at.lng });
+    const r = await b.db.query<{ order_id: number }>(
+      "insert into ordering.orders (restaurant_id, placed_at) select $1::int, now() - interval '1 hour' from generate_series(1, $2::int) returning order_id",
+      [restaurant_id, n],
+    );
+    return {
+      ids: r.rows.map((row) => row.order_id),
+      clear: () =>
+        b.db.query("update ordering.orders set status = 'cancelled' where restaurant_id = $1::int", [
+          restaurant_id,
+        ]),
+    };
+  }
+
+  return { world, account, driver, signInAgain, backlog };
 }

@@ -128,6 +128,18 @@ describe('offering an order', () => {
     expect(offer).toMatchObject({ order_id: String(second.order_id), is_stack: true });
     expect(await offerOf(nearer)).toBeNull();
   });
+  it('is not held up by a backlog of older orders that no driver is near', async () => {
+    const backlog = await f().backlog(area(40), 120);
+    try {
+      const here = area(13);
+      const d = await f().driver({ onlineAt: offset(here, 200) });
+      const { order } = await orderAt(here);
+      await f().world.tick();
+      expect(await offerOf(d)).toMatchObject({ order_id: String(order.order_id) });
+    } finally {
+      await backlog.clear();
+    }
+  });
 });
 
 describe('answering an offer', () => {
@@ -292,6 +304,25 @@ describe('carrying a food order', () => {
       .eq('order_id', String(order.order_id))
       .single();
     expect(now.data).toEqual({ status: 'assigned' });
+  });
+
+  it('moves the hold with the order to the new driver and withdraws an offer waiting on it', async () => {
+    const here = area(14);
+    const offered = await f().driver({ onlineAt: offset(here, 100) });
+    const first = await f().driver();
+    const second = await f().driver();
+    const { order } = await orderAt(here);
+    await f().world.tick();
+    expect(await offerOf(offered)).toMatchObject({ order_id: String(order.order_id) });
+
+    await f().world.reassignOrder(order.order_id, first.id);
+    expect(await offerOf(offered)).toBeNull();
+    await f().world.reassignOrder(order.order_id, second.id);
+    const usable = async (d: TestDriver) => (await d.rpc<Row>('shipper_readiness')).kha_dung_vnd;
+    // fee of the order: 1.600đ + 12.000đ food margin + 3.000đ service fee
+    expect([await usable(first), await usable(second)]).toEqual([200_000, 200_000 - 16_600]);
+    await f().world.reassignOrder(order.order_id, null);
+    expect(await usable(second)).toBe(200_000);
   });
 
   it('marks food prepared for the driver to see, and lists the dishes', async () => {

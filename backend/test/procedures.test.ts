@@ -207,6 +207,22 @@ describe('nearby work', () => {
     const mineNow = await d.client.from('v_orders').select('order_id,order_no,status').eq('shipper_id', d.id);
     expect(mineNow.data).toEqual([{ order_id: o.order_id, order_no: o.order_no, status: 'assigned' }]);
   });
+
+  it('lists a waiting order near the driver even behind more than a page of older ones far away', async () => {
+    const backlog = await f().backlog(area(41), 210);
+    try {
+      const here = area(21);
+      const w = f().world;
+      const { restaurant_id } = await w.addRestaurant({ name: 'Quán Mới Mở', lat: here.lat, lng: here.lng });
+      const o = await w.placeOrder({ restaurant_id });
+      const d = await f().driver({ onlineAt: here });
+      const ids = (await d.rpc<Row[]>('open_orders')).map((r) => r.order_id);
+      expect(ids).toContain(o.order_id);
+      expect(ids.filter((id) => backlog.ids.includes(id as number))).toEqual([]);
+    } finally {
+      await backlog.clear();
+    }
+  });
 });
 
 describe('taking a job', () => {

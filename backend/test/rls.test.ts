@@ -118,6 +118,39 @@ describe('who may call what', () => {
     expect(error?.message ?? '').toMatch(/permission denied/);
   });
 
+  it('leaves anon only phone_exists among the procedures of the exposed schemas', async () => {
+    const r = await t.backend.db.query<{ fn: string }>(
+      `select n.nspname || '.' || p.proname as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'dispatch') and has_schema_privilege('anon', n.oid, 'usage')
+         and has_function_privilege('anon', p.oid, 'execute')`,
+    );
+    expect(r.rows.map((x) => x.fn)).toEqual(['public.phone_exists']);
+  });
+
+  it.each(['v_orders', 'v_order_items', 'v_order_messages', 'v_restaurants'])(
+    'lets no API role write through %s',
+    async (view) => {
+      const r = await t.backend.db.query<{ role: string; privilege: string }>(
+        `select grantee as role, privilege_type as privilege from information_schema.role_table_grants
+         where table_schema = 'public' and table_name = $1 and privilege_type <> 'SELECT'
+           and grantee in ('anon', 'authenticated', 'service_role')`,
+        [view],
+      );
+      expect(r.rows).toEqual([]);
+    },
+  );
+
+  it('a driver may not rename a restaurant through the directory view', async () => {
+    const attempt = t.backend.db.transaction(async (tx) => {
+      await tx.query(
+        "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
+        [JSON.stringify({ sub: b.id, role: 'authenticated' })],
+      );
+      await tx.query("update public.v_restaurants set name = 'Quán Giả'");
+    });
+    await expect(attempt).rejects.toThrow(/permission denied/);
+  });
+
   it('a driver may not run dispatch', async () => {
     const { error } = await b.client.schema('dispatch').rpc('tick');
     expect(error?.message ?? '').toMatch(/permission denied/);

@@ -1,7 +1,7 @@
 // The driver's home: a full-screen map following the driver, a top bar with today's earnings, and a
 // draggable tray with the online switch, warnings, work in progress and the open jobs around.
 import './jobs_hub/jobs_hub.css';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../api';
 import { ApiViec } from '../api_viec';
 import type { LyDoViTri } from '../core/loc';
@@ -72,6 +72,7 @@ export function JobsHub({ onDoiTab, feed = JobsNotifier.I, deps }: JobsHubProps)
   const [hub] = useState(() => new HubDieuKhien({ ...hubDeps(feed), ...deps }));
   const [theo] = useState(() => new TheoDoiBanDo(() => void selectionClick()));
   const [loc, setLoc] = useState<LocLoai>('all');
+  const khung = useRef<HTMLDivElement>(null);
   hub.shown = screen.shown;
   hub.toast = screen.toast;
 
@@ -124,6 +125,14 @@ export function JobsHub({ onDoiTab, feed = JobsNotifier.I, deps }: JobsHubProps)
       if (screen.shown()) void hub._napSanSang();
     });
   }, [hub, screen]);
+  // Per frame of a tray drag: the camera keeps the driver above it, the attribution rides on it.
+  const onKhay = useCallback(
+    (doCao: number) => {
+      theo.khiKeoKhay(doCao);
+      khung.current?.style.setProperty('--hub-khay', String(doCao));
+    },
+    [theo],
+  );
   const onNutViTri = useCallback(
     async (code: LyDoViTri) => {
       if (code !== 'cho') await Loc.moKhoaViTri();
@@ -133,12 +142,12 @@ export function JobsHub({ onDoiTab, feed = JobsNotifier.I, deps }: JobsHubProps)
   );
 
   return (
-    <div className="hub" data-testid="jobs-hub">
+    <div className="hub" data-testid="jobs-hub" ref={khung}>
       <Suspense fallback={<div className="hub-map" />}>
         <BanDoHub hub={hub} feed={feed} theo={theo} loc={loc} onXem={onXem} />
       </Suspense>
       <ThanhTren hub={hub} theoToi={theo._theoToi} onDoiTab={onDoiTab} onVeLaiToi={theo._veLaiToi} />
-      <Tray initial={KHAY_DAU} min={KHAY_DAU} max={0.92} snaps={SNAPS} onExtent={theo.khiKeoKhay}>
+      <Tray initial={KHAY_DAU} min={KHAY_DAU} max={0.92} snaps={SNAPS} onExtent={onKhay}>
         <NoiDungKhay
           hub={hub}
           feed={feed}

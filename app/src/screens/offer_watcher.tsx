@@ -14,9 +14,10 @@ const CHU_KY_MS = 3_000;
 
 /** Shows an offer over everything and settles when its screen has closed. */
 export async function hienManMoiDon(loiMoi: Hang, duoi: ScreenHandle, deps: MoiDonDeps = moiDonDeps) {
-  // Not dismissible by a tap outside nor by back: the driver answers, or the countdown runs out.
+  // Slides up over everything; not dismissible by a tap outside nor by back: the driver answers, or
+  // the countdown runs out.
   const route = PageStack.I.open(() => <ManMoiDon loiMoi={loiMoi} duoi={duoi} deps={deps} />, {
-    kind: 'page',
+    kind: 'fullscreen',
     blockBack: true,
   });
   await route.result;

@@ -1,9 +1,12 @@
 import { type ReactNode, useState } from 'react';
 import { IconButton } from './buttons';
-import { iconArrowBack } from './icons';
-import { useRoute } from './stack';
+import { iconArrowBack, iconClose } from './icons';
+import { coversAll, useRoute } from './stack';
 
-/** The white app bar; the back arrow shows on pushed pages and does the back action. */
+/**
+ * The white app bar; on pushed pages the back arrow (a cross on full-screen layers) does the back
+ * action.
+ */
 export function AppBar({
   title,
   actions,
@@ -17,11 +20,16 @@ export function AppBar({
   back?: (() => void) | null;
 }) {
   const route = useRoute();
-  const showBack = back !== null && (back !== undefined || (route !== null && route.kind === 'page'));
+  const showBack = back !== null && (back !== undefined || (route !== null && coversAll(route.kind)));
+  const closes = route?.kind === 'fullscreen';
   return (
     <header className="ui-app-bar" data-scrolled={scrolled}>
       {showBack ? (
-        <IconButton icon={iconArrowBack} label="Quay lại" onClick={back ?? (() => route?.back())} />
+        <IconButton
+          icon={closes ? iconClose : iconArrowBack}
+          label={closes ? 'Đóng' : 'Quay lại'}
+          onClick={back ?? (() => route?.back())}
+        />
       ) : null}
       <div className="ui-app-bar-title" style={showBack ? undefined : { paddingLeft: 12 }}>
         {title}

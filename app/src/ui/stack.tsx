@@ -6,7 +6,16 @@ import { isNative } from '../platform/native';
 import { RouteErrorBoundary } from './route_error';
 import { SheetFrame } from './sheet_frame';
 
-export type RouteKind = 'page' | 'sheet' | 'dialog';
+/**
+ * `page` slides in from the side; `fullscreen` slides up from the bottom and covers everything (an
+ * offer, a call); `sheet` and `dialog` sit over a dimmed barrier.
+ */
+export type RouteKind = 'page' | 'fullscreen' | 'sheet' | 'dialog';
+
+/** Whether a route of this kind hides everything under it. */
+export function coversAll(kind: RouteKind): boolean {
+  return kind === 'page' || kind === 'fullscreen';
+}
 
 export interface RouteOptions {
   kind?: RouteKind;
@@ -22,7 +31,7 @@ let nextId = 1;
 // biome-ignore lint/suspicious/noExplicitAny: the stack does not care what each route answers
 export type AnyRoute = Route<any>;
 
-/** One entry of the page stack: a full page, a modal sheet or a dialog, each awaiting a result. */
+/** One entry of the page stack: a page, a full-screen layer, a modal sheet or a dialog, each awaiting a result. */
 export class Route<T = unknown> {
   readonly id = nextId++;
   readonly kind: RouteKind;
@@ -231,6 +240,7 @@ export function bindBrowserHistory(stack: PageStack, win: Window = window): () =
 }
 
 const PAGE_TRANSITION = { type: 'tween', duration: 0.28, ease: [0.215, 0.61, 0.355, 1] } as const;
+const FULLSCREEN_TRANSITION = { type: 'tween', duration: 0.32, ease: [0.215, 0.61, 0.355, 1] } as const;
 const FADE = { duration: 0.18 } as const;
 
 /** Builds the route's content inside its error boundary, so a throwing build is caught too. */
@@ -255,6 +265,20 @@ function RouteLayer({ route }: { route: AnyRoute }) {
         animate={{ x: 0 }}
         exit={{ x: '100%' }}
         transition={PAGE_TRANSITION}
+      >
+        {content}
+      </m.div>
+    );
+  }
+  if (route.kind === 'fullscreen') {
+    return (
+      <m.div
+        className="ui-page ui-fullscreen"
+        data-route={route.id}
+        initial={{ y: '100%' }}
+        animate={{ y: 0 }}
+        exit={{ y: '100%' }}
+        transition={FULLSCREEN_TRANSITION}
       >
         {content}
       </m.div>
@@ -310,14 +334,10 @@ export function PageStackView({ children, stack = PageStack.I }: { children: Rea
     return bindBrowserHistory(stack);
   }, [stack]);
   const routes = stack.routes;
-  // Layers under a full page are hidden from touch and from screen readers.
-  let coveredBelow = -1;
-  routes.forEach((r, i) => {
-    if (r.kind === 'page') coveredBelow = i;
-  });
+  // Every layer under the top one is hidden from touch and from screen readers.
   return (
-    <div className="ui-layer" data-stack-version={version}>
-      <div className="ui-layer" inert={coveredBelow >= 0 || routes.length > 0 ? true : undefined}>
+    <div className="ui-layer ui-stack" data-stack-version={version}>
+      <div className="ui-layer" inert={routes.length > 0 ? true : undefined}>
         {children}
       </div>
       <AnimatePresence>

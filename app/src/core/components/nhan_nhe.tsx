@@ -36,6 +36,11 @@ export function NhanNhe({
       </div>
     );
   }
+  // Enter or Space on the focused wrapper taps as a touch does, haptic click included.
+  const tap = () => {
+    if (rung) void selectionClick();
+    onTap();
+  };
   return (
     <motion.div
       role="button"
@@ -50,14 +55,11 @@ export function NhanNhe({
       onPointerUp={() => _dat(false)}
       onPointerCancel={() => _dat(false)}
       onPointerLeave={() => _dat(false)}
-      onClick={() => {
-        if (rung) void selectionClick();
-        onTap();
-      }}
+      onClick={tap}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          onTap();
+          tap();
         }
       }}
     >

@@ -248,10 +248,13 @@ export class DonGiao extends Notifier {
     this.notify();
     try {
       await this.d.api[hanhDong](this.orderId);
+      // A page closed meanwhile gets no haptic and must not close whatever page is shown now.
+      if (!this._hien) return;
       this.d.rung();
       if (pop) this.d.dongTrang();
       else await this._load();
     } catch (error) {
+      if (!this._hien) return;
       this.d.baoLoi(loiDeHieu(error));
       await this._load();
     } finally {

@@ -10,7 +10,7 @@ import { NenBanDo, thuVienBanDo } from '../../nen_ban_do';
 import { XeTrenBanDo } from '../../xe_tren_ban_do';
 import { anhUrl } from './anh';
 import type { HubDieuKhien } from './hub';
-import { type TheoDoiBanDo, ZOOM_HUB } from './theo_doi';
+import { KHAY_DAU, type TheoDoiBanDo, ZOOM_HUB } from './theo_doi';
 import { type LocLoai, locViec } from './van_ban';
 
 export interface BanDoHubProps {
@@ -22,6 +22,10 @@ export interface BanDoHubProps {
 }
 
 const TAM_MAC_DINH = { lat: 10.98, lng: 106.65 };
+/** Pins (1) under the ring (2) under the vehicle; see jobs_hub.css. */
+const Z_XE = 3;
+/** The attribution rides just above the tray (the hub keeps its height in --hub-khay), below the top bar. */
+const GHI_NGUON_DAY = `calc(min(var(--hub-khay, ${KHAY_DAU}) * 100%, 100% - 96px) + 4px)`;
 
 interface Ghim {
   marker: maplibregl.Marker;
@@ -122,15 +126,16 @@ function VongTaiXe({ map, theo }: { map: maplibregl.Map; theo: TheoDoiBanDo }) {
   return createPortal(<VongSong mau="#F5B700" kichThuoc={170} />, el);
 }
 
-/** The driver layer: re-renders once per accepted fix (not per frame) and when going on or off. */
+/** The driver layer: re-renders when the first position arrives and when going on or off, never per fix. */
 function LopTaiXe({ map, hub, theo }: { map: maplibregl.Map; hub: HubDieuKhien; theo: TheoDoiBanDo }) {
   useNotifier(hub);
-  const den = useSyncExternalStore(theo._toi.subscribe, () => theo._toi.den);
-  if (!den) return null;
+  const coViTri = useSyncExternalStore(theo._toi.subscribe, () => theo._toi.den !== null);
+  if (!coViTri) return null;
   return (
     <>
       {hub._nhanDon ? <VongTaiXe map={map} theo={theo} /> : null}
-      <XeTrenBanDo map={map} viTri={den} loai="xe_may" xam={!hub._nhanDon} />
+      {/* The camera follows this same glide, so marker and centre never drift apart. */}
+      <XeTrenBanDo map={map} truot={theo._toi} loai="xe_may" xam={!hub._nhanDon} zIndex={Z_XE} />
     </>
   );
 }
@@ -164,6 +169,7 @@ function BanDoHub({ hub, feed, theo, loc, onXem }: BanDoHubProps) {
           theo.khiBanDoSan(m);
         }}
         onKeo={theo.khiNguoiKeo}
+        ghiNguonDay={GHI_NGUON_DAY}
       />
       {map ? (
         <>

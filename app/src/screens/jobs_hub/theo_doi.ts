@@ -1,6 +1,13 @@
 // Follow mode: the camera keeps the driver in view just above the tray, gliding with the marker,
 // until the driver drags the map; the my-location button brings it back.
-import { CameraBay, cameraMapLibre, type MapLibreLike, ViTriTruot } from '../../chuyen_dong';
+import {
+  CameraBay,
+  cameraMapLibre,
+  khungHinh,
+  type MapLibreLike,
+  type Ticker,
+  ViTriTruot,
+} from '../../chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import { ValueNotifier } from '../../core/notifier';
 
@@ -42,8 +49,8 @@ export function tamDeThay(toi: LatLng, zoom: number, lech: { x: number; y: numbe
 }
 
 export class TheoDoiBanDo {
-  readonly _toi = new ViTriTruot();
-  readonly _camera = new CameraBay();
+  readonly _toi: ViTriTruot;
+  readonly _camera: CameraBay;
   /** Follow mode; the my-location button listens to it alone. */
   readonly _theoToi = new ValueNotifier(true);
   _banDoSan = false;
@@ -51,7 +58,12 @@ export class TheoDoiBanDo {
   private map: BanDoHub | null = null;
   private hinh = 0;
 
-  constructor(private readonly rung: () => void = () => {}) {
+  constructor(
+    private readonly rung: () => void = () => {},
+    ticker: Ticker = khungHinh,
+  ) {
+    this._toi = new ViTriTruot(ticker);
+    this._camera = new CameraBay(ticker);
     this._toi.addListener(this._theoChamToi);
   }
 
@@ -116,13 +128,13 @@ export class TheoDoiBanDo {
     this._theoToi.value = false;
   };
 
-  /** The hub's first position: fly to the driver when the map is ready. */
+  /**
+   * The hub's first position: fed to the marker like any fix (follow mode jumps the camera there at the
+   * current zoom), then a flight settles the zoom back to the hub's.
+   */
   viTriDau(p: LatLng): void {
     if (this._toi.hienTai) return;
-    // Without the follow listener for this one fix, the camera flies there instead of jumping.
-    this._toi.removeListener(this._theoChamToi);
     this._toi.capNhat(p);
-    this._toi.addListener(this._theoChamToi);
     if (this._banDoSan) this._dinhTam(true);
   }
 

@@ -2,9 +2,10 @@
 import iconHome from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import iconStorefront from '@material-symbols/svg-400/rounded/storefront-fill.svg?raw';
 import type * as maplibregl from 'maplibre-gl';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { LatLng } from '../../core/geo';
 import { NenBanDo, thuVienBanDo } from '../../nen_ban_do';
+import { XeTrenBanDo } from '../../xe_tren_ban_do';
 
 export interface BanDoNhoProps {
   tam: LatLng;
@@ -40,19 +41,10 @@ function diem(fill: string, iconColor: string, svg: string): HTMLElement {
   return el;
 }
 
-function xe(): HTMLElement {
-  const img = document.createElement('img');
-  img.className = 'mmd-xe';
-  img.src = `${import.meta.env.BASE_URL ?? '/'}assets/xe_ban_do/xe_may.png`;
-  img.alt = '';
-  return img;
-}
-
 interface Lop {
   map: maplibregl.Map;
   khach: maplibregl.Marker;
   quan: maplibregl.Marker;
-  toi: maplibregl.Marker;
 }
 
 function datDiem(map: maplibregl.Map, m: maplibregl.Marker, p: LatLng | null): void {
@@ -102,26 +94,23 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
       layout: line,
       paint: { 'line-color': AMBER, 'line-width': 5.5 },
     });
-    // Added in drawing order: the customer, the restaurant, then the driver on top.
     setLop({
       map,
       khach: new lib.Marker({ element: diem(INK, '#FFFFFF', iconHome) }),
       quan: new lib.Marker({ element: diem(AMBER, INK, iconStorefront) }),
-      toi: new lib.Marker({ element: xe() }),
     });
   };
 
-  useEffect(() => {
-    if (!lop) return;
-    // Only drag and pinch on this map (the base map turns double-tap zoom on).
-    lop.map.doubleClickZoom.disable();
-  }, [lop]);
-
-  useEffect(() => {
+  // Markers stack in the order they are added: the stops go on in the layout phase, before the
+  // vehicle's own effect adds it, so the driver is drawn on top.
+  useLayoutEffect(() => {
     if (!lop) return;
     datDiem(lop.map, lop.khach, khach);
     datDiem(lop.map, lop.quan, quan);
-    datDiem(lop.map, lop.toi, toi);
+  }, [lop, quan, khach]);
+
+  useEffect(() => {
+    if (!lop) return;
     khop(
       lop.map,
       [toi, quan, khach].filter((p): p is LatLng => p !== null),
@@ -135,7 +124,17 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
   }, [lop, tuyen]);
 
   return (
-    <NenBanDo tam={dau.current} zoom={14} ghiNguon={false} onSanSang={onSanSang} className="mmd-ban-do" />
+    <>
+      <NenBanDo
+        tam={dau.current}
+        zoom={14}
+        tuongTac="keo_va_chum"
+        ghiNguon={false}
+        onSanSang={onSanSang}
+        className="mmd-ban-do"
+      />
+      {lop ? <XeTrenBanDo map={lop.map} viTri={toi} loai="xe_may" /> : null}
+    </>
   );
 }
 

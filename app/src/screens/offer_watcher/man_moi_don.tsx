@@ -27,7 +27,6 @@ const TAM_MAC_DINH: LatLng = { lat: 10.98, lng: 106.65 };
 const VE_MS = 800;
 const TICK_MS = 500;
 const GAP = 5;
-const EASE_OUT_CUBIC = [0.215, 0.61, 0.355, 1] as const;
 
 /** Kilometres with one decimal and a decimal comma: 2.4 → "2,4 km". */
 function _km(km: number): string {
@@ -201,14 +200,7 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
   const BanDo = deps.BanDo;
 
   return (
-    <m.div
-      className="man-moi-don"
-      data-testid="man-moi-don"
-      initial={{ y: '100%' }}
-      animate={{ y: 0 }}
-      exit={{ y: '100%' }}
-      transition={{ duration: 0.32, ease: EASE_OUT_CUBIC }}
-    >
+    <div className="man-moi-don" data-testid="man-moi-don">
       <div className="mmd-map">
         <Suspense fallback={null}>
           <BanDo
@@ -293,6 +285,6 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
           </Button>
         </div>
       </div>
-    </m.div>
+    </div>
   );
 }
