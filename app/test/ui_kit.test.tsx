@@ -108,23 +108,26 @@ describe('page stack', () => {
   it.each([
     { kind: 'page', button: 'Quay lại' },
     { kind: 'fullscreen', button: 'Đóng' },
-  ] as const)('a $kind covers the root and its app bar button "$button" closes it', async ({ kind, button }) => {
-    render(
-      <PageStackView>
-        <button type="button">root</button>
-      </PageStackView>,
-    );
-    let route!: ReturnType<typeof PageStack.I.open>;
-    act(() => {
-      route = PageStack.I.open(() => <Screen title="Trang">nội dung</Screen>, { kind });
-    });
-    await screen.findByText('nội dung');
-    expect(screen.getByText('root').closest('[inert]')).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: button }));
-    expect(route.isOpen).toBe(false);
-    await expect(route.result).resolves.toBeUndefined();
-    await waitFor(() => expect(screen.getByText('root').closest('[inert]')).toBeNull());
-  });
+  ] as const)(
+    'a $kind covers the root and its app bar button "$button" closes it',
+    async ({ kind, button }) => {
+      render(
+        <PageStackView>
+          <button type="button">root</button>
+        </PageStackView>,
+      );
+      let route!: ReturnType<typeof PageStack.I.open>;
+      act(() => {
+        route = PageStack.I.open(() => <Screen title="Trang">nội dung</Screen>, { kind });
+      });
+      await screen.findByText('nội dung');
+      expect(screen.getByText('root').closest('[inert]')).not.toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(route.isOpen).toBe(false);
+      await expect(route.result).resolves.toBeUndefined();
+      await waitFor(() => expect(screen.getByText('root').closest('[inert]')).toBeNull());
+    },
+  );
 
   it('takes the browser back button as the back action and keeps history in step', () => {
     const stack = new PageStack();

@@ -2,7 +2,7 @@
 // Loaded lazily with the map library; each layer follows its own notifier, so positions and the
 // route's draw-in never re-render the tray.
 import type * as maplibregl from 'maplibre-gl';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ViTriTruot } from '../chuyen_dong';
 import type { LatLng } from '../core/geo';
@@ -98,12 +98,6 @@ function DiemTrenBanDo({ map, diem }: { map: maplibregl.Map; diem: DiemBanDo }) 
   );
 }
 
-/** The vehicle follows the latest fix; it glides between fixes by itself. */
-function Xe({ map, viTri, oto }: { map: maplibregl.Map; viTri: ViTriTruot; oto: boolean }) {
-  const den = useSyncExternalStore(viTri.subscribe, () => viTri.den);
-  return <XeTrenBanDo map={map} viTri={den} loai={oto ? 'o_to' : 'xe_may'} />;
-}
-
 export default function BanDoViec({ tam, tuyen, viTri, oto, diem, onSanSang }: BanDoViecProps) {
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   return (
@@ -124,7 +118,8 @@ export default function BanDoViec({ tam, tuyen, viTri, oto, diem, onSanSang }: B
             // biome-ignore lint/suspicious/noArrayIndexKey: a job's points keep their order across rebuilds
             <DiemTrenBanDo key={i} map={map} diem={d} />
           ))}
-          <Xe map={map} viTri={viTri} oto={oto} />
+          {/* The page's own glide: the marker sits where the camera fit and the route start it. */}
+          <XeTrenBanDo map={map} truot={viTri} loai={oto ? 'o_to' : 'xe_may'} zIndex={2} />
         </>
       ) : null}
     </NenBanDo>

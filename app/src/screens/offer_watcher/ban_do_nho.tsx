@@ -2,7 +2,7 @@
 import iconHome from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import iconStorefront from '@material-symbols/svg-400/rounded/storefront-fill.svg?raw';
 import type * as maplibregl from 'maplibre-gl';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LatLng } from '../../core/geo';
 import { NenBanDo, thuVienBanDo } from '../../nen_ban_do';
 import { XeTrenBanDo } from '../../xe_tren_ban_do';
@@ -101,9 +101,8 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
     });
   };
 
-  // Markers stack in the order they are added: the stops go on in the layout phase, before the
-  // vehicle's own effect adds it, so the driver is drawn on top.
-  useLayoutEffect(() => {
+  // Drawn customer, restaurant, then the driver on top (its marker is stacked above the stops).
+  useEffect(() => {
     if (!lop) return;
     datDiem(lop.map, lop.khach, khach);
     datDiem(lop.map, lop.quan, quan);
@@ -133,7 +132,7 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
         onSanSang={onSanSang}
         className="mmd-ban-do"
       />
-      {lop ? <XeTrenBanDo map={lop.map} viTri={toi} loai="xe_may" /> : null}
+      {lop ? <XeTrenBanDo map={lop.map} viTri={toi} loai="xe_may" zIndex={1} /> : null}
     </>
   );
 }

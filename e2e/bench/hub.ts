@@ -1,0 +1,135 @@
+// Figures for the jobs hub: with 60 open jobs around, an online driver moving one fix per second for
+// 30 s while the tray is dragged up and down: long tasks, map frames per second, tray renders per fix;
+// then requests per minute while online and standing still. Run: npx tsx e2e/bench/hub.ts
+import type { Page } from 'playwright-core';
+import { eastOf, newArea, northOf, touchDrag, ViecWorld } from '../fixtures/viec.ts';
+import { goOnline, phoneOnHub, startBenchStack } from './bench_stack.ts';
+
+const JOBS_PER_KIND = 15;
+const MOVING_S = 30;
+const IDLE_S = 60;
+
+/** Open work of every kind within 3 km; food is scheduled hours ahead so dispatch offers none of it. */
+async function sixtyJobs(w: ViecWorld, at: { lat: number; lng: number }): Promise<void> {
+  const later = new Date(Date.now() + 3 * 3600_000).toISOString();
+  const restaurants = await Promise.all(
+    [0, 1, 2].map((i) => w.restaurant(eastOf(at, (i - 1) * 900), 500 + 700 * i)),
+  );
+  for (let i = 0; i < JOBS_PER_KIND; i++) {
+    await w.order(restaurants[i % 3], { scheduled_at: later });
+    await w.sim.addRide(at);
+    await w.sim.addDelivery(at);
+    await w.sim.addErrand(at);
+  }
+}
+
+function installProbes(): void {
+  const w = window as unknown as { __bench: { longTasks: number[]; frames: number; counting: boolean } };
+  w.__bench = { longTasks: [], frames: 0, counting: false };
+  new PerformanceObserver((list) => {
+    if (!w.__bench.counting) return;
+    for (const entry of list.getEntries()) w.__bench.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  const frame = () => {
+    if (w.__bench.counting) w.__bench.frames++;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const renders = async (page: Page) =>
+  Number(await page.getByTestId('tray-content').getAttribute('data-renders'));
+
+async function dragTrayUntil(page: Page, until: () => boolean): Promise<number> {
+  let drags = 0;
+  const bottom = 844 * (1 - 0.3) + 8;
+  while (!until()) {
+    // up to the middle snap and back down, by the grab handle
+    await touchDrag(
+      page,
+      { x: 195, y: bottom },
+      { x: 195, y: 844 * (1 - 0.58) + 8 },
+      { steps: 14, stepMs: 16 },
+    );
+    await page.waitForTimeout(350);
+    await touchDrag(
+      page,
+      { x: 195, y: 844 * (1 - 0.58) + 8 },
+      { x: 195, y: bottom },
+      { steps: 14, stepMs: 16 },
+    );
+    await page.waitForTimeout(350);
+    drags += 2;
+  }
+  return drags;
+}
+
+const stack = await startBenchStack();
+try {
+  const w = new ViecWorld();
+  const at = newArea();
+  const d = await w.driver(at);
+  await sixtyJobs(w, at);
+  const { context, page } = await phoneOnHub(stack, d, at);
+  await page.evaluate(installProbes);
+  await goOnline(page);
+  await page.getByTestId('job-count').filter({ hasText: /^60$/ }).waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="hub-map"][data-ready="true"]').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1500);
+
+  // Moving: one fix per second along a line north-east at about 12 m/s, the tray dragged meanwhile.
+  const rendersBefore = await renders(page);
+  await page.evaluate(() => {
+    (window as unknown as { __bench: { counting: boolean } }).__bench.counting = true;
+  });
+  const started = Date.now();
+  let fixes = 0;
+  let moving = true;
+  const drive = (async () => {
+    for (let s = 1; s <= MOVING_S; s++) {
+      const p = eastOf(northOf(at, 9 * s), 8 * s);
+      await context.setGeolocation({ latitude: p.lat, longitude: p.lng });
+      fixes++;
+      await page.waitForTimeout(Math.max(0, started + s * 1000 - Date.now()));
+    }
+    moving = false;
+  })();
+  const drags = await dragTrayUntil(page, () => !moving);
+  await drive;
+  const movedMs = Date.now() - started;
+  const moved = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { longTasks: number[]; frames: number; counting: boolean } })
+      .__bench;
+    b.counting = false;
+    return { longTasks: b.longTasks, frames: b.frames };
+  });
+  const rendersAfter = await renders(page);
+
+  // Standing still, online: every request the app sends.
+  await page.waitForTimeout(2000);
+  const requests: string[] = [];
+  const onRequest = (r: { url(): string }) => requests.push(new URL(r.url()).pathname);
+  page.on('request', onRequest);
+  await page.waitForTimeout(IDLE_S * 1000);
+  page.off('request', onRequest);
+  const byPath = new Map<string, number>();
+  for (const p of requests) byPath.set(p, (byPath.get(p) ?? 0) + 1);
+
+  console.log('');
+  console.log(
+    `Jobs hub, 60 open jobs, online, ${fixes} fixes in ${(movedMs / 1000).toFixed(1)} s, ${drags} tray drags:`,
+  );
+  console.log(
+    `  long tasks over 50 ms:            ${moved.longTasks.length}${moved.longTasks.length ? ` (longest ${Math.round(Math.max(...moved.longTasks))} ms)` : ''}`,
+  );
+  console.log(`  map frames per second (glide):    ${(moved.frames / (movedMs / 1000)).toFixed(1)}`);
+  console.log(
+    `  tray content renders per fix:     ${((rendersAfter - rendersBefore) / fixes).toFixed(2)} (${rendersAfter - rendersBefore} renders, ${fixes} fixes)`,
+  );
+  console.log(`  requests per minute, online idle: ${((requests.length * 60) / IDLE_S).toFixed(1)}`);
+  for (const [path, n] of [...byPath].sort((a, b) => b[1] - a[1]))
+    console.log(`    ${String(n).padStart(4)}  ${path}`);
+  await context.close();
+} finally {
+  await stack.stop();
+}

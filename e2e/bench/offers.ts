@@ -1,0 +1,140 @@
+// Figures for the road of an offer: latency from the backend creating an offer to the offer screen
+// being shown (p50/p95 over 20 offers), the time from an order row change on the server to the
+// delivery page showing it, and frame times while the slide-to-confirm knob is dragged.
+// Run: npx tsx e2e/bench/offers.ts
+import type { Page } from 'playwright-core';
+import { newArea, touchDrag, ViecWorld } from '../fixtures/viec.ts';
+import { goOnline, ms, percentile, phoneOnHub, startBenchStack } from './bench_stack.ts';
+
+const OFFERS = 20;
+const ROW_CHANGES = 5;
+
+/** Records, in the page, when a watched text or test id first appears (epoch ms). */
+function installSeen(): void {
+  const w = window as unknown as { __seen: Record<string, number>; __watch: string[] };
+  w.__seen = {};
+  w.__watch = [];
+  const check = () => {
+    const now = Date.now();
+    for (const key of w.__watch) {
+      if (w.__seen[key]) continue;
+      const found = key.startsWith('#')
+        ? document.querySelector(`[data-testid="${key.slice(1)}"]`)
+        : document.body?.innerText.includes(key);
+      if (found) w.__seen[key] = now;
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function watch(page: Page, key: string): Promise<void> {
+  await page.evaluate((k) => {
+    const w = window as unknown as { __seen: Record<string, number>; __watch: string[] };
+    delete w.__seen[k];
+    w.__watch.push(k);
+  }, key);
+}
+
+async function seenAt(page: Page, key: string, timeoutMs = 20_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (k) => (window as unknown as { __seen: Record<string, number> }).__seen[k] ?? false,
+    key,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return Number(await handle.jsonValue());
+}
+
+const stack = await startBenchStack();
+try {
+  const w = new ViecWorld();
+  const at = newArea();
+  const d = await w.driver(at, { deposit: 5_000_000 });
+  const quan = await w.restaurant(at, 600);
+  const { page } = await phoneOnHub(stack, d, at);
+  await page.evaluate(installSeen);
+  await goOnline(page);
+
+  // Offer latency: dispatch's created_at (database clock, same machine) to the screen in the page.
+  const latencies: number[] = [];
+  for (let i = 0; i < OFFERS; i++) {
+    await watch(page, '#man-moi-don');
+    const order = await w.order(quan);
+    const shown = await seenAt(page, '#man-moi-don');
+    const [offer] = await w.offers(order.order_id);
+    latencies.push(shown - Date.parse(String(offer.created_at)));
+    await page.getByTestId('man-moi-don').getByRole('button', { name: 'Bỏ qua' }).click();
+    await page.getByTestId('man-moi-don').waitFor({ state: 'detached' });
+  }
+
+  // Order row changes: the restaurant reports the food ready, then the customer cancels.
+  const rowChanges: number[] = [];
+  let slideFrames: number[] = [];
+  for (let i = 0; i < ROW_CHANGES; i++) {
+    await watch(page, '#man-moi-don');
+    const order = await w.order(quan);
+    await seenAt(page, '#man-moi-don');
+    await page.getByTestId('man-moi-don').getByRole('button', { name: 'Nhận đơn' }).click();
+    await page.getByText('Quán đang nấu — chưa báo món xong').waitFor({ timeout: 15_000 });
+
+    if (i === 0) slideFrames = await knobDragFrames(page);
+
+    await watch(page, 'Món đã sẵn sàng — tới là lấy được ngay');
+    await w.sim.markPrepared(order.order_id);
+    const changed = Date.now();
+    rowChanges.push((await seenAt(page, 'Món đã sẵn sàng — tới là lấy được ngay')) - changed);
+
+    await watch(page, 'Đơn đã huỷ');
+    await w.sim.cancelOrder(order.order_id, 'Khách đổi ý');
+    const cancelled = Date.now();
+    rowChanges.push((await seenAt(page, 'Đơn đã huỷ')) - cancelled);
+    await page.getByRole('button', { name: 'Về trang chủ' }).click();
+    await page.getByTestId('jobs-hub').waitFor();
+  }
+
+  console.log('');
+  console.log(`Offer latency, backend offer created → offer screen shown, ${latencies.length} offers:`);
+  console.log(
+    `  p50 ${ms(percentile(latencies, 50))}   p95 ${ms(percentile(latencies, 95))}   max ${ms(Math.max(...latencies))}`,
+  );
+  console.log(`Order row change on the server → delivery page showing it, ${rowChanges.length} changes:`);
+  console.log(
+    `  p50 ${ms(percentile(rowChanges, 50))}   p95 ${ms(percentile(rowChanges, 95))}   max ${ms(Math.max(...rowChanges))}`,
+  );
+  console.log(`Frame times while dragging the slide-to-confirm knob, ${slideFrames.length} frames:`);
+  console.log(
+    `  p50 ${percentile(slideFrames, 50).toFixed(1)} ms   p95 ${percentile(slideFrames, 95).toFixed(1)} ms   max ${Math.max(...slideFrames).toFixed(1)} ms`,
+  );
+} finally {
+  await stack.stop();
+}
+
+/** A slow drag of the knob to two thirds of its travel (it springs back, nothing runs). */
+async function knobDragFrames(page: Page): Promise<number[]> {
+  const knob = await page.getByTestId('nut-truot-nut').boundingBox();
+  const track = await page.getByTestId('nut-truot').boundingBox();
+  if (!knob || !track) throw new Error('no slide-to-confirm control');
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    w.__frames = [];
+    w.__framing = true;
+    let last = performance.now();
+    const frame = (t: number) => {
+      w.__frames.push(t - last);
+      last = t;
+      if (w.__framing) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(frame);
+    });
+  });
+  const y = knob.y + knob.height / 2;
+  const from = knob.x + knob.width / 2;
+  const to = from + (track.width - 60) * 0.66;
+  await touchDrag(page, { x: from, y }, { x: to, y }, { steps: 60, stepMs: 16 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    w.__framing = false;
+    return w.__frames;
+  });
+}
