@@ -97,8 +97,13 @@ export function MainShell({ nguon = nguonRong }: { nguon?: NguonViecQuanh }) {
   }, [nguon, stillShown]);
 
   useEffect(() => {
-    const stops = khiMoShell.map((step) => step(screen));
+    let stops: Array<(() => void) | undefined> = [];
+    // After the first frame, so that a sheet a step opens slides over a drawn shell.
+    const frame = requestAnimationFrame(() => {
+      stops = khiMoShell.map((step) => step(screen));
+    });
     return () => {
+      cancelAnimationFrame(frame);
       for (const stop of stops) if (typeof stop === 'function') stop();
     };
   }, [screen]);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Notifier } from '../src/core/notifier';
-import { MainShell, type NguonViecQuanh } from '../src/main_shell';
+import { khiMoShell, MainShell, type NguonViecQuanh } from '../src/main_shell';
 
 // The shell is under test, not the hub: a jobs tab with state of its own shows whether it is kept alive.
 vi.mock('../src/screens/jobs_hub', () => ({
@@ -85,6 +85,26 @@ describe('main shell', () => {
     feed.poll({ fresh: 'boat' });
     await frame();
     expect(screen.queryByText(/mới gần bạn/)).toBeNull();
+  });
+
+  it.each([
+    { name: 'after its first frame, stopped when it closes', closeBeforeFrame: false, runs: 1, stops: 1 },
+    { name: 'not at all when it closes before its first frame', closeBeforeFrame: true, runs: 0, stops: 0 },
+  ])('runs the opening steps $name', async ({ closeBeforeFrame, runs, stops }) => {
+    const stop = vi.fn();
+    const step = vi.fn(() => stop);
+    khiMoShell.push(step);
+    try {
+      const view = render(<MainShell nguon={new FakeFeed()} />);
+      expect(step).not.toHaveBeenCalled();
+      if (closeBeforeFrame) view.unmount();
+      await frame();
+      expect(step).toHaveBeenCalledTimes(runs);
+      if (!closeBeforeFrame) view.unmount();
+      expect(stop).toHaveBeenCalledTimes(stops);
+    } finally {
+      khiMoShell.splice(khiMoShell.indexOf(step), 1);
+    }
   });
 
   it('restarts the account screen on every selection and keeps the jobs tab', () => {
