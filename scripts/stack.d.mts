@@ -25,3 +25,8 @@ export function serveBuild(o: {
   port: number;
   echo?: string;
 }): Promise<{ child: ChildProcess; url: string }>;
+export function startThrowawaySystem(o: {
+  outDir: string;
+  label?: string;
+  backendLog?: NodeJS.WritableStream;
+}): Promise<{ appUrl: string; backendUrl: string; env: Record<string, string>; stop(): Promise<void> }>;

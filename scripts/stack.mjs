@@ -1,7 +1,7 @@
 // Starting and stopping the local system's processes: the backend, the app's build, its servers.
 // Shared by `npm start`, the browser tests and the benchmark; plain Node, no packages.
 import { spawn } from 'node:child_process';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { root } from './ensure-install.mjs';
@@ -174,4 +174,58 @@ export async function serveBuild({ outDir, port, echo }) {
     { cwd: join(root, 'app'), echo, patterns: [new RegExp(`127\\.0\\.0\\.1:${port}`)] },
   );
   return { child, url: `http://127.0.0.1:${port}` };
+}
+
+/**
+ * A system of its own for browser tests and benchmarks: the backend in memory with fresh secrets,
+ * the demo world seeded but not running, and the app built into `outDir` and served. `env` is what
+ * the test fixtures read (E2E_*); `stop` ends both processes.
+ */
+export async function startThrowawaySystem({ outDir, label = 'run', backendLog } = {}) {
+  const jwtSecret = `${label}-${randomBytes(24).toString('hex')}`;
+  const { anonKey, serviceKey } = keysFor(jwtSecret);
+  const smsSecret = randomBytes(16).toString('hex');
+  const demoPassword = 'tiffingo-demo';
+  const backend = await startBackendProcess({
+    port: await freePort(),
+    memory: true,
+    env: {
+      JWT_SECRET: jwtSecret,
+      ANON_KEY: anonKey,
+      SERVICE_ROLE_KEY: serviceKey,
+      SMS_GATEWAY_SECRET: smsSecret,
+      DEMO_PASSWORD: demoPassword,
+      // tests send every SMS and place every job themselves
+      DEMO_SMS: '',
+      DEMO_WORLD: '',
+    },
+  });
+  if (backendLog) {
+    backend.child.stdout?.pipe(backendLog);
+    backend.child.stderr?.pipe(backendLog);
+  }
+  let preview;
+  try {
+    await buildApp({ outDir, env: appEnv({ backendUrl: backend.url, anonKey: backend.anonKey }) });
+    preview = await serveBuild({ outDir, port: await freePort() });
+  } catch (error) {
+    await stopProcess(backend.child);
+    throw error;
+  }
+  return {
+    appUrl: preview.url,
+    backendUrl: backend.url,
+    env: {
+      E2E_APP_URL: preview.url,
+      E2E_BACKEND_URL: backend.url,
+      E2E_ANON_KEY: backend.anonKey,
+      E2E_SERVICE_KEY: serviceKey,
+      E2E_SMS_SECRET: smsSecret,
+      E2E_DEMO_PASSWORD: demoPassword,
+    },
+    async stop() {
+      await stopProcess(preview.child);
+      await stopProcess(backend.child);
+    },
+  };
 }

@@ -1,19 +1,10 @@
 // What every benchmark of the working area needs: its own backend and production build of the app,
 // Debian's Chromium with a phone's screen, and a signed-in driver. Everything is stopped by `stop`.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import {
-  appEnv,
-  buildApp,
-  freePort,
-  keysFor,
-  serveBuild,
-  startBackendProcess,
-  stopProcess,
-} from '../../scripts/stack.mjs';
+import { startThrowawaySystem } from '../../scripts/stack.mjs';
 
 export interface BenchStack {
   browser: Browser;
@@ -21,41 +12,14 @@ export interface BenchStack {
   stop(): Promise<void>;
 }
 
-const DEMO_PASSWORD = 'tiffingo-demo';
-
 export async function startBenchStack(): Promise<BenchStack> {
-  const jwtSecret = `bench-${randomBytes(24).toString('hex')}`;
-  const { anonKey, serviceKey } = keysFor(jwtSecret);
-  const smsSecret = randomBytes(16).toString('hex');
-  const backend = await startBackendProcess({
-    port: await freePort(),
-    memory: true,
-    env: {
-      JWT_SECRET: jwtSecret,
-      ANON_KEY: anonKey,
-      SERVICE_ROLE_KEY: serviceKey,
-      SMS_GATEWAY_SECRET: smsSecret,
-      DEMO_PASSWORD,
-      DEMO_SMS: '',
-      DEMO_WORLD: '',
-    },
-  });
   const outDir = mkdtempSync(join(tmpdir(), 'tiffingo-bench-app-'));
-  let preview: Awaited<ReturnType<typeof serveBuild>> | undefined;
-  let browser: Browser | undefined;
+  console.log('Building the app (production)…');
+  const system = await startThrowawaySystem({ outDir, label: 'bench' });
+  let browser: Browser;
   try {
-    console.log('Building the app (production)…');
-    await buildApp({ outDir, env: appEnv({ backendUrl: backend.url, anonKey: backend.anonKey }) });
-    preview = await serveBuild({ outDir, port: await freePort() });
     // The test fixtures' world reads these.
-    Object.assign(process.env, {
-      E2E_APP_URL: preview.url,
-      E2E_BACKEND_URL: backend.url,
-      E2E_ANON_KEY: backend.anonKey,
-      E2E_SERVICE_KEY: serviceKey,
-      E2E_SMS_SECRET: smsSecret,
-      E2E_DEMO_PASSWORD: DEMO_PASSWORD,
-    });
+    Object.assign(process.env, system.env);
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       args: [
@@ -67,19 +31,16 @@ export async function startBenchStack(): Promise<BenchStack> {
       ],
     });
   } catch (error) {
-    await stopProcess(preview?.child);
-    await stopProcess(backend.child);
+    await system.stop();
     rmSync(outDir, { recursive: true, force: true });
     throw error;
   }
-  const opened = browser;
   return {
-    browser: opened,
-    appUrl: preview.url,
+    browser,
+    appUrl: system.appUrl,
     async stop() {
-      await opened.close().catch(() => {});
-      await stopProcess(preview?.child);
-      await stopProcess(backend.child);
+      await browser.close().catch(() => {});
+      await system.stop();
       rmSync(outDir, { recursive: true, force: true });
     },
   };

@@ -37,6 +37,42 @@ function installProbes(): void {
   requestAnimationFrame(frame);
 }
 
+/**
+ * Chromium's geolocation emulation tells every watcher POSITION_UNAVAILABLE each time the emulated
+ * position changes, just before the new fix; a phone's GPS does not. The app rightly takes such an
+ * error as a broken feed and then asks for one-shot fixes, which the emulation leaves unanswered while
+ * the driver stands still, so the idle figures would measure a broken feed. An "unavailable" that a fix
+ * follows within 250 ms is dropped here; a lasting one still reaches the app.
+ */
+function dropEmulatorGlitches(): void {
+  const w = window as unknown as { __gps: { watches: number; dropped: number } };
+  w.__gps = { watches: 0, dropped: 0 };
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (onFix, onError, options) => {
+    w.__gps.watches++;
+    let held: ReturnType<typeof setTimeout> | undefined;
+    return watch(
+      (position) => {
+        if (held !== undefined) w.__gps.dropped++;
+        clearTimeout(held);
+        held = undefined;
+        onFix(position);
+      },
+      (error) => {
+        clearTimeout(held);
+        held = undefined;
+        if (error.code !== error.POSITION_UNAVAILABLE) return onError?.(error);
+        held = setTimeout(() => {
+          held = undefined;
+          onError?.(error);
+        }, 250);
+      },
+      options,
+    );
+  };
+}
+
 const renders = async (page: Page) =>
   Number(await page.getByTestId('tray-content').getAttribute('data-renders'));
 
@@ -72,7 +108,10 @@ try {
   await sixtyJobs(w, at);
   const { context, page } = await phoneOnHub(stack, d, at);
   await page.evaluate(installProbes);
+  await page.evaluate(dropEmulatorGlitches);
   await goOnline(page);
+  // Going online reopens the location feed in background mode, through the filter above.
+  await page.waitForFunction(() => (window as unknown as { __gps: { watches: number } }).__gps.watches > 0);
   await page.getByTestId('job-count').filter({ hasText: /^60$/ }).waitFor({ timeout: 30_000 });
   await page.locator('[data-testid="hub-map"][data-ready="true"]').waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1500);
@@ -112,6 +151,9 @@ try {
   page.on('request', onRequest);
   await page.waitForTimeout(IDLE_S * 1000);
   page.off('request', onRequest);
+  const dropped = await page.evaluate(
+    () => (window as unknown as { __gps: { dropped: number } }).__gps.dropped,
+  );
   const byPath = new Map<string, number>();
   for (const p of requests) byPath.set(p, (byPath.get(p) ?? 0) + 1);
 
@@ -125,6 +167,10 @@ try {
   console.log(`  map frames per second (glide):    ${(moved.frames / (movedMs / 1000)).toFixed(1)}`);
   console.log(
     `  tray content renders per fix:     ${((rendersAfter - rendersBefore) / fixes).toFixed(2)} (${rendersAfter - rendersBefore} renders, ${fixes} fixes)`,
+  );
+  console.log(`  emulator location glitches dropped: ${dropped}`);
+  console.log(
+    `  feed polls per minute, online idle: ${(((byPath.get('/rest/v1/rpc/open_rides') ?? 0) * 60) / IDLE_S).toFixed(1)}`,
   );
   console.log(`  requests per minute, online idle: ${((requests.length * 60) / IDLE_S).toFixed(1)}`);
   for (const [path, n] of [...byPath].sort((a, b) => b[1] - a[1]))
