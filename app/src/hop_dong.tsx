@@ -33,7 +33,8 @@ function LinkNgoai({ path, children }: { path: string; children: ReactNode }) {
       style={{
         background: 'none',
         border: 'none',
-        padding: '6px 0',
+        minHeight: 44,
+        padding: '0',
         color: 'var(--ink)',
         textDecoration: 'underline',
         fontWeight: 600,

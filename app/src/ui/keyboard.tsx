@@ -10,6 +10,7 @@ function isTextField(el: Element | null): boolean {
 
 /** A tap outside the focused text field takes the focus away, which closes the on-screen keyboard. */
 export function TatBanPhim({ children }: { children?: ReactNode }) {
+  useFocusedFieldStaysInView();
   const onPointerDown = (event: React.PointerEvent) => {
     const focused = document.activeElement;
     if (!isTextField(focused)) return;
@@ -23,6 +24,32 @@ export function TatBanPhim({ children }: { children?: ReactNode }) {
       {children}
     </div>
   );
+}
+
+/**
+ * When the on-screen keyboard opens the web view shrinks; the field being typed in is brought back
+ * into view, since a screen's own scrolling body does not follow it by itself on every phone.
+ */
+function useFocusedFieldStaysInView(): void {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onResize = () => {
+      clearTimeout(timer);
+      // After the layout has settled at the new height.
+      timer = setTimeout(() => {
+        const focused = document.activeElement;
+        if (isTextField(focused)) (focused as HTMLElement).scrollIntoView?.({ block: 'nearest' });
+      }, 120);
+    };
+    const vv = window.visualViewport;
+    window.addEventListener('resize', onResize);
+    vv?.addEventListener('resize', onResize);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('resize', onResize);
+      vv?.removeEventListener('resize', onResize);
+    };
+  }, []);
 }
 
 export function tatBanPhimKhiChamNgoai(child?: ReactNode): ReactNode {
