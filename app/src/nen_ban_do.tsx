@@ -12,16 +12,30 @@
 //   GHI_NGUON, MAU_NEN         attribution text and the plain fill shown while loading
 //   NGUON_BAN_DO               the style and tile addresses (build settings, local backend by default)
 //   diaChiTuyetDoi(u, base)    a style's relative address made absolute, placeholders kept
+//   duongTuyen(points)         a route as a GeoJSON line for a map source (empty below two points)
 //   _quenKieu()                forgets the shared style (tests)
+import type { Feature, LineString } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { config } from './config';
 
 export type ThuVienBanDo = typeof import('maplibre-gl');
-type Kieu = maplibregl.StyleSpecification;
+type Kieu = ReturnType<maplibregl.Map['getStyle']>;
 
 export const GHI_NGUON = '© OpenStreetMap · OpenMapTiles · OpenFreeMap';
 export const MAU_NEN = '#F5F3EE';
+
+/** A route as a GeoJSON line for a map source; fewer than two points draw nothing. */
+export function duongTuyen(points: readonly { lat: number; lng: number }[]): Feature<LineString> {
+  return {
+    type: 'Feature',
+    properties: {},
+    geometry: {
+      type: 'LineString',
+      coordinates: points.length >= 2 ? points.map((p) => [p.lng, p.lat]) : [],
+    },
+  };
+}
 const HAN_MS = 6_000;
 
 /** Where the styles and tiles come from; build settings, defaulting to the local backend. */

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ViTriTruot } from '../chuyen_dong';
 import type { LatLng } from '../core/geo';
-import { NenBanDo, thuVienBanDo } from '../nen_ban_do';
+import { duongTuyen, NenBanDo, thuVienBanDo } from '../nen_ban_do';
 import { Icon } from '../ui';
 import { XeTrenBanDo } from '../xe_tren_ban_do';
 import type { TuyenViec } from './tuyen';
@@ -31,17 +31,9 @@ export interface BanDoViecProps {
 
 const NGUON = 'kv-tuyen';
 
-function duLieuTuyen(points: readonly LatLng[]): maplibregl.GeoJSONSourceSpecification['data'] {
-  return {
-    type: 'Feature',
-    properties: {},
-    geometry: { type: 'LineString', coordinates: points.length > 1 ? points.map((p) => [p.lng, p.lat]) : [] },
-  };
-}
-
 function themLopTuyen(map: maplibregl.Map): void {
   if (map.getSource(NGUON)) return;
-  map.addSource(NGUON, { type: 'geojson', data: duLieuTuyen([]) });
+  map.addSource(NGUON, { type: 'geojson', data: duongTuyen([]) });
   const tron = { 'line-cap': 'round', 'line-join': 'round' } as const;
   map.addLayer({
     id: 'kv-tuyen-vien',
@@ -63,7 +55,7 @@ function LopTuyen({ map, tuyen }: { map: maplibregl.Map; tuyen: TuyenViec }) {
   useEffect(() => {
     const ve = () => {
       try {
-        (map.getSource(NGUON) as maplibregl.GeoJSONSource | undefined)?.setData(duLieuTuyen(tuyen.duongVe));
+        (map.getSource(NGUON) as maplibregl.GeoJSONSource | undefined)?.setData(duongTuyen(tuyen.duongVe));
       } catch {
         // the map is being torn down
       }

@@ -4,7 +4,7 @@ import iconStorefront from '@material-symbols/svg-400/rounded/storefront-fill.sv
 import type * as maplibregl from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
 import type { LatLng } from '../../core/geo';
-import { NenBanDo, thuVienBanDo } from '../../nen_ban_do';
+import { duongTuyen, NenBanDo, thuVienBanDo } from '../../nen_ban_do';
 import { XeTrenBanDo } from '../../xe_tren_ban_do';
 
 export interface BanDoNhoProps {
@@ -19,17 +19,6 @@ export interface BanDoNhoProps {
 const NGUON = 'moi-don-tuyen';
 const INK = '#111827';
 const AMBER = '#F5B700';
-
-function hinhTuyen(points: readonly LatLng[]): maplibregl.GeoJSONSourceSpecification['data'] {
-  return {
-    type: 'Feature',
-    properties: {},
-    geometry: {
-      type: 'LineString',
-      coordinates: points.length >= 2 ? points.map((p) => [p.lng, p.lat]) : [],
-    },
-  };
-}
 
 /** A stop: a disc of its fill colour with a white border, a soft shadow and a 20-pixel icon. */
 function diem(fill: string, iconColor: string, svg: string): HTMLElement {
@@ -78,7 +67,7 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
   const onSanSang = (map: maplibregl.Map) => {
     const lib = thuVienBanDo();
     if (!lib) return;
-    map.addSource(NGUON, { type: 'geojson', data: hinhTuyen([]) });
+    map.addSource(NGUON, { type: 'geojson', data: duongTuyen([]) });
     const line = { 'line-cap': 'round', 'line-join': 'round' } as const;
     map.addLayer({
       id: `${NGUON}-vien`,
@@ -119,7 +108,7 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
   useEffect(() => {
     if (!lop) return;
     const src = lop.map.getSource(NGUON) as maplibregl.GeoJSONSource | undefined;
-    src?.setData(hinhTuyen(tuyen));
+    src?.setData(duongTuyen(tuyen));
   }, [lop, tuyen]);
 
   return (
