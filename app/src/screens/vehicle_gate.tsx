@@ -131,18 +131,7 @@ export function _VehicleForm({ giaTri, onXong }: { giaTri: HoSoXe; onXong: () =>
             void _save();
           }}
         >
-          <div
-            style={{
-              width: 72,
-              height: 72,
-              borderRadius: '50%',
-              background: 'var(--pale-amber)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              alignSelf: 'center',
-            }}
-          >
+          <div className="ui-icon-disc" style={{ alignSelf: 'center' }}>
             <Icon svg={twoWheelerSvg} size={38} />
           </div>
           <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>

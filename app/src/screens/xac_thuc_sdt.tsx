@@ -294,17 +294,7 @@ export function _ManCanXacThuc({ onXong }: { onXong: () => void }) {
           alignItems: 'center',
         }}
       >
-        <div
-          style={{
-            width: 72,
-            height: 72,
-            borderRadius: '50%',
-            background: 'var(--pale-amber)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div className="ui-icon-disc">
           <Icon svg={smsSvg} size={36} />
         </div>
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>Xác thực số điện thoại</h1>
