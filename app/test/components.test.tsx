@@ -60,7 +60,7 @@ describe('SoTruot', () => {
   it('an unchanged value shows one text; a new one stacks old and new, then leaves the new', async () => {
     const { rerender, container } = render(<SoTruot giaTri="10.000đ" />, { wrapper: Motion });
     const texts = () => [...container.querySelectorAll('[data-so-truot]')].map((e) => e.textContent);
-    rerender(<SoTruot giaTri="10.000đ" />, { wrapper: Motion });
+    rerender(<SoTruot giaTri="10.000đ" />);
     expect(texts()).toEqual(['10.000đ']);
     rerender(<SoTruot giaTri="20.000đ" />);
     expect(texts()).toEqual(['10.000đ', '20.000đ']);
