@@ -291,6 +291,7 @@ export function LoginScreen() {
               alt=""
               width={96}
               height={96}
+              fetchPriority="high"
               style={{ borderRadius: 22 }}
             />
             <h1 style={{ margin: '8px 0 0', fontSize: 24, fontWeight: 900 }}>TiffinGo Shipper</h1>
