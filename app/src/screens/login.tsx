@@ -288,6 +288,8 @@ export function LoginScreen() {
           >
             <img
               src={`${import.meta.env.BASE_URL}assets/logo/app_icon.png`}
+              srcSet={`${import.meta.env.BASE_URL}assets/logo/app_icon_192.png 192w, ${import.meta.env.BASE_URL}assets/logo/app_icon.png 512w`}
+              sizes="96px"
               alt=""
               width={96}
               height={96}
