@@ -83,13 +83,23 @@ export class PayosGateway {
   }
 
   private async body(ctx: Ctx): Promise<Record<string, unknown>> {
-    const raw = await readBody(ctx.req, JSON_LIMIT, () => new HttpError(413, { code: '413', desc: 'Too large' }));
+    const raw = await readBody(
+      ctx.req,
+      JSON_LIMIT,
+      () => new HttpError(413, { code: '413', desc: 'Too large' }),
+    );
     const b = parseJson(raw, () => new HttpError(400, { code: '400', desc: 'Malformed JSON' }));
-    if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, { code: '400', desc: 'Bad body' });
+    if (!b || typeof b !== 'object' || Array.isArray(b))
+      throw new HttpError(400, { code: '400', desc: 'Bad body' });
     return b as Record<string, unknown>;
   }
 
-  private async answer(ctx: Ctx, code: string, desc: string, data: Record<string, unknown> | null): Promise<void> {
+  private async answer(
+    ctx: Ctx,
+    code: string,
+    desc: string,
+    data: Record<string, unknown> | null,
+  ): Promise<void> {
     const signature = data ? await kyDuLieu(data, this.s.checksumKey) : null;
     sendJson(ctx.res, 200, { code, desc, data, signature });
   }
@@ -104,23 +114,34 @@ export class PayosGateway {
     const b = await this.body(ctx);
     const { orderCode, amount, description, cancelUrl, returnUrl, expiredAt } = b;
     const valid =
-      Number.isSafeInteger(orderCode) && (orderCode as number) > 0 &&
-      Number.isSafeInteger(amount) && (amount as number) > 0 &&
-      typeof description === 'string' && description.length > 0 && description.length <= 25 &&
-      typeof cancelUrl === 'string' && typeof returnUrl === 'string' &&
+      Number.isSafeInteger(orderCode) &&
+      (orderCode as number) > 0 &&
+      Number.isSafeInteger(amount) &&
+      (amount as number) > 0 &&
+      typeof description === 'string' &&
+      description.length > 0 &&
+      description.length <= 25 &&
+      typeof cancelUrl === 'string' &&
+      typeof returnUrl === 'string' &&
       (expiredAt === undefined || expiredAt === null || Number.isSafeInteger(expiredAt));
     if (!valid) return this.answer(ctx, '20', 'Thông tin truyền lên không đúng', null);
     if (b.signature !== (await kyTaoLink(b, this.s.checksumKey))) {
       return this.answer(ctx, '201', 'Mã kiểm tra (signature) không hợp lệ', null);
     }
-    if (this.links.has(orderCode as number)) return this.answer(ctx, '231', 'Đơn thanh toán đã tồn tại', null);
+    if (this.links.has(orderCode as number))
+      return this.answer(ctx, '231', 'Đơn thanh toán đã tồn tại', null);
     const paymentLinkId = randomBytes(16).toString('hex');
     const link: Link = {
       paymentLinkId,
       orderCode: orderCode as number,
       amount: amount as number,
       description: description as string,
-      qrCode: vietQrPayload({ bin: NHAN.bin, account: NHAN.accountNumber, amount: amount as number, memo: description as string }),
+      qrCode: vietQrPayload({
+        bin: NHAN.bin,
+        account: NHAN.accountNumber,
+        amount: amount as number,
+        memo: description as string,
+      }),
       checkoutUrl: `${this.deps.url()}/payos/web/${paymentLinkId}`,
       status: 'PENDING',
       expiredAt: (expiredAt as number | undefined) ?? null,
@@ -186,7 +207,13 @@ export class PayosGateway {
       virtualAccountName: '',
       virtualAccountNumber: '',
     };
-    const webhook = { code: '00', desc: 'success', success: true, data, signature: await kyDuLieu(data, this.s.checksumKey) };
+    const webhook = {
+      code: '00',
+      desc: 'success',
+      success: true,
+      data,
+      signature: await kyDuLieu(data, this.s.checksumKey),
+    };
     const res = await fetch(this.webhookUrl(), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -202,7 +229,10 @@ export class PayosGateway {
     const b = await this.body(ctx);
     const orderCode = Number(b.orderCode);
     const amount = b.amount === undefined || b.amount === null ? undefined : Number(b.amount);
-    if (!Number.isSafeInteger(orderCode) || (amount !== undefined && !(Number.isSafeInteger(amount) && amount > 0))) {
+    if (
+      !Number.isSafeInteger(orderCode) ||
+      (amount !== undefined && !(Number.isSafeInteger(amount) && amount > 0))
+    ) {
       throw new HttpError(400, { code: '400', desc: 'need {"orderCode": n, "amount"?: n}' });
     }
     const r = await this.pay(orderCode, amount);

@@ -24,14 +24,14 @@ import {
 } from './http.ts';
 import type { Claims } from './jwt.ts';
 import { runMigrations, runSeed } from './migrate.ts';
+import { PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
 import { Scheduler } from './scheduler.ts';
 import { Storage, storageErrors } from './storage.ts';
 import { handleTiles } from './tiles.ts';
-import { handleWeb } from './web.ts';
-import { PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleVietQrImage } from './vietqr.ts';
+import { handleWeb } from './web.ts';
 
 const SRC_DIR = path.join(BACKEND_DIR, 'src');
 

@@ -19,9 +19,12 @@ function crc16(text: string): string {
 
 /** The payload a banking app reads: a transfer of `amount` đồng to the account, with the memo. */
 export function vietQrPayload(o: { bin: string; account: string; amount?: number; memo?: string }): string {
-  const nguoiNhan = truong('00', 'A000000727') + truong('01', truong('00', o.bin) + truong('01', o.account)) +
+  const nguoiNhan =
+    truong('00', 'A000000727') +
+    truong('01', truong('00', o.bin) + truong('01', o.account)) +
     truong('02', 'QRIBFTTA');
-  let s = truong('00', '01') + truong('01', o.amount ? '12' : '11') + truong('38', nguoiNhan) + truong('53', '704');
+  let s =
+    truong('00', '01') + truong('01', o.amount ? '12' : '11') + truong('38', nguoiNhan) + truong('53', '704');
   if (o.amount) s += truong('54', String(o.amount));
   s += truong('58', 'VN');
   if (o.memo) s += truong('62', truong('08', o.memo.slice(0, 50)));
@@ -39,7 +42,16 @@ export async function handleVietQrImage(ctx: Ctx): Promise<void> {
     amount: Number.isSafeInteger(amount) && amount > 0 ? amount : undefined,
     memo: (ctx.url.searchParams.get('addInfo') ?? '').replace(/[^0-9A-Za-z ]/g, '').slice(0, 50) || undefined,
   });
-  const png = await QRCode.toBuffer(payload, { type: 'png', margin: 2, width: 460, errorCorrectionLevel: 'M' });
-  ctx.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'no-store' });
+  const png = await QRCode.toBuffer(payload, {
+    type: 'png',
+    margin: 2,
+    width: 460,
+    errorCorrectionLevel: 'M',
+  });
+  ctx.res.writeHead(200, {
+    'Content-Type': 'image/png',
+    'Content-Length': png.length,
+    'Cache-Control': 'no-store',
+  });
   ctx.res.end(png);
 }

@@ -27,7 +27,8 @@ create sequence wallet.topup_so start with 100001;
 alter table wallet.topups add column so_yeu_cau bigint not null default nextval('wallet.topup_so') unique;
 alter sequence wallet.topup_so owned by wallet.topups.so_yeu_cau;
 
--- Every payment that arrived, once: the gateway's or the bank's transaction reference is the key,
+-- Every payment that arrived, once: the gateway's payment link and transaction reference, or the
+-- bank's transaction reference, is the key,
 -- so a replayed notification finds its row and credits nothing.
 create table wallet.tien_ve (
   kenh text not null check (kenh in ('payos', 'ngan_hang')),
@@ -219,7 +220,7 @@ begin
   select request_id into v_request from wallet.topups
   where so_yeu_cau = p_order_code and provider = 'payos' and provider_ref is not distinct from p_payment_link_id;
   return json_build_object('ket_qua',
-    wallet._tien_ve('payos', coalesce(nullif(p_reference, ''), p_payment_link_id || ':' || p_order_code),
+    wallet._tien_ve('payos', coalesce(p_payment_link_id, '') || ':' || coalesce(nullif(p_reference, ''), p_order_code::text),
       v_request, p_amount, p_du_lieu));
 end $$;
 
@@ -255,6 +256,16 @@ as $$
      or t.so_yeu_cau::text = btrim(p_ma)
   order by t.created_at desc
   limit 1
+$$;
+
+-- Upper case that knows Vietnamese letters whatever the database's locale (upper() under the C
+-- locale leaves "ễ" alone), so a holder's name reads as the bank prints it.
+create or replace function wallet.chu_hoa(p text)
+returns text
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select upper(translate(normalize(p, NFC), 'àáảãạăắằẳẵặâấầẩẫậđèéẻẽẹêếềểễệìíỉĩịòóỏõọôốồổỗộơớờởỡợùúủũụưứừửữựỳýỷỹỵ', 'ÀÁẢÃẠĂẮẰẲẴẶÂẤẦẨẪẬĐÈÉẺẼẸÊẾỀỂỄỆÌÍỈĨỊÒÓỎÕỌÔỐỒỔỖỘƠỚỜỞỠỢÙÚỦŨỤƯỨỪỬỮỰỲÝỶỸỴ'))
 $$;
 
 -- A withdrawal request: the money leaves the wallet at once and comes back if the transfer is
@@ -294,7 +305,7 @@ begin
   if coalesce(p_so_tai_khoan, '') !~ '^[0-9]{6,20}$' then
     raise exception 'TIFFINGO_BAD_INPUT: Số tài khoản chỉ gồm chữ số (6–20 số).';
   end if;
-  v_ten := upper(regexp_replace(dispatch.chu_sach(p_chu_tai_khoan, 100, 'tên chủ tài khoản'), '\s+', ' ', 'g'));
+  v_ten := wallet.chu_hoa(regexp_replace(dispatch.chu_sach(p_chu_tai_khoan, 100, 'tên chủ tài khoản'), '\s+', ' ', 'g'));
   if char_length(v_ten) < 4 then
     raise exception 'TIFFINGO_BAD_INPUT: Nhập tên chủ tài khoản đúng như trên ngân hàng.';
   end if;
@@ -347,7 +358,7 @@ begin
     'so_tien', w.so_tien, 'shipper_id', w.shipper_id);
 end $$;
 
-revoke execute on function wallet._so_tai_xe(uuid), wallet._topup_moi(uuid, integer, text),
+revoke execute on function wallet.chu_hoa(text), wallet._so_tai_xe(uuid), wallet._topup_moi(uuid, integer, text),
   wallet._tien_ve(text, text, uuid, integer, json) from public;
 revoke execute on function public.shipper_create_topup(integer), public.shipper_nap_payos(integer),
   public.shipper_topup_status(text), public.shipper_yeu_cau_rut(integer, text, text, text, text),

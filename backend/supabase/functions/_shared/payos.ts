@@ -18,7 +18,9 @@ function sapXep(o: Data): Data {
 function giaTri(v: unknown): string {
   if (v === null || v === undefined || v === 'null' || v === 'undefined') return '';
   if (Array.isArray(v)) {
-    return JSON.stringify(v.map((x) => (x && typeof x === 'object' && !Array.isArray(x) ? sapXep(x as Data) : x)));
+    return JSON.stringify(
+      v.map((x) => (x && typeof x === 'object' && !Array.isArray(x) ? sapXep(x as Data) : x)),
+    );
   }
   if (typeof v === 'object') return JSON.stringify(sapXep(v as Data));
   return String(v);

@@ -42,7 +42,9 @@ Deno.serve(async (req: Request): Promise<Response> => {
   }
   const db = createClient(setting('SUPABASE_URL'), setting('SUPABASE_SERVICE_ROLE_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    ...('WebSocket' in globalThis ? {} : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
+    ...('WebSocket' in globalThis
+      ? {}
+      : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
   });
   const { data: r, error } = await db.rpc('platform_payos_tien_ve', {
     p_order_code: orderCode,

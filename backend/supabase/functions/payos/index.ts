@@ -30,7 +30,10 @@ class LoiNap extends Error {
 }
 
 function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...CORS, 'Content-Type': 'application/json' } });
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'Content-Type': 'application/json' },
+  });
 }
 
 function setting(name: string, fallback?: string): string {
@@ -50,7 +53,9 @@ function client(key: string, authorization?: string): SupabaseClient {
   return createClient(setting('SUPABASE_URL'), key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     ...(authorization ? { global: { headers: { Authorization: authorization } } } : {}),
-    ...('WebSocket' in globalThis ? {} : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
+    ...('WebSocket' in globalThis
+      ? {}
+      : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
   });
 }
 
@@ -99,10 +104,13 @@ async function taoLinkThanhToan(y: YeuCau): Promise<Row> {
   });
   const answer = (await res.json().catch(() => null)) as Row | null;
   if (!res.ok || !answer || answer.code !== '00' || !answer.data || typeof answer.data !== 'object') {
-    throw new Error(`gateway refused: HTTP ${res.status} code ${String(answer?.code)} ${String(answer?.desc ?? '')}`);
+    throw new Error(
+      `gateway refused: HTTP ${res.status} code ${String(answer?.code)} ${String(answer?.desc ?? '')}`,
+    );
   }
   const data = answer.data as Row;
-  if (!(await dungChuKy(data, answer.signature, checksumKey))) throw new Error('gateway answer has a bad signature');
+  if (!(await dungChuKy(data, answer.signature, checksumKey)))
+    throw new Error('gateway answer has a bad signature');
   if (Number(data.orderCode) !== y.order_code || Number(data.amount) !== y.amount) {
     throw new Error('gateway answer is for another payment');
   }
