@@ -149,9 +149,9 @@ function Dong({
   noiBat?: boolean;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44 }}>
-      <div style={{ width: 104, flex: 'none', color: 'var(--grey)', fontSize: 13.5 }}>{nhan}</div>
-      <div style={{ flex: 1, minWidth: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
+      <div style={{ width: 92, flex: 'none', color: 'var(--grey)', fontSize: 13 }}>{nhan}</div>
+      <div style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14.5, overflowWrap: 'anywhere' }}>
         <span style={noiBat ? { background: NEN_NOI_DUNG, padding: '1px 4px', borderRadius: 4 } : undefined}>
           {giaTri}
         </span>
@@ -163,7 +163,7 @@ function Dong({
   );
 }
 
-const hopXam = { background: 'var(--light-grey)', borderRadius: 14, padding: '6px 12px' } as const;
+const hopXam = { background: 'var(--light-grey)', borderRadius: 14, padding: '4px 6px 4px 12px' } as const;
 
 /** The payment page; closes with true once the payment is confirmed and the driver taps "Xong". */
 export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapBackend, 'topupStatus'> }) {

@@ -347,7 +347,7 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
           data-floated="true"
           data-labelled="true"
           aria-label="Ngân hàng nhận"
-          style={{ width: '100%', textAlign: 'left', cursor: 'pointer' }}
+          style={{ width: '100%', textAlign: 'left', cursor: 'pointer', border: 'none' }}
         >
           <div className="ui-field-main">
             <span className="ui-field-label">Ngân hàng nhận</span>
