@@ -2,13 +2,13 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadSettings } from '../src/config.ts';
 import { worldStep } from './stream.ts';
-import { answerWithdrawal, bankTransfer, payTopup } from './tien.ts';
+import { answerWithdrawal, bankTransfer, payTopup, waitingWithdrawals } from './tien.ts';
 import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './world.ts';
 
 // Plays the world around a driver against a running local backend:
 //   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
 //                  delivery | errand | ride [bike|car|car6|drive] | tick | run [seconds]
-//                  pay <request> [--amount N] | transfer <memo> <amount> | withdrawal <id> done|refuse
+//                  pay <request> [--amount N] | transfer <memo> <amount> | withdrawals | withdrawal <id> done|refuse
 // The backend address is BACKEND_URL (default http://127.0.0.1:$BACKEND_PORT); the key is the
 // service-role key of the settings.
 
@@ -23,6 +23,7 @@ const USAGE = `usage: npm run sim -- <command>
   run [seconds]          keep work appearing near online drivers and food getting ready (every 10 s)
   pay <request> [--amount N]   the gateway's customer pays a QR top-up (request id, memo or order code)
   transfer <memo> <amount>     a bank transfer with that memo arrives on the operator's account
+  withdrawals            the withdrawals waiting for the operator
   withdrawal <id> done|refuse [note]   the operator transfers a withdrawal, or refuses and refunds it`;
 
 function orderId(arg: string | undefined): number {
@@ -119,6 +120,13 @@ async function main(argv: string[]): Promise<string> {
         throw new Error(`need a memo and an amount\n${USAGE}`);
       const r = await bankTransfer(client, arg, amount);
       return `transfer of ${amount}đ with "${arg}": ${r.ket_qua}${r.memo_code ? ` (request ${r.memo_code})` : ''}`;
+    }
+    case 'withdrawals': {
+      const list = await waitingWithdrawals(client);
+      if (list.length === 0) return 'no withdrawal is waiting';
+      return list
+        .map((w) => `${w.request_id}: ${w.so_tien}đ to ${w.ngan_hang} ${w.so_tai_khoan} (${w.chu_tai_khoan}), ${w.tao_luc}`)
+        .join('\n');
     }
     case 'withdrawal': {
       const id = Number(arg);

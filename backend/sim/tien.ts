@@ -93,3 +93,18 @@ export function answerWithdrawal(
     p_ghi_chu: note ?? null,
   });
 }
+
+export interface WaitingWithdrawal {
+  request_id: number;
+  shipper_id: string;
+  so_tien: number;
+  ngan_hang: string;
+  so_tai_khoan: string;
+  chu_tai_khoan: string;
+  tao_luc: string;
+}
+
+/** The withdrawals waiting for the operator, oldest first; one driver's when given. */
+export function waitingWithdrawals(client: SupabaseClient, shipperId?: string): Promise<WaitingWithdrawal[]> {
+  return rpc(client, 'platform_rut_dang_cho', { p_shipper: shipperId ?? null });
+}

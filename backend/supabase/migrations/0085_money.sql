@@ -358,18 +358,31 @@ begin
     'so_tien', w.so_tien, 'shipper_id', w.shipper_id);
 end $$;
 
+-- The withdrawals waiting for the operator, oldest first (one driver's when given).
+create or replace function public.platform_rut_dang_cho(p_shipper uuid default null)
+returns json
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select coalesce(json_agg(json_build_object('request_id', w.request_id, 'shipper_id', w.shipper_id,
+    'so_tien', w.so_tien, 'ngan_hang', w.ngan_hang, 'so_tai_khoan', w.so_tai_khoan,
+    'chu_tai_khoan', w.chu_tai_khoan, 'tao_luc', w.tao_luc) order by w.tao_luc, w.request_id), '[]'::json)
+  from wallet.withdrawals w
+  where w.trang_thai = 'cho' and (p_shipper is null or w.shipper_id = p_shipper)
+$$;
+
 revoke execute on function wallet.chu_hoa(text), wallet._so_tai_xe(uuid), wallet._topup_moi(uuid, integer, text),
   wallet._tien_ve(text, text, uuid, integer, json) from public;
 revoke execute on function public.shipper_create_topup(integer), public.shipper_nap_payos(integer),
   public.shipper_topup_status(text), public.shipper_yeu_cau_rut(integer, text, text, text, text),
   public.platform_topup_payos(uuid, text), public.platform_payos_tien_ve(bigint, integer, text, text, json),
   public.platform_chuyen_khoan(text, integer, text), public.platform_topup_tim(text),
-  public.platform_rut_xu_ly(integer, text, text)
+  public.platform_rut_xu_ly(integer, text, text), public.platform_rut_dang_cho(uuid)
   from public, anon;
 grant execute on function public.shipper_create_topup(integer), public.shipper_nap_payos(integer),
   public.shipper_topup_status(text), public.shipper_yeu_cau_rut(integer, text, text, text, text)
   to authenticated;
 grant execute on function public.platform_topup_payos(uuid, text),
   public.platform_payos_tien_ve(bigint, integer, text, text, json), public.platform_chuyen_khoan(text, integer, text),
-  public.platform_topup_tim(text), public.platform_rut_xu_ly(integer, text, text)
+  public.platform_topup_tim(text), public.platform_rut_xu_ly(integer, text, text), public.platform_rut_dang_cho(uuid)
   to service_role;
