@@ -25,12 +25,15 @@ export const ApiNap = {
   /** A payment record (`request_id`, `amount`, `qr_code`, `account_name`, `account_number`,
    * `description`, `checkout_url`, `het_han`) from the gateway, for `amount` đồng. */
   async napPayos(amount: number): Promise<Hang> {
-    const { data, error } = await Api._sb.functions.invoke('payos', { body: { hanh_dong: 'nap', so_tien: amount } });
+    const { data, error } = await Api._sb.functions.invoke('payos', {
+      body: { hanh_dong: 'nap', so_tien: amount },
+    });
     if (error) {
       if (error instanceof FunctionsHttpError) throw await _loiGoiHam(error);
       throw error;
     }
-    if (laMap(data) && (data.error === null || data.error === undefined) && data.request_id != null) return data;
+    if (laMap(data) && (data.error === null || data.error === undefined) && data.request_id != null)
+      return data;
     throw new Error(laMap(data) && data.error != null ? String(data.error) : KHONG_TAO_DUOC);
   },
 

@@ -134,7 +134,9 @@ describe('the payment page over time', () => {
     f.set({ status: 'pending', da_nhan: 90_000, deposit: 200_000 });
     await run(3_000);
     expect(screen.getByText('Đã nhận 90.000đ — khác số tiền của mã')).toBeTruthy();
-    expect(screen.getByText('TiffinGo sẽ kiểm và cộng tay, không cần chuyển thêm. Hỗ trợ 0900 111 222')).toBeTruthy();
+    expect(
+      screen.getByText('TiffinGo sẽ kiểm và cộng tay, không cần chuyển thêm. Hỗ trợ 0900 111 222'),
+    ).toBeTruthy();
     f.set({ status: 'confirmed', da_nhan: 100_000, deposit: 300_000 });
     await run(3_000);
     expect(screen.getByText('Đã nạp 100.000đ')).toBeTruthy();

@@ -125,7 +125,10 @@ async function main(argv: string[]): Promise<string> {
       const list = await waitingWithdrawals(client);
       if (list.length === 0) return 'no withdrawal is waiting';
       return list
-        .map((w) => `${w.request_id}: ${w.so_tien}đ to ${w.ngan_hang} ${w.so_tai_khoan} (${w.chu_tai_khoan}), ${w.tao_luc}`)
+        .map(
+          (w) =>
+            `${w.request_id}: ${w.so_tien}đ to ${w.ngan_hang} ${w.so_tai_khoan} (${w.chu_tai_khoan}), ${w.tao_luc}`,
+        )
         .join('\n');
     }
     case 'withdrawal': {

@@ -50,6 +50,35 @@ async function signed(data: Row, key = payosSettings().checksumKey): Promise<Row
   return { code: '00', desc: 'success', success: true, data, signature: await kyDuLieu(data, key) };
 }
 
+describe('the gateway signature rule', () => {
+  it('gives the signature of the example in the gateway documentation', async () => {
+    const data = {
+      orderCode: 123,
+      amount: 3000,
+      description: 'VQRIO123',
+      accountNumber: '12345678',
+      reference: 'TF230204212323',
+      transactionDateTime: '2023-02-04 18:25:00',
+      currency: 'VND',
+      paymentLinkId: '124c33293c43417ab7879e14c8d9eb18',
+      code: '00',
+      desc: 'Thành công',
+      counterAccountBankId: '',
+      counterAccountBankName: '',
+      counterAccountName: '',
+      counterAccountNumber: '',
+      virtualAccountName: '',
+      virtualAccountNumber: '',
+    };
+    const key = '1a54716c8f0efb2744fb28b6e38b25da7f67a925d98bc1c18bd8faaecadd7675';
+    expect(await kyDuLieu(data, key)).toBe(
+      '412e915d2871504ed31be63c8f62a149a4410d34c4c42affc9006ef9917eaa03',
+    );
+    // missing values are written empty, so null and '' sign alike
+    expect(await kyDuLieu({ ...data, counterAccountName: null }, key)).toBe(await kyDuLieu(data, key));
+  });
+});
+
 describe('top-up through the payment gateway', () => {
   it('creates a payment request with the gateway and hands the app a payment record', async () => {
     const d = await f().driver({ deposit: 0 });

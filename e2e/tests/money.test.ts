@@ -124,7 +124,11 @@ test('a withdrawal: the request waits, the operator pays it, and the history sho
   await expect(page.getByRole('button', { name: 'Gửi yêu cầu rút' })).toHaveCount(0);
 
   const [waiting] = await waitingWithdrawals(w.base.service, d.id);
-  expect(waiting).toMatchObject({ so_tien: 120_000, so_tai_khoan: '190355551234', chu_tai_khoan: 'TRẦN THỊ BÌNH' });
+  expect(waiting).toMatchObject({
+    so_tien: 120_000,
+    so_tai_khoan: '190355551234',
+    chu_tai_khoan: 'TRẦN THỊ BÌNH',
+  });
   const paid = await answerWithdrawal(w.base.service, waiting.request_id, 'done');
 
   // the page loads on opening: back to the account and in again

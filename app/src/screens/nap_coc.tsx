@@ -221,7 +221,15 @@ export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapB
   if (canh === 'xong') {
     return (
       <Screen title="Nạp cọc">
-        <div style={{ padding: '56px 24px 24px', display: 'grid', justifyItems: 'center', gap: 14, textAlign: 'center' }}>
+        <div
+          style={{
+            padding: '56px 24px 24px',
+            display: 'grid',
+            justifyItems: 'center',
+            gap: 14,
+            textAlign: 'center',
+          }}
+        >
           <div
             style={{
               width: 88,
@@ -254,7 +262,11 @@ export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapB
 
   let trangThai: { icon: string; mau: string; text: ReactNode };
   if (canh === 'lech') {
-    trangThai = { icon: iconInfo, mau: 'var(--red)', text: `Đã nhận ${vnd(tt.daNhan)} — khác số tiền của mã` };
+    trangThai = {
+      icon: iconInfo,
+      mau: 'var(--red)',
+      text: `Đã nhận ${vnd(tt.daNhan)} — khác số tiền của mã`,
+    };
   } else if (dong) {
     trangThai = { icon: iconTimerOff, mau: 'var(--red)', text: 'Mã đã hết hạn — tạo mã mới' };
   } else {
@@ -313,7 +325,16 @@ export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapB
         >
           Mở app ngân hàng / trang thanh toán
         </Button>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: 'var(--grey)', fontSize: 13.5, textAlign: 'center' }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            color: 'var(--grey)',
+            fontSize: 13.5,
+            textAlign: 'center',
+          }}
+        >
           {!dong ? (
             <>
               <ProgressRing size={14} stroke={2} />
@@ -354,7 +375,15 @@ function AnhQr({ url }: { url: string }) {
   return (
     <div style={{ width: 230, height: 230, position: 'relative', margin: '0 auto' }}>
       {tai === 'loi' ? (
-        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'var(--grey)' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'grid',
+            placeItems: 'center',
+            color: 'var(--grey)',
+          }}
+        >
           Không tải được QR
         </div>
       ) : (
@@ -365,7 +394,12 @@ function AnhQr({ url }: { url: string }) {
           height={230}
           onLoad={() => setTai('xong')}
           onError={() => setTai('loi')}
-          style={{ objectFit: 'contain', borderRadius: 12, display: 'block', opacity: tai === 'xong' ? 1 : 0 }}
+          style={{
+            objectFit: 'contain',
+            borderRadius: 12,
+            display: 'block',
+            opacity: tai === 'xong' ? 1 : 0,
+          }}
         />
       )}
       {tai === 'dang' ? (
@@ -396,7 +430,8 @@ export function _showQr(r: Hang): Promise<unknown> {
         <Kv nhan="Nội dung CK" giaTri={chu(r.memo_code)} noiBat />
       </div>
       <p style={{ margin: '12px 0 0', fontSize: 13.5 }}>
-        Chuyển ĐÚNG số tiền + ĐÚNG nội dung. TiffinGo đối soát xong sẽ cộng cọc vào ví — cần gấp gọi {HOTLINE}.
+        Chuyển ĐÚNG số tiền + ĐÚNG nội dung. TiffinGo đối soát xong sẽ cộng cọc vào ví — cần gấp gọi {HOTLINE}
+        .
       </p>
     </DialogFrame>
   ));

@@ -4,10 +4,10 @@ import { useStillShown } from '../core/still_shown';
 import { doiMatKhau } from '../doi_mat_khau';
 import { loiDeHieu } from '../loi';
 import { OutlinedButton, PrimaryButton } from '../ui/buttons';
-import { napCoc } from './nap_coc';
-import { moRutTien } from './rut_tien';
 import { Screen } from '../ui/screen';
 import { useScreen, useToast } from '../ui/toast';
+import { napCoc } from './nap_coc';
+import { moRutTien } from './rut_tien';
 
 /** Stands in for the account screen: who is signed in, and signing out. */
 export function PlaceholderAccount() {

@@ -1,9 +1,10 @@
 // The withdrawal page: what can be taken out, the request form (or the one waiting request), and
 // the history of requests. Pushed without parameters; it loads everything itself.
+
+import iconExpand from '@material-symbols/svg-400/rounded/arrow_drop_down.svg?raw';
 import iconRefresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import iconSchedule from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import iconSearch from '@material-symbols/svg-400/rounded/search.svg?raw';
-import iconExpand from '@material-symbols/svg-400/rounded/arrow_drop_down.svg?raw';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNhomSoTien } from '../core/components/nhom_so_tien';
 import { vnd } from '../core/format';
@@ -34,7 +35,6 @@ import {
   ProgressRing,
   PullToRefresh,
   Screen,
-  SheetBody,
   showSheet,
   TextButton,
   TextField,
@@ -58,7 +58,13 @@ function ChonNganHang({ onChon }: { onChon: (b: NganHang) => void }) {
   return (
     <div style={{ height: '70vh', display: 'flex', flexDirection: 'column' }}>
       <div style={{ padding: '4px 20px 8px' }}>
-        <TextField hint="Tìm ngân hàng" icon={iconSearch} value={q} onChange={setQ} aria-label="Tìm ngân hàng" />
+        <TextField
+          hint="Tìm ngân hàng"
+          icon={iconSearch}
+          value={q}
+          onChange={setQ}
+          aria-label="Tìm ngân hàng"
+        />
       </div>
       <div
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 20px 12px' }}
@@ -137,7 +143,9 @@ function TheSoDu({ vi }: { vi: Hang }) {
         {vnd(so(vi.rut_duoc))}
       </div>
       <DongSoDu nhan="Số dư ví" giaTri={so(vi.so_du)} />
-      {so(vi.thuong) > 0 ? <DongSoDu nhan="Trong đó tiền thưởng (chỉ trừ phí)" giaTri={so(vi.thuong)} /> : null}
+      {so(vi.thuong) > 0 ? (
+        <DongSoDu nhan="Trong đó tiền thưởng (chỉ trừ phí)" giaTri={so(vi.thuong)} />
+      ) : null}
       {so(vi.dang_giu) > 0 ? <DongSoDu nhan="Đang giữ cho việc đang chạy" giaTri={so(vi.dang_giu)} /> : null}
     </div>
   );
@@ -233,7 +241,15 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
   if (!vi) {
     return (
       <Screen title="Rút tiền">
-        <div style={{ display: 'grid', justifyItems: 'center', gap: 14, padding: '96px 24px', textAlign: 'center' }}>
+        <div
+          style={{
+            display: 'grid',
+            justifyItems: 'center',
+            gap: 14,
+            padding: '96px 24px',
+            textAlign: 'center',
+          }}
+        >
           {loiTai === null ? (
             <ProgressRing size={32} stroke={3} />
           ) : (
@@ -308,7 +324,8 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
   } else if (rutDuoc <= 0) {
     giua = (
       <div style={{ ...the, background: 'var(--light-grey)', fontSize: 14 }}>
-        Chưa có tiền rút được. Tiền thưởng chỉ dùng để trừ phí, tiền đang giữ cho việc đang chạy cũng chưa rút được.
+        Chưa có tiền rút được. Tiền thưởng chỉ dùng để trừ phí, tiền đang giữ cho việc đang chạy cũng chưa rút
+        được.
       </div>
     );
   } else {
@@ -382,7 +399,8 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
           Gửi yêu cầu rút
         </Button>
         <div style={{ color: 'var(--grey)', fontSize: 13 }}>
-          TiffinGo chuyển khoản trong 3 ngày làm việc. Tiền thưởng chỉ dùng để trừ phí nền tảng, không rút được.
+          TiffinGo chuyển khoản trong 3 ngày làm việc. Tiền thưởng chỉ dùng để trừ phí nền tảng, không rút
+          được.
         </div>
       </form>
     );
@@ -400,4 +418,3 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
     </Screen>
   );
 }
-

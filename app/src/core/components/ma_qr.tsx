@@ -2,7 +2,15 @@ import QRCode from 'qrcode';
 import { type CSSProperties, useEffect, useState } from 'react';
 
 /** A QR code of `noiDung`, drawn as a vector image so it stays sharp at any size and pixel density. */
-export function MaQr({ noiDung, kichThuoc, style }: { noiDung: string; kichThuoc: number; style?: CSSProperties }) {
+export function MaQr({
+  noiDung,
+  kichThuoc,
+  style,
+}: {
+  noiDung: string;
+  kichThuoc: number;
+  style?: CSSProperties;
+}) {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
@@ -23,7 +31,14 @@ export function MaQr({ noiDung, kichThuoc, style }: { noiDung: string; kichThuoc
   return (
     <div style={{ width: kichThuoc, height: kichThuoc, ...style }}>
       {src ? (
-        <img src={src} alt="Mã QR" width={kichThuoc} height={kichThuoc} style={{ display: 'block' }} data-qr={noiDung} />
+        <img
+          src={src}
+          alt="Mã QR"
+          width={kichThuoc}
+          height={kichThuoc}
+          style={{ display: 'block' }}
+          data-qr={noiDung}
+        />
       ) : null}
     </div>
   );

@@ -2,26 +2,10 @@
 // function is deployed without the JWT check (supabase/config.toml); the gateway's signature over
 // `data` with the checksum key is what proves the sender. The database credits a payment once,
 // whatever the number of deliveries, and only for the payment link it registered.
-import { createClient } from '@supabase/supabase-js';
+import { json, serviceClient, setting } from '../_shared/ham.ts';
 import { dungChuKy } from '../_shared/payos.ts';
 
 type Row = Record<string, unknown>;
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
-
-function setting(name: string): string {
-  const value = Deno.env.get(name);
-  if (!value) throw new Error(`${name} is not set`);
-  return value;
-}
-
-class NoWebSocket {
-  constructor() {
-    throw new Error('payos-webhook uses no realtime');
-  }
-}
 
 Deno.serve(async (req: Request): Promise<Response> => {
   if (req.method !== 'POST') return json({ error: 'method not allowed' }, 405);
@@ -40,12 +24,7 @@ Deno.serve(async (req: Request): Promise<Response> => {
   if (!Number.isSafeInteger(orderCode) || !Number.isSafeInteger(amount) || amount <= 0) {
     return json({ ok: true, ket_qua: 'bo_qua' });
   }
-  const db = createClient(setting('SUPABASE_URL'), setting('SUPABASE_SERVICE_ROLE_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    ...('WebSocket' in globalThis
-      ? {}
-      : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
-  });
+  const db = serviceClient();
   const { data: r, error } = await db.rpc('platform_payos_tien_ve', {
     p_order_code: orderCode,
     p_amount: amount,

@@ -6,14 +6,8 @@
 // Settings: PAYOS_CLIENT_ID, PAYOS_API_KEY, PAYOS_CHECKSUM_KEY (the gateway's keys, never in the
 // app), PAYOS_BASE_URL (default the gateway's production address), PAYOS_RETURN_URL and
 // PAYOS_CANCEL_URL (where the gateway's page sends the driver afterwards).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { backendClient, CORS, json, serviceClient, setting } from '../_shared/ham.ts';
 import { dungChuKy, kyTaoLink } from '../_shared/payos.ts';
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 const KHONG_TAO_DUOC = 'Không tạo được mã nạp';
 const GATEWAY_TIMEOUT_MS = 10_000;
@@ -29,36 +23,6 @@ class LoiNap extends Error {
   }
 }
 
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS, 'Content-Type': 'application/json' },
-  });
-}
-
-function setting(name: string, fallback?: string): string {
-  const value = Deno.env.get(name) || fallback;
-  if (!value) throw new Error(`${name} is not set`);
-  return value;
-}
-
-// No realtime here; where the runtime has no WebSocket the client still wants a transport.
-class NoWebSocket {
-  constructor() {
-    throw new Error('payos uses no realtime');
-  }
-}
-
-function client(key: string, authorization?: string): SupabaseClient {
-  return createClient(setting('SUPABASE_URL'), key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    ...(authorization ? { global: { headers: { Authorization: authorization } } } : {}),
-    ...('WebSocket' in globalThis
-      ? {}
-      : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
-  });
-}
-
 interface YeuCau {
   request_id: string;
   order_code: number;
@@ -71,9 +35,12 @@ interface YeuCau {
 async function taoYeuCau(req: Request, soTien: number): Promise<YeuCau> {
   const authorization = req.headers.get('Authorization') ?? '';
   if (!/^Bearer\s+\S+/i.test(authorization)) throw new LoiNap(401, 'Bạn cần đăng nhập lại.');
-  const { data, error } = await client(setting('SUPABASE_ANON_KEY'), authorization).rpc('shipper_nap_payos', {
-    p_amount: soTien,
-  });
+  const { data, error } = await backendClient(setting('SUPABASE_ANON_KEY'), authorization).rpc(
+    'shipper_nap_payos',
+    {
+      p_amount: soTien,
+    },
+  );
   if (error) throw new LoiNap(400, error.message || KHONG_TAO_DUOC);
   return data as YeuCau;
 }
@@ -118,7 +85,7 @@ async function taoLinkThanhToan(y: YeuCau): Promise<Row> {
 }
 
 async function ghiLink(requestId: string, paymentLinkId: string | null): Promise<void> {
-  const { error } = await client(setting('SUPABASE_SERVICE_ROLE_KEY')).rpc('platform_topup_payos', {
+  const { error } = await serviceClient().rpc('platform_topup_payos', {
     p_request: requestId,
     p_payment_link_id: paymentLinkId,
   });
