@@ -125,6 +125,32 @@ describe('top-up through the payment gateway', () => {
     expect(await ledgerSum(d.id)).toBe(70_000);
   });
 
+  it('credits once when the gateway delivers the same notice several times at once', async () => {
+    const d = await f().driver({ deposit: 0 });
+    const r = await napQr(d, 80_000);
+    const topup = await findTopup(t.backend.service(), String(r.request_id));
+    const body = await signed({
+      orderCode: topup.order_code,
+      amount: 80_000,
+      description: topup.memo_code,
+      reference: 'FT-TOGETHER',
+      paymentLinkId: String(r.checkout_url).split('/').pop(),
+      code: '00',
+      desc: 'success',
+    });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => webhook(body)));
+    expect(answers.map((a) => a.body.ket_qua).sort()).toEqual([
+      'da_cong',
+      'trung',
+      'trung',
+      'trung',
+      'trung',
+      'trung',
+    ]);
+    expect(await balance(d)).toBe(80_000);
+    expect(await ledgerSum(d.id)).toBe(80_000);
+  });
+
   it('records a different amount as received without crediting it, and a later exact payment still counts', async () => {
     const d = await f().driver({ deposit: 0 });
     const r = await napQr(d, 100_000);
