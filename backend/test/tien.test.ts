@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtures, type TestDriver } from '../sim/fixtures.ts';
+import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
 import { answerWithdrawal, bankTransfer, findTopup, payTopup, setGatewayOutage } from '../sim/tien.ts';
 import { payosSettings } from '../src/payos_gateway.ts';
 import { kyDuLieu } from '../supabase/functions/_shared/payos.ts';
@@ -286,6 +286,21 @@ describe('withdrawals', () => {
     expect(taken).toHaveLength(1);
     expect(Number(vi.so_du)).toBe(200_000 - taken[0]);
     expect(await ledgerSum(d.id)).toBe(Number(vi.so_du));
+  });
+
+  it('never lets a withdrawal and a job taking its deposit hold both spend the same money', async () => {
+    for (let round = 0; round < 4; round++) {
+      const { delivery_id } = await f().world.addDelivery(area(20 + round), { ship_fee_vnd: 50_000 });
+      const d = await f().driver({ deposit: 100_000 });
+      const [rut, nhan] = await Promise.allSettled([
+        d.rpc('shipper_yeu_cau_rut', { ...bank, p_so_tien: 100_000 }),
+        d.rpc('shipper_accept_delivery', { p_delivery: String(delivery_id) }),
+      ]);
+      const both = rut.status === 'fulfilled' && nhan.status === 'fulfilled';
+      expect(both).toBe(false);
+      const vi = await d.rpc<Row>('shipper_vi');
+      expect(Number(vi.so_du) - Number(vi.dang_giu)).toBeGreaterThanOrEqual(0);
+    }
   });
 
   it.each([
