@@ -44,6 +44,18 @@ test('a top-up by QR: the gateway is paid and the page shows the confirmation wi
   const memo = (await page.getByText(/^TG\d+N\d+$/).textContent()) ?? '';
   expect((await findTopup(w.base.service, memo)).status).toBe('pending');
 
+  // the memo is copied for the bank app, and the gateway's page opens outside the app
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.getByRole('button', { name: 'Chép' }).last().click();
+  await expect(page.getByText('Đã chép nội dung')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(memo);
+  const [checkout] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'Mở app ngân hàng / trang thanh toán' }).click(),
+  ]);
+  await expect(checkout.getByText('Thanh toán 200.000đ')).toBeVisible();
+  await checkout.close();
+
   expect((await payTopup(gateway(w), memo)).ket_qua).toBe('da_cong');
 
   await expect(page.getByText('Đã nạp 200.000đ')).toBeVisible({ timeout: 8_000 });
