@@ -113,6 +113,39 @@ describe('the withdrawal page', () => {
     expect(screen.queryByText('Bạn đang có một yêu cầu rút tiền chờ chuyển.')).toBeNull();
   });
 
+  it('reloads on a pull without touching what the driver typed', async () => {
+    const tk = {
+      ma_bin: '970436',
+      ngan_hang: 'Vietcombank',
+      so_tai_khoan: '111111',
+      chu_tai_khoan: 'A B C D',
+    };
+    const later = { ma_bin: '970418', ngan_hang: 'BIDV', so_tai_khoan: '999999', chu_tai_khoan: 'X Y Z W' };
+    const f = fakeVi([vi0({ tk_gan_nhat: tk }), vi0({ rut_duoc: 240_000, tk_gan_nhat: later })]);
+    show(f.api);
+    await screen.findByTestId('rut-duoc');
+    fireEvent.change(screen.getByLabelText('Số tài khoản'), { target: { value: '222222' } });
+
+    const scroller = document.querySelector('.ui-pull-scroll') as HTMLElement;
+    const touch = (type: string, y: number | null) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'touches', { value: y === null ? [] : [{ clientY: y }] });
+      scroller.dispatchEvent(e);
+    };
+    touch('touchstart', 10);
+    touch('touchmove', 60);
+    touch('touchmove', 200);
+    touch('touchend', null);
+    await settle();
+
+    expect(f.api.lay).toHaveBeenCalledTimes(2);
+    expect((await screen.findByTestId('rut-duoc')).textContent).toBe('240.000đ');
+    expect((screen.getByLabelText('Số tài khoản') as HTMLInputElement).value).toBe('222222');
+    expect((screen.getByLabelText('Tên chủ tài khoản') as HTMLInputElement).value).toBe('A B C D');
+    expect((screen.getByLabelText('Số tiền rút') as HTMLInputElement).value).toBe('250.000');
+    expect(screen.getByRole('button', { name: 'Ngân hàng nhận' }).textContent).toContain('Vietcombank');
+  });
+
   it('puts everything there is in the field with "Rút hết"', async () => {
     const f = fakeVi([vi0()]);
     show(f.api);
