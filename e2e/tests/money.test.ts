@@ -64,6 +64,23 @@ test('a top-up by QR: the gateway is paid and the page shows the confirmation wi
   await expect(page.getByText('Đã nạp 200.000đ')).toHaveCount(0);
 });
 
+test('a payment of another amount shows what arrived and closes the code', async ({ page }) => {
+  const w = new ViecWorld();
+  await onAccountTab(page, w, 0);
+  await page.getByRole('button', { name: 'Nạp cọc', exact: true }).click();
+  await page.getByRole('button', { name: 'Nạp 500.000đ' }).click();
+  const memo = (await page.getByText(/^TG\d+N\d+$/).textContent()) ?? '';
+
+  expect((await payTopup(gateway(w), memo, 450_000)).ket_qua).toBe('lech');
+
+  await expect(page.getByText('Đã nhận 450.000đ — khác số tiền của mã')).toBeVisible({ timeout: 8_000 });
+  await expect(
+    page.getByText('TiffinGo sẽ kiểm và cộng tay, không cần chuyển thêm. Hỗ trợ 0900 111 222'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Mở app ngân hàng / trang thanh toán' })).toBeDisabled();
+  expect(await findTopup(w.base.service, memo)).toMatchObject({ status: 'pending', da_nhan: 450_000 });
+});
+
 test('the gateway failing: the bank-transfer QR opens instead, and the transfer with its memo is credited', async ({
   page,
 }) => {
