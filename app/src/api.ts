@@ -7,6 +7,7 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { ApiDanhTinh } from './api_danh_tinh';
+import { ApiNap } from './api_nap';
 import { config, sessionStorageKey } from './config';
 import { sdtE164 } from './core/format';
 import { ValueNotifier } from './core/notifier';
@@ -119,6 +120,11 @@ export class Api {
   static otpXong = (otpId: string, biMat: string, matKhau?: string) =>
     ApiDanhTinh.otpXong(otpId, biMat, matKhau);
   static _goiOtp = (body: Record<string, unknown>) => ApiDanhTinh._goiOtp(body);
+
+  // Top-up calls live with the top-up flow.
+  static napPayos = (amount: number) => ApiNap.napPayos(amount);
+  static topupStatus = (requestId: string) => ApiNap.topupStatus(requestId);
+  static createTopup = (amount: number) => ApiNap.createTopup(amount);
 
   /** Digits with country code 84, no plus sign. */
   static get phone(): string | null {

@@ -3,9 +3,11 @@ import { Api } from '../api';
 import { useStillShown } from '../core/still_shown';
 import { doiMatKhau } from '../doi_mat_khau';
 import { loiDeHieu } from '../loi';
-import { OutlinedButton } from '../ui/buttons';
+import { OutlinedButton, PrimaryButton } from '../ui/buttons';
 import { Screen } from '../ui/screen';
 import { useScreen, useToast } from '../ui/toast';
+import { napCoc } from './nap_coc';
+import { moRutTien } from './rut_tien';
 
 /** Stands in for the account screen: who is signed in, and signing out. */
 export function PlaceholderAccount() {
@@ -35,6 +37,11 @@ export function PlaceholderAccount() {
           <div style={{ fontWeight: 700, fontSize: 17 }} data-testid="account-phone" data-opened={moLuc}>
             {phone ? `0${phone.replace(/^84/, '')}` : '—'}
           </div>
+        </div>
+        {/* The wallet card's two entries, until the account screen carries them. */}
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+          <PrimaryButton onClick={() => void napCoc(stillShown, toast)}>Nạp cọc</PrimaryButton>
+          <OutlinedButton onClick={() => void moRutTien()}>Rút tiền</OutlinedButton>
         </div>
         <OutlinedButton block disabled={busy} onClick={() => void doiMatKhau(screen)}>
           Đổi mật khẩu
