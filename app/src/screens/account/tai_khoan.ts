@@ -25,8 +25,8 @@ export function _chuCai(name: string | null | undefined): string {
     .filter((w) => w !== '');
   const last = words[words.length - 1];
   if (last === undefined || /^\p{Nd}+$/u.test(last)) return 'TX';
-  if (words.length === 1) return chuDau(last).toLocaleUpperCase('vi');
-  return (chuDau(words[words.length - 2]) + chuDau(last)).toLocaleUpperCase('vi');
+  const chu = words.length === 1 ? chuDau(last) : chuDau(words[words.length - 2]) + chuDau(last);
+  return chu.toLocaleUpperCase('vi').normalize('NFC');
 }
 
 /** Month and year a date-time falls in, in local time: "03/2025"; unparsable gives "". */
