@@ -3,8 +3,24 @@ process.env.TZ = 'Asia/Ho_Chi_Minh';
 
 import { describe, expect, it, vi } from 'vitest';
 import { _lyDoChuaXoa, ApiTaiKhoan, type XoaDeps } from '../src/api_tai_khoan';
-import { _chuCai, _pct, _thangNam, _tiLeNhan, dangRut, diemTb, THEM_TEN, tenHien } from '../src/screens/account/tai_khoan';
-import { batDauBieuDo, batDauKy, bayNgay, chieuCaoCot, khoaNgay, nhanNgay } from '../src/screens/earnings/ngay';
+import {
+  _chuCai,
+  _pct,
+  _thangNam,
+  _tiLeNhan,
+  dangRut,
+  diemTb,
+  THEM_TEN,
+  tenHien,
+} from '../src/screens/account/tai_khoan';
+import {
+  batDauBieuDo,
+  batDauKy,
+  bayNgay,
+  chieuCaoCot,
+  khoaNgay,
+  nhanNgay,
+} from '../src/screens/earnings/ngay';
 import { loiMoi, trangThaiQuan } from '../src/screens/gioi_thieu';
 
 describe('_chuCai', () => {
@@ -102,7 +118,13 @@ describe('what keeps an account open, first reason first', () => {
   const cho = { yeu_cau: [{ trang_thai: 'da_chuyen' }, { trang_thai: 'cho' }] };
   it.each([
     ['nothing left', false, {}, {}, null],
-    ['work in progress before anything else', true, { reserved: 5000, outstanding: 8000 }, { ...cho, so_du: 9000 }, VIEC],
+    [
+      'work in progress before anything else',
+      true,
+      { reserved: 5000, outstanding: 8000 },
+      { ...cho, so_du: 9000 },
+      VIEC,
+    ],
     ['a pending withdrawal before the balance', false, { reserved: 5000 }, { ...cho, so_du: 50_000 }, RUT],
     ['a finished withdrawal is no reason', false, {}, { yeu_cau: [{ trang_thai: 'da_chuyen' }] }, null],
     [
@@ -120,7 +142,13 @@ describe('what keeps an account open, first reason first', () => {
       { so_du: -2_000 },
       'Ví còn -2.000đ tiền nạp — vào Ví cọc → Rút tiền để rút hết rồi mới xoá tài khoản được',
     ],
-    ['money held for jobs', false, { reserved: 5000, outstanding: 8000 }, {}, `Còn 5.000đ cọc đang giữ cho việc${hoTro}`],
+    [
+      'money held for jobs',
+      false,
+      { reserved: 5000, outstanding: 8000 },
+      {},
+      `Còn 5.000đ cọc đang giữ cho việc${hoTro}`,
+    ],
     [
       'money paid to restaurants',
       false,
@@ -132,7 +160,9 @@ describe('what keeps an account open, first reason first', () => {
 });
 
 describe('closing the account', () => {
-  function fakes(o: Partial<{ mine: unknown[]; ride: unknown; vi: Record<string, unknown>; listFails: boolean }> = {}) {
+  function fakes(
+    o: Partial<{ mine: unknown[]; ride: unknown; vi: Record<string, unknown>; listFails: boolean }> = {},
+  ) {
     const calls: string[] = [];
     const deps: XoaDeps = {
       uid: () => 'u1',
@@ -148,7 +178,11 @@ describe('closing the account', () => {
         list: async (folder) => {
           calls.push(`list ${folder}`);
           if (o.listFails) throw new Error('storage down');
-          return [{ name: 'cccd.jpg', id: 'a' }, { name: 'sub', id: null }, { name: 'bang-lai.jpg', id: 'b' }];
+          return [
+            { name: 'cccd.jpg', id: 'a' },
+            { name: 'sub', id: null },
+            { name: 'bang-lai.jpg', id: 'b' },
+          ];
         },
         remove: async (paths) => {
           calls.push(`remove ${paths.join(',')}`);

@@ -165,7 +165,9 @@ export class World {
   }
 
   approveRestaurant(restaurantId: number) {
-    return this.p.call<{ restaurant_id: number }>('platform_approve_restaurant', { p_restaurant: restaurantId });
+    return this.p.call<{ restaurant_id: number }>('platform_approve_restaurant', {
+      p_restaurant: restaurantId,
+    });
   }
 
   addCustomer(c: { name?: string; phone?: string; address?: string; lat: number; lng: number }) {

@@ -14,7 +14,12 @@ const homNay = () => ({
 });
 
 async function restaurantAt(here: LatLng, o: { ma_gioi_thieu?: string; approved?: boolean } = {}) {
-  const { restaurant_id } = await f().world.addRestaurant({ name: 'Quán Thử', lat: here.lat, lng: here.lng, ...o });
+  const { restaurant_id } = await f().world.addRestaurant({
+    name: 'Quán Thử',
+    lat: here.lat,
+    lng: here.lng,
+    ...o,
+  });
   return restaurant_id;
 }
 
@@ -79,7 +84,10 @@ describe('the figures the account and earnings screens show', () => {
         reserved: l.giu,
         available: l.so_du - l.giu,
       });
-      expect({ so_du: vi.so_du, thuong: vi.thuong }).toEqual({ so_du: l.so_du, thuong: Math.max(l.thuong, 0) });
+      expect({ so_du: vi.so_du, thuong: vi.thuong }).toEqual({
+        so_du: l.so_du,
+        thuong: Math.max(l.thuong, 0),
+      });
 
       const jobs = await t.backend.db.query<{ n: number; net: number; gop: number; phi: number }>(
         `select count(*)::int as n, coalesce(sum(thuc_nhan_vnd), 0)::int as net, coalesce(sum(gop_vnd), 0)::int as gop,
@@ -133,8 +141,14 @@ describe('name and vehicle', () => {
   it('stores the model trimmed and the plate in capitals, clears both with empty texts, refuses odd characters', async () => {
     const d = await f().driver();
     const row = async () =>
-      (await d.client.schema('dispatch').from('shippers').select('vehicle_model,plate').eq('shipper_id', d.id).single())
-        .data;
+      (
+        await d.client
+          .schema('dispatch')
+          .from('shippers')
+          .select('vehicle_model,plate')
+          .eq('shipper_id', d.id)
+          .single()
+      ).data;
     await d.rpc('shipper_set_vehicle', { p_model: ' Honda Vision ', p_plate: ' 59c2-751.46 ' });
     expect(await row()).toEqual({ vehicle_model: 'Honda Vision', plate: '59C2-751.46' });
     expect(await d.failure('shipper_set_vehicle', { p_model: 'Vision{}', p_plate: '59C2' })).toMatch(
@@ -162,7 +176,8 @@ describe('closing the account', () => {
       return l.so_du - Math.max(l.thuong, 0);
     };
 
-    const reason = async () => (await d.failure('delete_my_account')).replace(/^TIFFINGO_CHUA_XOA_DUOC: /, '');
+    const reason = async () =>
+      (await d.failure('delete_my_account')).replace(/^TIFFINGO_CHUA_XOA_DUOC: /, '');
     expect(await reason()).toBe('Bạn đang có việc chưa xong — xong việc rồi xoá tài khoản giúp em');
     await d.rpc('mark_delivering', { p_order_id: String(dangGiao) });
     await d.rpc('mark_delivered', { p_order_id: String(dangGiao) });
@@ -177,7 +192,9 @@ describe('closing the account', () => {
     expect(await reason()).toBe(
       'Bạn có yêu cầu rút tiền đang chờ chuyển — nhận tiền xong rồi xoá tài khoản giúp em',
     );
-    await t.backend.db.query("update wallet.withdrawals set trang_thai = 'da_chuyen' where shipper_id = $1", [d.id]);
+    await t.backend.db.query("update wallet.withdrawals set trang_thai = 'da_chuyen' where shipper_id = $1", [
+      d.id,
+    ]);
     expect(await reason()).toBe(
       'Ví còn 1.000đ tiền nạp — vào Ví cọc → Rút tiền để rút hết rồi mới xoá tài khoản được',
     );
@@ -225,7 +242,10 @@ describe('closing the account', () => {
     expect(don.rows[0].n).toBe(2);
     // the leftover bonus is cancelled in the ledger, so the closed wallet sums to nothing
     expect(await ledger(d.id)).toEqual({ so_du: 0, thuong: 0, giu: 0 });
-    const u = await t.backend.db.query<Row>('select phone, encrypted_password from auth.users where id = $1', [d.id]);
+    const u = await t.backend.db.query<Row>(
+      'select phone, encrypted_password from auth.users where id = $1',
+      [d.id],
+    );
     expect(u.rows[0]).toEqual({ phone: null, encrypted_password: null });
 
     // the old session is over, and the number is free for a new account
@@ -245,7 +265,9 @@ describe('closing the account', () => {
     const d = await f().driver();
     const { delivery_id } = await f().world.addDelivery(here, { ship_fee_vnd: 20000 });
     await d.rpc('shipper_accept_delivery', { p_delivery: String(delivery_id) });
-    expect(await d.failure('delete_my_account')).toMatch(/^TIFFINGO_CHUA_XOA_DUOC: Bạn đang có việc chưa xong/);
+    expect(await d.failure('delete_my_account')).toMatch(
+      /^TIFFINGO_CHUA_XOA_DUOC: Bạn đang có việc chưa xong/,
+    );
   });
 });
 
@@ -262,7 +284,9 @@ describe('restaurant referral', () => {
     let gt = await tx.rpc<Row>('tai_xe_gioi_thieu');
     expect(gt).toMatchObject({ ma, bat: true, thuong_vnd: 50000, so_don: 2, so_ngay: 30 });
     expect(gt.link).toBe(`https://tiffingo.vn/dang-ky-quan?ma=${ma}`);
-    expect(gt.quan).toEqual([{ ten: 'Quán Thử', trang_thai: 'cho', quan_duyet: false, so_don: 0, thuong_vnd: 0 }]);
+    expect(gt.quan).toEqual([
+      { ten: 'Quán Thử', trang_thai: 'cho', quan_duyet: false, so_don: 0, thuong_vnd: 0 },
+    ]);
 
     await f().world.approveRestaurant(quan);
     await carry(tx, (await orderAt(quan, here)).order_id); // the driver's own delivery does not count
@@ -288,10 +312,13 @@ describe('restaurant referral', () => {
     const tx = await f().driver();
     const ma = (await tx.rpc<Row>('tai_xe_gioi_thieu')).ma as string;
     const quan = await restaurantAt(here, { ma_gioi_thieu: ma });
-    await t.backend.db.query("update ordering.restaurants set duyet_luc = now() - interval '31 days' where restaurant_id = $1", [
-      quan,
-    ]);
-    expect(((await tx.rpc<Row>('tai_xe_gioi_thieu')).quan as Row[])[0]).toMatchObject({ trang_thai: 'het_han' });
+    await t.backend.db.query(
+      "update ordering.restaurants set duyet_luc = now() - interval '31 days' where restaurant_id = $1",
+      [quan],
+    );
+    expect(((await tx.rpc<Row>('tai_xe_gioi_thieu')).quan as Row[])[0]).toMatchObject({
+      trang_thai: 'het_han',
+    });
 
     await t.backend.db.query('update dispatch.gioi_thieu set bat = false');
     await expect(restaurantAt(here, { ma_gioi_thieu: ma })).rejects.toThrow(/TIFFINGO_BAD_STATE/);

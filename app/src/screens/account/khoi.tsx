@@ -46,7 +46,7 @@ export function DauTrang({
         <h1 className="tk-dau-tieu-de">Tài khoản</h1>
       </div>
       <div className="tk-dau-nguoi">
-        <div className="tk-anh" aria-hidden="true">
+        <div className="tk-anh" aria-hidden="true" data-testid="account-initials">
           {_chuCai(ten === THEM_TEN ? '' : ten)}
         </div>
         <div style={{ minWidth: 0, flex: 1 }}>
