@@ -144,7 +144,7 @@ export function AccountScreen() {
   const s = stats.duLieu;
   return (
     <div className="ui-screen tk" data-testid="account-screen">
-      <PullToRefresh onRefresh={_load} className="tk-keo">
+      <PullToRefresh onRefresh={_load} onAmber>
         <DauTrang
           stats={s}
           hoSo={hoSo.duLieu}
@@ -153,14 +153,14 @@ export function AccountScreen() {
         />
         <div className="tk-noi-dung">
           <TheSoLieu hoSo={hoSo.duLieu} />
-          <h2 className="tk-muc">Ví cọc</h2>
+          <h2 className="ui-section-title">Ví cọc</h2>
           <TheVi stats={s} vi={vi.duLieu} onNap={() => void _nap()} onRut={() => void _rut()} />
           <p className="tk-goi-y">
             {`Phí nền tảng trừ vào ví cọc mỗi đơn giao xong: ${_pct(s?.fee_ship_pct)} phí giao + ${_pct(
               s?.fee_food_pct,
             )} giá món, cộng phí dịch vụ khách trả (bạn thu hộ cùng tiền ship). Ví đủ tiền mới nhận được đơn. Tiền thưởng được trừ phí trước và không rút ra được; tiền nạp còn lại rút về ngân hàng bất cứ lúc nào.`}
           </p>
-          <h2 className="tk-muc">Phương tiện</h2>
+          <h2 className="ui-section-title">Phương tiện</h2>
           <TheXe
             model={model}
             plate={plate}
@@ -171,7 +171,7 @@ export function AccountScreen() {
             onSua={() => setDangSua((v) => !v)}
             onLuu={() => void _luuXe()}
           />
-          <h2 className="tk-muc">Dịch vụ nhận</h2>
+          <h2 className="ui-section-title">Dịch vụ nhận</h2>
           <TheDichVu hoSo={hoSo.duLieu} kyc={kyc.duLieu} onZalo={() => void moZaloHoTro(screen)} />
           <div className="tk-menu">
             <DongMenu

@@ -51,7 +51,7 @@ function TheoLoai({ tong }: { tong: Hang }) {
     typeof tong.theo_loai === 'object' && tong.theo_loai !== null ? tong.theo_loai : {}
   ) as Record<string, Hang | undefined>;
   return (
-    <div className="td-the td-loai">
+    <div className="ui-card td-loai">
       {LOAI.map((l) => {
         const m = theoLoai[l.key] ?? {};
         const tien = Math.trunc(_so(m.thuc_nhan));
@@ -78,7 +78,7 @@ function TheoLoai({ tong }: { tong: Hang }) {
 
 function OSo({ icon, nhan, tien, testId }: { icon: string; nhan: string; tien: number; testId: string }) {
   return (
-    <div className="td-the td-stat">
+    <div className="ui-card td-stat">
       <Icon svg={icon} size={22} color="#6B7280" />
       <div className="td-stat-nhan">{nhan}</div>
       <div className="td-stat-so" data-testid={testId}>
@@ -135,7 +135,7 @@ export function EarningsScreen() {
                 </NhanNhe>
               ))}
             </div>
-            <section className="td-tong">
+            <section className="ui-card-dark td-tong">
               <div className="td-tong-tren">
                 <span>{soNgay === 1 ? 'Thực nhận hôm nay' : `Thực nhận ${soNgay} ngày`}</span>
                 <span
@@ -150,9 +150,9 @@ export function EarningsScreen() {
                 {`Tiền thu về ${vnd(_so(tong.gop))}  ·  phí nền tảng −${vnd(_so(tong.phi))}`}
               </div>
             </section>
-            <h2 className="td-muc">7 ngày gần nhất</h2>
+            <h2 className="ui-section-title">7 ngày gần nhất</h2>
             <BieuDo ngay={d?.ngay ?? []} chon={chon} onChon={setChon} />
-            <h2 className="td-muc">Theo loại việc</h2>
+            <h2 className="ui-section-title">Theo loại việc</h2>
             <TheoLoai tong={tong} />
             <div className="td-hai">
               <OSo
@@ -169,7 +169,7 @@ export function EarningsScreen() {
               />
             </div>
             <NhanNhe thuNho={0.98} onTap={() => void moTaiKhoan()} aria-label="Ví cọc khả dụng — Nạp cọc">
-              <div className="td-the td-vi">
+              <div className="ui-card td-vi">
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div className="td-xam">Ví cọc khả dụng</div>
                   <div className="td-vi-so" data-testid="earnings-available">

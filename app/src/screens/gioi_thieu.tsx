@@ -51,7 +51,7 @@ function TheQuan({ q, mucTieu }: { q: Hang; mucTieu: number }) {
   const tt = trangThaiQuan(q, mucTieu);
   const coThanh = q.trang_thai === 'cho' && q.quan_duyet === true && mucTieu > 0;
   return (
-    <div className="gt-quan" data-testid="referral-restaurant">
+    <div className="ui-card gt-quan" data-testid="referral-restaurant">
       <div style={{ fontWeight: 700 }}>{chu(q.ten) || 'Quán'}</div>
       <div style={{ color: tt.mau, fontSize: 14 }}>{tt.chu}</div>
       {coThanh ? <ThanhTienDo tiLe={_so(q.so_don) / mucTieu} /> : null}
@@ -111,7 +111,7 @@ export function GioiThieuScreen() {
               </p>
             ) : null}
           </section>
-          <section className="gt-ma">
+          <section className="ui-card gt-ma">
             <div style={{ color: XAM, fontSize: 14 }}>Mã giới thiệu của bạn</div>
             <div className="gt-ma-chu" data-testid="referral-code">
               {ma}
@@ -127,7 +127,7 @@ export function GioiThieuScreen() {
               </Button>
             </div>
           </section>
-          <h2 className="gt-muc">{`Quán bạn đã giới thiệu (${quan.length})`}</h2>
+          <h2 className="ui-section-title">{`Quán bạn đã giới thiệu (${quan.length})`}</h2>
           {quan.length === 0 ? (
             <p style={{ color: XAM, margin: '0 16px' }}>Chưa có quán nào nhập mã của bạn.</p>
           ) : (

@@ -133,7 +133,7 @@ export function TheVi({
     ['Tiền đã ứng trả quán', _so(stats?.outstanding), 'outstanding'],
   ];
   return (
-    <section className="tk-vi" aria-label="Ví cọc">
+    <section className="ui-card-dark tk-vi" aria-label="Ví cọc">
       <div className="tk-vi-nhan">Khả dụng để nhận đơn</div>
       <div className="tk-vi-so" data-testid="wallet-available">
         <SoTruot giaTri={vnd(_so(stats?.available))} />
@@ -180,7 +180,7 @@ export function TheXe({
   const loai = model.trim();
   const bien = plate.trim().toUpperCase();
   return (
-    <section className="tk-the" aria-label="Phương tiện">
+    <section className="ui-card" aria-label="Phương tiện">
       <div className="tk-xe">
         <img src="assets/services/bike.png" alt="" width={52} height={52} />
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -259,7 +259,7 @@ export function TheDichVu({
 }) {
   const daMo = kyc?.passenger_enabled === true || kyc?.car_enabled === true || kyc?.drive_enabled === true;
   return (
-    <section className="tk-the" aria-label="Dịch vụ nhận">
+    <section className="ui-card" aria-label="Dịch vụ nhận">
       <div className="tk-dv">
         {DICH_VU.map((d) => {
           const bat = d.co === undefined || hoSo?.[d.co] === true;

@@ -21,7 +21,7 @@ export function BieuDo({
   const i = chon ?? 6;
   const d = ngay[i] ?? ngay[ngay.length - 1];
   return (
-    <section className="td-bieu-do" aria-label="Thu nhập 7 ngày gần nhất">
+    <section className="ui-card td-bieu-do" aria-label="Thu nhập 7 ngày gần nhất">
       <div className="td-bd-dau">
         <span className="td-bd-so" data-testid="chart-amount">
           <SoTruot giaTri={vnd(d.thucNhan)} />
