@@ -79,7 +79,7 @@ describe('account screen loading', () => {
     const view = render(<AccountScreen />);
     for (const name of ['stats', 'kyc', 'hoSo', 'vi']) await answer(name, {});
     await answer('xe', { vehicle_model: 'Honda Vision', plate: '59C2', full_name: '' });
-    fireEvent.click(screen.getByRole('button', { name: 'Sửa', exact: true }));
+    fireEvent.click(screen.getByRole('button', { name: /^Sửa$/ }));
     fireEvent.change(screen.getByLabelText('Loại xe'), { target: { value: 'Yamaha Sirius' } });
 
     // pull-to-refresh runs the same reads again; the screen reloads without a new mount
