@@ -215,7 +215,17 @@ describe('closing the account', () => {
       [d.id],
     );
     expect(lichSuTruoc.rows).toHaveLength(2);
+    const kyc = d.client.storage.from('driver-kyc');
+    const up = await kyc.upload(`${d.id}/cccd.jpg`, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]), {
+      contentType: 'image/jpeg',
+    });
+    expect(up.error).toBeNull();
     await d.rpc('delete_my_account');
+    const conLai = await t.backend.db.query<{ n: number }>(
+      "select count(*)::int as n from storage.objects where bucket_id = 'driver-kyc' and name like $1",
+      [`${d.id}/%`],
+    );
+    expect(conLai.rows[0].n).toBe(0);
 
     const s = await t.backend.db.query<Row>(
       'select full_name, phone, vehicle_model, plate, referral_code, is_online, xoa_luc is not null as xoa from dispatch.shippers where shipper_id = $1',

@@ -113,6 +113,8 @@ begin
   update ordering.calls set caller_name = null where caller_user_id = v_uid;
   update ordering.calls set callee_name = null where callee_user_id = v_uid;
   delete from dispatch.device_tokens where user_id = v_uid;
+  -- identity documents the app could not remove itself are no longer stored for anyone
+  delete from storage.objects where bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = v_uid::text;
   -- no phone, no password and no session: nobody signs in to it again, and the number is free
   update auth.users set phone = null, encrypted_password = null, phone_confirmed_at = null,
     raw_user_meta_data = '{}', banned_until = 'infinity', updated_at = now()
