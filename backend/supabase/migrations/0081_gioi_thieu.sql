@@ -45,6 +45,10 @@ declare
   g dispatch.gioi_thieu;
   r ordering.restaurants;
 begin
+  -- most deliveries are from restaurants nobody referred: no lock for those
+  if not exists (select 1 from ordering.restaurants where restaurant_id = p_restaurant and referral_status = 'cho') then
+    return;
+  end if;
   select * into g from dispatch.gioi_thieu;
   select * into r from ordering.restaurants where restaurant_id = p_restaurant for update;
   if r.referred_by is null or r.referral_status is distinct from 'cho' or not r.approved then
