@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keoXuong } from './fakes/keo';
 
 type Row = Record<string, unknown>;
 
@@ -85,16 +86,7 @@ describe('account screen loading', () => {
     // pull-to-refresh runs the same reads again; the screen reloads without a new mount
     answers.clear();
     log.length = 0;
-    const scroller = view.container.querySelector('.ui-pull-scroll') as HTMLElement;
-    const touch = (type: string, y: number) =>
-      scroller.dispatchEvent(
-        Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ clientY: y }] }),
-      );
-    await act(async () => {
-      touch('touchstart', 0);
-      touch('touchmove', 300);
-      touch('touchend', 300);
-    });
+    await keoXuong(view.container.querySelector('.ui-pull-scroll') as HTMLElement);
     expect(log).toEqual(['stats']);
     for (const name of ['stats', 'kyc', 'hoSo', 'vi']) await answer(name, {});
     await answer('xe', { vehicle_model: 'Honda Wave', plate: '61B2', full_name: '' });

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keoXuong } from './fakes/keo';
 
 const thuNhap = vi.fn();
 const stats = vi.fn();
@@ -66,16 +67,7 @@ describe('referral page', () => {
     expect(screen.getByText('Chép lời mời')).toBeTruthy();
 
     rpc.mockResolvedValue({ data: null, error: { message: 'TIFFINGO_NOT_SHIPPER' } });
-    const scroller = document.querySelector('.ui-pull-scroll') as HTMLElement;
-    const touch = (type: string, y: number) =>
-      scroller.dispatchEvent(
-        Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ clientY: y }] }),
-      );
-    await act(async () => {
-      touch('touchstart', 0);
-      touch('touchmove', 300);
-      touch('touchend', 300);
-    });
+    await keoXuong(document.querySelector('.ui-pull-scroll') as HTMLElement);
     await settle();
     expect(screen.getByText('Tài khoản này chưa là tài xế TiffinGo.')).toBeTruthy();
     expect(screen.queryByTestId('referral-code')).toBeNull();
