@@ -6,10 +6,13 @@ export function MaQr({
   noiDung,
   kichThuoc,
   style,
+  moTa = 'Mã QR',
 }: {
   noiDung: string;
   kichThuoc: number;
   style?: CSSProperties;
+  /** what the code leads to, for screen readers */
+  moTa?: string;
 }) {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
@@ -33,7 +36,7 @@ export function MaQr({
       {src ? (
         <img
           src={src}
-          alt="Mã QR"
+          alt={moTa}
           width={kichThuoc}
           height={kichThuoc}
           style={{ display: 'block' }}
