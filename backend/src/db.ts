@@ -131,6 +131,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
       try {
         await call({ op: 'close' });
       } finally {
+        gone = new Error('the database is closed');
         await worker.terminate();
       }
     },
@@ -148,6 +149,7 @@ async function openPostgres(connectionString: string): Promise<Db> {
   pool.on('error', () => {});
   await pool.query('select 1');
   const listeners = new Set<pg.Client>();
+  let closed = false;
   return {
     engine: 'postgres',
     async query<T>(sql: string, params?: unknown[]) {
@@ -200,6 +202,8 @@ async function openPostgres(connectionString: string): Promise<Db> {
       };
     },
     async close() {
+      if (closed) return;
+      closed = true;
       await Promise.all([...listeners].map((c) => c.end().catch(() => {})));
       listeners.clear();
       await pool.end();

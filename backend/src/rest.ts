@@ -155,7 +155,8 @@ async function callProcedure(ctx: Ctx, db: Db, claims: Claims, fn: string): Prom
     result = await run();
   } catch (e) {
     // Redefined since it was cached (tests and tools create procedures outside migrations).
-    if (!staleSignature(e)) throw e;
+    const unmatched = e instanceof HttpError && (e.body as { code?: string }).code === 'PGRST202';
+    if (!staleSignature(e) && !unmatched) throw e;
     forgetLookup(db, `proc ${schema}.${fn}`);
     result = await run();
   }
