@@ -3,8 +3,10 @@
 // under every runner (tsx, vitest, node).
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
 
-const lite = await PGlite.create(workerData.dataDir ? { dataDir: workerData.dataDir } : {});
+// cube: the nearest-first indexes of the job feeds and dispatch (migration 0095).
+const lite = await PGlite.create({ ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}), extensions: { cube } });
 
 /** Open interactive transactions: id → { tx, end(commit) }. */
 const transactions = new Map();
