@@ -92,24 +92,27 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** The plans auto_explain sends back, shortened to their shape: node, index and conditions, no costs. */
+/** The plans auto_explain sends back, shortened to their shape: nodes, indexes and conditions, no costs. */
 function shapes(messages: string[]): string[] {
-  return messages
-    .filter((m) => m.includes('Query Text:'))
-    .map((m) => {
-      const lines = m.split('\n');
-      const text = lines[0]
-        .replace(/^duration: [\d.]+ ms\s+plan:\s*/, '')
-        .replace('Query Text: ', '')
-        .replace(/\s+/g, ' ')
-        .trim();
-      const plan = lines
-        .slice(1)
-        .filter((l) => /->|^\s*\S.*\(cost|Index Cond|Order By|Filter|Sort Key|Join Filter|Hash Cond/.test(l))
-        .map((l) => l.replace(/\s*\(cost=[^)]*\)/, '').replace(/\s*\(actual[^)]*\)/, '').replace(/^\s{2}/, ''))
-        .map((l) => `      ${l}`);
-      return [`    ${text.slice(0, 140)}${text.length > 140 ? '…' : ''}`, ...plan].join('\n');
-    });
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const m of messages) {
+    const lines = m.split('\n');
+    const at = lines.findIndex((l) => l.startsWith('Query Text:'));
+    if (at < 0) continue;
+    const text = lines[at].replace('Query Text: ', '').replace(/\s+/g, ' ').trim();
+    const plan = lines
+      .slice(at + 1)
+      .filter((l) => l.trim() !== '')
+      .map((l) => l.replace(/\s*\(cost=[^)]*\)/, '').replace(/\s*\(actual[^)]*\)/, '').replace(/\s+$/, ''));
+    // One-line plans (a function's own `select expr`) say nothing about the data.
+    if (plan.length <= 1 && /^\s*Result$/.test(plan[0] ?? 'Result')) continue;
+    const shown = [`    ${text.slice(0, 160)}${text.length > 160 ? '…' : ''}`, ...plan.map((l) => `      ${l}`)].join('\n');
+    if (seen.has(shown)) continue;
+    seen.add(shown);
+    out.push(shown);
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
     const explainNext = async (role: string | null, fn: () => Promise<unknown>) => {
       await c.query(`reset role; load 'auto_explain'; set auto_explain.log_min_duration = 0;
         set auto_explain.log_nested_statements = on; set auto_explain.log_analyze = on;
-        set auto_explain.log_timing = off; set client_min_messages = log`);
+        set auto_explain.log_timing = off; set auto_explain.log_triggers = off; set client_min_messages = log`);
       if (role) await c.query(`set role ${role}`);
       notices.length = 0;
       await fn();

@@ -71,7 +71,7 @@ begin
       select r.*, dispatch.khoang_cach_m(p_lat, p_lng, r.pickup_lat, r.pickup_lng) as d
       from jobs.rides r
       where r.status = 'open'
-        and dispatch.diem(r.pickup_lat, r.pickup_lng) operator(extensions.<@) dispatch.vung(v_q, v_r)
+      -- nearest first straight from the index; the radius is applied to these few
       order by dispatch.diem(r.pickup_lat, r.pickup_lng) operator(extensions.<->) v_q
       limit dispatch.so_viec_gan()
     ) x
@@ -103,7 +103,6 @@ begin
       select d.*, dispatch.khoang_cach_m(p_lat, p_lng, d.pickup_lat, d.pickup_lng) as d
       from jobs.deliveries d
       where d.status = 'open'
-        and dispatch.diem(d.pickup_lat, d.pickup_lng) operator(extensions.<@) dispatch.vung(v_q, v_r)
       order by dispatch.diem(d.pickup_lat, d.pickup_lng) operator(extensions.<->) v_q
       limit dispatch.so_viec_gan()
     ) x
@@ -134,7 +133,6 @@ begin
       select e.*, dispatch.khoang_cach_m(p_lat, p_lng, e.dropoff_lat, e.dropoff_lng) as d
       from jobs.errands e
       where e.status = 'open'
-        and dispatch.diem(e.dropoff_lat, e.dropoff_lng) operator(extensions.<@) dispatch.vung(v_q, v_r)
       order by dispatch.diem(e.dropoff_lat, e.dropoff_lng) operator(extensions.<->) v_q
       limit dispatch.so_viec_gan()
     ) x
@@ -159,38 +157,51 @@ as $$
 $$;
 
 -- The best driver for an order right now, or none: a driver already going to that restaurant
--- first, otherwise the nearest within 8 km. Drivers are met nearest first through the index and
--- the scan stops at the first few who qualify; those are ranked exactly (distance, then id).
+-- first, otherwise the nearest within 8 km (ties: the smaller id). Online drivers are met nearest
+-- first through the index, and the walk ends at the first who qualifies or at 8 km.
 create or replace function dispatch._ung_vien(p_o ordering.orders, p_r ordering.restaurants,
   out shipper_id uuid, out dist_m integer, out is_stack boolean)
-language sql stable
+language plpgsql stable
 set search_path = pg_catalog, pg_temp
 as $$
-  with ung as (
-    -- already going to this restaurant
-    (select s.shipper_id, c.d, true as stack
-     from dispatch.shippers s
-     cross join lateral (select dispatch.khoang_cach_m(s.last_lat, s.last_lng, p_r.lat, p_r.lng) as d) c
-     where s.shipper_id in (select o2.shipper_id from ordering.orders o2
-                            where o2.restaurant_id = p_o.restaurant_id and o2.status = 'assigned')
-       and dispatch._co_the_nhan(s, p_o))
+declare
+  v_q extensions.cube := dispatch.diem(p_r.lat, p_r.lng);
+  v_s dispatch.shippers;
+  v_d double precision;
+  v_best double precision;
+begin
+  select s.shipper_id, round(c.d)::integer, true into shipper_id, dist_m, is_stack
+  from dispatch.shippers s
+  cross join lateral (select dispatch.khoang_cach_m(s.last_lat, s.last_lng, p_r.lat, p_r.lng) as d) c
+  where s.shipper_id in (select o2.shipper_id from ordering.orders o2
+                         where o2.restaurant_id = p_o.restaurant_id and o2.status = 'assigned')
+    and dispatch._co_the_nhan(s, p_o)
+  order by c.d, s.shipper_id
+  limit 1;
+  if found or v_q is null then
+    return;
+  end if;
+  -- The nearest 200 through the index; the rest (all 200 unable to take it) only when reached.
+  for v_s in
+    (select * from dispatch.shippers s where s.is_online
+     order by dispatch.diem(s.last_lat, s.last_lng) operator(extensions.<->) v_q
+     limit 200)
     union all
-    (select s.shipper_id, c.d, false as stack
-     from dispatch.shippers s
-     cross join lateral (select dispatch.khoang_cach_m(s.last_lat, s.last_lng, p_r.lat, p_r.lng) as d) c
-     where s.is_online
-       and dispatch.diem(s.last_lat, s.last_lng) operator(extensions.<@)
-           dispatch.vung(dispatch.diem(p_r.lat, p_r.lng), 8000)
-       and c.d <= 8000
-       and dispatch._co_the_nhan(s, p_o)
-     order by dispatch.diem(s.last_lat, s.last_lng) operator(extensions.<->) dispatch.diem(p_r.lat, p_r.lng)
-     limit 5)
-  )
-  select u.shipper_id, round(u.d)::integer, u.stack
-  from ung u
-  order by u.stack desc, u.d asc, u.shipper_id
-  limit 1
-$$;
+    (select * from dispatch.shippers s where s.is_online
+     order by dispatch.diem(s.last_lat, s.last_lng) operator(extensions.<->) v_q
+     offset 200)
+  loop
+    v_d := dispatch.khoang_cach_m(v_s.last_lat, v_s.last_lng, p_r.lat, p_r.lng);
+    -- past the reach, or past the nearest one found (equal distances go to the smaller id)
+    exit when v_d > 8000 or v_d > v_best;
+    if dispatch._co_the_nhan(v_s, p_o) and (v_best is null or v_s.shipper_id < shipper_id) then
+      shipper_id := v_s.shipper_id;
+      dist_m := round(v_d)::integer;
+      is_stack := false;
+      v_best := v_d;
+    end if;
+  end loop;
+end $$;
 
 -- Orders waiting near the driver that the driver's deposit cannot cover: restaurants within
 -- 8 km through the index, then their waiting orders.
