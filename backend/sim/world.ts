@@ -28,6 +28,7 @@ const PLATFORM_FNS = [
   'platform_approve_driver',
   'platform_online_drivers',
   'platform_prepare_due',
+  'platform_customer_account',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 
