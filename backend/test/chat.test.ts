@@ -1,8 +1,10 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
-import { KhachHang, type LoaiChat } from '../sim/khach.ts';
+import { CAU_TRA_LOI, KhachHang, type LoaiChat } from '../sim/khach.ts';
+import { traLoiTaiXe } from '../sim/tra_loi.ts';
 import { viaDb } from '../sim/world.ts';
+import { CHANGES_CHANNEL } from '../src/realtime/changes.ts';
 import { useTestBackend } from './harness.ts';
 
 const t = useTestBackend({ seed: false });
@@ -301,4 +303,33 @@ describe('threads of every kind', () => {
       expect(await unreadOf(d, viec, id)).toBe(1);
     },
   );
+});
+
+describe("the demo world's customer", () => {
+  it('answers each driver message with a short text, and never its own or twice in a row', async () => {
+    const d = await f().driver();
+    const id = await newOrderFor(d);
+    const stop = await traLoiTaiXe({
+      nghe: (fn) => t.backend.db.listen(CHANGES_CHANNEL, fn),
+      khach: (viec, jobId) => khach(viec, jobId),
+      treMs: 50,
+      nghiMs: 1500,
+    });
+    try {
+      const k = await khach('order', id);
+      await k.noi('Khách nói trước');
+      const args = { p_viec: 'order', p_id: String(id) };
+      await d.rpc('gui_tin_nhan', { ...args, p_body: 'Anh tới rồi' });
+      await d.rpc('gui_tin_nhan', { ...args, p_body: 'Em ra lấy nhé' });
+      const roles = async () => (await history(d.client, 'order_id', id)).map((r) => r.sender_role);
+      const deadline = Date.now() + 5000;
+      while ((await roles()).length < 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 300));
+      const rows = await history(d.client, 'order_id', id);
+      expect(rows.map((r) => r.sender_role)).toEqual(['customer', 'shipper', 'shipper', 'customer']);
+      expect(CAU_TRA_LOI).toContain(rows[3].body);
+    } finally {
+      await stop();
+    }
+  });
 });
