@@ -8,7 +8,16 @@ import { ChuaDoc } from '../chat/chua_doc';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { useNotifier } from '../core/notifier';
 import { impact } from '../platform/haptics';
-import { AppBar, Icon, PageStack, ProgressRing, SheetBody, showSheet, useKeyboardInset, useScreen } from '../ui';
+import {
+  AppBar,
+  Icon,
+  PageStack,
+  ProgressRing,
+  SheetBody,
+  showSheet,
+  useKeyboardInset,
+  useScreen,
+} from '../ui';
 import { PhongChat, type TuyChon } from './chat/phong_chat';
 
 const VANG = '#F5B700';
@@ -132,7 +141,9 @@ function Bong({ row, cuaToi, onGiu }: { row: TinNhan; cuaToi: boolean; onGiu: ((
           WebkitTouchCallout: 'none',
         }}
       >
-        {nhan ? <div style={{ fontSize: 11.5, fontWeight: 800, color: XAM, marginBottom: 2 }}>{nhan}</div> : null}
+        {nhan ? (
+          <div style={{ fontSize: 11.5, fontWeight: 800, color: XAM, marginBottom: 2 }}>{nhan}</div>
+        ) : null}
         <div style={{ fontSize: 15, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {chuCua(row.body)}
         </div>
@@ -204,12 +215,7 @@ function Soan({ phong }: { phong: PhongChat }) {
           boxSizing: 'border-box',
         }}
       />
-      <NhanNhe
-        onTap={() => void phong.gui()}
-        thuNho={0.9}
-        aria-label="Gửi"
-        style={{ flex: 'none' }}
-      >
+      <NhanNhe onTap={() => void phong.gui()} thuNho={0.9} aria-label="Gửi" style={{ flex: 'none' }}>
         <div
           data-keeps-keyboard
           style={{
@@ -222,7 +228,11 @@ function Soan({ phong }: { phong: PhongChat }) {
             justifyContent: 'center',
           }}
         >
-          {phong.dangGui ? <ProgressRing size={18} stroke={2.5} /> : <Icon svg={iconSend} size={22} color={TOI} />}
+          {phong.dangGui ? (
+            <ProgressRing size={18} stroke={2.5} />
+          ) : (
+            <Icon svg={iconSend} size={22} color={TOI} />
+          )}
         </div>
       </NhanNhe>
     </div>

@@ -125,7 +125,8 @@ export class PhongChat extends Notifier {
   }
 
   _onIncoming(row: TinNhan): void {
-    if (!this._hien || this.tin.some((t) => cungTin(t, row)) || this.chan.has(chuCua(row.sender_user_id))) return;
+    if (!this._hien || this.tin.some((t) => cungTin(t, row)) || this.chan.has(chuCua(row.sender_user_id)))
+      return;
     this.tin = [...this.tin, row];
     this.notify();
     this.d.cuonCuoi();

@@ -133,7 +133,11 @@ export class DonGiao extends Notifier {
     );
     const kenh = chat.subscribe('order', this.orderId, (row) => {
       const nguoiGui = row.sender_user_id;
-      if (!this._hien || (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId())) return;
+      if (
+        !this._hien ||
+        (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId())
+      )
+        return;
       this.chuaDoc += 1;
       this.notify();
     });
