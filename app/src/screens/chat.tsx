@@ -154,9 +154,16 @@ function Bong({ row, cuaToi, onGiu }: { row: TinNhan; cuaToi: boolean; onGiu: ((
 
 /** 1 to 4 lines, then it scrolls inside. */
 const DONG_PX = 21;
+/** The field's padding above and below its text. */
+const DEM_DOC = 24;
 
-function Soan({ phong }: { phong: PhongChat }) {
+function Soan({ phong, khiDoiCao }: { phong: PhongChat; khiDoiCao: () => void }) {
   const banPhim = useKeyboardInset();
+  // The keyboard coming up shortens the list: its last messages stay in sight.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every keyboard height change
+  useEffect(() => {
+    if (banPhim > 0) khiDoiCao();
+  }, [banPhim]);
   const o = useRef<HTMLTextAreaElement>(null);
   const noiDung = phong.noiDung;
   // Grows with its text; measured after every change, also when a failed send puts the text back.
@@ -165,7 +172,7 @@ function Soan({ phong }: { phong: PhongChat }) {
     const el = o.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, DONG_PX * 4 + 20)}px`;
+    el.style.height = `${Math.min(el.scrollHeight, DONG_PX * 4 + DEM_DOC)}px`;
   }, [noiDung]);
   return (
     <div
@@ -206,12 +213,12 @@ function Soan({ phong }: { phong: PhongChat }) {
           outline: 'none',
           borderRadius: 22,
           background: '#F3F4F6',
-          padding: '12px 16px',
+          padding: `${DEM_DOC / 2}px 16px`,
           font: 'inherit',
           fontSize: 15,
           lineHeight: `${DONG_PX}px`,
           color: TOI,
-          maxHeight: DONG_PX * 4 + 24,
+          maxHeight: DONG_PX * 4 + DEM_DOC,
           boxSizing: 'border-box',
         }}
       />
@@ -290,7 +297,7 @@ export function ChatScreen({ kind, id, title }: { kind: string; id: string; titl
           })
         )}
       </div>
-      <Soan phong={phong} />
+      <Soan phong={phong} khiDoiCao={() => cuonToiCuoi(danhSach.current)} />
     </div>
   );
 }
