@@ -2,30 +2,16 @@
 // messages each way: the customer's phone → the driver's chat screen, and the driver's composer →
 // the customer's phone hearing it live.
 // Run: npx tsx e2e/bench/chat.ts
-import { KhachHang } from '../../backend/sim/khach.ts';
-import { viaClient } from '../../backend/sim/world.ts';
-import { newArea, ViecWorld } from '../fixtures/viec.ts';
-import { backendUrl, rpc } from '../fixtures/world.ts';
+import { takenOrderWithCustomer } from '../fixtures/chat.ts';
+import { newArea } from '../fixtures/viec.ts';
 import { ms, percentile, phoneOnHub, startBenchStack } from './bench_stack.ts';
 
 const MESSAGES = 50;
 
 const stack = await startBenchStack();
 try {
-  const w = new ViecWorld();
   const at = newArea();
-  const d = await w.driver(at);
-  const quan = await w.restaurant(at, 600);
-  const order = await w.order(quan);
-  await w.asDriver(d, (client) =>
-    rpc(client, 'shipper_accept_order', { p_order_id: String(order.order_id) }),
-  );
-  const khach = await KhachHang.cua('order', order.order_id, {
-    platform: viaClient(w.base.service),
-    url: backendUrl(),
-    anonKey: process.env.E2E_ANON_KEY as string,
-    password: 'mat-khau-khach-bench',
-  });
+  const { d, order, khach } = await takenOrderWithCustomer(at);
   const heard = new Map<string, number>();
   await khach.nghe((row) => heard.set(String(row.body), Date.now()));
 

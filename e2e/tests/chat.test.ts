@@ -1,26 +1,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { KhachHang } from '../../backend/sim/khach.ts';
-import { viaClient } from '../../backend/sim/world.ts';
+import { takenOrderWithCustomer } from '../fixtures/chat.ts';
 import { expect, expectDriverArea, signIn, test } from '../fixtures/test.ts';
-import { newArea, ViecWorld } from '../fixtures/viec.ts';
-import { backendUrl, rpc } from '../fixtures/world.ts';
+import { newArea } from '../fixtures/viec.ts';
 
 /** A driver on the page of an order they took, and that order's customer on their own phone. */
 async function onOrderPage(page: Page, context: BrowserContext) {
-  const w = new ViecWorld();
   const at = newArea();
-  const d = await w.driver(at);
-  const quan = await w.restaurant(at, 600);
-  const order = await w.order(quan);
-  await w.asDriver(d, (client) =>
-    rpc(client, 'shipper_accept_order', { p_order_id: String(order.order_id) }),
-  );
-  const khach = await KhachHang.cua('order', order.order_id, {
-    platform: viaClient(w.base.service),
-    url: backendUrl(),
-    anonKey: process.env.E2E_ANON_KEY as string,
-    password: 'mat-khau-khach-e2e',
-  });
+  const { d, order, khach } = await takenOrderWithCustomer(at);
   await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
   await page.goto('/');
   await signIn(page, d.phone, d.password, { contract: 'leave' });

@@ -42,6 +42,37 @@ const tron = (size: number, background: string): CSSProperties => ({
   flex: 'none',
 });
 
+/** A count over the top right corner of a round button (3 px outwards); touches go through it. */
+export function HuyHieu({ text, testId, vien = false }: { text: string; testId: string; vien?: boolean }) {
+  const size = vien ? 19 : 18;
+  return (
+    <span
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        top: -3,
+        right: -3,
+        minWidth: size,
+        height: size,
+        padding: '0 5px',
+        borderRadius: size / 2,
+        background: VANG,
+        color: TOI,
+        border: vien ? '1.5px solid #FFFFFF' : undefined,
+        boxSizing: 'border-box',
+        fontSize: 11,
+        fontWeight: 800,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
 export function NutChatViec({ kind, id, label }: { kind: string; id: string; label: string }) {
   useValue(ChuaDoc.I);
   const huyHieu = chuHuyHieu(ChuaDoc.I.cua(kind, id));
@@ -56,32 +87,7 @@ export function NutChatViec({ kind, id, label }: { kind: string; id: string; lab
       <div style={tron(46, VANG_NHAT)}>
         <Icon svg={iconChat} size={22} color={TOI} />
       </div>
-      {huyHieu ? (
-        <span
-          data-testid="chua-doc-chat"
-          style={{
-            position: 'absolute',
-            top: -3,
-            right: -3,
-            minWidth: 19,
-            height: 19,
-            padding: '0 4px',
-            borderRadius: 10,
-            background: VANG,
-            color: TOI,
-            border: '1.5px solid #FFFFFF',
-            boxSizing: 'border-box',
-            fontSize: 10.5,
-            fontWeight: 800,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          {huyHieu}
-        </span>
-      ) : null}
+      {huyHieu ? <HuyHieu text={huyHieu} testId="chua-doc-chat" vien /> : null}
     </NhanNhe>
   );
 }

@@ -12,6 +12,7 @@ import iconTag from '@material-symbols/svg-400/rounded/sell.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Hang } from '../../api_don';
+import { HuyHieu } from '../../chat/controls';
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { vnd } from '../../core/format';
 import { dongTien } from '../../khung_viec';
@@ -127,30 +128,7 @@ function NutLienHe({
       >
         <Icon svg={icon} size={22} color={TOI} />
       </div>
-      {huyHieu > 0 ? (
-        <span
-          data-testid="chua-doc"
-          style={{
-            position: 'absolute',
-            top: -3,
-            right: -3,
-            minWidth: 18,
-            height: 18,
-            padding: '0 5px',
-            borderRadius: 9,
-            background: VANG,
-            color: TOI,
-            fontSize: 11,
-            fontWeight: 800,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            boxSizing: 'border-box',
-          }}
-        >
-          {huyHieu}
-        </span>
-      ) : null}
+      {huyHieu > 0 ? <HuyHieu text={String(huyHieu)} testId="chua-doc" /> : null}
     </NhanNhe>
   );
 }
