@@ -1,6 +1,6 @@
 // `npm run bench`: figures for the production build of the app. Bytes (gzip) of the JavaScript and
 // CSS needed for the first screen and in total, and the median time from navigation to the first
-// screen being usable in Chromium with 4× CPU slowdown over 5 cold loads.
+// screen being usable in Chromium with 4× and 6× (a cheap phone) CPU slowdown over 5 cold loads each.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,7 +8,7 @@ import { ensureInstall } from './ensure-install.mjs';
 import { appEnv, buildApp, freePort, root, serveBuild, startBackendProcess, stopProcess } from './stack.mjs';
 
 const LOADS = 5;
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWNS = [4, 6];
 const dist = join(root, 'app', 'dist');
 
 ensureInstall();
@@ -84,7 +84,7 @@ function watchFirstScreen() {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-async function coldLoad(browser, url) {
+async function coldLoad(browser, url, slowdown) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -96,7 +96,7 @@ async function coldLoad(browser, url) {
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.addInitScript(watchFirstScreen);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__firstScreen !== null, null, { timeout: 60_000, polling: 50 });
@@ -130,8 +130,13 @@ try {
     ],
   });
 
-  const runs = [];
-  for (let i = 0; i < LOADS; i++) runs.push(await coldLoad(browser, preview.url));
+  const runsBySlowdown = new Map();
+  for (const slowdown of CPU_SLOWDOWNS) {
+    const runs = [];
+    for (let i = 0; i < LOADS; i++) runs.push(await coldLoad(browser, preview.url, slowdown));
+    runsBySlowdown.set(slowdown, runs);
+  }
+  const runs = [...runsBySlowdown.values()].flat();
 
   const assets = listFiles(dist).filter((file) => /\.(js|css)$/.test(file));
   const fetched = new Set(
@@ -148,10 +153,12 @@ try {
   console.log(line('Before the first screen (entry + static imports)', sizes(firstScreenFiles())));
   console.log(line('Before the first screen (fetched in Chromium)', sizes(fetchedFirst)));
   console.log(line('Total', sizes(assets)));
-  const times = runs.map((run) => Math.round(run.ms));
-  console.log(
-    `First screen usable, ${CPU_SLOWDOWN}× CPU slowdown, ${LOADS} cold loads: median ${median(times)} ms (${times.join(', ')} ms)`,
-  );
+  for (const [slowdown, runsAt] of runsBySlowdown) {
+    const times = runsAt.map((run) => Math.round(run.ms));
+    console.log(
+      `First screen usable, ${slowdown}× CPU slowdown, ${LOADS} cold loads: median ${median(times)} ms (${times.join(', ')} ms)`,
+    );
+  }
 } finally {
   await browser?.close();
   await stopProcess(preview?.child);

@@ -9,8 +9,11 @@ import { OMatKhau } from '../core/components/o_mat_khau';
 import { useValue } from '../core/notifier';
 import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';
-import { Button, Icon, TextButton, TextField, useScreen } from '../ui';
+import { Button, TextButton } from '../ui/buttons';
+import { TextField } from '../ui/fields';
+import { Icon } from '../ui/icon';
 import { iconPhone } from '../ui/icons';
+import { useScreen } from '../ui/toast';
 import { GIAI_THICH_TAI_KHOAN, xacThucSdt } from './xac_thuc_sdt';
 
 type Buoc = 0 | 1 | 2;
