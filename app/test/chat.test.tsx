@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { banDoChuaDoc, COT_CUA_LOAI, cotCuaLoai, nhanVai, type TinNhan } from '../src/chat/api';
 import { ChuaDoc, type ChuaDocDeps, khoaDangMo } from '../src/chat/chua_doc';
@@ -9,6 +9,12 @@ vi.mock('../src/platform/haptics', () => ({
   selectionClick: vi.fn(async () => {}),
   impact: vi.fn(async () => {}),
 }));
+const { moManChat, goiSo } = vi.hoisted(() => ({
+  moManChat: vi.fn(async () => {}),
+  goiSo: vi.fn(async () => {}),
+}));
+vi.mock('../src/screens/chat', () => ({ moManChat }));
+vi.mock('../src/core/device', () => ({ goiSo }));
 
 afterEach(cleanup);
 beforeEach(() => ChuaDoc._datLai());
@@ -313,6 +319,14 @@ describe('the entry controls', () => {
     const parcel = '8';
     render(<NutChatViec kind="delivery" id={parcel} label="Nhắn với khách" />);
     expect(screen.getByTestId('chua-doc-chat').textContent).toBe('9+');
+    fireEvent.click(screen.getByRole('button', { name: 'Nhắn với khách' }));
+    await waitFor(() => expect(moManChat).toHaveBeenCalledWith('delivery', '8', 'Nhắn với khách'));
+  });
+
+  it('calls the phone exactly as given', () => {
+    render(<TheLienHe label="Người nhận · điểm giao" phone=" 0903 111 222 " />);
+    fireEvent.click(screen.getByRole('button', { name: 'Gọi Người nhận · điểm giao' }));
+    expect(goiSo).toHaveBeenCalledWith(expect.anything(), ' 0903 111 222 ');
   });
 
   it.each([
