@@ -324,7 +324,7 @@ describe('the entry controls', () => {
   });
 
   it('calls the phone exactly as given', () => {
-    render(<TheLienHe label="Người nhận · điểm giao" phone=" 0903 111 222 " />);
+    render(<TheLienHe nhan="Người nhận · điểm giao" sdt=" 0903 111 222 " />);
     fireEvent.click(screen.getByRole('button', { name: 'Gọi Người nhận · điểm giao' }));
     expect(goiSo).toHaveBeenCalledWith(expect.anything(), ' 0903 111 222 ');
   });
@@ -335,7 +335,7 @@ describe('the entry controls', () => {
     ['a chat only', '  ', 'errand', { phone: false, chat: true }],
     ['neither', null, undefined, { phone: false, chat: false }],
   ])('a contact card with %s', (_name, phone, kind, want) => {
-    render(<TheLienHe label="Khách" phone={phone} highlighted kind={kind} id={kind ? '5' : undefined} />);
+    render(<TheLienHe nhan="Khách" sdt={phone} noiBat kind={kind} id={kind ? '5' : undefined} />);
     expect(screen.queryByText('Không có số') === null).toBe(want.phone);
     if (want.phone) expect(screen.getByText('0903 111 222')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Gọi Khách' }) !== null).toBe(want.phone);

@@ -120,52 +120,52 @@ const THE: CSSProperties = {
 };
 
 /** The parcel's customer: a card to message them in the app. */
-export function TheNhanTin({ deliveryId }: { deliveryId: string }) {
+export function TheNhanTin({ id }: { id: string }) {
   return (
     <div data-testid="the-nhan-tin" style={{ ...THE, border: `1px solid ${VIEN}` }}>
       <AnhNguoi nen={XAM_NHAT} />
       <HaiDong nho="Khách đặt đơn" dam="Nhắn tin trong app" />
-      <NutChatViec kind="delivery" id={deliveryId} label={TIEU_DE_CHAT} />
+      <NutChatViec kind="delivery" id={id} label={TIEU_DE_CHAT} />
     </div>
   );
 }
 
 /** A person of the job: phone with a call button when there is one, and the job's chat when given. */
 export function TheLienHe({
-  label,
-  phone,
-  highlighted = false,
+  nhan,
+  sdt,
+  noiBat = false,
   kind,
   id,
 }: {
-  label: string;
-  phone?: string | null;
-  highlighted?: boolean;
+  nhan: string;
+  sdt?: string | null;
+  noiBat?: boolean;
   kind?: string;
   id?: string;
 }) {
   const screen = useScreen();
-  const coSo = phone !== null && phone !== undefined && phone.trim() !== '';
+  const coSo = sdt !== null && sdt !== undefined && sdt.trim() !== '';
   const coChat = Boolean(kind) && Boolean(id);
   return (
     <div
       data-testid="the-lien-he"
-      style={{ ...THE, border: highlighted ? `1.5px solid ${VANG}` : `1px solid ${VIEN}` }}
+      style={{ ...THE, border: noiBat ? `1.5px solid ${VANG}` : `1px solid ${VIEN}` }}
     >
-      <AnhNguoi nen={highlighted ? VANG_NHAT : XAM_NHAT} />
-      <HaiDong nho={label} dam={coSo ? (phone as string) : 'Không có số'} />
+      <AnhNguoi nen={noiBat ? VANG_NHAT : XAM_NHAT} />
+      <HaiDong nho={nhan} dam={coSo ? (sdt as string) : 'Không có số'} />
       {coChat || coSo ? (
         <div style={{ display: 'flex', gap: 8, flex: 'none' }}>
           {coChat ? <NutChatViec kind={kind as string} id={id as string} label={TIEU_DE_CHAT} /> : null}
           {coSo ? (
             <NhanNhe
-              onTap={() => void goiSo(screen, phone as string)}
+              onTap={() => void goiSo(screen, sdt as string)}
               thuNho={0.9}
               rung
-              aria-label={`Gọi ${label}`}
+              aria-label={`Gọi ${nhan}`}
               style={{ flex: 'none' }}
             >
-              <div style={tron(46, highlighted ? VANG : XAM_NHAT)}>
+              <div style={tron(46, noiBat ? VANG : XAM_NHAT)}>
                 <Icon svg={iconCall} size={22} color={TOI} />
               </div>
             </NhanNhe>
