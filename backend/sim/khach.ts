@@ -50,11 +50,14 @@ export class KhachHang {
 
   /** Signs in as the customer of the job, making their account first when they have none. */
   static async cua(viec: LoaiChat, id: number, o: KhachOptions): Promise<KhachHang> {
-    const account = await o.platform.call<{ user_id: string; phone: string }>('platform_customer_account', {
-      p_viec: viec,
-      p_id: id,
-      p_password_hash: bcrypt.hashSync(o.password, 6),
-    });
+    const account = await o.platform.call<{ user_id: string; phone: string }>(
+      'platform_job_customer_account',
+      {
+        p_viec: viec,
+        p_id: id,
+        p_password_hash: bcrypt.hashSync(o.password, 6),
+      },
+    );
     const client = createClient(o.url, o.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },

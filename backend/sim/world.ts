@@ -28,7 +28,7 @@ const PLATFORM_FNS = [
   'platform_approve_driver',
   'platform_online_drivers',
   'platform_prepare_due',
-  'platform_customer_account',
+  'platform_job_customer_account',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 

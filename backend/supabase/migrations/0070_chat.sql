@@ -267,7 +267,7 @@ $$;
 -- The customer app is not part of this system: the simulator plays the customer's phone with an
 -- account of the job's customer, made here when missing. The account's phone is derived from the
 -- customer's number in the platform so it never meets a driver's; the caller chooses the password.
-create or replace function public.platform_customer_account(p_viec text, p_id integer, p_password_hash text)
+create or replace function public.platform_job_customer_account(p_viec text, p_id integer, p_password_hash text)
 returns json
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
@@ -323,5 +323,5 @@ revoke execute on function public.gui_tin_nhan(text, text, text), public.danh_da
 grant execute on function public.gui_tin_nhan(text, text, text), public.danh_dau_da_doc(text, text),
   public.tin_chua_doc(), public.block_sender(text), public.report_content(text, text, text),
   public.my_blocked_users() to authenticated, service_role;
-revoke execute on function public.platform_customer_account(text, integer, text) from public, anon, authenticated;
-grant execute on function public.platform_customer_account(text, integer, text) to service_role;
+revoke execute on function public.platform_job_customer_account(text, integer, text) from public, anon, authenticated;
+grant execute on function public.platform_job_customer_account(text, integer, text) to service_role;
