@@ -34,7 +34,15 @@ const bubbles = (page: Page) => page.getByTestId('man-chat').getByTestId(/^tin-/
 async function holdOn(page: Page, text: string): Promise<void> {
   // a sheet still sliding away would take the press
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  const box = await page.getByTestId('tin-nguoi-khac').filter({ hasText: text }).boundingBox();
+  // where the bubble rests once the page has slid in
+  const bubble = page.getByTestId('tin-nguoi-khac').filter({ hasText: text });
+  let box = await bubble.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50);
+    const again = await bubble.boundingBox();
+    if (box && again && again.x === box.x && again.y === box.y) break;
+    box = again;
+  }
   if (!box) throw new Error(`no bubble "${text}"`);
   await page.mouse.move(box.x + 20, box.y + box.height / 2);
   await page.mouse.down();
