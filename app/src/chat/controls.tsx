@@ -7,6 +7,7 @@ import type { CSSProperties } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { goiSo } from '../core/device';
 import { useValue } from '../core/notifier';
+import { useStillShown } from '../core/still_shown';
 import { Icon, useScreen } from '../ui';
 import { ChuaDoc } from './chua_doc';
 
@@ -19,10 +20,18 @@ const TOI = '#111827';
 
 export const TIEU_DE_CHAT = 'Nhắn với khách';
 
-/** Opens the chat of a job; the screen's module loads on first use. */
-export async function moChat(kind: string, id: string, title: string): Promise<void> {
+/**
+ * Opens the chat of a job; the screen's module loads on first use, and the chat is not opened when
+ * the screen asking for it is gone by then.
+ */
+export async function moChat(
+  kind: string,
+  id: string,
+  title: string,
+  conHien: () => boolean = () => true,
+): Promise<void> {
   const { moManChat } = await import('../screens/chat');
-  await moManChat(kind, id, title);
+  if (conHien()) await moManChat(kind, id, title);
 }
 
 /** The badge text of an unread count, or null for none. */
@@ -75,10 +84,11 @@ export function HuyHieu({ text, testId, vien = false }: { text: string; testId: 
 
 export function NutChatViec({ kind, id, label }: { kind: string; id: string; label: string }) {
   useValue(ChuaDoc.I);
+  const conHien = useStillShown();
   const huyHieu = chuHuyHieu(ChuaDoc.I.cua(kind, id));
   return (
     <NhanNhe
-      onTap={() => void moChat(kind, id, TIEU_DE_CHAT)}
+      onTap={() => void moChat(kind, id, TIEU_DE_CHAT, conHien)}
       thuNho={0.9}
       rung
       aria-label={label}

@@ -77,7 +77,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
       khop,
       chat: {
         api: ChatApi,
-        mo: () => moChat('order', orderId, 'Nhắn với khách · quán'),
+        mo: () => moChat('order', orderId, 'Nhắn với khách · quán', screen.shown),
       },
     });
     donRef.current = d;
