@@ -35,8 +35,8 @@ function cuonToiCuoi(el: HTMLElement | null): void {
   requestAnimationFrame(() => {
     if (!el?.isConnected) return;
     const from = el.scrollTop;
-    // The list's end plus 80 px; the list stops at its end.
-    const to = Math.max(0, Math.min(el.scrollHeight - el.clientHeight, el.scrollHeight + 80));
+    // Aimed past the end; the list stops at its end.
+    const to = Math.max(0, el.scrollHeight - el.clientHeight);
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / 220);
