@@ -35,7 +35,7 @@ function cuonToiCuoi(el: HTMLElement | null): void {
   requestAnimationFrame(() => {
     if (!el?.isConnected) return;
     const from = el.scrollTop;
-    // Aimed past the end; the list stops at its end.
+    // The list's end as laid out now; a message arriving meanwhile scrolls again.
     const to = Math.max(0, el.scrollHeight - el.clientHeight);
     const start = performance.now();
     const step = (now: number) => {
