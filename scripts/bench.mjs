@@ -1,7 +1,9 @@
 // `npm run bench`: figures for the production build of the app. Bytes (gzip) of the JavaScript and
 // CSS needed for the first screen and in total, and the median time from navigation to the first
 // screen being usable in Chromium with 4× and 6× (a cheap phone) CPU slowdown over 5 cold loads each.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureInstall } from './ensure-install.mjs';
@@ -51,12 +53,24 @@ function firstScreenFiles() {
   return [...files].filter((file) => existsSync(file));
 }
 
-function sizes(files) {
+/** Styles written into index.html itself count as first-screen CSS. */
+function inlineCssGzip() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const css = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  return css ? gzipSync(css, { level: 9 }).length : 0;
+}
+
+function sizes(files, inline = false) {
   const sum = (ext) => {
     const chosen = files.filter((file) => file.endsWith(ext));
     return { count: chosen.length, gzip: chosen.reduce((total, file) => total + gzipBytes(file), 0) };
   };
-  return { js: sum('.js'), css: sum('.css') };
+  const css = sum('.css');
+  if (inline && inlineCssGzip() > 0) {
+    css.gzip += inlineCssGzip();
+    css.count += 1;
+  }
+  return { js: sum('.js'), css };
 }
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -106,6 +120,60 @@ async function coldLoad(browser, url, slowdown) {
   }
 }
 
+/** Lighthouse's mobile preset on the sign-in screen, in a Chromium of its own. */
+async function lighthouseFigures(url) {
+  const { default: lighthouse } = await import('lighthouse');
+  const port = await freePort();
+  const profile = mkdtempSync(join(tmpdir(), 'tiffingo-lh-'));
+  const browser = spawn(
+    process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    [
+      '--headless=new',
+      '--no-sandbox',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      '--use-angle=swiftshader',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    for (let i = 0; i < 50; i++) {
+      const up = await fetch(`http://127.0.0.1:${port}/json/version`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (up) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const { lhr } = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const audit = (id) => lhr.audits[id];
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: audit('first-contentful-paint')?.displayValue ?? '—',
+      lcp: audit('largest-contentful-paint')?.displayValue ?? '—',
+      tbt: audit('total-blocking-time')?.displayValue ?? '—',
+      unusedJs: Math.round((audit('unused-javascript')?.details?.overallSavingsBytes ?? 0) / 1024),
+      renderBlocking: audit('render-blocking-resources')?.details?.items?.length ?? 0,
+      flagged: Object.values(lhr.audits)
+        .filter((a) => a.score !== null && a.score < 0.9 && a.details?.type === 'opportunity')
+        .map((a) => a.id),
+    };
+  } finally {
+    browser.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -150,15 +218,20 @@ try {
 
   console.log('');
   console.log(`Production build in ${relative(root, dist)}, gzip level 9:`);
-  console.log(line('Before the first screen (entry + static imports)', sizes(firstScreenFiles())));
-  console.log(line('Before the first screen (fetched in Chromium)', sizes(fetchedFirst)));
-  console.log(line('Total', sizes(assets)));
+  console.log(line('Before the first screen (entry + static imports)', sizes(firstScreenFiles(), true)));
+  console.log(line('Before the first screen (fetched in Chromium)', sizes(fetchedFirst, true)));
+  console.log(line('Total', sizes(assets, true)));
   for (const [slowdown, runsAt] of runsBySlowdown) {
     const times = runsAt.map((run) => Math.round(run.ms));
     console.log(
       `First screen usable, ${slowdown}× CPU slowdown, ${LOADS} cold loads: median ${median(times)} ms (${times.join(', ')} ms)`,
     );
   }
+  const lh = await lighthouseFigures(preview.url);
+  console.log(
+    `Lighthouse (mobile preset), sign-in screen: performance ${lh.score}, FCP ${lh.fcp}, LCP ${lh.lcp}, TBT ${lh.tbt}, unused JS ${lh.unusedJs} KiB, render-blocking ${lh.renderBlocking}`,
+  );
+  console.log(`  opportunities flagged: ${lh.flagged.length ? lh.flagged.join(', ') : 'none'}`);
 } finally {
   await browser?.close();
   await stopProcess(preview?.child);

@@ -288,9 +288,12 @@ export function LoginScreen() {
           >
             <img
               src={`${import.meta.env.BASE_URL}assets/logo/app_icon.png`}
+              srcSet={`${import.meta.env.BASE_URL}assets/logo/app_icon_192.png 192w, ${import.meta.env.BASE_URL}assets/logo/app_icon.png 512w`}
+              sizes="96px"
               alt=""
               width={96}
               height={96}
+              fetchPriority="high"
               style={{ borderRadius: 22 }}
             />
             <h1 style={{ margin: '8px 0 0', fontSize: 24, fontWeight: 900 }}>TiffinGo Shipper</h1>
