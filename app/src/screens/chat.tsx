@@ -193,6 +193,7 @@ function Soan({ phong, khiDoiCao }: { phong: PhongChat; khiDoiCao: () => void })
         aria-label="Nhắn tin…"
         placeholder="Nhắn tin…"
         rows={1}
+        maxLength={2000}
         autoCapitalize="sentences"
         enterKeyHint="send"
         value={noiDung}
