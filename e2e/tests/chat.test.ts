@@ -46,7 +46,8 @@ async function holdOn(page: Page, text: string): Promise<void> {
   if (!box) throw new Error(`no bubble "${text}"`);
   await page.mouse.move(box.x + 20, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // held like a finger, until the sheet is up (a busy page may take longer than the half second)
+  await expect(page.getByRole('dialog')).toBeVisible();
   await page.mouse.up();
 }
 
