@@ -104,10 +104,18 @@ function shapes(messages: string[]): string[] {
     const plan = lines
       .slice(at + 1)
       .filter((l) => l.trim() !== '')
-      .map((l) => l.replace(/\s*\(cost=[^)]*\)/, '').replace(/\s*\(actual[^)]*\)/, '').replace(/\s+$/, ''));
+      .map((l) =>
+        l
+          .replace(/\s*\(cost=[^)]*\)/, '')
+          .replace(/\s*\(actual[^)]*\)/, '')
+          .replace(/\s+$/, ''),
+      );
     // One-line plans (a function's own `select expr`) say nothing about the data.
     if (plan.length <= 1 && /^\s*Result$/.test(plan[0] ?? 'Result')) continue;
-    const shown = [`    ${text.slice(0, 160)}${text.length > 160 ? '…' : ''}`, ...plan.map((l) => `      ${l}`)].join('\n');
+    const shown = [
+      `    ${text.slice(0, 160)}${text.length > 160 ? '…' : ''}`,
+      ...plan.map((l) => `      ${l}`),
+    ].join('\n');
     if (seen.has(shown)) continue;
     seen.add(shown);
     out.push(shown);
@@ -116,7 +124,9 @@ function shapes(messages: string[]): string[] {
 }
 
 async function main(): Promise<void> {
-  const { runMigrations } = (await import(pathToFileURL(path.join(BACKEND_DIR, 'src', 'migrate.ts')).href)) as {
+  const { runMigrations } = (await import(
+    pathToFileURL(path.join(BACKEND_DIR, 'src', 'migrate.ts')).href
+  )) as {
     runMigrations: (db: Db, dir: string) => Promise<unknown>;
   };
   const { openDb } = (await import(pathToFileURL(path.join(BACKEND_DIR, 'src', 'db.ts')).href)) as {
@@ -140,7 +150,11 @@ async function main(): Promise<void> {
       (select count(*) from jobs.errands where status = 'open') as open_errands,
       (select count(*) from ordering.orders where status <> 'pending') as past_orders,
       (select count(*) from ordering.orders where status = 'pending') as waiting_orders`);
-    console.log(`  ${Object.entries(counts.rows[0]).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+    console.log(
+      `  ${Object.entries(counts.rows[0])
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+    );
 
     const notices: string[] = [];
     c.on('notice', (n) => notices.push(n.message ?? ''));
@@ -155,17 +169,34 @@ async function main(): Promise<void> {
       if (role) await c.query(`set role ${role}`);
       return shapes(notices);
     };
-    const asDriver = (n: number) => c.query("select set_config('request.jwt.claims', $1, false)", [claims(n)]);
+    const asDriver = (n: number) =>
+      c.query("select set_config('request.jwt.claims', $1, false)", [claims(n)]);
     const at = async (n: number) =>
-      (await c.query('select last_lat as lat, last_lng as lng from dispatch.shippers where shipper_id = $1', [driverId(n)]))
-        .rows[0] as { lat: number; lng: number };
+      (
+        await c.query(
+          'select last_lat as lat, last_lng as lng from dispatch.shippers where shipper_id = $1',
+          [driverId(n)],
+        )
+      ).rows[0] as { lat: number; lng: number };
 
-    type Case = { name: string; sql: string; args: (n: number, p: { lat: number; lng: number }) => unknown[] };
+    type Case = {
+      name: string;
+      sql: string;
+      args: (n: number, p: { lat: number; lng: number }) => unknown[];
+    };
     const cases: Case[] = [
       { name: 'open_orders', sql: 'select public.open_orders()::text', args: () => [] },
       { name: 'open_rides', sql: 'select public.open_rides($1, $2)::text', args: (_, p) => [p.lat, p.lng] },
-      { name: 'open_errands', sql: 'select public.open_errands($1, $2)::text', args: (_, p) => [p.lat, p.lng] },
-      { name: 'open_deliveries', sql: 'select public.open_deliveries($1, $2)::text', args: (_, p) => [p.lat, p.lng] },
+      {
+        name: 'open_errands',
+        sql: 'select public.open_errands($1, $2)::text',
+        args: (_, p) => [p.lat, p.lng],
+      },
+      {
+        name: 'open_deliveries',
+        sql: 'select public.open_deliveries($1, $2)::text',
+        args: (_, p) => [p.lat, p.lng],
+      },
       {
         name: 'shipper_heartbeat',
         sql: 'select public.shipper_heartbeat($1, $2)',
@@ -200,7 +231,10 @@ async function main(): Promise<void> {
       plans.set(k.name, await explainNext('authenticated', () => c.query(k.sql, args)));
       const sorted = ms.sort((a, b) => a - b);
       lines.push(
-        `  ${k.name.padEnd(28)} p50 ${percentile(sorted, 50).toFixed(2).padStart(7)} ms   p95 ${percentile(sorted, 95)
+        `  ${k.name.padEnd(28)} p50 ${percentile(sorted, 50).toFixed(2).padStart(7)} ms   p95 ${percentile(
+          sorted,
+          95,
+        )
           .toFixed(2)
           .padStart(7)} ms   answer ${Math.round(bytes / CALLS / 1024)} kB on average`,
       );
@@ -215,7 +249,9 @@ async function main(): Promise<void> {
     await c.query("update dispatch.offers set status = 'expired' where status = 'pending'");
     plans.set('dispatch.tick', await explainNext(null, () => c.query('select dispatch.tick()')));
 
-    console.log(`Each procedure ${CALLS} times, as a random driver of the city (client-side time on loopback):`);
+    console.log(
+      `Each procedure ${CALLS} times, as a random driver of the city (client-side time on loopback):`,
+    );
     for (const l of lines) console.log(l);
     console.log('  dispatch.tick, five rounds in a row:');
     for (const r of rounds) console.log(`    ${r}`);

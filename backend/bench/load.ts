@@ -184,7 +184,9 @@ function print(all: EngineFigures[]): void {
       console.log(
         `${e.engine.padEnd(9)} ${label.padEnd(28)} ${(r.sent / r.seconds).toFixed(0).padStart(8)} ${ms(r.p50).padStart(9)} ${ms(
           r.p95,
-        ).padStart(9)} ${ms(r.p99).padStart(9)} ${ms(r.max).padStart(9)}  ${String(r.failed).padStart(6)}  ${r.slowest
+        ).padStart(
+          9,
+        )} ${ms(r.p99).padStart(9)} ${ms(r.max).padStart(9)}  ${String(r.failed).padStart(6)}  ${r.slowest
           .map((s) => `${s.name} ${ms(s.p95)}`)
           .join(', ')}`,
       );

@@ -47,7 +47,12 @@ const ACTIVE = ['assigned', 'picked_up', 'delivering'];
 /** The app's calls, as its hub makes them while online and standing still. */
 function calls(d: LoadDriver) {
   const at = JSON.stringify({ p_lat: d.lat, p_lng: d.lng });
-  const rpc = (name: string, body = '{}'): Call => ({ name, method: 'POST', path: `/rest/v1/rpc/${name}`, body });
+  const rpc = (name: string, body = '{}'): Call => ({
+    name,
+    method: 'POST',
+    path: `/rest/v1/rpc/${name}`,
+    body,
+  });
   const today = new Date();
   today.setHours(0, 0, 0, 0);
   return {
@@ -70,7 +75,10 @@ function calls(d: LoadDriver) {
     offer: rpc('shipper_my_offer'),
     minute: [
       rpc('shipper_readiness'),
-      rpc('shipper_thu_nhap', JSON.stringify({ p_from: today.toISOString(), p_to: new Date().toISOString() })),
+      rpc(
+        'shipper_thu_nhap',
+        JSON.stringify({ p_from: today.toISOString(), p_to: new Date().toISOString() }),
+      ),
     ],
   };
 }
@@ -92,8 +100,8 @@ class Recorder {
     this.sent++;
     if (!ok) this.failed++;
     this.all.push(ms);
-    let list = this.byName.get(name);
-    if (!list) this.byName.set(name, (list = []));
+    const list = this.byName.get(name) ?? [];
+    if (!list.length) this.byName.set(name, list);
     list.push(ms);
   }
 }
@@ -202,7 +210,8 @@ async function main(): Promise<void> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   const job = JSON.parse(Buffer.concat(chunks).toString('utf8')) as LoadJob;
-  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(job.url)) throw new Error(`load goes to 127.0.0.1 only, not ${job.url}`);
+  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(job.url))
+    throw new Error(`load goes to 127.0.0.1 only, not ${job.url}`);
   const rec = job.mode === 'open' ? await openLoop(job) : await closedLoop(job);
   const sorted = [...rec.all].sort((a, b) => a - b);
   const window = (rec as Recorder & { window?: number }).window ?? job.seconds;
@@ -217,7 +226,14 @@ async function main(): Promise<void> {
     p99: percentile(sorted, 99),
     max: sorted[sorted.length - 1] ?? Number.NaN,
     slowest: [...rec.byName]
-      .map(([name, ms]) => ({ name, n: ms.length, p95: percentile([...ms].sort((a, b) => a - b), 95) }))
+      .map(([name, ms]) => ({
+        name,
+        n: ms.length,
+        p95: percentile(
+          [...ms].sort((a, b) => a - b),
+          95,
+        ),
+      }))
       .sort((a, b) => b.p95 - a.p95)
       .slice(0, 3),
   };

@@ -6,7 +6,10 @@ import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 
 // cube: the nearest-first indexes of the job feeds and dispatch (migration 0095).
-const lite = await PGlite.create({ ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}), extensions: { cube } });
+const lite = await PGlite.create({
+  ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}),
+  extensions: { cube },
+});
 
 /** Open interactive transactions: id → { tx, end(commit) }. */
 const transactions = new Map();
