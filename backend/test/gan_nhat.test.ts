@@ -97,7 +97,8 @@ describe('the feeds of parcels, errands and rides', () => {
         .sort((a, b) => a.m - b.m)
         .slice(0, 50);
       expect(rows.map((r) => Number(r[k.id]))).toEqual(expected.map((p) => p.id));
-      rows.forEach((r, n) => expect(Math.abs(Number(r.cach_m) - expected[n].m)).toBeLessThanOrEqual(1));
+      for (const [n, r] of rows.entries())
+        expect(Math.abs(Number(r.cach_m) - expected[n].m)).toBeLessThanOrEqual(1);
       // a taken job leaves the list, and the next nearest comes in
       await t.backend.db.query(
         `update jobs.${k.kind === 'delivery' ? 'deliveries' : `${k.kind}s`} set status = 'cancelled' where ${k.id} = $1`,
