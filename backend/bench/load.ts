@@ -14,7 +14,7 @@ import bcrypt from 'bcryptjs';
 import { viaDb, World } from '../sim/world.ts';
 import type { Backend, StartOptions } from '../src/server.ts';
 import { type PgCluster, startPgCluster } from '../test/pg_cluster.ts';
-import type { LoadDriver, LoadJob, LoadResult } from './load_client.ts';
+import type { LoadDriver, LoadJob, LoadRaw } from './load_client.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PASSWORD = 'bench-password';
@@ -103,7 +103,27 @@ async function openWork(backend: Backend): Promise<void> {
   }
 }
 
-function runClient(job: LoadJob): Promise<LoadResult> {
+// One client process tops out near 1,600 calls a second: the load is shared by several.
+const CLIENTS = 4;
+
+interface LoadResult {
+  sent: number;
+  failed: number;
+  seconds: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+  /** The slowest kinds of request by p95. */
+  slowest: { name: string; p95: number }[];
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function runOneClient(job: LoadJob): Promise<LoadRaw> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'load_client.ts')], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -116,11 +136,52 @@ function runClient(job: LoadJob): Promise<LoadResult> {
     const guard = setTimeout(() => child.kill('SIGKILL'), (job.seconds + job.warmupSeconds + 90) * 1000);
     child.on('exit', (code) => {
       clearTimeout(guard);
-      if (code === 0) resolve(JSON.parse(out.trim().split('\n').pop()!));
-      else reject(new Error(`load client exited with ${code}`));
+      try {
+        if (code !== 0) throw new Error(`load client exited with ${code}`);
+        resolve(JSON.parse(out.trim().split('\n').pop() ?? ''));
+      } catch (e) {
+        reject(e);
+      }
     });
     child.stdin.end(JSON.stringify(job));
   });
+}
+
+/** The job shared by CLIENTS processes (drivers split between them), figures merged. */
+async function runClient(job: LoadJob): Promise<LoadResult> {
+  const parts = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, k) =>
+      runOneClient({
+        ...job,
+        drivers: job.drivers.filter((_, i) => i % CLIENTS === k),
+        inFlight: Math.ceil((job.inFlight ?? 200) / CLIENTS),
+      }),
+    ),
+  );
+  const byName = new Map<string, number[]>();
+  for (const p of parts) {
+    for (const [name, ms] of Object.entries(p.byName)) byName.set(name, (byName.get(name) ?? []).concat(ms));
+  }
+  const all = [...byName.values()].flat().sort((a, b) => a - b);
+  return {
+    sent: parts.reduce((n, p) => n + p.sent, 0),
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    seconds: Math.max(...parts.map((p) => p.seconds)),
+    p50: percentile(all, 50),
+    p95: percentile(all, 95),
+    p99: percentile(all, 99),
+    max: all[all.length - 1] ?? Number.NaN,
+    slowest: [...byName]
+      .map(([name, ms]) => ({
+        name,
+        p95: percentile(
+          [...ms].sort((a, b) => a - b),
+          95,
+        ),
+      }))
+      .sort((a, b) => b.p95 - a.p95)
+      .slice(0, 3),
+  };
 }
 
 interface EngineFigures {
@@ -174,7 +235,7 @@ const ms = (v: number) => (Number.isFinite(v) ? `${v < 10 ? v.toFixed(2) : v.toF
 function print(all: EngineFigures[]): void {
   console.log('');
   console.log(
-    `Load on the local backend (${os.availableParallelism()} cores; ${SECONDS} s per run after 5 s warm-up; the app's idle mix, 87 requests a minute per driver):`,
+    `Load on the local backend (${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(0)}; ${SECONDS} s per run after 5 s warm-up; the app's idle mix, 87 requests a minute per driver; ${CLIENTS} client processes):`,
   );
   console.log(
     `${'engine'.padEnd(9)} ${'run'.padEnd(28)} ${'calls/s'.padStart(8)} ${'p50'.padStart(9)} ${'p95'.padStart(9)} ${'p99'.padStart(9)} ${'max'.padStart(9)}  failed  slowest by p95`,

@@ -21,18 +21,12 @@ export interface LoadJob {
   inFlight?: number;
 }
 
-export interface LoadResult {
-  mode: 'open' | 'closed';
-  drivers: number;
+/** What one client process measured: every latency by kind of call. */
+export interface LoadRaw {
   sent: number;
   failed: number;
   seconds: number;
-  p50: number;
-  p95: number;
-  p99: number;
-  max: number;
-  /** The slowest kinds of request by p95, for the closing note. */
-  slowest: { name: string; n: number; p95: number }[];
+  byName: Record<string, number[]>;
 }
 
 interface Call {
@@ -86,20 +80,13 @@ function calls(d: LoadDriver) {
 /** Periods in ms of the idle cycle: 8 calls / 8 s + 1 / 15 s + 1 / 2.86 s + 2 / 60 s = 87 a minute. */
 const CYCLE = { poll: 8000, heartbeat: 15000, offer: 60000 / 21, minute: 60000 };
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 class Recorder {
-  readonly all: number[] = [];
   readonly byName = new Map<string, number[]>();
   failed = 0;
   sent = 0;
   add(name: string, ms: number, ok: boolean) {
     this.sent++;
     if (!ok) this.failed++;
-    this.all.push(ms);
     const list = this.byName.get(name) ?? [];
     if (!list.length) this.byName.set(name, list);
     list.push(ms);
@@ -213,31 +200,15 @@ async function main(): Promise<void> {
   if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(job.url))
     throw new Error(`load goes to 127.0.0.1 only, not ${job.url}`);
   const rec = job.mode === 'open' ? await openLoop(job) : await closedLoop(job);
-  const sorted = [...rec.all].sort((a, b) => a - b);
-  const window = (rec as Recorder & { window?: number }).window ?? job.seconds;
-  const result: LoadResult = {
-    mode: job.mode,
-    drivers: job.drivers.length,
+  const raw: LoadRaw = {
     sent: rec.sent,
     failed: rec.failed,
-    seconds: window,
-    p50: percentile(sorted, 50),
-    p95: percentile(sorted, 95),
-    p99: percentile(sorted, 99),
-    max: sorted[sorted.length - 1] ?? Number.NaN,
-    slowest: [...rec.byName]
-      .map(([name, ms]) => ({
-        name,
-        n: ms.length,
-        p95: percentile(
-          [...ms].sort((a, b) => a - b),
-          95,
-        ),
-      }))
-      .sort((a, b) => b.p95 - a.p95)
-      .slice(0, 3),
+    seconds: (rec as Recorder & { window?: number }).window ?? job.seconds,
+    byName: Object.fromEntries(
+      [...rec.byName].map(([name, ms]) => [name, ms.map((v) => Math.round(v * 100) / 100)]),
+    ),
   };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  await new Promise<void>((resolve) => process.stdout.write(`${JSON.stringify(raw)}\n`, () => resolve()));
 }
 
 main().then(
