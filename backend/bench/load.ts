@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import bcrypt from 'bcryptjs';
 import { viaDb, World } from '../sim/world.ts';
 import type { Backend, StartOptions } from '../src/server.ts';
-import { type PgCluster, startPgCluster } from '../test/pg_cluster.ts';
+import { onEngines } from './engines.ts';
 import type { LoadDriver, LoadJob, LoadRaw } from './load_client.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -256,23 +256,7 @@ function print(all: EngineFigures[]): void {
 }
 
 async function main(): Promise<void> {
-  const which = process.argv.includes('--pglite')
-    ? ['pglite']
-    : process.argv.includes('--postgres')
-      ? ['postgres']
-      : ['pglite', 'postgres'];
-  const all: EngineFigures[] = [];
-  if (which.includes('pglite')) all.push(await benchEngine('PGlite'));
-  if (which.includes('postgres')) {
-    let cluster: PgCluster | undefined;
-    try {
-      cluster = await startPgCluster();
-      all.push(await benchEngine('Postgres', cluster.adminUrl));
-    } finally {
-      await cluster?.stop();
-    }
-  }
-  print(all);
+  print(await onEngines(benchEngine));
 }
 
 main().then(

@@ -1,10 +1,8 @@
 // The database handle every module shares (PGlite in its thread, or the PostgreSQL pool) and the
 // one-statement request path of the REST service on top of it.
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { type Db, openDb } from '../src/db.ts';
-import { useTestBackend } from './harness.ts';
+import { freshPostgresDatabase, useTestBackend } from './harness.ts';
 
 const t = useTestBackend({ seed: false });
 const PASSWORD = 'mat-khau-1';
@@ -14,22 +12,8 @@ async function ownDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
   const admin = process.env.TEST_PG_ADMIN_URL;
   if (process.env.TEST_ENGINE !== 'postgres' || !admin)
     return { db: await openDb({ memory: true }), drop: async () => {} };
-  const name = `t_close_${randomBytes(4).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    db: await openDb({ databaseUrl: url.toString() }),
-    async drop() {
-      const d = new pg.Client({ connectionString: admin });
-      await d.connect();
-      await d.query(`drop database if exists ${name} with (force)`);
-      await d.end();
-    },
-  };
+  const database = await freshPostgresDatabase(admin);
+  return { db: await openDb({ databaseUrl: database.url }), drop: database.drop };
 }
 
 const waitFor = async (check: () => boolean, ms = 5000) => {
