@@ -96,29 +96,30 @@ function percentile(sorted: number[], p: number): number {
 function shapes(messages: string[]): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
+  const noise =
+    /^\s*(Rows Removed|Heap Blocks|Sort Method|Cache Key|Cache Mode|Hits:|Buckets|Recheck Cond|Heap Fetches|Output)/;
   for (const m of messages) {
     const lines = m.split('\n');
     const at = lines.findIndex((l) => l.startsWith('Query Text:'));
-    if (at < 0) continue;
-    const text = lines[at].replace('Query Text: ', '').replace(/\s+/g, ' ').trim();
+    // The query's own lines come first; the plan starts at its first node (the one with costs).
+    const from = lines.findIndex((l, n) => n > at && /\(cost=|\(actual/.test(l));
+    if (at < 0 || from < 0) continue;
+    const text = lines.slice(at, from).join(' ').replace('Query Text: ', '').replace(/\s+/g, ' ').trim();
     const plan = lines
-      .slice(at + 1)
-      .filter((l) => l.trim() !== '')
+      .slice(from)
+      .filter((l) => l.trim() !== '' && !noise.test(l))
       .map((l) =>
         l
           .replace(/\s*\(cost=[^)]*\)/, '')
           .replace(/\s*\(actual[^)]*\)/, '')
           .replace(/\s+$/, ''),
       );
-    // One-line plans (a function's own `select expr`) say nothing about the data.
-    if (plan.length <= 1 && /^\s*Result$/.test(plan[0] ?? 'Result')) continue;
-    const shown = [
-      `    ${text.slice(0, 160)}${text.length > 160 ? '…' : ''}`,
-      ...plan.map((l) => `      ${l}`),
-    ].join('\n');
-    if (seen.has(shown)) continue;
-    seen.add(shown);
-    out.push(shown);
+    // Plans that read no table (a helper's own `select expr`) say nothing about the data.
+    if (!plan.some((l) => /Scan/.test(l))) continue;
+    const body = plan.map((l) => `      ${l.length > 150 ? `${l.slice(0, 150)}…` : l}`).join('\n');
+    if (seen.has(body)) continue;
+    seen.add(body);
+    out.push(`    ${text.slice(0, 110)}${text.length > 110 ? '…' : ''}\n${body}`);
   }
   return out;
 }
@@ -213,7 +214,6 @@ async function main(): Promise<void> {
     const lines: string[] = [];
     await c.query('set role authenticated');
     for (const k of cases) {
-      process.stderr.write(`timing ${k.name}…\n`);
       const ms: number[] = [];
       let bytes = 0;
       for (let call = 0; call < CALLS; call++) {
