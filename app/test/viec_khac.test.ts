@@ -261,7 +261,9 @@ function chuyenXe(o: { zone?: string | null; sos?: () => Promise<void>; viec?: H
     }),
   };
   const states: TrangThaiSos[] = [];
-  const moSos = vi.fn(() => (s: TrangThaiSos) => void states.push(s));
+  const moSos = vi.fn(() => (s: TrangThaiSos) => {
+    states.push(s);
+  });
   const tracking = { publish: vi.fn(), dung: vi.fn() };
   const bao = vi.fn();
   const x = new ChuyenXe({
@@ -282,7 +284,9 @@ function chuyenXe(o: { zone?: string | null; sos?: () => Promise<void>; viec?: H
     states,
     tracking,
     bao,
-    datViec: (v: Hang | null) => void (viec = v),
+    datViec: (v: Hang | null) => {
+      viec = v;
+    },
     moi: () => onNewRide(),
   };
 }
@@ -326,7 +330,10 @@ describe('the ride page', () => {
     let tra: () => void = () => {};
     const { x, api, moSos, states } = chuyenXe({
       viec: { ride_id: 7, status: 'accepted' },
-      sos: () => new Promise<void>((r) => (tra = r)),
+      sos: () =>
+        new Promise<void>((r) => {
+          tra = r;
+        }),
     });
     x.mo();
     await cho();
