@@ -5,15 +5,43 @@ import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import iconRefresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import iconOrigin from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import { type ReactNode, useEffect, useState } from 'react';
+import { chupAnh } from '../core/device';
+import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
+import { useDongTrang, xacNhanHuy } from '../khung_viec';
 import { NutTruot } from '../nut_truot';
-import { Button, Icon, IconButton, ProgressRing, PullToRefresh, Screen } from '../ui';
+import {
+  Button,
+  Icon,
+  IconButton,
+  ProgressRing,
+  PullToRefresh,
+  Screen,
+  type ScreenHandle,
+  toastSauKhiDong,
+  useScreen,
+} from '../ui';
 import { DO, TOI, VANG } from './trang_viec';
 import type { ViecChay } from './viec_chay';
 import './manh_viec.css';
 
 const XAM = '#6B7280';
 export const VANG_NHAT = '#FFF6D6';
+
+/** What every job page's controller gets from the page: position, toasts, closing, asking, camera. */
+export function useDepsViec() {
+  const screen: ScreenHandle = useScreen();
+  const dongTrang = useDongTrang();
+  return {
+    screen,
+    loc: Loc,
+    bao: (text: string) => void screen.toast(text, { duration: 4000 }),
+    baoSauKhiDong: (text: string) => void toastSauKhiDong(text, { duration: 4000 }),
+    dongTrang,
+    xacNhanHuy,
+    chupAnh: () => chupAnh(screen),
+  };
+}
 
 /** Creates the page's controller once, opens it while the page is shown and redraws on its changes. */
 export function useViecChay<T extends ViecChay>(tao: () => T): T {

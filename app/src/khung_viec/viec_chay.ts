@@ -11,6 +11,8 @@ export interface ViecChayDeps {
   bao: (text: string) => void;
   /** Closes the page (after the last step). */
   dongTrang: () => void;
+  /** The closing message, shown as the page closes (it stays on screen after it). */
+  baoSauKhiDong?: (text: string) => void;
   /** Given: a heavy haptic impact after each step that went through. */
   rungKhiXong?: () => void;
 }
@@ -54,7 +56,7 @@ export abstract class ViecChay extends Notifier {
     this._hien = true;
     void this.tai();
     this._dongHo = setInterval(() => {
-      if (this.dangLamViec && !this.ban) void this.tai(false);
+      if (this.dangLamViec && !this.ban) void this.tai();
     }, CHU_KY_MS);
     this._khiMo();
   }
@@ -115,7 +117,7 @@ export abstract class ViecChay extends Notifier {
       this.chay.rungKhiXong?.();
       if (kq?.bao) this.chay.bao(kq.bao);
       if (cach.dong) {
-        if (cach.xong) this.chay.bao(cach.xong);
+        if (cach.xong) (this.chay.baoSauKhiDong ?? this.chay.bao)(cach.xong);
         this.chay.dongTrang();
       } else {
         await this.tai(false);

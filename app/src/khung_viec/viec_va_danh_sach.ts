@@ -15,6 +15,8 @@ export interface NguonViec {
 
 export interface ViecVaDanhSachDeps extends ViecChayDeps {
   loc: { current(): Promise<LatLng | null> };
+  /** Asks before a job is given up; true to go on. */
+  xacNhanHuy(message: string): Promise<boolean>;
 }
 
 /** A row's id as text ("" when absent). */
@@ -33,8 +35,14 @@ export abstract class ViecVaDanhSach extends ViecChay {
     protected readonly d: ViecVaDanhSachDeps,
     protected readonly nguon: NguonViec,
     private readonly tinKetThuc: string,
+    /** The key of the job's id in its row ("delivery_id", …). */
+    private readonly khoaId: string,
   ) {
     super(d);
+  }
+
+  get id(): string {
+    return maHang(this.viec, this.khoaId);
   }
 
   protected get dangLamViec(): boolean {
@@ -91,12 +99,26 @@ export abstract class ViecVaDanhSach extends ViecChay {
   }
 
   /** A step of the job in progress, through the runner. */
-  buoc(fn: (id: string) => Promise<unknown>, khoa: string, cach?: CachChay): Promise<void> {
-    const id = maHang(this.viec, khoa);
+  buoc(fn: (id: string) => Promise<unknown>, cach?: CachChay): Promise<void> {
+    const id = this.id;
     if (!id) return Promise.resolve();
     return this.chayBuoc(async () => {
       await fn(id);
       return undefined;
     }, cach);
+  }
+
+  /** The last step: the closing message of the job as it stood, and the page closes. */
+  buocCuoi(fn: (id: string) => Promise<unknown>, tinXong: (row: Hang) => string): Promise<void> {
+    const row = this.viec;
+    if (!row) return Promise.resolve();
+    return this.buoc(fn, { dong: true, xong: tinXong(row) });
+  }
+
+  /** Gives the job up once the driver confirms; the reload then shows the list. */
+  async huyViec(hoi: string, fn: (id: string) => Promise<unknown>): Promise<void> {
+    if (this.ban || !this.viec) return;
+    if (!(await this.d.xacNhanHuy(hoi)) || !this.hien) return;
+    await this.buoc(fn);
   }
 }

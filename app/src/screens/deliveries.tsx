@@ -5,10 +5,8 @@ import iconParcel from '@material-symbols/svg-400/rounded/inventory_2.svg?raw';
 import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import iconCamera from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
 import { ApiGiaoHang } from '../api_buoc_viec';
-import { chupAnh } from '../core/device';
 import { vnd } from '../core/format';
-import { Loc } from '../core/loc';
-import { dongTien, hopViec, KhungViec, useDongTrang, xacNhanHuy } from '../khung_viec';
+import { dongTien, hopViec, KhungViec } from '../khung_viec';
 import { kmViet } from '../khung_viec/chang';
 import { TheLienHe, TheNhanTin } from '../khung_viec/lien_he';
 import {
@@ -20,12 +18,13 @@ import {
   TrangCho,
   TrangDanhSach,
   TruotBuoc,
+  useDepsViec,
   useViecChay,
 } from '../khung_viec/manh_viec';
 import { TOI, VANG } from '../khung_viec/trang_viec';
 import type { Hang } from '../khung_viec/viec_va_danh_sach';
 import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../nut_truot';
-import { Button, DialogFrame, PageStack, showDialog, useScreen } from '../ui';
+import { Button, DialogFrame, PageStack, showDialog } from '../ui';
 import { type ChonKhongAnh, daLayHang, diemCua, GiaoHang, kmThe, tienGiao } from './deliveries/giao_hang';
 import { chu, coGiaTri, so } from './delivery/don';
 
@@ -57,20 +56,8 @@ function hoiKhongAnh(): Promise<ChonKhongAnh> {
 }
 
 export function DeliveriesScreen() {
-  const screen = useScreen();
-  const dongTrang = useDongTrang();
-  const g = useViecChay(
-    () =>
-      new GiaoHang({
-        api: ApiGiaoHang,
-        loc: Loc,
-        bao: (text) => screen.toast(text, { duration: 4000 }),
-        dongTrang,
-        chupAnh: () => chupAnh(screen),
-        hoiKhongAnh,
-        xacNhanHuy,
-      }),
-  );
+  const deps = useDepsViec();
+  const g = useViecChay(() => new GiaoHang({ ...deps, api: ApiGiaoHang, hoiKhongAnh }));
 
   const row = g.viec;
   if (row) return <ManGiao g={g} row={row} />;

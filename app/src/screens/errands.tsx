@@ -16,7 +16,7 @@ import { vnd } from '../core/format';
 import type { LyDoViTri } from '../core/loc';
 import { Loc } from '../core/loc';
 import { useStillShown } from '../core/still_shown';
-import { dongTien, hopViec, KhungViec, useDongTrang, xacNhanHuy } from '../khung_viec';
+import { dongTien, hopViec, KhungViec } from '../khung_viec';
 import { TheLienHe } from '../khung_viec/lien_he';
 import {
   GoiY,
@@ -28,6 +28,7 @@ import {
   TrangCho,
   TrangDanhSach,
   TruotBuoc,
+  useDepsViec,
   useViecChay,
 } from '../khung_viec/manh_viec';
 import { TOI, VANG } from '../khung_viec/trang_viec';
@@ -42,7 +43,6 @@ import {
   type ScreenHandle,
   showDialog,
   TextField,
-  useScreen,
 } from '../ui';
 import { diemCua } from './deliveries/giao_hang';
 import { chu, coGiaTri } from './delivery/don';
@@ -153,19 +153,10 @@ function HopMua({
 }
 
 export function ErrandsScreen() {
-  const screen = useScreen();
-  const dongTrang = useDongTrang();
+  const deps = useDepsViec();
+  const { screen } = deps;
   const m = useViecChay(
-    () =>
-      new MuaHo({
-        api: ApiMuaHo,
-        loc: Loc,
-        bao: (text) => screen.toast(text, { duration: 4000 }),
-        dongTrang,
-        chupAnh: () => chupAnh(screen),
-        thieuViTri: (lyDo) => baoThieuViTri(screen, lyDo),
-        xacNhanHuy,
-      }),
+    () => new MuaHo({ ...deps, api: ApiMuaHo, thieuViTri: (lyDo) => baoThieuViTri(screen, lyDo) }),
   );
 
   const row = m.viec;

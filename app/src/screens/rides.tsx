@@ -12,9 +12,8 @@ import type { ReactNode } from 'react';
 import { ApiChuyen } from '../api_buoc_viec';
 import { goiSo, moZaloHoTro } from '../core/device';
 import { vnd } from '../core/format';
-import { Loc } from '../core/loc';
 import { useValue, ValueNotifier } from '../core/notifier';
-import { dongTien, hopViec, KhungViec, useDongTrang, xacNhanHuy } from '../khung_viec';
+import { dongTien, hopViec, KhungViec } from '../khung_viec';
 import { TheLienHe } from '../khung_viec/lien_he';
 import {
   HaiDiaChi,
@@ -23,6 +22,7 @@ import {
   TrangCho,
   TrangDanhSach,
   TruotBuoc,
+  useDepsViec,
   useViecChay,
   VANG_NHAT,
 } from '../khung_viec/manh_viec';
@@ -30,17 +30,7 @@ import { DO, TOI, VANG } from '../khung_viec/trang_viec';
 import type { Hang } from '../khung_viec/viec_va_danh_sach';
 import { LiveTracking } from '../live_tracking';
 import { impact } from '../platform/haptics';
-import {
-  Button,
-  DialogFrame,
-  Icon,
-  IconButton,
-  PageStack,
-  ProgressRing,
-  Screen,
-  showDialog,
-  useScreen,
-} from '../ui';
+import { Button, DialogFrame, Icon, IconButton, PageStack, ProgressRing, Screen, showDialog } from '../ui';
 import { diemCua } from './deliveries/giao_hang';
 import { chu, so } from './delivery/don';
 import {
@@ -117,17 +107,14 @@ function ChipLoai({ type }: { type: string }) {
 }
 
 export function RidesScreen() {
-  const screen = useScreen();
-  const dongTrang = useDongTrang();
+  const deps = useDepsViec();
+  const { screen } = deps;
   const x = useViecChay(
     () =>
       new ChuyenXe({
+        ...deps,
         api: ApiChuyen,
-        loc: Loc,
         tracking: LiveTracking,
-        bao: (text) => screen.toast(text, { duration: 4000 }),
-        dongTrang,
-        xacNhanHuy,
         rungManh: () => void impact('heavy'),
         moSos: () => {
           const trangThai = new ValueNotifier<TrangThaiSos>(0);

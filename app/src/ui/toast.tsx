@@ -76,6 +76,11 @@ export function useToast(): ShowToast {
   );
 }
 
+/** A toast that outlives its screen: the closing message of a page that closes itself. */
+export function toastSauKhiDong(message: ReactNode, options?: ToastOptions): ToastId {
+  return showNow(message, options);
+}
+
 export function dismissToast(id: ToastId | null): void {
   if (id !== null) sonner.dismiss(id);
 }

@@ -3,12 +3,7 @@
 
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
-import {
-  type Hang,
-  maHang,
-  ViecVaDanhSach,
-  type ViecVaDanhSachDeps,
-} from '../../khung_viec/viec_va_danh_sach';
+import { type Hang, ViecVaDanhSach, type ViecVaDanhSachDeps } from '../../khung_viec/viec_va_danh_sach';
 import { coGiaTri, so } from '../delivery/don';
 
 export const TIN_KET_THUC = 'Đơn giao hàng vừa kết thúc — khách đã huỷ hoặc đơn đã xong.';
@@ -31,7 +26,6 @@ export interface GiaoHangDeps extends ViecVaDanhSachDeps {
   chupAnh(): Promise<Uint8Array | null>;
   /** The "Chưa có ảnh hàng" dialog; undefined when dismissed. */
   hoiKhongAnh(): Promise<ChonKhongAnh>;
-  xacNhanHuy(message: string): Promise<boolean>;
 }
 
 export function daLayHang(row: Hang): boolean {
@@ -69,11 +63,7 @@ export function tinDaLay(coAnh: boolean, url: string | null): string {
 
 export class GiaoHang extends ViecVaDanhSach {
   constructor(private readonly g: GiaoHangDeps) {
-    super(g, g.api, TIN_KET_THUC);
-  }
-
-  get id(): string {
-    return maHang(this.viec, 'delivery_id');
+    super(g, g.api, TIN_KET_THUC, 'delivery_id');
   }
 
   /** Pickup: a photo of the goods when the driver takes one, then the step. */
@@ -99,14 +89,10 @@ export class GiaoHang extends ViecVaDanhSach {
   }
 
   hoanTat(): Promise<void> {
-    const row = this.viec;
-    if (!row) return Promise.resolve();
-    return this.buoc((id) => this.g.api.hoanTat(id), 'delivery_id', { dong: true, xong: tinXongGiao(row) });
+    return this.buocCuoi((id) => this.g.api.hoanTat(id), tinXongGiao);
   }
 
-  async huy(): Promise<void> {
-    if (this.ban || !this.viec) return;
-    if (!(await this.g.xacNhanHuy(HOI_HUY)) || !this.hien) return;
-    await this.buoc((id) => this.g.api.huy(id), 'delivery_id');
+  huy(): Promise<void> {
+    return this.huyViec(HOI_HUY, (id) => this.g.api.huy(id));
   }
 }

@@ -3,12 +3,7 @@
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import type { LyDoViTri } from '../../core/loc';
-import {
-  type Hang,
-  maHang,
-  ViecVaDanhSach,
-  type ViecVaDanhSachDeps,
-} from '../../khung_viec/viec_va_danh_sach';
+import { type Hang, ViecVaDanhSach, type ViecVaDanhSachDeps } from '../../khung_viec/viec_va_danh_sach';
 import { coGiaTri, so } from '../delivery/don';
 
 export const TIN_KET_THUC = 'Đơn mua hộ vừa kết thúc — khách đã huỷ hoặc đơn đã xong.';
@@ -31,7 +26,6 @@ export interface MuaHoDeps extends ViecVaDanhSachDeps {
   chupAnh(): Promise<Uint8Array | null>;
   /** Tells the driver there is no position (with the way to turn location on when it is off). */
   thieuViTri(lyDo: LyDoViTri | null): void;
-  xacNhanHuy(message: string): Promise<boolean>;
 }
 
 /** 0 to the shop, 1 buying, 2 delivering. */
@@ -83,11 +77,7 @@ export function tinXongMuaHo(row: Hang): string {
 
 export class MuaHo extends ViecVaDanhSach {
   constructor(private readonly m: MuaHoDeps) {
-    super(m, m.api, TIN_KET_THUC);
-  }
-
-  get id(): string {
-    return maHang(this.viec, 'errand_id');
+    super(m, m.api, TIN_KET_THUC, 'errand_id');
   }
 
   /** At the shop: position and photo; the answer's fee is told to the driver. */
@@ -116,18 +106,14 @@ export class MuaHo extends ViecVaDanhSach {
       this.m.bao('Nhập tiền hàng');
       return Promise.resolve();
     }
-    return this.buoc((id) => this.m.api.daMua(id, tien, hoaDon), 'errand_id');
+    return this.buoc((id) => this.m.api.daMua(id, tien, hoaDon));
   }
 
   daGiao(): Promise<void> {
-    const row = this.viec;
-    if (!row) return Promise.resolve();
-    return this.buoc((id) => this.m.api.daGiao(id), 'errand_id', { dong: true, xong: tinXongMuaHo(row) });
+    return this.buocCuoi((id) => this.m.api.daGiao(id), tinXongMuaHo);
   }
 
-  async huy(): Promise<void> {
-    if (this.ban || !this.viec) return;
-    if (!(await this.m.xacNhanHuy(HOI_HUY)) || !this.hien) return;
-    await this.buoc((id) => this.m.api.huy(id), 'errand_id');
+  huy(): Promise<void> {
+    return this.huyViec(HOI_HUY, (id) => this.m.api.huy(id));
   }
 }

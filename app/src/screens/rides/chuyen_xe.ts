@@ -3,12 +3,7 @@
 // the customer while a ride runs, and the SOS to the operator.
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
-import {
-  type Hang,
-  maHang,
-  ViecVaDanhSach,
-  type ViecVaDanhSachDeps,
-} from '../../khung_viec/viec_va_danh_sach';
+import { type Hang, ViecVaDanhSach, type ViecVaDanhSachDeps } from '../../khung_viec/viec_va_danh_sach';
 import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../nut_truot';
 import { chu, so } from '../delivery/don';
 
@@ -123,7 +118,6 @@ export interface ChuyenXeDeps extends ViecVaDanhSachDeps {
   api: ApiXe;
   loc: { current(): Promise<LatLng | null>; nhanh(): Promise<LatLng | null> };
   tracking: { publish(id: string, lat: number, lng: number): void; dung(id: string): void };
-  xacNhanHuy(message: string): Promise<boolean>;
   /** Opens the SOS dialog (not awaited); the answer sets its state. */
   moSos(): (trangThai: TrangThaiSos) => void;
   rungManh(): void;
@@ -140,12 +134,8 @@ export class ChuyenXe extends ViecVaDanhSach {
   private _dongHoFeed: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly x: ChuyenXeDeps) {
-    super(x, x.api, TIN_KET_THUC);
+    super(x, x.api, TIN_KET_THUC, 'ride_id');
     this.giuKhiKhongViTri = true;
-  }
-
-  get id(): string {
-    return maHang(this.viec, 'ride_id');
   }
 
   get phatId(): string | null {
@@ -221,30 +211,16 @@ export class ChuyenXe extends ViecVaDanhSach {
     this.x.tracking.publish(id, lat, lng);
   }
 
-  toiDiemDon(): Promise<void> {
-    return this.buoc((id) => this.x.api.toiDiemDon(id), 'ride_id');
-  }
-
-  batDau(): Promise<void> {
-    return this.buoc((id) => this.x.api.batDau(id), 'ride_id');
-  }
-
-  hoanTat(): Promise<void> {
-    const row = this.viec;
-    if (!row) return Promise.resolve();
-    return this.buoc((id) => this.x.api.hoanTat(id), 'ride_id', { dong: true, xong: tinXongChuyen(row) });
-  }
-
-  /** The slide of the current step. */
+  /** The slide of the current step: at the pickup, the trip starts, the trip ends. */
   truot(): Promise<void> {
     const b = buocChuyen(this.viec?.status);
-    return b === 0 ? this.toiDiemDon() : b === 1 ? this.batDau() : this.hoanTat();
+    if (b === 0) return this.buoc((id) => this.x.api.toiDiemDon(id));
+    if (b === 1) return this.buoc((id) => this.x.api.batDau(id));
+    return this.buocCuoi((id) => this.x.api.hoanTat(id), tinXongChuyen);
   }
 
-  async huy(): Promise<void> {
-    if (this.ban || !this.viec) return;
-    if (!(await this.x.xacNhanHuy(HOI_HUY)) || !this.hien) return;
-    await this.buoc((id) => this.x.api.huy(id), 'ride_id');
+  huy(): Promise<void> {
+    return this.huyViec(HOI_HUY, (id) => this.x.api.huy(id));
   }
 
   /** One alert at a time; it goes out with whatever position is at hand, or none. */
