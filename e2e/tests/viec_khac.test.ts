@@ -278,6 +278,7 @@ test.describe('ride page', () => {
       page.getByText('Đã gửi cảnh báo kèm vị trí tới tổng đài TiffinGo.', { exact: false }),
     ).toBeVisible();
     await page.getByRole('button', { name: 'Đóng' }).click();
+    await expect(page.getByTestId('sos-trang-thai')).toHaveCount(0);
 
     await slideToConfirm(page);
     await expect(title(page)).toHaveText('Xe máy · Đón khách');
