@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectDriverArea, signIn, test } from '../fixtures/test.ts';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/test.ts';
 import {
   eastOf,
-  type LatLng,
   newArea,
   northOf,
+  openHub,
   slideToConfirm,
-  type TaiXe,
   ViecWorld,
   watchRpc,
   watchTrack,
@@ -16,14 +15,6 @@ import { rpc } from '../fixtures/world.ts';
 
 // A picture as the camera would hand it over (the browser's camera is a file chooser).
 const PHOTO = readFileSync(new URL('../../app/public/assets/services/delivery.png', import.meta.url));
-
-async function openHub(page: Page, context: BrowserContext, d: TaiXe, at: LatLng): Promise<void> {
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
-  await page.goto('/');
-  await signIn(page, d.phone, d.password, { contract: 'leave' });
-  await expectDriverArea(page);
-  await expect(page.getByTestId('jobs-hub')).toBeVisible();
-}
 
 /** Takes the job of `kind` from its card on the hub; its page opens. */
 async function acceptFromHub(page: Page, kind: string): Promise<void> {

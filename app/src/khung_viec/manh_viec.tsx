@@ -23,6 +23,7 @@ import {
 } from '../ui';
 import { DO, TOI, VANG } from './trang_viec';
 import type { ViecChay } from './viec_chay';
+import { type Hang, maHang, type ViecVaDanhSach } from './viec_va_danh_sach';
 import './manh_viec.css';
 
 const XAM = '#6B7280';
@@ -103,6 +104,42 @@ export function TrangDanhSach({
         </PullToRefresh>
       )}
     </Screen>
+  );
+}
+
+/** The open jobs of a page's kind, each card with its accept button; a spinner on the first load. */
+export function DanhSachViec({
+  v,
+  tieuDe,
+  khoaId,
+  nhan,
+  rong,
+  vienVang,
+  children,
+}: {
+  v: ViecVaDanhSach;
+  tieuDe: string;
+  khoaId: string;
+  nhan: string;
+  rong: { icon: string; chu: string; phu?: string };
+  vienVang?: (row: Hang) => boolean;
+  children: (row: Hang) => ReactNode;
+}) {
+  if (v.dangTai) return <TrangCho tieuDe={tieuDe} />;
+  return (
+    <TrangDanhSach tieuDe={tieuDe} dangTai={false} onLamMoi={() => v.tai()} rong={rong}>
+      {v.danhSach.map((r) => (
+        <TheViecMo
+          key={maHang(r, khoaId)}
+          nhan={nhan}
+          ban={v.ban}
+          vienVang={vienVang?.(r)}
+          onNhan={() => void v.nhan(maHang(r, khoaId))}
+        >
+          {children(r)}
+        </TheViecMo>
+      ))}
+    </TrangDanhSach>
   );
 }
 

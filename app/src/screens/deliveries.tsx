@@ -10,13 +10,11 @@ import { dongTien, hopViec, KhungViec } from '../khung_viec';
 import { kmViet } from '../khung_viec/chang';
 import { TheLienHe, TheNhanTin } from '../khung_viec/lien_he';
 import {
+  DanhSachViec,
   GoiY,
   HaiDiaChi,
   NutHuy,
   TheVang,
-  TheViecMo,
-  TrangCho,
-  TrangDanhSach,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -61,30 +59,25 @@ export function DeliveriesScreen() {
 
   const row = g.viec;
   if (row) return <ManGiao g={g} row={row} />;
-  if (g.dangTai) return <TrangCho tieuDe={TIEU_DE} />;
   return (
-    <TrangDanhSach
+    <DanhSachViec
+      v={g}
       tieuDe={TIEU_DE}
-      dangTai={false}
-      onLamMoi={() => g.tai()}
+      khoaId="delivery_id"
+      nhan="Nhận đơn giao"
       rong={{ icon: iconParcel, chu: 'Chưa có đơn giao hàng nào gần bạn' }}
     >
-      {g.danhSach.map((r) => (
-        <TheViecMo
-          key={chu(r.delivery_id)}
-          nhan="Nhận đơn giao"
-          ban={g.ban}
-          onNhan={() => void g.nhan(chu(r.delivery_id))}
-        >
+      {(r) => (
+        <>
           <div className="mv-the-dau">
             <div className="mv-the-ten">{chu(r.item_desc) || '—'}</div>
             <div className="mv-the-tien">+{vnd(so(r.ship_fee_vnd))}</div>
           </div>
           <HaiDiaChi motDong tu={chu(r.pickup_addr) || 'Điểm lấy'} den={chu(r.dropoff_addr) || 'Điểm giao'} />
           {coGiaTri(r.distance_m) ? <div className="mv-the-phu">{kmThe(r.distance_m)}</div> : null}
-        </TheViecMo>
-      ))}
-    </TrangDanhSach>
+        </>
+      )}
+    </DanhSachViec>
   );
 }
 

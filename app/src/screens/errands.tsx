@@ -19,14 +19,12 @@ import { useStillShown } from '../core/still_shown';
 import { dongTien, hopViec, KhungViec } from '../khung_viec';
 import { TheLienHe } from '../khung_viec/lien_he';
 import {
+  DanhSachViec,
   GoiY,
   HaiDiaChi,
   NutBuoc,
   NutHuy,
   TheVang,
-  TheViecMo,
-  TrangCho,
-  TrangDanhSach,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -45,7 +43,7 @@ import {
   TextField,
 } from '../ui';
 import { diemCua } from './deliveries/giao_hang';
-import { chu, coGiaTri } from './delivery/don';
+import { chu, coGiaTri, so } from './delivery/don';
 import { buocMuaHo, diemMua, MuaHo, tienMuaHo } from './errands/mua_ho';
 
 const TIEU_DE = 'Mua hộ';
@@ -170,29 +168,24 @@ export function ErrandsScreen() {
     };
     return <ManMuaHo m={m} row={row} onMua={() => void moHopMua()} />;
   }
-  if (m.dangTai) return <TrangCho tieuDe={TIEU_DE} />;
   return (
-    <TrangDanhSach
+    <DanhSachViec
+      v={m}
       tieuDe={TIEU_DE}
-      dangTai={false}
-      onLamMoi={() => m.tai()}
+      khoaId="errand_id"
+      nhan="Nhận đơn mua hộ"
       rong={{ icon: iconBag, chu: 'Chưa có đơn mua hộ nào gần bạn' }}
     >
-      {m.danhSach.map((r) => (
-        <TheViecMo
-          key={chu(r.errand_id)}
-          nhan="Nhận đơn mua hộ"
-          ban={m.ban}
-          onNhan={() => void m.nhan(chu(r.errand_id))}
-        >
+      {(r) => (
+        <>
           <div className="mv-the-ten">{chu(r.items) || '—'}</div>
           <HaiDiaChi motDong tu={null} den={chu(r.dropoff_addr) || 'Điểm giao'} />
           {coGiaTri(r.budget_vnd) ? (
-            <div className="mv-the-phu">Ngân sách ~ {vnd(Number(r.budget_vnd))}</div>
+            <div className="mv-the-phu">Ngân sách ~ {vnd(so(r.budget_vnd))}</div>
           ) : null}
-        </TheViecMo>
-      ))}
-    </TrangDanhSach>
+        </>
+      )}
+    </DanhSachViec>
   );
 }
 

@@ -16,11 +16,10 @@ import { useValue, ValueNotifier } from '../core/notifier';
 import { dongTien, hopViec, KhungViec } from '../khung_viec';
 import { TheLienHe } from '../khung_viec/lien_he';
 import {
+  DanhSachViec,
   HaiDiaChi,
   NutHuy,
-  TheViecMo,
   TrangCho,
-  TrangDanhSach,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -157,22 +156,18 @@ export function RidesScreen() {
     );
   }
   return (
-    <TrangDanhSach
+    <DanhSachViec
+      v={x}
       tieuDe={TIEU_DE}
-      dangTai={false}
-      onLamMoi={() => x.tai()}
+      khoaId="ride_id"
+      nhan="Nhận cuốc"
       rong={{ icon: iconBike, chu: 'Chưa có cuốc nào quanh bạn', phu: 'Kéo xuống để làm mới' }}
+      vienVang={(r) => loaiXe(r) !== 'bike'}
     >
-      {x.danhSach.map((r) => {
+      {(r) => {
         const type = loaiXe(r);
         return (
-          <TheViecMo
-            key={chu(r.ride_id)}
-            nhan="Nhận cuốc"
-            ban={x.ban}
-            vienVang={type !== 'bike'}
-            onNhan={() => void x.nhan(chu(r.ride_id))}
-          >
+          <>
             <div className="mv-the-dau">
               <div style={{ display: 'grid', gap: 6 }}>
                 <div className="mv-the-tien" style={{ fontSize: 20 }}>
@@ -190,10 +185,10 @@ export function RidesScreen() {
               tu={chu(r.pickup_addr) || 'Điểm đón'}
               den={chu(r.dropoff_addr) || 'Điểm đến'}
             />
-          </TheViecMo>
+          </>
         );
-      })}
-    </TrangDanhSach>
+      }}
+    </DanhSachViec>
   );
 }
 
