@@ -98,6 +98,8 @@ export function TrangViec(p: TrangViecProps) {
     if (!el || !page) return;
     // Toasts sit above the foot: one over the slide would take the driver's finger.
     const root = document.documentElement.style;
+    // A job page opened over another gives the lower one its lift back when it closes.
+    const truoc = root.getPropertyValue(TOAST_DAY_VAR);
     const doLai = () => {
       page.style.setProperty('--kv-chan', `${el.offsetHeight}px`);
       root.setProperty(TOAST_DAY_VAR, `${el.offsetHeight + 8}px`);
@@ -107,7 +109,8 @@ export function TrangViec(p: TrangViecProps) {
     ro?.observe(el);
     return () => {
       ro?.disconnect();
-      root.removeProperty(TOAST_DAY_VAR);
+      if (truoc) root.setProperty(TOAST_DAY_VAR, truoc);
+      else root.removeProperty(TOAST_DAY_VAR);
     };
   }, []);
 
