@@ -9,7 +9,14 @@ import {
   kmThe,
   tinXongGiao,
 } from '../src/screens/deliveries/giao_hang';
-import { diemMua, docTienHang, tienMuaHo, tinXongMuaHo } from '../src/screens/errands/mua_ho';
+import {
+  type ApiMua,
+  diemMua,
+  docTienHang,
+  MuaHo,
+  tienMuaHo,
+  tinXongMuaHo,
+} from '../src/screens/errands/mua_ho';
 import {
   type ApiXe,
   buocCua,
@@ -359,5 +366,110 @@ describe('the ride page', () => {
     expect(states).toEqual([2]);
     expect(x.sosDangGui).toBe(false);
     x.dong();
+  });
+});
+
+function muaHo(o: {
+  viTri: { lat: number; lng: number } | null;
+  lyDo?: 'tat' | 'cho' | null;
+  anh: Uint8Array | null;
+  guiLoi?: boolean;
+}) {
+  const api: ApiMua = {
+    dangLam: vi.fn(async () => ({ errand_id: 8, status: 'accepted' })),
+    quanh: vi.fn(async () => []),
+    nhan: vi.fn(async () => {}),
+    chamDiem: vi.fn(async () => ({ ship_fee_vnd: 24_000 })),
+    daMua: vi.fn(async () => {}),
+    daGiao: vi.fn(async () => {}),
+    huy: vi.fn(async () => {}),
+    guiAnh: vi.fn(async () => {
+      if (o.guiLoi) throw { message: 'TIFFINGO_ERRAND_UNAVAILABLE' };
+      return 'http://x/storage/v1/object/public/bom-proof/errand/8/timemark-1.jpg';
+    }),
+  };
+  const bao = vi.fn();
+  const thieuViTri = vi.fn();
+  const m = new MuaHo({
+    api,
+    loc: { current: async () => o.viTri, lyDo: o.lyDo ?? null },
+    bao,
+    dongTrang: vi.fn(),
+    chupAnh: async () => o.anh,
+    thieuViTri,
+    xacNhanHuy: async () => true,
+  });
+  return { m, api, bao, thieuViTri };
+}
+
+describe('marking the errand buying point', () => {
+  it.each([
+    {
+      name: 'location off',
+      viTri: null,
+      lyDo: 'tat' as const,
+      anh: ANH,
+      thieu: 'tat',
+      sent: false,
+      toast: null,
+    },
+    {
+      name: 'no fix yet',
+      viTri: null,
+      lyDo: 'cho' as const,
+      anh: ANH,
+      thieu: 'cho',
+      sent: false,
+      toast: null,
+    },
+    { name: 'camera backed out', viTri: HERE, anh: null, thieu: null, sent: false, toast: null },
+    {
+      name: 'upload refused',
+      viTri: HERE,
+      anh: ANH,
+      guiLoi: true,
+      thieu: null,
+      sent: false,
+      toast: 'Đơn mua hộ này không còn nữa.',
+    },
+    {
+      name: 'marked',
+      viTri: HERE,
+      anh: ANH,
+      thieu: null,
+      sent: true,
+      toast: 'Phí ship: 24.000đ — đã báo khách',
+    },
+  ])('$name', async ({ viTri, lyDo, anh, guiLoi, thieu, sent, toast }) => {
+    const { m, api, bao, thieuViTri } = muaHo({ viTri, lyDo, anh, guiLoi });
+    m.mo();
+    await cho();
+    await m.chamDiem();
+    if (thieu) expect(thieuViTri).toHaveBeenCalledWith(thieu);
+    else expect(thieuViTri).not.toHaveBeenCalled();
+    if (sent)
+      expect(api.chamDiem).toHaveBeenCalledWith(
+        '8',
+        expect.stringContaining('/errand/8/'),
+        HERE.lat,
+        HERE.lng,
+      );
+    else expect(api.chamDiem).not.toHaveBeenCalled();
+    if (toast) expect(bao).toHaveBeenCalledWith(toast);
+    else expect(bao).not.toHaveBeenCalled();
+    expect(m.ban).toBe(false);
+    m.dong();
+  });
+
+  it('sends no purchase below 1 đồng and the typed amount otherwise, with the receipt', async () => {
+    const { m, api, bao } = muaHo({ viTri: HERE, anh: ANH });
+    m.mo();
+    await cho();
+    await m.daMua('', null);
+    expect(bao).toHaveBeenCalledWith('Nhập tiền hàng');
+    expect(api.daMua).not.toHaveBeenCalled();
+    await m.daMua('125.000', 'http://x/r.jpg');
+    expect(api.daMua).toHaveBeenCalledWith('8', 125_000, 'http://x/r.jpg');
+    m.dong();
   });
 });
