@@ -75,12 +75,8 @@ export const ApiChuyen = {
   nhan: async (id: string) => {
     await goi('driver_accept_ride', { p_ride: id });
   },
-  /** The verification record: the first row, or null. */
-  async myKyc(): Promise<Hang | null> {
-    const data = await goi('shipper_my_kyc');
-    const row = Array.isArray(data) ? data[0] : data;
-    return typeof row === 'object' && row !== null ? (row as Hang) : null;
-  },
+  /** The verification record (shared with the account screen). */
+  myKyc: (): Promise<Hang | null> => Api.myKyc(),
   async toiDiemDon(id: string): Promise<void> {
     await goi('ride_arriving', { p_ride: id });
   },
