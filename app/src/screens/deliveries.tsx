@@ -5,10 +5,10 @@ import iconParcel from '@material-symbols/svg-400/rounded/inventory_2.svg?raw';
 import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import iconCamera from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
 import { ApiGiaoHang } from '../api_buoc_viec';
+import { TheLienHe, TheNhanTin } from '../chat';
 import { vnd } from '../core/format';
 import { dongTien, hopViec, KhungViec } from '../khung_viec';
 import { kmViet } from '../khung_viec/chang';
-import { TheLienHe, TheNhanTin } from '../khung_viec/lien_he';
 import {
   DanhSachViec,
   GoiY,

@@ -10,6 +10,7 @@ import iconBag from '@material-symbols/svg-400/rounded/shopping_bag.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import { useState } from 'react';
 import { ApiMuaHo } from '../api_buoc_viec';
+import { TheLienHe } from '../chat';
 import { useNhomSoTien } from '../core/components/nhom_so_tien';
 import { chupAnh } from '../core/device';
 import { vnd } from '../core/format';
@@ -17,7 +18,6 @@ import type { LyDoViTri } from '../core/loc';
 import { Loc } from '../core/loc';
 import { useStillShown } from '../core/still_shown';
 import { dongTien, hopViec, KhungViec } from '../khung_viec';
-import { TheLienHe } from '../khung_viec/lien_he';
 import {
   DanhSachViec,
   GoiY,

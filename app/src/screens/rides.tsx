@@ -10,11 +10,11 @@ import iconOrigin from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import iconBike from '@material-symbols/svg-400/rounded/two_wheeler.svg?raw';
 import type { ReactNode } from 'react';
 import { ApiChuyen } from '../api_buoc_viec';
+import { TheLienHe } from '../chat';
 import { goiSo, moZaloHoTro } from '../core/device';
 import { vnd } from '../core/format';
 import { useValue, ValueNotifier } from '../core/notifier';
 import { dongTien, hopViec, KhungViec } from '../khung_viec';
-import { TheLienHe } from '../khung_viec/lien_he';
 import {
   DanhSachViec,
   HaiDiaChi,

@@ -90,8 +90,8 @@ export function DaiMonSanSang({ don }: { don: Hang }) {
   return <DaiVang icon={iconCooking}>Quán đang nấu — chưa báo món xong</DaiVang>;
 }
 
-/** The customer: call and chat come with the chat and call engine; until then they are shown idle. */
-export function HangKhach({ don, chuaDoc }: { don: Hang; chuaDoc: number }) {
+/** The customer: call (idle until the call engine is in) and the order's chat. */
+export function HangKhach({ don, chuaDoc, onChat }: { don: Hang; chuaDoc: number; onChat?: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 0 14px' }}>
       <div
@@ -113,7 +113,7 @@ export function HangKhach({ don, chuaDoc }: { don: Hang; chuaDoc: number }) {
         <div style={{ color: XAM, fontSize: 13.5 }}>{chu(don.customer_phone) || '—'}</div>
       </div>
       <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} />
-      <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} />
+      <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} onTap={onChat} />
     </div>
   );
 }
