@@ -28,6 +28,8 @@ const PLATFORM_FNS = [
   'platform_approve_driver',
   'platform_online_drivers',
   'platform_prepare_due',
+  'platform_customer_account',
+  'platform_set_ice',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 
@@ -161,6 +163,14 @@ export class World {
 
   addCustomer(c: { name?: string; phone?: string; address?: string; lat: number; lng: number }) {
     return this.p.call<{ customer_id: number }>('platform_add_customer', { p: c });
+  }
+
+  /** The customer's sign-in for the customer app (phone + the password of `passwordHash`, bcrypt). */
+  customerAccount(customerId: number, passwordHash: string) {
+    return this.p.call<{ user_id: string; phone: string }>('platform_customer_account', {
+      p_customer: customerId,
+      p_password_hash: passwordHash,
+    });
   }
 
   /** A food order; without items, one or two dishes from the menu. */
