@@ -2,6 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { LazyMotion } from 'motion/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Api } from './api';
+import { CallHost } from './call/call_ui';
 import { LoginScreen } from './screens/login';
 import { TatBanPhim } from './ui/keyboard';
 import { LoadingScreen } from './ui/progress';
@@ -45,7 +46,8 @@ export function AuthGate() {
   );
 }
 
-/** The root: the page stack over the auth gate, with the keyboard closing on taps outside fields. */
+/** The root: the call host around the page stack over the auth gate, with the keyboard closing on taps
+ * outside fields. */
 export function OpsApp() {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -53,12 +55,14 @@ export function OpsApp() {
   }, []);
   return (
     <LazyMotion features={motionFeatures}>
-      <TatBanPhim>
-        <PageStackView>
-          <AuthGate />
-        </PageStackView>
-        <AppToaster />
-      </TatBanPhim>
+      <CallHost>
+        <TatBanPhim>
+          <PageStackView>
+            <AuthGate />
+          </PageStackView>
+          <AppToaster />
+        </TatBanPhim>
+      </CallHost>
     </LazyMotion>
   );
 }

@@ -155,8 +155,8 @@ function NutLienHe({
   );
 }
 
-/** The customer: call and chat come with the chat and call engine; until then they are shown idle. */
-export function HangKhach({ don, chuaDoc }: { don: Hang; chuaDoc: number }) {
+/** The customer: an in-app call about the order, and the chat (idle until the chat lands). */
+export function HangKhach({ don, chuaDoc, onGoi }: { don: Hang; chuaDoc: number; onGoi: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 0 14px' }}>
       <div
@@ -177,7 +177,7 @@ export function HangKhach({ don, chuaDoc }: { don: Hang; chuaDoc: number }) {
         <div style={{ fontWeight: 800, fontSize: 15 }}>Khách</div>
         <div style={{ color: XAM, fontSize: 13.5 }}>{chu(don.customer_phone) || '—'}</div>
       </div>
-      <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} />
+      <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} onTap={onGoi} />
       <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} />
     </div>
   );
