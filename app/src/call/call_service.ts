@@ -66,7 +66,9 @@ type Row = Record<string, unknown>;
 
 /** The driver-facing reason a call could not be made or taken. */
 export function _msg(failure: unknown): string {
-  const text = chuLoi(failure);
+  // The text form of a platform error carries its name ("NotAllowedError: Permission denied").
+  const name = (failure as { name?: unknown } | null)?.name;
+  const text = `${typeof name === 'string' ? name : ''}: ${chuLoi(failure)}`;
   if (text.includes('chưa có tài xế')) return 'Chưa có tài xế để gọi';
   if (text.includes('permission') || text.includes('NotAllowed')) return 'Cần cấp quyền micro';
   // A business failure of the backend has its own wording (and a sign-in elsewhere signs out).
@@ -513,7 +515,9 @@ export class CallService extends Notifier {
     this._ticker = null;
     this._huyHen('ring');
     this._huyHen('disconnect');
-    const { _mic: mic, _pc: pc, _signaling: signaling, _status: status } = this;
+    const mic = this._mic;
+    const pc = this._pc;
+    const channels = [this._signaling, this._status];
     this._mic = null;
     this._pc = null;
     this._signaling = null;
@@ -533,9 +537,7 @@ export class CallService extends Notifier {
       }
     }
     this.devices.phatTiengBenKia(null);
-    await Promise.all(
-      [signaling, status].map((c) => (c ? this.sb.removeChannel(c).catch(() => {}) : undefined)),
-    );
+    await Promise.all(channels.map((c) => (c ? this.sb.removeChannel(c).catch(() => {}) : undefined)));
   }
 
   private _reset(): void {
