@@ -395,7 +395,10 @@ describe('guards', () => {
   it('hanging up while start_call is on its way cancels the call it placed', async () => {
     const w = setup();
     let answer: (v: unknown) => void = () => {};
-    w.be.answers.start_call = () => new Promise((r) => (answer = r));
+    w.be.answers.start_call = () =>
+      new Promise((r) => {
+        answer = r;
+      });
     const placing = w.svc.startOutgoing('1001');
     await w.svc.hangup();
     answer([{ call_id: 'c-late', callee_name: 'Chị Lan' }]);
@@ -416,7 +419,12 @@ describe('guards', () => {
         this.stopped++;
       },
     };
-    w.dev.devices.moMicro.mockImplementationOnce(() => new Promise((r) => (open = r)));
+    w.dev.devices.moMicro.mockImplementationOnce(
+      () =>
+        new Promise((r) => {
+          open = r;
+        }),
+    );
     const accepting = w.svc.accept();
     await flush();
     w.be.channel('call_status:').change({ call_id: 'c-9', status: 'canceled' });
