@@ -304,6 +304,14 @@ describe('guards', () => {
     }
   });
 
+  it('a decline written before the status watch joined still ends the call', async () => {
+    const w = setup();
+    w.be.statusOf.set('c-1', 'declined');
+    await calling(w);
+    expect(w.svc.phase).toBe('ended');
+    expect(w.be.statusWrites()).toEqual([]);
+  });
+
   it('startOutgoing during a call does nothing', async () => {
     const w = setup();
     await connected(w);

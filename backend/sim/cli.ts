@@ -1,12 +1,13 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadSettings } from '../src/config.ts';
+import { customerPhone } from './customer_calls.ts';
 import { worldStep } from './stream.ts';
 import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './world.ts';
 
 // Plays the world around a driver against a running local backend:
 //   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
-//                  delivery | errand | ride [bike|car|car6|drive] | tick | run [seconds]
+//                  delivery | errand | ride [bike|car|car6|drive] | call <id> | tick | run [seconds]
 // The backend address is BACKEND_URL (default http://127.0.0.1:$BACKEND_PORT); the key is the
 // service-role key of the settings.
 
@@ -17,6 +18,7 @@ const USAGE = `usage: npm run sim -- <command>
   reject <order id> [reason]   the restaurant refuses the order
   delivery | errand      a parcel / an errand near the demo driver
   ride [bike|car|car6|drive]   a ride near the demo driver
+  call <order id>        the order's customer calls its driver (a WebRTC phone: sends a tone, logs what it hears)
   tick                   run one round of dispatch now
   run [seconds]          keep work appearing near online drivers and food getting ready (every 10 s)`;
 
@@ -81,6 +83,25 @@ async function main(argv: string[]): Promise<string> {
         throw new Error(`unknown ride type ${type}\n${USAGE}`);
       const r = await world.addRide(await demoDriverPosition(), { ride_type: type });
       return `${type} ride ${r.ride_id} placed near the demo driver (zone ${r.zone_id})`;
+    }
+    case 'call': {
+      const id = orderId(arg);
+      const customerId = await world.customerOf(id);
+      if (customerId == null) throw new Error(`order ${id} has no customer`);
+      const log = (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+      const phone = await customerPhone(
+        world,
+        customerId,
+        { url, anonKey: settings.anonKey, password: settings.demoPassword },
+        { log },
+      );
+      const call = await phone.call(id);
+      // Ctrl-C hangs up first, so the driver's screen does not keep ringing.
+      process.once('SIGINT', () => void call.hangup());
+      const status = await call.ended;
+      const heard = await call.heard();
+      await phone.close();
+      return `call ${call.callId} ended: ${status}; ${heard.frames} audio frames heard`;
     }
     case 'tick': {
       const r = await world.tick();

@@ -30,6 +30,7 @@ const PLATFORM_FNS = [
   'platform_prepare_due',
   'platform_customer_account',
   'platform_set_ice',
+  'platform_order_customer',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 
@@ -171,6 +172,11 @@ export class World {
       p_customer: customerId,
       p_password_hash: passwordHash,
     });
+  }
+
+  /** The customer of an order (null when it has none). */
+  customerOf(orderId: number) {
+    return this.p.call<number | null>('platform_order_customer', { p_order: orderId });
   }
 
   /** A food order; without items, one or two dishes from the menu. */

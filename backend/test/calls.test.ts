@@ -317,5 +317,9 @@ describe("the call channels are the two parties' only", () => {
   it('a stranger sees no call rows on the status feed', async () => {
     expect(await visibleCalls(driver)).toContain(callId);
     expect(await visibleCalls(stranger)).not.toContain(callId);
+    const read = async (who: TestDriver) =>
+      (await who.client.from('v_calls').select('call_id,status').eq('call_id', callId)).data;
+    expect(await read(customer)).toEqual([{ call_id: callId, status: 'ringing' }]);
+    expect(await read(stranger)).toEqual([]);
   });
 });

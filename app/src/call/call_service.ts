@@ -19,7 +19,7 @@ export const KHONG_AI_BAT_MAY = 'Không ai bắt máy';
 export const KHONG_KET_NOI = 'Không kết nối được cuộc gọi';
 
 /** What the engine needs of the backend client: procedures and realtime channels. */
-export type BackendClient = Pick<SupabaseClient, 'rpc' | 'channel' | 'removeChannel'>;
+export type BackendClient = Pick<SupabaseClient, 'rpc' | 'channel' | 'removeChannel' | 'from'>;
 
 /** The parts of a peer connection the engine uses (the web view's RTCPeerConnection). */
 export type PeerConnection = Pick<
@@ -262,18 +262,31 @@ export class CallService extends Notifier {
     channel.on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'ordering', table: 'calls', filter: `call_id=eq.${callId}` },
-      (change) => {
-        const status = (change.new as Row | undefined)?.status;
-        if (typeof status !== 'string' || !(TRANG_THAI_CUOI as readonly string[]).includes(status)) return;
-        if (this.callId !== callId) return;
-        // The callee's ring ran out first: the caller still learns nobody answered.
-        if (status === 'missed' && this.isCaller && this.phase === 'outgoingRinging')
-          this.error = KHONG_AI_BAT_MAY;
-        void this._finish(status, false);
-      },
+      (change) => this._onStatus(callId, (change.new as Row | undefined)?.status),
     );
     this._status = channel;
-    channel.subscribe();
+    channel.subscribe((state) => {
+      // A status written before the watch was joined (a quick busy decline) is read once.
+      if (state === 'SUBSCRIBED') void this._catchUpStatus(callId);
+    });
+  }
+
+  private async _catchUpStatus(callId: string | null): Promise<void> {
+    try {
+      const { data } = await this.sb.from('v_calls').select('status').eq('call_id', callId).maybeSingle();
+      this._onStatus(callId, (data as Row | null)?.status);
+    } catch {
+      // The change feed still tells.
+    }
+  }
+
+  private _onStatus(callId: string | null, status: unknown): void {
+    if (typeof status !== 'string' || !(TRANG_THAI_CUOI as readonly string[]).includes(status)) return;
+    if (this.callId !== callId || this.phase === 'ended' || this.phase === 'idle') return;
+    // The callee's ring ran out first: the caller still learns nobody answered.
+    if (status === 'missed' && this.isCaller && this.phase === 'outgoingRinging')
+      this.error = KHONG_AI_BAT_MAY;
+    void this._finish(status, false);
   }
 
   private _send(event: string, payload: Row): void {

@@ -22,8 +22,9 @@ export class FakeChannel {
     return this;
   }
 
-  subscribe(): this {
+  subscribe(onState?: (state: string) => void): this {
     this.subscribed = true;
+    if (onState) queueMicrotask(() => onState('SUBSCRIBED'));
     return this;
   }
 
@@ -53,7 +54,22 @@ export class FakeBackend {
     get_ice_servers: () => [{ urls: ['stun:127.0.0.1:3478'] }],
   };
 
+  /** What v_calls answers for a call's status (none: the row still rings). */
+  readonly statusOf = new Map<string, string>();
+
   readonly client = {
+    from: (_view: string) => {
+      let id = '';
+      const chain = {
+        select: () => chain,
+        eq: (_column: string, value: string) => {
+          id = value;
+          return chain;
+        },
+        maybeSingle: async () => ({ data: { status: this.statusOf.get(id) ?? 'ringing' }, error: null }),
+      };
+      return chain;
+    },
     rpc: async (fn: string, args?: Row) => {
       this.calls.push({ fn, args });
       try {

@@ -338,3 +338,21 @@ insert into realtime.topic_rules (prefix, rule) values
   ('call_status:', 'ordering.call_status_topic_rule(text, text)'::regprocedure),
   ('calls_inbox:', 'ordering.calls_inbox_topic_rule(text, text)'::regprocedure)
 on conflict (prefix) do update set rule = excluded.rule;
+
+-- The customer of an order (the simulator's customer phone signs in as them).
+create or replace function public.platform_order_customer(p_order integer)
+returns integer
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$ select customer_id from ordering.orders where order_id = p_order $$;
+revoke execute on function public.platform_order_customer(integer) from public, anon, authenticated;
+grant execute on function public.platform_order_customer(integer) to service_role;
+
+-- A call's row as its two parties see it. The status watch joins the row's change feed only after
+-- placing the call, so a quick answer (a busy decline) may be written before the watch hears it:
+-- once joined, the engine reads the status here.
+create view public.v_calls with (security_invoker = true) as
+  select call_id, order_id, caller_name, callee_name, status, reason, created_at, answered_at, ended_at
+  from ordering.calls;
+revoke all on public.v_calls from public, anon, authenticated, service_role;
+grant select on public.v_calls to authenticated, service_role;
