@@ -127,7 +127,8 @@ async function main(argv: string[]): Promise<string> {
 
 main(process.argv.slice(2)).then(
   (line) => {
-    process.stdout.write(`${line}\n`);
+    // Exits even when a call's WebRTC engine still holds threads open.
+    process.stdout.write(`${line}\n`, () => process.exit(0));
   },
   (e: unknown) => {
     process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);

@@ -344,7 +344,7 @@ export class CustomerPhone {
       o.onCall?.(call);
     } catch (e) {
       this.log(`could not answer: ${(e as Error).message}`);
-      await call.finish('failed', false);
+      await call.finish('failed');
     }
   }
 

@@ -160,6 +160,19 @@ describe('start_call', () => {
     });
   });
 
+  it('a customer signed in on a second phone still calls; a driver on an older sign-in does not', async () => {
+    const again = await t.backend.signIn(`+${customer.phone}`, CUSTOMER_PASSWORD);
+    const { data, error } = await customer.client.rpc('start_call', { p_order: String(orderId) });
+    expect(error).toBeNull();
+    expect((data as Row[])[0].call_id).toBeTruthy();
+    await again.auth.signOut({ scope: 'local' });
+    const newer = await f().signInAgain(driver);
+    expect(await driver.failure('start_call', { p_order: String(orderId) })).toContain(
+      'TIFFINGO_DA_DANG_NHAP_MAY_KHAC',
+    );
+    driver = newer;
+  });
+
   it("dialling again cancels the caller's own call that still rings", async () => {
     const first = await startCall(driver);
     const second = await startCall(driver);

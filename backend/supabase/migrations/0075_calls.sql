@@ -99,6 +99,24 @@ end $$;
 
 revoke execute on function ordering._sha1(bytea), ordering._hmac_sha1(bytea, bytea) from public;
 
+-- Who takes part in a call: any signed-in account (customers too); a driver only from the phone of
+-- their newest sign-in, as everywhere in the driver app.
+create or replace function ordering._ben_goi()
+returns uuid
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is null then raise exception 'TIFFINGO_NOT_AUTH'; end if;
+  if exists (select 1 from dispatch.shippers where shipper_id = v_uid) then
+    perform dispatch._phien();
+  end if;
+  return v_uid;
+end $$;
+revoke execute on function ordering._ben_goi() from public;
+
 -- The ICE servers of a call in the form WebRTC takes them: STUN, plus TURN with credentials in the
 -- TURN REST form (username "<expiry unix time>:<user id>", credential base64 HMAC-SHA1 of the
 -- username under the shared secret), valid for ttl_seconds.
@@ -108,7 +126,7 @@ language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_uid uuid := dispatch._phien();
+  v_uid uuid := ordering._ben_goi();
   v_s ordering.ice_settings;
   v_user text;
   v_list json[] := '{}';
@@ -161,7 +179,7 @@ language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_uid uuid := dispatch._phien();
+  v_uid uuid := ordering._ben_goi();
   v_o ordering.orders;
   v_callee uuid;
   v_caller_name text;
@@ -212,7 +230,7 @@ language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_uid uuid := dispatch._phien();
+  v_uid uuid := ordering._ben_goi();
   v_c ordering.calls;
 begin
   if p_status is null or p_status not in ('accepted', 'declined', 'ended', 'canceled', 'missed', 'failed') then
