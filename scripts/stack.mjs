@@ -200,6 +200,7 @@ export async function startThrowawaySystem({ outDir, label = 'run', backendLog, 
       // calls reach no STUN server on the internet: the peers are on this machine
       STUN_URLS: '',
       DEMO_WORLD: '',
+      DEMO_PAYOS: '',
     },
   });
   if (backendLog) {

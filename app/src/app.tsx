@@ -1,5 +1,4 @@
 import type { Session } from '@supabase/supabase-js';
-import { LazyMotion } from 'motion/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Api } from './api';
 import { CallHost } from './call/call_ui';
@@ -13,7 +12,7 @@ import { AppToaster } from './ui/toast';
 const ShipperGate = lazy(() => import('./screens/vehicle_gate'));
 const MainShell = lazy(() => import('./main_shell'));
 const OfferWatcher = lazy(() => import('./screens/offer_watcher'));
-const motionFeatures = () => import('./ui/motion_features').then((mod) => mod.default);
+const MotionScope = lazy(() => import('./ui/motion_scope'));
 
 export const APP_TITLE = 'TiffinGo Shipper';
 
@@ -37,11 +36,13 @@ export function AuthGate() {
   if (!userId) return <LoginScreen />;
   return (
     <Suspense fallback={<LoadingScreen />}>
-      <ShipperGate key={userId}>
-        <OfferWatcher>
-          <MainShell />
-        </OfferWatcher>
-      </ShipperGate>
+      <MotionScope>
+        <ShipperGate key={userId}>
+          <OfferWatcher>
+            <MainShell />
+          </OfferWatcher>
+        </ShipperGate>
+      </MotionScope>
     </Suspense>
   );
 }
@@ -54,15 +55,13 @@ export function OpsApp() {
     document.documentElement.lang = 'vi';
   }, []);
   return (
-    <LazyMotion features={motionFeatures}>
-      <CallHost>
-        <TatBanPhim>
-          <PageStackView>
-            <AuthGate />
-          </PageStackView>
-          <AppToaster />
-        </TatBanPhim>
-      </CallHost>
-    </LazyMotion>
+    <CallHost>
+      <TatBanPhim>
+        <PageStackView>
+          <AuthGate />
+        </PageStackView>
+        <AppToaster />
+      </TatBanPhim>
+    </CallHost>
   );
 }

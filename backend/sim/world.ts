@@ -31,6 +31,7 @@ const PLATFORM_FNS = [
   'platform_customer_account',
   'platform_set_ice',
   'platform_order_customer',
+  'platform_approve_restaurant',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 
@@ -158,8 +159,18 @@ export class World {
     address?: string;
     phone?: string;
     khong_dung_app?: boolean;
+    /** A driver's referral code the restaurant signed up with. */
+    ma_gioi_thieu?: string;
+    /** Approved by the operator at once (default true). */
+    approved?: boolean;
   }) {
     return this.p.call<{ restaurant_id: number }>('platform_add_restaurant', { p: r });
+  }
+
+  approveRestaurant(restaurantId: number) {
+    return this.p.call<{ restaurant_id: number }>('platform_approve_restaurant', {
+      p_restaurant: restaurantId,
+    });
   }
 
   addCustomer(c: { name?: string; phone?: string; address?: string; lat: number; lng: number }) {
