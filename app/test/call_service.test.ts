@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _statusText, dongHo } from '../src/call/call_screen';
 import { _msg, type CallPhase, CallService } from '../src/call/call_service';
-import { _statusText, dongHo } from '../src/call/call_ui';
 import { FakeBackend, fakeDevices } from './fakes/call';
 
 const TIMES = { ringMs: 40_000, disconnectMs: 6000, endHoldMs: 900, tickMs: 1000 };
