@@ -66,3 +66,45 @@ describe('the incoming-call listener', () => {
     expect(w.be.channels[1].removed).toBe(true);
   });
 });
+
+describe('the call screen', () => {
+  it('shows the answer buttons while ringing and the controls once connected; the mic label follows mute', async () => {
+    const { CallHost } = await import('../src/call/call_ui');
+    const be = new FakeBackend();
+    const dev = fakeDevices();
+    const engine = new CallService(be.client, dev.devices);
+    CallService._datLai(engine);
+    try {
+      const view = render(
+        <CallHost>
+          <button type="button">Dưới cuộc gọi</button>
+        </CallHost>,
+      );
+      expect(view.queryByTestId('call-screen')).toBeNull();
+      await act(async () => engine.ring({ call_id: 'c-5', caller_name: 'Chị Lan', status: 'ringing' }));
+      expect(await view.findByTestId('call-screen')).toBeTruthy();
+      expect(view.getByText('Cuộc gọi đến')).toBeTruthy();
+      expect(view.getByRole('button', { name: 'Nghe' })).toBeTruthy();
+      expect(view.getByRole('button', { name: 'Từ chối' })).toBeTruthy();
+      // The app under the call takes no taps while the call covers it.
+      expect(view.getByText('Dưới cuộc gọi').closest('[inert]')).not.toBeNull();
+
+      await act(async () => {
+        await engine.accept();
+        be.channel('call:').broadcast('offer', { sdp: 'v=0' });
+        await Promise.resolve();
+        dev.peers[0].state('connected');
+      });
+      expect(view.getByText('00:00')).toBeTruthy();
+      expect(view.getByRole('button', { name: 'Micro' })).toBeTruthy();
+      expect(view.queryByRole('button', { name: 'Nghe' })).toBeNull();
+      await act(async () => engine.toggleMute());
+      expect(view.getByRole('button', { name: 'Đang tắt' })).toBeTruthy();
+      expect(view.queryByRole('button', { name: 'Micro' })).toBeNull();
+      await act(async () => engine.toggleMute());
+      expect(view.getByRole('button', { name: 'Micro' })).toBeTruthy();
+    } finally {
+      CallService._datLai();
+    }
+  });
+});

@@ -96,7 +96,12 @@ test.describe('calls between the driver and the customer', () => {
       const call = await answered;
       await expect(callStatus(page)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
       await expectAudioBothWays(page, call);
-      await expect(button(page, 'Micro')).toBeVisible();
+      // Muting silences what the customer hears; unmuting brings the driver's voice back.
+      await button(page, 'Micro').click();
+      await expect(button(page, 'Đang tắt')).toBeVisible();
+      await expect.poll(async () => (await call.heard()).levelDb, { timeout: 10_000 }).toBeLessThan(-60);
+      await button(page, 'Đang tắt').click();
+      await expect.poll(async () => (await call.heard()).levelDb, { timeout: 10_000 }).toBeGreaterThan(-40);
       await expect(button(page, 'Loa')).toBeVisible();
 
       await button(page, 'Kết thúc').click();

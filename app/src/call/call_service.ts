@@ -99,9 +99,9 @@ export class CallService extends Notifier {
     return CallService._instance;
   }
 
-  /** Forgets the process-wide engine; for tests. */
-  static _datLai(): void {
-    CallService._instance = null;
+  /** Forgets the process-wide engine, or puts the given one in its place; for tests. */
+  static _datLai(engine: CallService | null = null): void {
+    CallService._instance = engine;
   }
 
   phase: CallPhase = 'idle';
