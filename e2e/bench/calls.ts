@@ -107,9 +107,13 @@ try {
 
   console.log('');
   console.log(`Call placed → connected, audio both ways (${CALLS} calls, customer answers at once):`);
-  console.log(`  p50 ${ms(percentile(outgoing, 50))}, p95 ${ms(percentile(outgoing, 95))}`);
+  console.log(
+    `  p50 ${ms(percentile(outgoing, 50))}, p95 ${ms(percentile(outgoing, 95))}  (${outgoing.map(ms).join(', ')})`,
+  );
   console.log(`Incoming call answered → connected, audio both ways (${CALLS} calls):`);
-  console.log(`  p50 ${ms(percentile(incoming, 50))}, p95 ${ms(percentile(incoming, 95))}`);
+  console.log(
+    `  p50 ${ms(percentile(incoming, 50))}, p95 ${ms(percentile(incoming, 95))}  (${incoming.map(ms).join(', ')})`,
+  );
 } finally {
   await stack.stop();
 }
