@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadSettings } from '../src/config.ts';
 import { customerPhone } from './customer_calls.ts';
+import { docViec, KhachHang } from './khach.ts';
 import { worldStep } from './stream.ts';
 import { answerWithdrawal, bankTransfer, payTopup, waitingWithdrawals } from './tien.ts';
 import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './world.ts';
@@ -10,6 +11,7 @@ import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './wo
 //   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
 //                  delivery | errand | ride [bike|car|car6|drive] | call <id> | tick | run [seconds]
 //                  pay <request> [--amount N] | transfer <memo> <amount> | withdrawals | withdrawal <id> done|refuse
+//                  chat <kind>:<id> <text>
 // The backend address is BACKEND_URL (default http://127.0.0.1:$BACKEND_PORT); the key is the
 // service-role key of the settings.
 
@@ -21,6 +23,8 @@ const USAGE = `usage: npm run sim -- <command>
   delivery | errand      a parcel / an errand near the demo driver
   ride [bike|car|car6|drive]   a ride near the demo driver
   call <order id>        the order's customer calls its driver (a WebRTC phone: sends a tone, logs what it hears)
+  chat <kind>:<id> <text>      the job's customer sends a chat message (kind: order, delivery, errand, ride;
+                         e.g. chat order:12 "Anh ơi em ở cổng sau")
   tick                   run one round of dispatch now
   run [seconds]          keep work appearing near online drivers and food getting ready (every 10 s)
   pay <request> [--amount N]   the gateway's customer pays a QR top-up (request id, memo or order code)
@@ -92,12 +96,10 @@ async function main(argv: string[]): Promise<string> {
     }
     case 'call': {
       const id = orderId(arg);
-      const customerId = await world.customerOf(id);
-      if (customerId == null) throw new Error(`order ${id} has no customer`);
       const log = (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`);
       const phone = await customerPhone(
         world,
-        customerId,
+        { order: id },
         { url, anonKey: settings.anonKey, password: settings.demoPassword },
         { log },
       );
@@ -108,6 +110,23 @@ async function main(argv: string[]): Promise<string> {
       const heard = await call.heard();
       await phone.close();
       return `call ${call.callId} ended: ${status}; ${heard.frames} audio frames heard`;
+    }
+    case 'chat': {
+      const { viec, id } = docViec(arg);
+      const text = rest.join(' ');
+      if (!text.trim()) throw new Error(`need the text of the message\n${USAGE}`);
+      const khach = await KhachHang.cua(viec, id, {
+        platform: viaClient(client),
+        url,
+        anonKey: settings.anonKey,
+        password: settings.demoPassword,
+      });
+      try {
+        const sent = await khach.noi(text);
+        return `the customer of ${viec} ${id} sent message ${sent.message_id}`;
+      } finally {
+        await khach.dong();
+      }
     }
     case 'tick': {
       const r = await world.tick();

@@ -11,14 +11,21 @@ export interface PhoneBackend {
   password: string;
 }
 
-/** Signs the customer in on a phone of their own (an account is made for them when missing). */
+/**
+ * Signs a customer in on a phone of their own: the customer of a food order, or a customer by number
+ * (an account is made for them when missing).
+ */
 export async function customerPhone(
   world: World,
-  customerId: number,
+  who: { order: number } | { customer: number },
   backend: PhoneBackend,
   options: PhoneOptions = {},
 ): Promise<CustomerPhone> {
-  const account = await world.customerAccount(customerId, bcrypt.hashSync(backend.password, 8));
+  const hash = bcrypt.hashSync(backend.password, 8);
+  const account =
+    'order' in who
+      ? await world.orderCustomerAccount(who.order, hash)
+      : await world.customerAccount(who.customer, hash);
   return CustomerPhone.signIn(backend.url, backend.anonKey, `+${account.phone}`, backend.password, options);
 }
 
@@ -36,7 +43,7 @@ export async function customersAnswer(
   const phones: CustomerPhone[] = [];
   for (const id of customerIds) {
     try {
-      const phone = await customerPhone(world, id, backend, { log });
+      const phone = await customerPhone(world, { customer: id }, backend, { log });
       await phone.answerCalls({ afterMs: DEMO_ANSWER_MS, onCall: (call) => hangUpLater(call, DEMO_TALK_MS) });
       phones.push(phone);
     } catch (e) {

@@ -30,8 +30,8 @@ const PLATFORM_FNS = [
   'platform_prepare_due',
   'platform_customer_account',
   'platform_set_ice',
-  'platform_order_customer',
   'platform_approve_restaurant',
+  'platform_job_customer_account',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 
@@ -185,9 +185,13 @@ export class World {
     });
   }
 
-  /** The customer of an order (null when it has none). */
-  customerOf(orderId: number) {
-    return this.p.call<number | null>('platform_order_customer', { p_order: orderId });
+  /** The sign-in of the customer of a food order (made for them when they have none). */
+  orderCustomerAccount(orderId: number, passwordHash: string) {
+    return this.p.call<{ user_id: string; phone: string }>('platform_job_customer_account', {
+      p_viec: 'order',
+      p_id: orderId,
+      p_password_hash: passwordHash,
+    });
   }
 
   /** A food order; without items, one or two dishes from the menu. */

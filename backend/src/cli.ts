@@ -1,6 +1,9 @@
 import { customersAnswer } from '../sim/customer_calls.ts';
+import { KhachHang } from '../sim/khach.ts';
 import { worldStep } from '../sim/stream.ts';
+import { traLoiTaiXe } from '../sim/tra_loi.ts';
 import { viaDb, World } from '../sim/world.ts';
+import { CHANGES_CHANNEL } from './realtime/changes.ts';
 import { startBackend } from './server.ts';
 
 function parseArgs(argv: string[]): { memory: boolean; port?: number } {
@@ -40,6 +43,18 @@ async function main(): Promise<void> {
       { url: backend.url, anonKey: backend.anonKey, password: backend.settings.demoPassword },
       (line) => process.stdout.write(`${line}\n`),
     );
+    // and the customers answer their drivers' chat messages
+    await traLoiTaiXe({
+      nghe: (fn) => backend.db.listen(CHANGES_CHANNEL, fn),
+      khach: (viec, id) =>
+        KhachHang.cua(viec, id, {
+          platform: viaDb(backend.db),
+          url: backend.url,
+          anonKey: backend.anonKey,
+          password: backend.settings.demoPassword,
+        }),
+      log: (line) => process.stderr.write(`${line}\n`),
+    });
   }
   let stopping = false;
   const shutdown = () => {

@@ -8,6 +8,8 @@ import type * as maplibregl from 'maplibre-gl';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiDon } from '../api_don';
 import { CallService } from '../call/call_service';
+import { ChatApi } from '../chat/api';
+import { moChat } from '../chat/controls';
 import { goiSo } from '../core/device';
 import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
@@ -74,6 +76,11 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
         }),
       dongTrang,
       khop,
+      chat: {
+        api: ChatApi,
+        mo: () =>
+          moChat('order', orderId, 'Nhắn với khách · quán', screen.shown, chu(donRef.current?.don?.status)),
+      },
     });
     donRef.current = d;
     return d;
@@ -184,6 +191,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
             don={o}
             chuaDoc={don.chuaDoc}
             onGoi={() => void CallService.instance.startOutgoing(String(o.order_id))}
+            onChat={() => void don.moChat()}
           />
           <GhiChu don={o} />
           <DanhSachMon mon={don.mon} />

@@ -268,8 +268,10 @@ grant execute on function public.get_ice_servers(), public.start_call(text),
 revoke execute on function public.platform_set_ice(text[], text[], text, integer) from public, anon, authenticated;
 grant execute on function public.platform_set_ice(text[], text[], text, integer) to service_role;
 
--- A customer's sign-in for the customer app (the simulator plays that app): links an account with
--- the customer's phone and the given password hash, and the customer's open orders to it.
+-- A customer's sign-in for the customer app (the simulator plays that app), by customer rather than
+-- by job (platform_job_customer_account): the demo world's customers get theirs before any order, so
+-- that the driver can call them. Links an account with the customer's phone and the given password
+-- hash, and the customer's orders to it.
 create or replace function public.platform_customer_account(p_customer integer, p_password_hash text)
 returns json
 language plpgsql security definer
@@ -356,15 +358,6 @@ insert into realtime.topic_rules (prefix, rule) values
   ('call_status:', 'ordering.call_status_topic_rule(text, text)'::regprocedure),
   ('calls_inbox:', 'ordering.calls_inbox_topic_rule(text, text)'::regprocedure)
 on conflict (prefix) do update set rule = excluded.rule;
-
--- The customer of an order (the simulator's customer phone signs in as them).
-create or replace function public.platform_order_customer(p_order integer)
-returns integer
-language sql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$ select customer_id from ordering.orders where order_id = p_order $$;
-revoke execute on function public.platform_order_customer(integer) from public, anon, authenticated;
-grant execute on function public.platform_order_customer(integer) to service_role;
 
 -- A call's row as its two parties see it. The status watch joins the row's change feed only after
 -- placing the call, so a quick answer (a busy decline) may be written before the watch hears it:
