@@ -7,13 +7,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asRole } from './as_role.ts';
 import { handleAuth } from './auth.ts';
-import { BACKEND_DIR, loadSettings, type Settings } from './config.ts';
+import { BACKEND_DIR, developmentSecretsRefusal, loadSettings, type Settings } from './config.ts';
 import { type Db, openDb } from './db.ts';
 import { Functions } from './functions.ts';
 import {
   type Ctx,
   corsHeaders,
   HttpError,
+  isPgError,
   JSON_LIMIT,
   parseJson,
   readBody,
@@ -27,6 +28,7 @@ import { runMigrations, runSeed } from './migrate.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
 import { Scheduler } from './scheduler.ts';
+import { type SessionState, SUPERSEDED_MESSAGE, sessionState } from './session_check.ts';
 import { Storage, storageErrors } from './storage.ts';
 import { handleTiles } from './tiles.ts';
 import { handleWeb } from './web.ts';
@@ -76,6 +78,15 @@ async function importIfPresent<T>(file: string): Promise<T | undefined> {
 
 export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const base = loadSettings();
+  const host = o.host ?? base.host;
+  const { DEFAULT_SMS_GATEWAY_SECRET, smsGatewaySettings } = await import('./sms_gateway.ts');
+  const refusal = developmentSecretsRefusal({
+    jwtSecret: base.jwtSecret,
+    smsSecret: smsGatewaySettings().secret,
+    smsDefault: DEFAULT_SMS_GATEWAY_SECRET,
+    host,
+  });
+  if (refusal) throw new Error(refusal);
   const log = o.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
   const memory = o.memory ?? false;
   const databaseUrl = o.databaseUrl ?? (memory ? undefined : base.databaseUrl);
@@ -139,24 +150,35 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         return;
       }
       const p = target.pathname;
-      const claims = () => requestClaims(req, target, settings.jwtSecret, fail);
+      /** The caller's claims and session; a session that has ended is refused here for every service. */
+      const who = async (): Promise<{ claims: Claims; session: SessionState }> => {
+        const claims = requestClaims(req, target, settings.jwtSecret, fail);
+        const session = await sessionState(db, claims);
+        if (session === 'gone') throw fail('Session has ended: signed out, banned or account removed');
+        return { claims, session };
+      };
       if (p.startsWith('/auth/v1/')) {
         fail = (message) =>
           new HttpError(401, { code: 'bad_jwt', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
-        claims();
+        requestClaims(req, target, settings.jwtSecret, fail);
         return await handleAuth(ctx, db, settings);
       }
       if (p.startsWith('/rest/v1/')) {
         fail = restErrors.unauthorized;
-        return await handleRest(ctx, db, claims());
+        const { claims, session } = await who();
+        return await handleRest(ctx, db, claims, session);
       }
       if (p.startsWith('/storage/v1/')) {
         fail = storageErrors.unauthorized;
-        return await storage.handle(ctx, claims);
+        return await storage.handle(ctx, async () => {
+          const { claims, session } = await who();
+          if (session === 'superseded') throw storageErrors.superseded();
+          return claims;
+        });
       }
       if (p.startsWith('/functions/v1/')) {
         fail = (message) => new HttpError(401, { code: 401, error: message, message });
-        claims();
+        await who();
         if (!functions) throw new HttpError(503, { error: 'Functions are still loading' });
         return await functions.handle(ctx, url);
       }
@@ -174,14 +196,15 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       }
       if (p === '/realtime/v1/api/broadcast' && method === 'POST') {
         fail = (message) => new HttpError(401, { message });
-        const who = claims();
+        const { claims: sender, session } = await who();
+        if (session === 'superseded') throw new HttpError(403, { message: SUPERSEDED_MESSAGE });
         if (!realtime) throw new HttpError(404, { message: 'Realtime is not served here' });
         const tooLarge = () => new HttpError(413, { message: 'Request body too large' });
         const body = parseJson(
           await readBody(req, JSON_LIMIT, tooLarge),
           () => new HttpError(400, { message: 'Malformed JSON' }),
         );
-        const answer = await realtime.handleHttpBroadcast(body, who);
+        const answer = await realtime.handleHttpBroadcast(body, sender);
         if (answer.body !== undefined) return sendJson(res, answer.status, answer.body);
         res.writeHead(answer.status);
         res.end();
@@ -196,6 +219,16 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         const extra: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
         return sendJson(res, e.status, e.body, { ...e.headers, ...extra });
       }
+      // A caller that went away mid-request gets no answer, and nothing is wrong here.
+      if (req.destroyed || (e as { code?: string })?.code === 'ECONNRESET') {
+        res.destroy();
+        return;
+      }
+      // Values the database cannot take (bad text, numbers out of range, too deep) are the caller's.
+      if (isPgError(e) && /^(22|54)/.test(e.code ?? '')) {
+        return sendJson(res, 400, { code: e.code, message: e.message, details: null, hint: null });
+      }
+      if (e instanceof URIError) return sendJson(res, 400, { message: 'Bad percent-encoding' });
       log(`${method} ${ctx?.url.pathname ?? req.url}: ${(e as Error)?.stack ?? e}`);
       // A plain 500: GETs answered 503/520 would be retried by the client.
       if (ctx?.url.pathname.startsWith('/auth/v1/')) {
@@ -210,7 +243,6 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     }
   }
 
-  const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(o.port ?? settings.port, host, () => {
