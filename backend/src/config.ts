@@ -9,6 +9,8 @@ export interface Settings {
   port: number;
   /** Address to listen on; anything but loopback exposes the service to the network. */
   host: string;
+  /** The address the app reaches this service at; unset: the address it listens at. */
+  publicUrl?: string;
   databaseUrl?: string;
   dataDir: string;
   demoPassword: string;
@@ -58,6 +60,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: env.BACKEND_HOST || '127.0.0.1',
+    publicUrl: env.PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.BACKEND_DATA_DIR ? path.resolve(env.BACKEND_DATA_DIR) : path.join(BACKEND_DIR, '.data'),
     demoPassword: env.DEMO_PASSWORD || 'tiffingo-demo',

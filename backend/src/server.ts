@@ -252,6 +252,12 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   });
   const port = (server.address() as AddressInfo).port;
   url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  // Job photo addresses are checked against the address the app uploads to.
+  await db.query(
+    `insert into storage.settings (key, value) values ('public_url', $1)
+     on conflict (key) do update set value = excluded.value`,
+    [settings.publicUrl ?? url],
+  );
 
   try {
     const loaded = new Functions({

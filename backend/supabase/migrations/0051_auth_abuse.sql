@@ -17,9 +17,9 @@ grant execute on function auth.dia_chi_goi() to anon, authenticated, service_rol
 
 alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
--- Rotation. A spent token presented again within 10 s is a retry whose answer was lost and gets a
--- fresh token; later it is a copy in someone else's hands, and the whole session ends. A session
--- the account has since replaced by signing in on another phone is not refreshed.
+-- Rotation. A spent token presented again is a copy in someone else's hands (or theirs in ours):
+-- the whole session ends. A session the account has since replaced by signing in on another phone
+-- is not refreshed.
 create or replace function auth.refresh_session(p_refresh_token text) returns json
 language plpgsql security definer set search_path = pg_catalog
 as $$
@@ -31,7 +31,7 @@ begin
   if not found then
     return null;
   end if;
-  if v_tok.revoked and coalesce(v_tok.revoked_at, v_tok.created_at) < now() - interval '10 seconds' then
+  if v_tok.revoked then
     delete from auth.sessions where id = v_tok.session_id;
     return null;
   end if;
@@ -40,9 +40,7 @@ begin
                                             order by s.created_at desc, s.id desc limit 1) then
     return null;
   end if;
-  if not v_tok.revoked then
-    update auth.refresh_tokens set revoked = true, revoked_at = now() where token = v_tok.token;
-  end if;
+  update auth.refresh_tokens set revoked = true, revoked_at = now() where token = v_tok.token;
   update auth.sessions set refreshed_at = now() where id = v_tok.session_id;
   return json_build_object('session_id', v_tok.session_id, 'user_id', v_user,
     'refresh_token', auth.issue_refresh_token(v_tok.session_id));
@@ -107,7 +105,7 @@ create index if not exists otp_tx_dia_chi on identity.otp_tx (dia_chi, tao_luc);
 drop function if exists public.otp_tao_tx(text, text, text);
 
 -- Creates a transaction for a phone; the caller sends only the sha256 (hex) of its secret. Within 15
--- minutes: 5 per phone from one address, 20 from one address, 30 per phone in all. Someone else
+-- minutes: 5 per phone from one address, 100 from one address, 30 per phone in all. Someone else
 -- starting verifications of a number thus cannot use up its owner's, and a transaction already
 -- started is never touched by new ones.
 create or replace function public.otp_tao_tx(p_sdt text, p_so_cong text, p_bi_mat_hash text,
@@ -139,7 +137,7 @@ begin
   if (select count(*) from identity.otp_tx
       where sdt = v_sdt and dia_chi is not distinct from v_dia_chi
         and tao_luc > now() - interval '15 minutes') >= 5
-     or (v_dia_chi is not null and v_cua_dia_chi >= 20)
+     or (v_dia_chi is not null and v_cua_dia_chi >= 100)
      or (select count(*) from identity.otp_tx where sdt = v_sdt and tao_luc > now() - interval '15 minutes') >= 30
   then
     raise exception 'TIFFINGO_OTP_QUA_NHIEU: Bạn tạo mã nhiều quá, đợi vài phút rồi thử lại giúp em nhé.';
