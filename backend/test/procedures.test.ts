@@ -495,6 +495,7 @@ describe('parcels, errands and rides from acceptance to the end', () => {
     ).toMatch(/^TIFFINGO_BAD_INPUT/);
     // about 4 km from the customer (3.2 km straight, 1.25 × for the road): 15.000đ + 2 km × 5.000đ
     const shop = { lat: here.lat + 3200 / 111_320, lng: here.lng };
+    await d.rpc('shipper_heartbeat', { p_lat: shop.lat, p_lng: shop.lng });
     const marked = await d.rpc<Row[]>('errand_timemark', {
       p_errand: id,
       p_lat: shop.lat,

@@ -32,12 +32,12 @@ revoke execute on function wallet.dat_giu(uuid, text, integer, integer) from pub
 
 -- How far a marked buying point may be from the driver's last reported position, how old that
 -- position may be, how far the point may be from the customer, and the road distance the fee
--- counts at most (so the fee is never above dispatch.phi_mua_ho(20000) = 105.000đ).
+-- counts at most (so the fee is never above dispatch.phi_mua_ho(18000) = 95.000đ).
 create or replace function dispatch.mua_ho_gioi_han()
 returns table (lech_toi_da_m integer, vi_tri_cu_toi_da interval, xa_khach_toi_da_m integer, duong_toi_da_m integer)
 language sql immutable
 set search_path = pg_catalog
-as $$ select 2000, interval '10 minutes', 15000, 20000 $$;
+as $$ select 2000, interval '10 minutes', 15000, 18000 $$;
 
 -- The road distance from a marked buying point to the customer, or a refusal when the point is
 -- not where the driver is or outside the errand's area.

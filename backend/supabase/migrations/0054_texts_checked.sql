@@ -82,26 +82,3 @@ begin
   insert into wallet.entries (shipper_id, kind, pot, amount_vnd, note)
   select v_uid, 'rut', 'nap', -p_so_tien, 'Yêu cầu rút #' || r.request_id from r;
 end $$;
-
--- Records that the signed-in user accepts the version in force; accepting again keeps the first record.
-create or replace function public.dong_y_hop_dong(p_loai text, p_kenh text, p_thiet_bi text) returns void
-language plpgsql volatile security definer set search_path = '' as $$
-declare
-  v_user uuid := auth.uid();
-  v_hd identity.hop_dong;
-begin
-  if v_user is null then
-    raise exception 'TIFFINGO_AUTH_REQUIRED';
-  end if;
-  select * into v_hd from identity.hop_dong where loai = p_loai;
-  if not found then
-    raise exception 'TIFFINGO_HOP_DONG_KHONG_CO: Không có hợp đồng này';
-  end if;
-  if coalesce(trim(p_kenh), '') = '' then
-    raise exception 'TIFFINGO_BAD_REQUEST: kênh';
-  end if;
-  insert into identity.hop_dong_dong_y (user_id, loai, phien_ban, kenh, thiet_bi)
-  values (v_user, v_hd.loai, v_hd.phien_ban, dispatch.chu_sach(p_kenh, 20, 'kênh'),
-          case when btrim(coalesce(p_thiet_bi, '')) <> '' then dispatch.chu_sach(p_thiet_bi, 200, 'tên thiết bị') end)
-  on conflict (user_id, loai, phien_ban) do nothing;
-end $$;
