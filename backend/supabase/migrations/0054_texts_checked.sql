@@ -82,3 +82,41 @@ begin
   insert into wallet.entries (shipper_id, kind, pot, amount_vnd, note)
   select v_uid, 'rut', 'nap', -p_so_tien, 'Yêu cầu rút #' || r.request_id from r;
 end $$;
+
+-- A position is both coordinates on the globe or none at all; anything else is refused, not ignored.
+create or replace function public.shipper_heartbeat(p_lat double precision default null,
+  p_lng double precision default null)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := dispatch._toi();
+  v_co_vi_tri boolean := p_lat is not null and p_lng is not null;
+begin
+  if v_co_vi_tri and not (p_lat between -90 and 90 and p_lng between -180 and 180) then
+    raise exception 'TIFFINGO_BAD_INPUT: Vị trí không hợp lệ.';
+  end if;
+  update dispatch.shippers set
+    last_seen_at = now(),
+    last_lat = case when v_co_vi_tri then p_lat else last_lat end,
+    last_lng = case when v_co_vi_tri then p_lng else last_lng end,
+    last_pos_at = case when v_co_vi_tri then now() else last_pos_at end
+  where shipper_id = v_uid;
+end $$;
+
+-- Declining an offer that is no longer waiting does nothing; something that is no offer id is refused.
+create or replace function public.shipper_offer_decline(p_offer text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := dispatch._toi();
+begin
+  if dispatch._so(p_offer) is null then
+    raise exception 'TIFFINGO_BAD_INPUT: Mã lời mời không hợp lệ.';
+  end if;
+  update dispatch.offers set status = 'declined', answered_at = now()
+  where offer_id = dispatch._so(p_offer) and shipper_id = v_uid and status = 'pending';
+end $$;
