@@ -110,7 +110,9 @@ async function playwright() {
 /** The database lints on a freshly migrated database count as one check. */
 async function lintDb() {
   const { code } = await run('npm', ['run', '--silent', 'lint:db']);
-  return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1, note: 'npm run lint:db found problems' };
+  return code === 0
+    ? { passed: 1, failed: 0 }
+    : { passed: 0, failed: 1, note: 'npm run lint:db found problems' };
 }
 
 const runners = [

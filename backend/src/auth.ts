@@ -1,7 +1,16 @@
 import bcrypt from 'bcryptjs';
 import type { Settings } from './config.ts';
 import type { Db } from './db.ts';
-import { bearer, type Ctx, callerAddress, HttpError, JSON_LIMIT, parseJson, readBody, sendJson } from './http.ts';
+import {
+  bearer,
+  type Ctx,
+  callerAddress,
+  HttpError,
+  JSON_LIMIT,
+  parseJson,
+  readBody,
+  sendJson,
+} from './http.ts';
 import { type Claims, signJwt, verifyJwt } from './jwt.ts';
 import { SUPERSEDED_MESSAGE, sessionState } from './session_check.ts';
 
@@ -102,7 +111,12 @@ function isBanned(u: UserRow): boolean {
 
 let dummyHash: string | undefined;
 
-async function signInWithPassword(db: Db, settings: Settings, body: Record<string, unknown>, address: string) {
+async function signInWithPassword(
+  db: Db,
+  settings: Settings,
+  body: Record<string, unknown>,
+  address: string,
+) {
   const phone = typeof body.phone === 'string' ? normalizePhone(body.phone).slice(0, 20) : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!phone || !password) throw authError(400, 'validation_failed', 'Phone and password are required');
@@ -175,7 +189,11 @@ async function updateUser(db: Db, user: UserRow, body: Record<string, unknown>):
       throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
     }
     if (Buffer.byteLength(body.password) > MAX_PASSWORD_BYTES) {
-      throw authError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes.`);
+      throw authError(
+        422,
+        'validation_failed',
+        `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes.`,
+      );
     }
     if (user.encrypted_password && (await bcrypt.compare(body.password, user.encrypted_password))) {
       throw authError(422, 'same_password', 'New password should be different from the old password.');

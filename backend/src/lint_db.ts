@@ -78,7 +78,9 @@ export async function lintDatabase(db: Db): Promise<Finding[]> {
 }
 
 /** Migrates a fresh in-memory database from `migrationsDir` and lints it. */
-export async function lintMigrations(migrationsDir = path.join(BACKEND_DIR, 'supabase', 'migrations')): Promise<Finding[]> {
+export async function lintMigrations(
+  migrationsDir = path.join(BACKEND_DIR, 'supabase', 'migrations'),
+): Promise<Finding[]> {
   const db = await openDb({ memory: true });
   try {
     await runMigrations(db, migrationsDir, () => {});
@@ -90,11 +92,9 @@ export async function lintMigrations(migrationsDir = path.join(BACKEND_DIR, 'sup
 
 async function main(): Promise<void> {
   const findings = await lintMigrations();
-  {
-    for (const f of findings) process.stdout.write(`${f.level} ${f.check}: ${f.what}\n`);
-    process.stdout.write(`${findings.length} database lint findings\n`);
-    process.exitCode = findings.length > 0 ? 1 : 0;
-  }
+  for (const f of findings) process.stdout.write(`${f.level} ${f.check}: ${f.what}\n`);
+  process.stdout.write(`${findings.length} database lint findings\n`);
+  process.exitCode = findings.length > 0 ? 1 : 0;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,6 +1,16 @@
 import { asRole, roleOf } from './as_role.ts';
 import type { Db, DbTx } from './db.ts';
-import { type Ctx, callerAddress, HttpError, isPgError, JSON_LIMIT, parseJson, readBody, send, sendJson } from './http.ts';
+import {
+  type Ctx,
+  callerAddress,
+  HttpError,
+  isPgError,
+  JSON_LIMIT,
+  parseJson,
+  readBody,
+  send,
+  sendJson,
+} from './http.ts';
 import type { Claims } from './jwt.ts';
 import { type SessionState, SUPERSEDED_MESSAGE } from './session_check.ts';
 
@@ -120,30 +130,35 @@ async function callProcedure(ctx: Ctx, db: Db, claims: Claims, fn: string): Prom
     args = Object.fromEntries(ctx.url.searchParams);
   }
   const keys = Object.keys(args);
-  const result = await asRole(db, claims, async (tx) => {
-    const procs = (
-      await tx.query<{ set: boolean; void: boolean; ndefaults: number; args: string }>(PROC_LOOKUP, [
-        schema,
-        fn,
-      ])
-    ).rows.map((r) => ({ ...r, args: JSON.parse(r.args) }) as ProcInfo);
-    const proc = pickOverload(procs, keys);
-    if (!proc) {
-      throw pgrst(
-        404,
-        'PGRST202',
-        `Could not find the function ${schema}.${fn}(${keys.join(', ')}) in the schema cache`,
-        `Searched for the function ${schema}.${fn} with parameters ${keys.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
-      );
-    }
-    const rows = (
-      await tx.query<{ v: string | null }>(
-        procedureSql(schema, fn, proc, keys),
-        keys.length ? [JSON.stringify(args)] : [],
-      )
-    ).rows;
-    return proc.void ? undefined : (rows[0]?.v ?? 'null');
-  }, forwarded(ctx));
+  const result = await asRole(
+    db,
+    claims,
+    async (tx) => {
+      const procs = (
+        await tx.query<{ set: boolean; void: boolean; ndefaults: number; args: string }>(PROC_LOOKUP, [
+          schema,
+          fn,
+        ])
+      ).rows.map((r) => ({ ...r, args: JSON.parse(r.args) }) as ProcInfo);
+      const proc = pickOverload(procs, keys);
+      if (!proc) {
+        throw pgrst(
+          404,
+          'PGRST202',
+          `Could not find the function ${schema}.${fn}(${keys.join(', ')}) in the schema cache`,
+          `Searched for the function ${schema}.${fn} with parameters ${keys.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
+        );
+      }
+      const rows = (
+        await tx.query<{ v: string | null }>(
+          procedureSql(schema, fn, proc, keys),
+          keys.length ? [JSON.stringify(args)] : [],
+        )
+      ).rows;
+      return proc.void ? undefined : (rows[0]?.v ?? 'null');
+    },
+    forwarded(ctx),
+  );
   if (result === undefined) {
     send(ctx.res, 204, undefined);
     return;

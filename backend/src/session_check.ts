@@ -34,4 +34,5 @@ export async function sessionState(db: Db, claims: Claims): Promise<SessionState
 }
 
 /** The words the procedures use for a superseded phone, so the app tells the driver the same thing. */
-export const SUPERSEDED_MESSAGE = 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.';
+export const SUPERSEDED_MESSAGE =
+  'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.';

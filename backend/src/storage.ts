@@ -43,7 +43,8 @@ export function checkObjectName(name: string): string {
   }
   for (const segment of name.split('/')) {
     // A segment is one file or folder name on disk, which the file system caps at 255 bytes.
-    if (segment === '' || segment === '.' || segment === '..' || Buffer.byteLength(segment) > 255) throw bad();
+    if (segment === '' || segment === '.' || segment === '..' || Buffer.byteLength(segment) > 255)
+      throw bad();
   }
   return name;
 }
@@ -73,11 +74,13 @@ const MAGIC: { type: string; test: (b: Buffer) => boolean }[] = [
   { type: 'image/jpeg', test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   {
     type: 'image/png',
-    test: (b) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    test: (b) =>
+      b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   },
   {
     type: 'image/webp',
-    test: (b) => b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+    test: (b) =>
+      b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
   },
 ];
 
@@ -92,7 +95,11 @@ function checkContent(b: BucketRow, bytes: Buffer, declared: string): string {
   if (!b.allowed_mime_types) return declared;
   const sniffed = sniffImage(bytes);
   if (!sniffed || !b.allowed_mime_types.includes(sniffed)) {
-    throw storageError(415, 'invalid_mime_type', `The content is not one of ${b.allowed_mime_types.join(', ')}`);
+    throw storageError(
+      415,
+      'invalid_mime_type',
+      `The content is not one of ${b.allowed_mime_types.join(', ')}`,
+    );
   }
   return sniffed;
 }

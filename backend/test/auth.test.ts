@@ -94,7 +94,9 @@ describe('refresh', () => {
     const c = t.backend.anon();
     const first = (await c.auth.signInWithPassword({ phone: '+84900000013', password: PASSWORD })).data
       .session!;
-    const { data, error } = await t.backend.anon().auth.refreshSession({ refresh_token: first.refresh_token });
+    const { data, error } = await t.backend
+      .anon()
+      .auth.refreshSession({ refresh_token: first.refresh_token });
     expect(error).toBeNull();
     expect(data.session?.refresh_token).toBeTruthy();
   });

@@ -61,7 +61,11 @@ async function driverProcedures(): Promise<Proc[]> {
      group by p.oid, p.proname order by p.proname`,
   );
   return r.rows
-    .map((row) => ({ name: row.name, args: JSON.parse(row.args), lookup: row.lookup || COUNTED_LOOKUPS.has(row.name) }))
+    .map((row) => ({
+      name: row.name,
+      args: JSON.parse(row.args),
+      lookup: row.lookup || COUNTED_LOOKUPS.has(row.name),
+    }))
     .filter((p) => !NOT_HERE.has(p.name));
 }
 
@@ -98,17 +102,25 @@ describe('bad parameter values', () => {
     for (const proc of procs) {
       for (const arg of proc.args) {
         for (const bad of BAD[arg.type] ?? []) {
-          const body = Object.fromEntries(proc.args.map((a) => [a.name, a === arg ? bad : PLAIN[a.type] ?? null]));
+          const body = Object.fromEntries(
+            proc.args.map((a) => [a.name, a === arg ? bad : (PLAIN[a.type] ?? null)]),
+          );
           const r = await fetch(`${t.backend.url}/rest/v1/rpc/${proc.name}`, {
             method: 'POST',
-            headers: { apikey: t.backend.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            headers: {
+              apikey: t.backend.anonKey,
+              authorization: `Bearer ${token}`,
+              'content-type': 'application/json',
+            },
             body: JSON.stringify(body),
           });
           tried++;
           const text = await r.text();
           const refused = r.status >= 400 && r.status < 500 && text.includes('message');
           if (r.status >= 500 || !(refused || (proc.lookup && r.status < 300)))
-            wrong.push(`${proc.name}(${arg.name}=${JSON.stringify(bad).slice(0, 30)}): ${r.status} ${text.slice(0, 80)}`);
+            wrong.push(
+              `${proc.name}(${arg.name}=${JSON.stringify(bad).slice(0, 30)}): ${r.status} ${text.slice(0, 80)}`,
+            );
         }
       }
     }
@@ -124,13 +136,17 @@ function raw(
   o: { method?: string; headers?: Record<string, string>; body?: Buffer | string; abort?: boolean } = {},
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(`${t.backend.url}/`, { method: o.method ?? 'POST', path, headers: o.headers }, (res) => {
-      let text = '';
-      res.on('data', (c) => {
-        text += c;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
+    const req = http.request(
+      `${t.backend.url}/`,
+      { method: o.method ?? 'POST', path, headers: o.headers },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
     req.on('error', (e) => (o.abort ? resolve({ status: 0, text: String(e) }) : reject(e)));
     if (o.abort) {
       req.write('{"p_order_id": "1", "pad": "');
@@ -149,22 +165,88 @@ describe('malformed requests', () => {
     id = d.id;
     token = (await d.client.auth.getSession()).data.session!.access_token;
   });
-  const json = () => ({ apikey: t.backend.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+  const json = () => ({
+    apikey: t.backend.anonKey,
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+  });
   const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
 
   it.each([
-    ['a deeply nested body to a procedure', '/rest/v1/rpc/shipper_vi', () => ({ headers: json(), body: `{"a": ${deep}}` })],
-    ['a deeply nested body to auth', '/auth/v1/token?grant_type=password', () => ({ headers: json(), body: `{"phone": ${deep}}` })],
-    ['bad percent-encoding in a procedure path', '/rest/v1/rpc/%E0%A4%A', () => ({ headers: json(), body: '{}' })],
-    ['bad percent-encoding in a table path', '/rest/v1/v_%ZZorders', () => ({ method: 'GET', headers: json() })],
-    ['a NUL in a sign-in', '/auth/v1/token?grant_type=password', () => ({ headers: json(), body: '{"phone":"0912\\u0000","password":"x\\u0000"}' })],
-    ['a NUL in a procedure argument', '/rest/v1/rpc/shipper_set_name', () => ({ headers: json(), body: '{"p_name":"An\\u0000"}' })],
-    ['invalid UTF-8', '/rest/v1/rpc/shipper_set_name', () => ({ headers: json(), body: Buffer.from([0x7b, 0x22, 0x70, 0x5f, 0x6e, 0x61, 0x6d, 0x65, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]) })],
-    ['a NUL in an inbound SMS', '/sms/v1/inbound', () => ({ headers: { 'content-type': 'application/json', authorization: 'Bearer tiffingo-local-sms-gateway-secret' }, body: '{"from":"0912\\u0000","body":"x"}' })],
-    ['a NUL in a verification', '/functions/v1/otp-nguoc', () => ({ headers: json(), body: '{"hanh_dong":"tao_tx","sdt":"0912\\u0000345678"}' })],
-    ['a 300-character object name segment', () => `/storage/v1/object/driver-kyc/${id}/${'a'.repeat(300)}.jpg`, () => ({ headers: { ...json(), 'content-type': 'image/jpeg' }, body: Buffer.from([0xff, 0xd8, 0xff, 1]) })],
-    ['an empty upload', () => `/storage/v1/object/driver-kyc/${id}/rong.jpg`, () => ({ headers: { ...json(), 'content-type': 'image/jpeg' }, body: Buffer.alloc(0) })],
-    ['a huge metadata update', '/auth/v1/user', () => ({ method: 'PUT', headers: json(), body: JSON.stringify({ data: { x: 'x'.repeat(900_000) } }) })],
+    [
+      'a deeply nested body to a procedure',
+      '/rest/v1/rpc/shipper_vi',
+      () => ({ headers: json(), body: `{"a": ${deep}}` }),
+    ],
+    [
+      'a deeply nested body to auth',
+      '/auth/v1/token?grant_type=password',
+      () => ({ headers: json(), body: `{"phone": ${deep}}` }),
+    ],
+    [
+      'bad percent-encoding in a procedure path',
+      '/rest/v1/rpc/%E0%A4%A',
+      () => ({ headers: json(), body: '{}' }),
+    ],
+    [
+      'bad percent-encoding in a table path',
+      '/rest/v1/v_%ZZorders',
+      () => ({ method: 'GET', headers: json() }),
+    ],
+    [
+      'a NUL in a sign-in',
+      '/auth/v1/token?grant_type=password',
+      () => ({ headers: json(), body: '{"phone":"0912\\u0000","password":"x\\u0000"}' }),
+    ],
+    [
+      'a NUL in a procedure argument',
+      '/rest/v1/rpc/shipper_set_name',
+      () => ({ headers: json(), body: '{"p_name":"An\\u0000"}' }),
+    ],
+    [
+      'invalid UTF-8',
+      '/rest/v1/rpc/shipper_set_name',
+      () => ({
+        headers: json(),
+        body: Buffer.from([
+          0x7b, 0x22, 0x70, 0x5f, 0x6e, 0x61, 0x6d, 0x65, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d,
+        ]),
+      }),
+    ],
+    [
+      'a NUL in an inbound SMS',
+      '/sms/v1/inbound',
+      () => ({
+        headers: {
+          'content-type': 'application/json',
+          authorization: 'Bearer tiffingo-local-sms-gateway-secret',
+        },
+        body: '{"from":"0912\\u0000","body":"x"}',
+      }),
+    ],
+    [
+      'a NUL in a verification',
+      '/functions/v1/otp-nguoc',
+      () => ({ headers: json(), body: '{"hanh_dong":"tao_tx","sdt":"0912\\u0000345678"}' }),
+    ],
+    [
+      'a 300-character object name segment',
+      () => `/storage/v1/object/driver-kyc/${id}/${'a'.repeat(300)}.jpg`,
+      () => ({
+        headers: { ...json(), 'content-type': 'image/jpeg' },
+        body: Buffer.from([0xff, 0xd8, 0xff, 1]),
+      }),
+    ],
+    [
+      'an empty upload',
+      () => `/storage/v1/object/driver-kyc/${id}/rong.jpg`,
+      () => ({ headers: { ...json(), 'content-type': 'image/jpeg' }, body: Buffer.alloc(0) }),
+    ],
+    [
+      'a huge metadata update',
+      '/auth/v1/user',
+      () => ({ method: 'PUT', headers: json(), body: JSON.stringify({ data: { x: 'x'.repeat(900_000) } }) }),
+    ],
   ] as const)('answers %s with 4xx', async (_what, path, init) => {
     const r = await raw(typeof path === 'function' ? path() : path, init());
     expect(r.status, r.text).toBeGreaterThanOrEqual(400);

@@ -7,7 +7,11 @@ import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
 import type { LatLng } from '../sim/world.ts';
 import { DEFAULT_JWT_SECRET, developmentSecretsRefusal } from '../src/config.ts';
 import { signJwt } from '../src/jwt.ts';
-import { MAX_BINDINGS_PER_JOIN, MAX_JOINS_PER_SOCKET, MAX_MESSAGES_PER_SECOND } from '../src/realtime/connection.ts';
+import {
+  MAX_BINDINGS_PER_JOIN,
+  MAX_JOINS_PER_SOCKET,
+  MAX_MESSAGES_PER_SECOND,
+} from '../src/realtime/connection.ts';
 import { startBackend } from '../src/server.ts';
 import { useTestBackend } from './harness.ts';
 
@@ -38,7 +42,9 @@ async function takenOrder(here: LatLng, d: TestDriver): Promise<number> {
 type Msg = [string | null, string | null, string, string, Record<string, unknown>];
 
 async function socket() {
-  const ws = new WebSocket(`${t.backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.backend.anonKey}&vsn=2.0.0`);
+  const ws = new WebSocket(
+    `${t.backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.backend.anonKey}&vsn=2.0.0`,
+  );
   const got: Msg[] = [];
   ws.on('message', (data, binary) => {
     if (!binary) got.push(JSON.parse(String(data)));
@@ -71,7 +77,11 @@ async function socket() {
 const httpBroadcast = (key: string, topic: string, event: string) =>
   fetch(`${t.backend.url}/realtime/v1/api/broadcast`, {
     method: 'POST',
-    headers: { apikey: t.backend.anonKey, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    headers: {
+      apikey: t.backend.anonKey,
+      authorization: `Bearer ${key}`,
+      'content-type': 'application/json',
+    },
     body: JSON.stringify({ messages: [{ topic, event, payload: { id: 1 } }] }),
   });
 
@@ -122,7 +132,10 @@ describe('broadcast topics', () => {
        on conflict do nothing`,
       [zone],
     );
-    await t.backend.db.query('update dispatch.shippers set zone_id = $1 where shipper_id = $2', [zone, driver.id]);
+    await t.backend.db.query('update dispatch.shippers set zone_id = $1 where shipper_id = $2', [
+      zone,
+      driver.id,
+    ]);
     const topic = `rides:${zone}`;
     const d = await socket();
     try {
@@ -144,9 +157,13 @@ describe('broadcast topics', () => {
       const token = await tokenOf(driver);
       expect((await d.join('norule:1', token)).status).toBe('ok');
       expect((await d.send('norule:1', 'x', {})).status).toBe('error');
-      const many = Array.from({ length: MAX_BINDINGS_PER_JOIN + 1 }, () => ({ event: '*', schema: 'public' }));
+      const many = Array.from({ length: MAX_BINDINGS_PER_JOIN + 1 }, () => ({
+        event: '*',
+        schema: 'public',
+      }));
       expect((await d.join('norule:2', token, { postgres_changes: many })).status).toBe('error');
-      for (let i = 2; i < MAX_JOINS_PER_SOCKET + 1; i++) expect((await d.join(`norule:j${i}`, token)).status).toBe('ok');
+      for (let i = 2; i < MAX_JOINS_PER_SOCKET + 1; i++)
+        expect((await d.join(`norule:j${i}`, token)).status).toBe('ok');
       const over = await d.join('norule:over', token);
       expect(over.response.reason).toMatch(/Too many channels/);
 
@@ -179,11 +196,19 @@ describe('the deposit never goes below zero', () => {
     const cases: [string, LatLng, LatLng, RegExp][] = [
       ['a point on the other side of the world', here, far, /^TIFFINGO_BAD_INPUT/],
       ['a point away from the driver', here, { lat: here.lat + 0.05, lng: here.lng }, /^TIFFINGO_BAD_INPUT/],
-      ['a point outside the errand area', { lat: here.lat + 0.2, lng: here.lng }, { lat: here.lat + 0.2, lng: here.lng }, /^TIFFINGO_BAD_INPUT/],
+      [
+        'a point outside the errand area',
+        { lat: here.lat + 0.2, lng: here.lng },
+        { lat: here.lat + 0.2, lng: here.lng },
+        /^TIFFINGO_BAD_INPUT/,
+      ],
     ];
     for (const [what, at, point, code] of cases) {
       await d.rpc('shipper_heartbeat', { p_lat: at.lat, p_lng: at.lng });
-      expect(await d.failure('errand_timemark', { p_errand: id, p_lat: point.lat, p_lng: point.lng }), what).toMatch(code);
+      expect(
+        await d.failure('errand_timemark', { p_errand: id, p_lat: point.lat, p_lng: point.lng }),
+        what,
+      ).toMatch(code);
     }
     // 14.8 km out (18.5 km by road): the distance counted stops at 18 km, so the fee at 95.000đ
     const edge = { lat: here.lat + 14_800 / 111_320, lng: here.lng };
@@ -201,9 +226,9 @@ describe('the deposit never goes below zero', () => {
     await d.rpc('shipper_accept_errand', { p_errand: String(errand_id) });
     const shop = { lat: here.lat + 12_000 / 111_320, lng: here.lng };
     await d.rpc('shipper_heartbeat', { p_lat: shop.lat, p_lng: shop.lng });
-    expect(await d.failure('errand_timemark', { p_errand: String(errand_id), p_lat: shop.lat, p_lng: shop.lng })).toMatch(
-      /^TIFFINGO_DEPOSIT_INSUFFICIENT/,
-    );
+    expect(
+      await d.failure('errand_timemark', { p_errand: String(errand_id), p_lat: shop.lat, p_lng: shop.lng }),
+    ).toMatch(/^TIFFINGO_DEPOSIT_INSUFFICIENT/);
     expect(Number((await d.rpc<Row>('shipper_readiness')).kha_dung_vnd)).toBeGreaterThanOrEqual(0);
   });
 
@@ -250,7 +275,9 @@ describe('job photos', () => {
 
 describe('sessions', () => {
   const rest = (token: string, path = '/rest/v1/v_orders?select=order_id') =>
-    fetch(`${t.backend.url}${path}`, { headers: { apikey: t.backend.anonKey, authorization: `Bearer ${token}` } });
+    fetch(`${t.backend.url}${path}`, {
+      headers: { apikey: t.backend.anonKey, authorization: `Bearer ${token}` },
+    });
   const upload = (token: string, id: string) =>
     fetch(`${t.backend.url}/storage/v1/object/driver-kyc/${id}/x.jpg`, {
       method: 'POST',
@@ -268,10 +295,17 @@ describe('sessions', () => {
     const auth = (path: string, init: RequestInit) =>
       fetch(`${t.backend.url}/auth/v1${path}`, {
         ...init,
-        headers: { apikey: t.backend.anonKey, authorization: `Bearer ${oldSession.access_token}`, 'content-type': 'application/json' },
+        headers: {
+          apikey: t.backend.anonKey,
+          authorization: `Bearer ${oldSession.access_token}`,
+          'content-type': 'application/json',
+        },
       });
     expect((await auth('/logout?scope=others', { method: 'POST' })).status).toBe(403);
-    expect((await auth('/user', { method: 'PUT', body: JSON.stringify({ password: 'mat-khau-cua-ke-gian' }) })).status).toBe(403);
+    expect(
+      (await auth('/user', { method: 'PUT', body: JSON.stringify({ password: 'mat-khau-cua-ke-gian' }) }))
+        .status,
+    ).toBe(403);
     const refreshed = await fetch(`${t.backend.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { apikey: t.backend.anonKey, 'content-type': 'application/json' },
@@ -302,7 +336,9 @@ describe('sessions', () => {
 
     const banned = await f().driver();
     const bannedToken = await tokenOf(banned);
-    await t.backend.db.query("update auth.users set banned_until = now() + interval '1 day' where id = $1", [banned.id]);
+    await t.backend.db.query("update auth.users set banned_until = now() + interval '1 day' where id = $1", [
+      banned.id,
+    ]);
     expect((await rest(bannedToken, '/rest/v1/rpc/shipper_vi')).status).toBe(401);
 
     const deleted = await f().account();
@@ -348,7 +384,8 @@ describe('limits per caller', () => {
   it('backs off password sign-in after failures, also for the right password', async () => {
     const d = await f().account();
     const c = t.backend.anon();
-    for (let i = 0; i < 6; i++) await c.auth.signInWithPassword({ phone: `+${d.phone}`, password: 'sai-mat-khau' });
+    for (let i = 0; i < 6; i++)
+      await c.auth.signInWithPassword({ phone: `+${d.phone}`, password: 'sai-mat-khau' });
     const right = await c.auth.signInWithPassword({ phone: `+${d.phone}`, password: 'mat-khau-tai-xe' });
     expect(right.error?.status).toBe(429);
   });
@@ -356,7 +393,8 @@ describe('limits per caller', () => {
   it('answers phone lookups from one address at most 30 times a minute', async () => {
     const anon = t.backend.anon();
     const answers = [];
-    for (let i = 0; i < 35; i++) answers.push(await anon.rpc('phone_exists', { p_phone: `09120000${String(i).padStart(2, '0')}` }));
+    for (let i = 0; i < 35; i++)
+      answers.push(await anon.rpc('phone_exists', { p_phone: `09120000${String(i).padStart(2, '0')}` }));
     expect(answers.filter((a) => a.error === null)).toHaveLength(30);
     expect(answers.at(-1)?.status).toBe(429);
   });
@@ -366,10 +404,15 @@ describe('start-up', () => {
   it('refuses the development secrets when exposed or in production', async () => {
     const o = { jwtSecret: DEFAULT_JWT_SECRET, smsSecret: 'sms', smsDefault: 'sms', host: '127.0.0.1' };
     expect(developmentSecretsRefusal(o, {})).toBeNull();
-    expect(developmentSecretsRefusal({ ...o, host: '0.0.0.0' }, {})).toMatch(/JWT_SECRET and SMS_GATEWAY_SECRET/);
+    expect(developmentSecretsRefusal({ ...o, host: '0.0.0.0' }, {})).toMatch(
+      /JWT_SECRET and SMS_GATEWAY_SECRET/,
+    );
     expect(developmentSecretsRefusal(o, { NODE_ENV: 'production' })).toMatch(/NODE_ENV=production/);
-    expect(developmentSecretsRefusal({ ...o, jwtSecret: 'own', smsSecret: 'own too', host: '0.0.0.0' }, {})).toBeNull();
-    await expect(startBackend({ memory: true, host: '0.0.0.0', port: 0, quiet: true })).rejects.toThrow(/Refusing/);
+    expect(
+      developmentSecretsRefusal({ ...o, jwtSecret: 'own', smsSecret: 'own too', host: '0.0.0.0' }, {}),
+    ).toBeNull();
+    await expect(startBackend({ memory: true, host: '0.0.0.0', port: 0, quiet: true })).rejects.toThrow(
+      /Refusing/,
+    );
   });
 });
-

@@ -20,13 +20,21 @@ async function feesOf(d: TestDriver): Promise<number> {
 }
 
 /** Each kind of job, taken by a fresh driver: its id argument and its steps in order. */
-const KINDS: { kind: string; take: (d: TestDriver, n: number) => Promise<Record<string, unknown>>; steps: [string, Row?][] }[] = [
+const KINDS: {
+  kind: string;
+  take: (d: TestDriver, n: number) => Promise<Record<string, unknown>>;
+  steps: [string, Row?][];
+}[] = [
   {
     kind: 'food',
     take: async (d, n) => {
       const here = area(40 + n);
       const { restaurant_id } = await f().world.addRestaurant({ name: 'Quán', lat: here.lat, lng: here.lng });
-      const o = await f().world.placeOrder({ restaurant_id, items: [{ name: 'Phở', qty: 1, price_vnd: 45000 }], ship_fee_vnd: 15000 });
+      const o = await f().world.placeOrder({
+        restaurant_id,
+        items: [{ name: 'Phở', qty: 1, price_vnd: 45000 }],
+        ship_fee_vnd: 15000,
+      });
       await d.rpc('shipper_accept_order', { p_order_id: String(o.order_id) });
       return { p_order_id: String(o.order_id) };
     },
@@ -50,7 +58,11 @@ const KINDS: { kind: string; take: (d: TestDriver, n: number) => Promise<Record<
       await d.rpc('shipper_heartbeat', { p_lat: here.lat + 0.01, p_lng: here.lng });
       return { p_errand: String(errand_id), _at: { p_lat: here.lat + 0.01, p_lng: here.lng } };
     },
-    steps: [['errand_timemark', { at: true }], ['errand_bought', { p_goods_cost: 50000 }], ['errand_delivered']],
+    steps: [
+      ['errand_timemark', { at: true }],
+      ['errand_bought', { p_goods_cost: 50000 }],
+      ['errand_delivered'],
+    ],
   },
   {
     kind: 'ride',
@@ -64,24 +76,29 @@ const KINDS: { kind: string; take: (d: TestDriver, n: number) => Promise<Record<
 ];
 
 describe('step keys', () => {
-  it.each(KINDS.map((k, n) => [k.kind, k, n] as const))('%s: a repeat answers the first result', async (_kind, k, n) => {
-    const d = await f().driver({ deposit: 200_000, services: { passenger_enabled: true } });
-    const { _at, ...job } = (await k.take(d, n)) as Record<string, unknown> & { _at?: Row };
-    for (const [fn, extra] of k.steps) {
-      const { at, ...rest } = extra ?? {};
-      const args = { ...job, ...rest, ...(at ? _at : {}), p_khoa: key() };
-      const first = await d.rpc(fn, args);
-      expect(await d.rpc(fn, args), `${fn} again`).toEqual(first);
-      // the same step without its key is a new step, refused on the new status
-      expect(await d.failure(fn, { ...args, p_khoa: undefined })).toMatch(/^TIFFINGO_(BAD_STATE|[A-Z]+_UNAVAILABLE)/);
-    }
-    expect(await feesOf(d)).toBeLessThanOrEqual(2);
-    const settled = await t.backend.db.query<{ n: number }>(
-      'select count(*)::int as n from wallet.viec_xong where shipper_id = $1',
-      [d.id],
-    );
-    expect(settled.rows[0].n).toBe(1);
-  });
+  it.each(KINDS.map((k, n) => [k.kind, k, n] as const))(
+    '%s: a repeat answers the first result',
+    async (_kind, k, n) => {
+      const d = await f().driver({ deposit: 200_000, services: { passenger_enabled: true } });
+      const { _at, ...job } = (await k.take(d, n)) as Record<string, unknown> & { _at?: Row };
+      for (const [fn, extra] of k.steps) {
+        const { at, ...rest } = extra ?? {};
+        const args = { ...job, ...rest, ...(at ? _at : {}), p_khoa: key() };
+        const first = await d.rpc(fn, args);
+        expect(await d.rpc(fn, args), `${fn} again`).toEqual(first);
+        // the same step without its key is a new step, refused on the new status
+        expect(await d.failure(fn, { ...args, p_khoa: undefined })).toMatch(
+          /^TIFFINGO_(BAD_STATE|[A-Z]+_UNAVAILABLE)/,
+        );
+      }
+      expect(await feesOf(d)).toBeLessThanOrEqual(2);
+      const settled = await t.backend.db.query<{ n: number }>(
+        'select count(*)::int as n from wallet.viec_xong where shipper_id = $1',
+        [d.id],
+      );
+      expect(settled.rows[0].n).toBe(1);
+    },
+  );
 
   it('refuses a key used for another step, and a malformed key', async () => {
     const d = await f().driver();
@@ -92,7 +109,7 @@ describe('step keys', () => {
     expect(await d.failure('mark_delivering', { p_order_id, p_khoa: 'x y' })).toMatch(/^TIFFINGO_BAD_INPUT/);
   });
 
-  it('keeps one driver\'s keys apart from another\'s', async () => {
+  it("keeps one driver's keys apart from another's", async () => {
     const a = await f().driver();
     const b = await f().driver();
     const k = key();

@@ -5,6 +5,7 @@ import iconNav from '@material-symbols/svg-400/rounded/navigation.svg?raw';
 import { type ReactNode, type Ref, useCallback, useLayoutEffect, useRef } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { Icon, Tray } from '../ui';
+import { ChoMang } from './buoc';
 import { ChangHienTai } from './chang';
 import { ThanhBuoc } from './thanh_buoc';
 import type { TuyenViec } from './tuyen';
@@ -72,6 +73,23 @@ export interface TrangViecProps {
   noiDung: ReactNode;
   chan: ReactNode;
   trangRef?: Ref<HTMLDivElement>;
+  /** The job ("food:12") whose steps waiting for the network are shown above the slide. */
+  viec?: string;
+}
+
+/** Toasts of a job page rise above its pinned foot, so they never cover the slide's knob. */
+function toastTrenChan(el: HTMLElement): () => void {
+  const root = document.documentElement;
+  const truoc = root.style.getPropertyValue('--ui-toast-bottom');
+  const dat = () => root.style.setProperty('--ui-toast-bottom', `${el.offsetHeight + 10}px`);
+  dat();
+  const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(dat);
+  ro?.observe(el);
+  return () => {
+    ro?.disconnect();
+    if (truoc) root.style.setProperty('--ui-toast-bottom', truoc);
+    else root.style.removeProperty('--ui-toast-bottom');
+  };
 }
 
 export function TrangViec(p: TrangViecProps) {
@@ -102,6 +120,8 @@ export function TrangViec(p: TrangViecProps) {
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  useLayoutEffect(() => (chan.current ? toastTrenChan(chan.current) : undefined), []);
 
   const theoKhay = useCallback((e: number) => {
     goc.current?.style.setProperty('--kv-khay', String(e));
@@ -151,6 +171,7 @@ export function TrangViec(p: TrangViecProps) {
         </Tray>
       </div>
       <div ref={chan} className="kv-chan">
+        {p.viec ? <ChoMang viec={p.viec} /> : null}
         {p.chan}
       </div>
     </div>

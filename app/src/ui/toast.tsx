@@ -92,9 +92,16 @@ export function useScreen(): ScreenHandle {
   return useMemo(() => ({ shown: stillShown, toast }), [stillShown, toast]);
 }
 
-/** The one toast area of the app, at the bottom above the navigation bar. */
+/**
+ * The one toast area of the app, at the bottom above the navigation bar; a job page raises it
+ * above its slide through --ui-toast-bottom.
+ */
 export function AppToaster() {
-  const offset = { bottom: 'calc(76px + env(safe-area-inset-bottom))', left: 12, right: 12 };
+  const offset = {
+    bottom: 'var(--ui-toast-bottom, calc(76px + env(safe-area-inset-bottom)))',
+    left: 12,
+    right: 12,
+  };
   return (
     <Toaster
       position="bottom-center"

@@ -206,7 +206,9 @@ export class ChangeFeed {
     }
     const found = await asRole(db, claims, (tx: DbTx) => tx.query(`select 1 as found ${where}`, key));
     // The row as it was (another driver's, before a reassignment) is not the reader's to see.
-    return found.rows.length > 0 ? { record: change.record, oldRecord: keyOnly(change, change.old_record) } : null;
+    return found.rows.length > 0
+      ? { record: change.record, oldRecord: keyOnly(change, change.old_record) }
+      : null;
   }
 
   /** The trigger leaves the column list out only when even that would not fit a notification. */

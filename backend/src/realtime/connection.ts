@@ -270,7 +270,9 @@ export class Connection implements Outbox {
     if (!access?.send || !(await this.deps.sessionOk(member.claims))) {
       this.reply(
         frame,
-        refused(`Unauthorized: You do not have permissions to write to this Channel topic: ${bareName(member.topic)}`),
+        refused(
+          `Unauthorized: You do not have permissions to write to this Channel topic: ${bareName(member.topic)}`,
+        ),
       );
       return;
     }

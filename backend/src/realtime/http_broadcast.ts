@@ -39,16 +39,24 @@ const MAX_MESSAGES = 100;
  * `claims` were verified by the HTTP layer. Each topic's rule must let the caller send; all
  * messages are checked before any is sent.
  */
-export async function httpBroadcast(hub: Hub, body: unknown, claims: Claims, access: Access): Promise<HttpAnswer> {
+export async function httpBroadcast(
+  hub: Hub,
+  body: unknown,
+  claims: Claims,
+  access: Access,
+): Promise<HttpAnswer> {
   const messages = readMessages(body);
   if (typeof messages === 'string') return badRequest(messages);
-  if (messages.length > MAX_MESSAGES) return { status: 429, body: { message: 'Too many messages in one request' } };
+  if (messages.length > MAX_MESSAGES)
+    return { status: 429, body: { message: 'Too many messages in one request' } };
   for (const { topic } of messages) {
     const name = topic;
     if (!(await access(claims, name))?.send) {
       return {
         status: 403,
-        body: { message: `Unauthorized: You do not have permissions to write to this Channel topic: ${name}` },
+        body: {
+          message: `Unauthorized: You do not have permissions to write to this Channel topic: ${name}`,
+        },
       };
     }
   }

@@ -108,12 +108,20 @@ function newSecret(): string {
     .replace(/=+$/, '');
 }
 
+function coKyTuDieuKhien(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 function text(body: Record<string, unknown>, key: string, maxLength: number): string {
   const value = body[key];
   if (typeof value !== 'string' && typeof value !== 'number') throw new LoiOtp(400, MAC_DINH);
   const s = String(value);
   // Control characters (NUL above all) are never part of a number, an id or a secret.
-  if (s.length === 0 || s.length > maxLength || /[\u0000-\u001f\u007f]/.test(s)) throw new LoiOtp(400, MAC_DINH);
+  if (s.length === 0 || s.length > maxLength || coKyTuDieuKhien(s)) throw new LoiOtp(400, MAC_DINH);
   return s;
 }
 
