@@ -390,12 +390,12 @@ describe('limits per caller', () => {
     expect(right.error?.status).toBe(429);
   });
 
-  it('answers phone lookups from one address at most 30 times a minute', async () => {
+  it('answers phone lookups from one address at most 60 times a minute', async () => {
     const anon = t.backend.anon();
     const answers = [];
-    for (let i = 0; i < 35; i++)
+    for (let i = 0; i < 65; i++)
       answers.push(await anon.rpc('phone_exists', { p_phone: `09120000${String(i).padStart(2, '0')}` }));
-    expect(answers.filter((a) => a.error === null)).toHaveLength(30);
+    expect(answers.filter((a) => a.error === null)).toHaveLength(60);
     expect(answers.at(-1)?.status).toBe(429);
   });
 });

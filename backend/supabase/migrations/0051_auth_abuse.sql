@@ -170,7 +170,7 @@ create table if not exists identity.tra_cuu_sdt (
 create index if not exists tra_cuu_sdt_dia_chi on identity.tra_cuu_sdt (dia_chi, luc);
 alter table identity.tra_cuu_sdt enable row level security;
 
--- 30 lookups a minute per address: enough for drivers behind one carrier address, too few to
+-- 60 lookups a minute per address: enough for drivers behind one carrier address, too few to
 -- walk through the numbers. Over it the answer is HTTP 429.
 create or replace function public.phone_exists(p_phone text)
 returns boolean
@@ -182,7 +182,7 @@ declare
 begin
   perform pg_advisory_xact_lock(hashtext('identity.tra_cuu_sdt@' || v_dia_chi));
   delete from identity.tra_cuu_sdt where dia_chi = v_dia_chi and luc < now() - interval '1 minute';
-  if (select count(*) from identity.tra_cuu_sdt where dia_chi = v_dia_chi) >= 30 then
+  if (select count(*) from identity.tra_cuu_sdt where dia_chi = v_dia_chi) >= 60 then
     raise exception using errcode = 'PT429',
       message = 'TIFFINGO_QUA_NHIEU: Bạn thử nhiều quá, đợi một phút rồi thử lại giúp em nhé.';
   end if;
