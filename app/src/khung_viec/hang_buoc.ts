@@ -63,9 +63,12 @@ export class HangBuoc extends Notifier {
     d.khiCoMang(() => void this.phat());
   }
 
-  /** Steps of a job still waiting, oldest first. */
+  /**
+   * Steps of a job kept to be sent again, oldest first. A step on its first try is not among them:
+   * its caller still waits for the answer.
+   */
   cho(viec: string): readonly BuocCho[] {
-    return this.hang.filter((b) => b.viec === viec);
+    return this.hang.filter((b) => b.viec === viec && !this.nguoiCho.has(b.khoa));
   }
 
   /**
