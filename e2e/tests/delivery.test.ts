@@ -101,4 +101,53 @@ test.describe('food order page', () => {
       await expect(page.getByTestId('jobs-hub')).toBeVisible();
     });
   }
+
+  test('offline mid-delivery: three slides wait as "Chờ mạng…", then each goes through once', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const order = await w.order(await w.restaurant(at, 600));
+    // The hold taken on accepting is the fee the delivery will cost.
+    const fee = await w.asDriver(d, async (client) => {
+      await rpc(client, 'shipper_accept_order', { p_order_id: String(order.order_id) });
+      return ((await rpc(client, 'shipper_vi')) as { dang_giu: number }).dang_giu;
+    });
+    expect(fee).toBeGreaterThan(0);
+    await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
+    await page.goto('/');
+    await signIn(page, d.phone, d.password, { contract: 'leave' });
+    await expectDriverArea(page);
+    await page.getByText(`Đơn #${order.order_no}`).click();
+    const title = page.getByTestId('kv-tieu-de');
+    await expect(title).toHaveText(`#${order.order_no} · Tới quán lấy món`, { timeout: 15_000 });
+
+    await context.setOffline(true);
+    const waiting = page.getByTestId('cho-mang');
+    const steps = ['Đã lấy món', 'Đang giao tới khách', 'Đang giao tới khách'];
+    for (const [i, shown] of steps.entries()) {
+      await slideToConfirm(page);
+      await expect(waiting).toHaveAttribute('data-so-buoc', String(i + 1));
+      await expect(title).toHaveText(`#${order.order_no} · ${shown}`);
+    }
+    await expect(waiting).toContainText('Chờ mạng…');
+    await expect(page.getByText('Chưa được, bạn thử lại giúp em nhé.')).toHaveCount(0);
+
+    await context.setOffline(false);
+    // Sent again in order; the last one through, the page closes as after a delivery made online.
+    await expect(waiting).toHaveCount(0, { timeout: 20_000 });
+    await expect(title).toHaveCount(0);
+    await expect(page.getByTestId('jobs-hub')).toBeVisible();
+    await expect(page.getByText('Mạng đang chập chờn, bạn thử lại giúp em nhé.')).toHaveCount(0);
+    const { data } = await w.base.service
+      .from('v_orders')
+      .select('status')
+      .eq('order_id', order.order_id)
+      .single();
+    expect(data).toEqual({ status: 'delivered' });
+    const wallet = await w.wallet(d);
+    expect(wallet).toMatchObject({ so_du: 200_000 - fee, dang_giu: 0 });
+  });
 });
