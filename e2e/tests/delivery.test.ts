@@ -150,4 +150,47 @@ test.describe('food order page', () => {
     const wallet = await w.wallet(d);
     expect(wallet).toMatchObject({ so_du: 200_000 - fee, dang_giu: 0 });
   });
+
+  test("a failed step's toast sits above the slide, so the next try lands on the knob", async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    await onOrderPage(page, context, w);
+    // The server refuses the step once, as it does for an order that changed meanwhile.
+    let refused = false;
+    await page.route('**/rest/v1/rpc/mark_picked_up', (route) => {
+      if (refused) return route.continue();
+      refused = true;
+      return route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 'P0001',
+          message: 'TIFFINGO_BAD_STATE: Đơn đang ở trạng thái assigned.',
+        }),
+      });
+    });
+    await slideToConfirm(page);
+    const toast = page.locator('.ui-toast').first();
+    await expect(toast).toBeVisible();
+    // the pinned foot holding the slide (and, while delivering, the note under it)
+    const k = await page.locator('.kv-chan').boundingBox();
+    if (!k) throw new Error('the slide is not on screen');
+    // measured once it has come to rest (it slides in from below)
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await toast.boundingBox());
+        const still = now === last;
+        last = now;
+        return still;
+      })
+      .toBe(true);
+    const t = await toast.boundingBox();
+    expect((t?.y ?? 0) + (t?.height ?? 0)).toBeLessThanOrEqual(k.y);
+    // and the retry goes through while the toast is still up
+    await slideToConfirm(page);
+    await expect(page.getByTestId('kv-tieu-de')).toContainText('Đã lấy món');
+  });
 });
