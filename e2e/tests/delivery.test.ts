@@ -14,16 +14,18 @@ import { rpc } from '../fixtures/world.ts';
 
 /**
  * A driver at `at` who has taken an order of a restaurant 600 m away (through the backend, before
- * the phone signs in), on that order's page opened from the hub's work-in-progress card.
+ * the phone signs in), on that order's page opened from the hub's work-in-progress card. `fee` is
+ * the hold taken on accepting: what the delivery will cost the driver.
  */
 async function onOrderPage(page: Page, context: BrowserContext, w: ViecWorld) {
   const at = newArea();
   const d: TaiXe = await w.driver(at);
   const quan: Quan = await w.restaurant(at, 600);
   const order = await w.order(quan);
-  await w.asDriver(d, (client) =>
-    rpc(client, 'shipper_accept_order', { p_order_id: String(order.order_id) }),
-  );
+  const fee = await w.asDriver(d, async (client) => {
+    await rpc(client, 'shipper_accept_order', { p_order_id: String(order.order_id) });
+    return ((await rpc(client, 'shipper_vi')) as { dang_giu: number }).dang_giu;
+  });
   await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
   await page.goto('/');
   await signIn(page, d.phone, d.password, { contract: 'leave' });
@@ -32,7 +34,7 @@ async function onOrderPage(page: Page, context: BrowserContext, w: ViecWorld) {
   await expect(page.getByTestId('kv-tieu-de')).toHaveText(`#${order.order_no} · Tới quán lấy món`, {
     timeout: 15_000,
   });
-  return { at, d, quan, order };
+  return { at, d, quan, order, fee };
 }
 
 async function moveTo(context: BrowserContext, p: LatLng): Promise<void> {
@@ -107,22 +109,9 @@ test.describe('food order page', () => {
     context,
   }) => {
     const w = new ViecWorld();
-    const at = newArea();
-    const d = await w.driver(at);
-    const order = await w.order(await w.restaurant(at, 600));
-    // The hold taken on accepting is the fee the delivery will cost.
-    const fee = await w.asDriver(d, async (client) => {
-      await rpc(client, 'shipper_accept_order', { p_order_id: String(order.order_id) });
-      return ((await rpc(client, 'shipper_vi')) as { dang_giu: number }).dang_giu;
-    });
+    const { d, order, fee } = await onOrderPage(page, context, w);
     expect(fee).toBeGreaterThan(0);
-    await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
-    await page.goto('/');
-    await signIn(page, d.phone, d.password, { contract: 'leave' });
-    await expectDriverArea(page);
-    await page.getByText(`Đơn #${order.order_no}`).click();
     const title = page.getByTestId('kv-tieu-de');
-    await expect(title).toHaveText(`#${order.order_no} · Tới quán lấy món`, { timeout: 15_000 });
 
     await context.setOffline(true);
     const waiting = page.getByTestId('cho-mang');

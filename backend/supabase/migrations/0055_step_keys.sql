@@ -66,17 +66,31 @@ drop function if exists public.mark_picked_up(text);
 drop function if exists public.mark_delivering(text);
 drop function if exists public.mark_delivered(text);
 
+-- One keyed step of a food order from one status to the next; null when the key was done before.
+create or replace function dispatch._buoc_don_khoa(p_order text, p_tu text, p_den text, p_khoa text, p_buoc text)
+returns ordering.orders
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v ordering.orders;
+begin
+  if dispatch._buoc_lap(p_khoa, p_buoc || ':' || p_order) is not null then
+    return null;
+  end if;
+  v := dispatch._buoc_don(p_order, p_tu, p_den);
+  perform dispatch._ghi_buoc(p_khoa, p_buoc || ':' || p_order);
+  return v;
+end $$;
+revoke execute on function dispatch._buoc_don_khoa(text, text, text, text, text) from public;
+
 create or replace function public.mark_picked_up(p_order_id text, p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 begin
-  if dispatch._buoc_lap(p_khoa, 'mark_picked_up:' || p_order_id) is not null then
-    return;
-  end if;
-  perform dispatch._buoc_don(p_order_id, 'assigned', 'picked_up');
-  perform dispatch._ghi_buoc(p_khoa, 'mark_picked_up:' || p_order_id);
+  perform dispatch._buoc_don_khoa(p_order_id, 'assigned', 'picked_up', p_khoa, 'mark_picked_up');
 end $$;
 
 create or replace function public.mark_delivering(p_order_id text, p_khoa text default null)
@@ -85,11 +99,7 @@ language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 begin
-  if dispatch._buoc_lap(p_khoa, 'mark_delivering:' || p_order_id) is not null then
-    return;
-  end if;
-  perform dispatch._buoc_don(p_order_id, 'picked_up', 'delivering');
-  perform dispatch._ghi_buoc(p_khoa, 'mark_delivering:' || p_order_id);
+  perform dispatch._buoc_don_khoa(p_order_id, 'picked_up', 'delivering', p_khoa, 'mark_delivering');
 end $$;
 
 create or replace function public.mark_delivered(p_order_id text, p_khoa text default null)
@@ -97,12 +107,12 @@ returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
+declare
+  v ordering.orders := dispatch._buoc_don_khoa(p_order_id, 'delivering', 'delivered', p_khoa, 'mark_delivered');
 begin
-  if dispatch._buoc_lap(p_khoa, 'mark_delivered:' || p_order_id) is not null then
-    return;
+  if v.order_id is not null then
+    perform dispatch._quyet_toan_don(v);
   end if;
-  perform dispatch._quyet_toan_don(dispatch._buoc_don(p_order_id, 'delivering', 'delivered'));
-  perform dispatch._ghi_buoc(p_khoa, 'mark_delivered:' || p_order_id);
 end $$;
 
 -- Parcels ---------------------------------------------------------------------------------------
