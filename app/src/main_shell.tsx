@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { ChuaDoc } from './chat/chua_doc';
 import { useStillShown } from './core/still_shown';
 import { JobsNotifier } from './jobs';
+import { AccountScreen } from './screens/account';
+import { EarningsScreen } from './screens/earnings';
 import { JobsHub } from './screens/jobs_hub';
-import { PlaceholderAccount as AccountScreen } from './screens/placeholder_account';
-import { PlaceholderEarnings as EarningsScreen } from './screens/placeholder_earnings';
 import { FloatingBanner } from './ui/banner';
 import { Icon } from './ui/icon';
 import { iconMap, iconMapFill, iconPerson, iconPersonFill, iconWallet, iconWalletFill } from './ui/icons';
@@ -90,6 +91,8 @@ export function MainShell({ nguon = nguonRong }: { nguon?: NguonViecQuanh }) {
     };
     nguon.addListener(_onJobs);
     nguon.start();
+    // The unread-chat counter lives as long as the process once the driver area has opened.
+    ChuaDoc.I.batDau();
     return () => {
       nguon.removeListener(_onJobs);
       nguon.stop();

@@ -57,6 +57,8 @@ try {
   // Offer latency: dispatch's created_at (database clock, same machine) to the screen in the page.
   const latencies: number[] = [];
   for (let i = 0; i < OFFERS; i++) {
+    // A random pause, so orders do not land at one fixed phase of the dispatch round and the check.
+    await page.waitForTimeout(Math.random() * 3000);
     await watch(page, '#man-moi-don');
     const order = await w.order(quan);
     const shown = await seenAt(page, '#man-moi-don');
@@ -64,6 +66,9 @@ try {
     latencies.push(shown - Date.parse(String(offer.created_at)));
     await page.getByTestId('man-moi-don').getByRole('button', { name: 'Bỏ qua' }).click();
     await page.getByTestId('man-moi-don').waitFor({ state: 'detached' });
+    // A declined order left open is offered again after the cool-down, and its offer would cover
+    // the hub in a later step of this run.
+    await w.sim.cancelOrder(order.order_id, 'Khách đổi ý');
   }
 
   // Order row changes: the restaurant reports the food ready, then the customer cancels.
