@@ -29,7 +29,12 @@ import { PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
 import { Scheduler } from './scheduler.ts';
-import { type SessionState, SUPERSEDED_MESSAGE, sessionState } from './session_check.ts';
+import {
+  SESSION_ENDED_MESSAGE,
+  type SessionState,
+  SUPERSEDED_MESSAGE,
+  sessionState,
+} from './session_check.ts';
 import { Storage, storageErrors } from './storage.ts';
 import { handleTiles } from './tiles.ts';
 import { handleVietQrImage } from './vietqr.ts';
@@ -173,7 +178,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       const who = async (): Promise<{ claims: Claims; session: SessionState }> => {
         const claims = requestClaims(req, target, settings.jwtSecret, fail);
         const session = await sessionState(db, claims);
-        if (session === 'gone') throw fail('Session has ended: signed out, banned or account removed');
+        if (session === 'gone') throw fail(SESSION_ENDED_MESSAGE);
         return { claims, session };
       };
       if (p.startsWith('/auth/v1/')) {

@@ -36,3 +36,7 @@ export async function sessionState(db: Db, claims: Claims): Promise<SessionState
 /** The words the procedures use for a superseded phone, so the app tells the driver the same thing. */
 export const SUPERSEDED_MESSAGE =
   'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.';
+
+/** A session that has ended, in the code the app words as "sign in again". */
+export const SESSION_ENDED_MESSAGE =
+  'TIFFINGO_NOT_AUTH: JWT session has ended (signed out, banned or account removed)';

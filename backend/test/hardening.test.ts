@@ -400,6 +400,18 @@ describe('limits per caller', () => {
   });
 });
 
+describe('procedure grants', () => {
+  it('leaves no operator procedure callable by a driver or the public key', async () => {
+    const r = await t.backend.db.query<{ fn: string }>(
+      `select p.proname as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.proname like 'platform\\_%'
+         and (has_function_privilege('authenticated', p.oid, 'execute')
+              or has_function_privilege('anon', p.oid, 'execute'))`,
+    );
+    expect(r.rows.map((x) => x.fn)).toEqual([]);
+  });
+});
+
 describe('start-up', () => {
   it('refuses the development secrets when exposed or in production', async () => {
     const o = { jwtSecret: DEFAULT_JWT_SECRET, smsSecret: 'sms', smsDefault: 'sms', host: '127.0.0.1' };

@@ -63,3 +63,8 @@ begin
     execute format('create index if not exists %I on %s (%s)', left(k.conname || '_idx', 63), k.tbl, k.cols);
   end loop;
 end $$;
+
+-- Functions created in public later are no longer executable by the API roles by default: a
+-- procedure is for a driver only when its migration grants it (every one of them does), so an
+-- operator's platform_* procedure can never be left callable by a driver by an omitted revoke.
+alter default privileges in schema public revoke execute on functions from anon, authenticated;
