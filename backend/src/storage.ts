@@ -30,6 +30,22 @@ export const storageErrors = {
   superseded: () => storageError(403, 'Unauthorized', SUPERSEDED_MESSAGE),
 };
 
+interface BucketRow {
+  public: boolean;
+  /** bigint as text (the two engines return bigint differently) */
+  file_size_limit: string | null;
+  allowed_mime_types: string[] | null;
+}
+
+/** A bucket's size limit and content types, refused with the hosted service's answers. */
+export function checkBucketLimits(b: BucketRow, size: number, contentType: string): void {
+  if (b.file_size_limit !== null && size > Number(b.file_size_limit)) throw storageErrors.tooLarge();
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (b.allowed_mime_types?.length && !b.allowed_mime_types.includes(type)) {
+    throw storageError(415, 'invalid_mime_type', `mime type ${type} is not supported`);
+  }
+}
+
 const notFound = () => storageError(404, 'not_found', 'Object not found');
 
 /**
@@ -63,12 +79,6 @@ function decodePath(raw: string): string {
   }
 }
 
-interface BucketRow {
-  public: boolean;
-  file_size_limit: number | null;
-  allowed_mime_types: string[] | null;
-}
-
 /** Image kinds recognised by their first bytes; what a client declares is never trusted. */
 const MAGIC: { type: string; test: (b: Buffer) => boolean }[] = [
   { type: 'image/jpeg', test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -91,7 +101,7 @@ export function sniffImage(bytes: Buffer): string | null {
 /** A bucket that lists its allowed types takes only content that is one of them, by its bytes. */
 function checkContent(b: BucketRow, bytes: Buffer, declared: string): string {
   if (bytes.length === 0) throw storageError(400, 'Invalid Input', 'The file is empty');
-  if (b.file_size_limit !== null && bytes.length > b.file_size_limit) throw storageErrors.tooLarge();
+  if (b.file_size_limit !== null && bytes.length > Number(b.file_size_limit)) throw storageErrors.tooLarge();
   if (!b.allowed_mime_types) return declared;
   const sniffed = sniffImage(bytes);
   if (!sniffed || !b.allowed_mime_types.includes(sniffed)) {
@@ -120,7 +130,7 @@ export class Storage {
 
   private async bucket(id: string): Promise<BucketRow | undefined> {
     const r = await this.db.query<BucketRow>(
-      'select public, file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      'select public, file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
       [id],
     );
     return r.rows[0];
@@ -204,6 +214,9 @@ export class Storage {
     const file = this.fileOf(bucket, name);
     const upload = await this.readUpload(ctx);
     const { bytes, cacheControl } = upload;
+    // A declared type must be one the bucket takes; a part sent without one is judged by its bytes.
+    if (!upload.contentType.startsWith('application/octet-stream'))
+      checkBucketLimits(b, bytes.length, upload.contentType);
     const contentType = checkContent(b, bytes, upload.contentType);
     const upsert = ctx.method === 'PUT' || String(ctx.req.headers['x-upsert'] ?? '') === 'true';
     const metadata = {

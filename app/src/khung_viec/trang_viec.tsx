@@ -5,6 +5,7 @@ import iconNav from '@material-symbols/svg-400/rounded/navigation.svg?raw';
 import { type ReactNode, type Ref, useCallback, useLayoutEffect, useRef } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { Icon, Tray } from '../ui';
+import { TOAST_DAY_VAR } from '../ui/toast';
 import { ChoMang } from './buoc';
 import { ChangHienTai } from './chang';
 import { ThanhBuoc } from './thanh_buoc';
@@ -77,21 +78,6 @@ export interface TrangViecProps {
   viec?: string;
 }
 
-/** Toasts of a job page rise above its pinned foot, so they never cover the slide's knob. */
-function toastTrenChan(el: HTMLElement): () => void {
-  const root = document.documentElement;
-  const truoc = root.style.getPropertyValue('--ui-toast-bottom');
-  const dat = () => root.style.setProperty('--ui-toast-bottom', `${el.offsetHeight + 10}px`);
-  dat();
-  const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(dat);
-  ro?.observe(el);
-  return () => {
-    ro?.disconnect();
-    if (truoc) root.style.setProperty('--ui-toast-bottom', truoc);
-    else root.style.removeProperty('--ui-toast-bottom');
-  };
-}
-
 export function TrangViec(p: TrangViecProps) {
   const goc = useRef<HTMLDivElement | null>(null);
   const chan = useRef<HTMLDivElement>(null);
@@ -113,15 +99,23 @@ export function TrangViec(p: TrangViecProps) {
     const el = chan.current;
     const page = goc.current;
     if (!el || !page) return;
-    const doLai = () => page.style.setProperty('--kv-chan', `${el.offsetHeight}px`);
+    // Toasts sit above the foot: one over the slide would take the driver's finger.
+    const root = document.documentElement.style;
+    // A job page opened over another gives the lower one its lift back when it closes.
+    const truoc = root.getPropertyValue(TOAST_DAY_VAR);
+    const doLai = () => {
+      page.style.setProperty('--kv-chan', `${el.offsetHeight}px`);
+      root.setProperty(TOAST_DAY_VAR, `${el.offsetHeight + 8}px`);
+    };
     doLai();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(doLai);
-    ro.observe(el);
-    return () => ro.disconnect();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(doLai);
+    ro?.observe(el);
+    return () => {
+      ro?.disconnect();
+      if (truoc) root.setProperty(TOAST_DAY_VAR, truoc);
+      else root.removeProperty(TOAST_DAY_VAR);
+    };
   }, []);
-
-  useLayoutEffect(() => (chan.current ? toastTrenChan(chan.current) : undefined), []);
 
   const theoKhay = useCallback((e: number) => {
     goc.current?.style.setProperty('--kv-khay', String(e));

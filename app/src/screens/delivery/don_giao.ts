@@ -6,15 +6,15 @@ import type { ChatBackend } from '../../chat/api';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
-import { Notifier } from '../../core/notifier';
 import type { HangBuoc } from '../../khung_viec/hang_buoc';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
+import { ViecChay } from '../../khung_viec/viec_chay';
 import { loiDeHieu } from '../../loi';
 import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
 import { chu, coGiaTri, daKetThuc, type HanhDong, so, trangThaiDon } from './don';
 
-export const CHU_KY_MS = 10_000;
+export { CHU_KY_MS } from '../../khung_viec/viec_chay';
 export const LOI_TAI = 'Chưa tải được đơn này, bạn thử lại giúp em nhé.';
 const NHIP_PHAT_GIAY = 10;
 const NHIP_THUONG_GIAY = 20;
@@ -34,7 +34,7 @@ const SAU_BUOC: Record<string, string | undefined> = {
 
 export interface DonGiaoDeps {
   api: Pick<DonBackend, 'order' | 'items' | 'restaurant' | 'heartbeat' | 'theoDoiDon'>;
-  /** The job frame's step queue. */
+  /** The job frame's step queue: steps made offline wait on the device and go out in order. */
   buoc: Pick<HangBuoc, 'chay' | 'cho' | 'onXong' | 'addListener' | 'removeListener'>;
   tracking: { publish(id: string, lat: number, lng: number): void; dung(id: string): void };
   jobs: { readonly viTriCuoi: LatLng | null; lamMoi(): Promise<void> };
@@ -65,30 +65,24 @@ export interface Quan {
   daDoc: boolean;
 }
 
-export class DonGiao extends Notifier {
+export class DonGiao extends ViecChay {
   don: Hang | null = null;
   mon: Hang[] = [];
   quan: Quan = { ten: null, viTri: null, sdt: null, khongDungApp: false, daDoc: false };
   viTriKhach: LatLng | null = null;
-  dangTai = true;
   daTai = false;
   loi: string | null = null;
-  ban = false;
   phat = false;
   chuaDoc = 0;
   _nhipCuoi = new Date(2000, 0, 1).getTime();
   readonly viTri: ViTriTruot;
   readonly tuyen: TuyenViec;
 
-  private _dangChayTai = false;
-  private _taiLai = false;
-  private _hien = false;
-  private _dongHo: ReturnType<typeof setInterval> | null = null;
   private _boGps: (() => void) | null = null;
   private _boKenh: (() => void) | null = null;
+  private _boChat: (() => void) | null = null;
   private _boBuoc: (() => void) | null = null;
   private _soBuocCho = 0;
-  private _boChat: (() => void) | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -96,13 +90,13 @@ export class DonGiao extends Notifier {
     readonly tenQuan: string,
     private readonly d: DonGiaoDeps,
   ) {
-    super();
+    super({ bao: d.baoLoi, dongTrang: d.dongTrang, rungKhiXong: d.rung });
     this.now = d.now ?? Date.now;
     this.viTri = new ViTriTruot(d.ticker);
     this.tuyen = new TuyenViec({
       tuyen: d.tuyen,
       ticker: d.ticker,
-      conHien: () => this._hien,
+      conHien: () => this.hien,
       khiDichMoi: () => d.khop(),
       xoaChangKhiDoiDich: false,
     });
@@ -117,7 +111,7 @@ export class DonGiao extends Notifier {
     return `food:${this.orderId}`;
   }
 
-  /** Steps of this order still waiting for the network. */
+  /** Steps of this order kept until the network is back. */
   get buocCho(): number {
     return this.d.buoc.cho(this.viec).length;
   }
@@ -144,22 +138,20 @@ export class DonGiao extends Notifier {
     return viTri ? { khoa, viTri } : null;
   }
 
-  mo(): void {
-    if (this._hien) return;
-    this._hien = true;
-    void this._load();
+  protected get dangLamViec(): boolean {
+    return !this.ketThuc;
+  }
+
+  protected _khiMo(): void {
     this._batGps();
-    this._dongHo = setInterval(() => {
-      if (!this.ketThuc && !this.ban) void this._load();
-    }, CHU_KY_MS);
     this._boKenh = this.d.api.theoDoiDon(this.orderId, () => {
-      if (this._hien) void this._load();
+      if (this.hien) void this.tai();
     });
     this._soBuocCho = this.buocCho;
     this.d.buoc.addListener(this._khiHangDoi);
     const boXong = this.d.buoc.onXong((b) => {
       // The delivery went through on a replay: the page closes as after a direct one.
-      if (!this._hien || b.viec !== this.viec || SAU_BUOC[b.ham] !== undefined) return;
+      if (!this.hien || b.viec !== this.viec || SAU_BUOC[b.ham] !== undefined) return;
       this.d.rung();
       this.d.dongTrang();
     });
@@ -170,13 +162,23 @@ export class DonGiao extends Notifier {
     this._theoDoiChat();
   }
 
+  /** A waiting step went through or was refused: the order is read again. */
+  private readonly _khiHangDoi = (): void => {
+    const n = this.buocCho;
+    const bot = n < this._soBuocCho;
+    this._soBuocCho = n;
+    if (!this.hien) return;
+    this.notify();
+    if (bot) void this.tai(false);
+  };
+
   /** Unread messages of the order's chat: read once, then each new message of someone else adds one. */
   private _theoDoiChat(): void {
     const chat = this.d.chat?.api;
     if (!chat) return;
     void chat.unreadCounts().then(
       (map) => {
-        if (!this._hien) return;
+        if (!this.hien) return;
         this.chuaDoc = map[`order|${this.orderId}`] ?? 0;
         this.notify();
       },
@@ -184,10 +186,7 @@ export class DonGiao extends Notifier {
     );
     const kenh = chat.subscribe('order', this.orderId, (row) => {
       const nguoiGui = row.sender_user_id;
-      if (
-        !this._hien ||
-        (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId())
-      )
+      if (!this.hien || (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId()))
         return;
       this.chuaDoc += 1;
       this.notify();
@@ -199,25 +198,12 @@ export class DonGiao extends Notifier {
   async moChat(): Promise<void> {
     if (!this.d.chat) return;
     await this.d.chat.mo();
-    if (!this._hien) return;
+    if (!this.hien) return;
     this.chuaDoc = 0;
     this.notify();
   }
 
-  /** A waiting step went through or was refused: the order is read again. */
-  private readonly _khiHangDoi = (): void => {
-    const n = this.buocCho;
-    const bot = n < this._soBuocCho;
-    this._soBuocCho = n;
-    if (!this._hien) return;
-    this.notify();
-    if (bot) void this._load();
-  };
-
-  dong(): void {
-    if (!this._hien) return;
-    this._hien = false;
-    this._dungDongHo();
+  protected _khiDong(): void {
     this._boGps?.();
     this._boGps = null;
     this.d.tracking.dung(this.orderId);
@@ -225,29 +211,20 @@ export class DonGiao extends Notifier {
     this.tuyen.dispose();
     this._boKenh?.();
     this._boKenh = null;
-    this._boBuoc?.();
-    this._boBuoc = null;
     this._boChat?.();
     this._boChat = null;
-  }
-
-  get hien(): boolean {
-    return this._hien;
+    this._boBuoc?.();
+    this._boBuoc = null;
   }
 
   /** "Thử lại" on the error page. */
   thuLai(): void {
     this.dangTai = true;
     this.notify();
-    void this._load();
+    void this.tai();
   }
 
-  async _load(): Promise<void> {
-    if (this._dangChayTai) {
-      this._taiLai = true;
-      return;
-    }
-    this._dangChayTai = true;
+  protected async _docMotLan(): Promise<void> {
     try {
       const don = await this.d.api.order(this.orderId);
       if (don && !this.quan.daDoc) await this._docQuan(don);
@@ -258,10 +235,9 @@ export class DonGiao extends Notifier {
           // no dish section; asked again at the next load
         }
       }
-      if (!this._hien) return;
+      if (!this.hien) return;
       const dangChayTruoc = this.daTai && !this.ketThuc;
       this.don = don;
-      this.dangTai = false;
       this.loi = null;
       this.daTai = true;
       if (don && coGiaTri(don.customer_lat) && coGiaTri(don.customer_lng)) {
@@ -270,7 +246,7 @@ export class DonGiao extends Notifier {
       const status = this.hienTai?.status;
       this.phat = !this.ketThuc && (status === 'picked_up' || status === 'delivering');
       if (this.ketThuc) {
-        this._dungDongHo();
+        this.dungDongHo();
         this.d.tracking.dung(this.orderId);
         if (dangChayTruoc) {
           this.d.rung();
@@ -279,19 +255,8 @@ export class DonGiao extends Notifier {
       } else {
         this.hoiTuyen();
       }
-      this.notify();
     } catch (error) {
-      if (this._hien) {
-        this.dangTai = false;
-        this.loi = loiDeHieu(error, LOI_TAI);
-        this.notify();
-      }
-    } finally {
-      this._dangChayTai = false;
-      if (this._taiLai && this._hien) {
-        this._taiLai = false;
-        void this._load();
-      }
+      if (this.hien) this.loi = loiDeHieu(error, LOI_TAI);
     }
   }
 
@@ -312,29 +277,24 @@ export class DonGiao extends Notifier {
     }
   }
 
-  private _dungDongHo(): void {
-    if (this._dongHo !== null) clearInterval(this._dongHo);
-    this._dongHo = null;
-  }
-
   private _batGps(): void {
     const cuoi = this.d.jobs.viTriCuoi;
     if (cuoi) this.viTri.capNhat(cuoi);
     this._boGps = this.d.loc.stream().listen(
       (fix) => this._khiViTri(fix),
       () => {
-        if (this._hien) this.d.baoMatGps();
+        if (this.hien) this.d.baoMatGps();
       },
     );
     void this.d.loc.current().then((p) => {
-      if (!p || !this._hien) return;
+      if (!p || !this.hien) return;
       this.viTri.capNhat(p);
       this.hoiTuyen();
     });
   }
 
   _khiViTri(fix: Fix): void {
-    if (!this._hien) return;
+    if (!this.hien) return;
     this.viTri.capNhat({ lat: fix.lat, lng: fix.lng });
     if (this.ketThuc) return;
     if (this.phat) this.d.tracking.publish(this.orderId, fix.lat, fix.lng);
@@ -352,30 +312,19 @@ export class DonGiao extends Notifier {
 
   /**
    * Runs a status step through the job frame's queue. Applied: the page closes after the last one,
-   * else the order is read again. Waiting for the network: the page shows it as waiting and the
-   * next step can be slid at once.
+   * else the order is read again. Kept for the network: the page shows it waiting and the next step
+   * can be slid at once.
    */
-  async _do(hanhDong: HanhDong, pop = false): Promise<void> {
-    this.ban = true;
-    this.notify();
-    try {
-      const kq = await this.d.buoc.chay(this.viec, HAM_BUOC[hanhDong], { p_order_id: this.orderId });
-      // A page closed meanwhile gets no haptic and must not close whatever page is shown now.
-      if (!this._hien) return;
-      this.d.rung();
-      if (!kq.xong) return;
-      if (pop) this.d.dongTrang();
-      else await this._load();
-    } catch (error) {
-      if (!this._hien) return;
-      this.d.baoLoi(loiDeHieu(error));
-      await this._load();
-    } finally {
-      if (this._hien) {
-        this.ban = false;
-        this.notify();
-      }
-    }
+  _do(hanhDong: HanhDong, pop = false): Promise<void> {
+    return this.chayBuoc(
+      async () => {
+        const kq = await this.d.buoc.chay(this.viec, HAM_BUOC[hanhDong], { p_order_id: this.orderId });
+        if (kq.xong) return undefined;
+        if (this.hien) this.d.rung();
+        return { khongGui: true };
+      },
+      { dong: pop },
+    );
   }
 
   /** The slide action of the current status. */
