@@ -108,10 +108,19 @@ async function playwright() {
   return { passed: expected + flaky, failed, note: flaky ? `${flaky} flaky` : '' };
 }
 
+/** The database lints on a freshly migrated database count as one check. */
+async function lintDb() {
+  const { code } = await run('npm', ['run', '--silent', 'lint:db']);
+  return code === 0
+    ? { passed: 1, failed: 0 }
+    : { passed: 0, failed: 1, note: 'npm run lint:db found problems' };
+}
+
 const runners = [
   ['typecheck app', () => typecheck('app')],
   ['typecheck backend', () => typecheck('backend')],
   ['typecheck e2e', () => typecheck('e2e')],
+  ['database lints', lintDb],
   ['app unit tests', () => vitest('app', 'app')],
   ['backend tests (PGlite)', () => vitest('backend-pglite', 'backend', { TEST_ENGINE: 'pglite' })],
   ['backend tests (PostgreSQL 15)', () => vitest('backend-postgres', 'backend', { TEST_ENGINE: 'postgres' })],

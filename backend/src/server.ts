@@ -7,13 +7,20 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asRole } from './as_role.ts';
 import { handleAuth } from './auth.ts';
-import { BACKEND_DIR, type IceSettings, loadSettings, type Settings } from './config.ts';
+import {
+  BACKEND_DIR,
+  developmentSecretsRefusal,
+  type IceSettings,
+  loadSettings,
+  type Settings,
+} from './config.ts';
 import { type Db, openDb } from './db.ts';
 import { Functions } from './functions.ts';
 import {
   type Ctx,
   corsHeaders,
   HttpError,
+  isPgError,
   JSON_LIMIT,
   parseJson,
   readBody,
@@ -28,6 +35,12 @@ import { PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
 import { Scheduler } from './scheduler.ts';
+import {
+  SESSION_ENDED_MESSAGE,
+  type SessionState,
+  SUPERSEDED_MESSAGE,
+  sessionState,
+} from './session_check.ts';
 import { Storage, storageErrors } from './storage.ts';
 import { handleTiles } from './tiles.ts';
 import { handleVietQrImage } from './vietqr.ts';
@@ -101,6 +114,15 @@ async function importIfPresent<T>(file: string): Promise<T | undefined> {
 
 export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const base = loadSettings();
+  const host = o.host ?? base.host;
+  const { DEFAULT_SMS_GATEWAY_SECRET, smsGatewaySettings } = await import('./sms_gateway.ts');
+  const refusal = developmentSecretsRefusal({
+    jwtSecret: base.jwtSecret,
+    smsSecret: smsGatewaySettings().secret,
+    smsDefault: DEFAULT_SMS_GATEWAY_SECRET,
+    host,
+  });
+  if (refusal) throw new Error(refusal);
   const log = o.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
   const memory = o.memory ?? false;
   const databaseUrl = o.databaseUrl ?? (memory ? undefined : base.databaseUrl);
@@ -172,25 +194,36 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         return;
       }
       const p = target.pathname;
-      const claims = () => requestClaims(req, target, settings.jwtSecret, fail);
+      /** The caller's claims and session; a session that has ended is refused here for every service. */
+      const who = async (): Promise<{ claims: Claims; session: SessionState }> => {
+        const claims = requestClaims(req, target, settings.jwtSecret, fail);
+        const session = await sessionState(db, claims);
+        if (session === 'gone') throw fail(SESSION_ENDED_MESSAGE);
+        return { claims, session };
+      };
       if (p.startsWith('/auth/v1/')) {
         fail = (message) =>
           new HttpError(401, { code: 'bad_jwt', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
-        claims();
+        requestClaims(req, target, settings.jwtSecret, fail);
         return await handleAuth(ctx, db, settings);
       }
       if (p.startsWith('/rest/v1/')) {
         fail = restErrors.unauthorized;
-        return await handleRest(ctx, db, claims());
+        const { claims, session } = await who();
+        return await handleRest(ctx, db, claims, session);
       }
       if (p.startsWith('/storage/v1/')) {
         fail = storageErrors.unauthorized;
-        return await storage.handle(ctx, claims);
+        return await storage.handle(ctx, async () => {
+          const { claims, session } = await who();
+          if (session === 'superseded') throw storageErrors.superseded();
+          return claims;
+        });
       }
       if (p.startsWith('/functions/v1/')) {
         fail = (message) => new HttpError(401, { code: 401, error: message, message });
         // Functions deployed without the JWT check (the gateway's webhook) prove their caller themselves.
-        if (!openFunctions.has(p.split('/')[3] ?? '')) claims();
+        if (!openFunctions.has(p.split('/')[3] ?? '')) await who();
         if (!functions) throw new HttpError(503, { error: 'Functions are still loading' });
         return await functions.handle(ctx, url);
       }
@@ -210,14 +243,15 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       }
       if (p === '/realtime/v1/api/broadcast' && method === 'POST') {
         fail = (message) => new HttpError(401, { message });
-        const who = claims();
+        const { claims: sender, session } = await who();
+        if (session === 'superseded') throw new HttpError(403, { message: SUPERSEDED_MESSAGE });
         if (!realtime) throw new HttpError(404, { message: 'Realtime is not served here' });
         const tooLarge = () => new HttpError(413, { message: 'Request body too large' });
         const body = parseJson(
           await readBody(req, JSON_LIMIT, tooLarge),
           () => new HttpError(400, { message: 'Malformed JSON' }),
         );
-        const answer = await realtime.handleHttpBroadcast(body, who);
+        const answer = await realtime.handleHttpBroadcast(body, sender);
         if (answer.body !== undefined) return sendJson(res, answer.status, answer.body);
         res.writeHead(answer.status);
         res.end();
@@ -232,6 +266,16 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         const extra: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
         return sendJson(res, e.status, e.body, { ...e.headers, ...extra });
       }
+      // A caller that went away mid-request gets no answer, and nothing is wrong here.
+      if (req.destroyed || (e as { code?: string })?.code === 'ECONNRESET') {
+        res.destroy();
+        return;
+      }
+      // Values the database cannot take (bad text, numbers out of range, too deep) are the caller's.
+      if (isPgError(e) && /^(22|54)/.test(e.code ?? '')) {
+        return sendJson(res, 400, { code: e.code, message: e.message, details: null, hint: null });
+      }
+      if (e instanceof URIError) return sendJson(res, 400, { message: 'Bad percent-encoding' });
       log(`${method} ${ctx?.url.pathname ?? req.url}: ${(e as Error)?.stack ?? e}`);
       // A plain 500: GETs answered 503/520 would be retried by the client.
       if (ctx?.url.pathname.startsWith('/auth/v1/')) {
@@ -246,7 +290,6 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     }
   }
 
-  const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(o.port ?? settings.port, host, () => {
@@ -256,6 +299,12 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   });
   const port = (server.address() as AddressInfo).port;
   url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  // Job photo addresses are checked against the address the app uploads to.
+  await db.query(
+    `insert into storage.settings (key, value) values ('public_url', $1)
+     on conflict (key) do update set value = excluded.value`,
+    [settings.publicUrl ?? url],
+  );
 
   try {
     const loaded = new Functions({
