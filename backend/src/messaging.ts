@@ -101,7 +101,10 @@ export function messageFault(m: unknown): string | null {
     if (android.priority !== undefined && !PRIORITIES.has(String(android.priority)))
       return 'android.priority must be NORMAL or HIGH';
     const an = android.notification as Record<string, unknown> | undefined;
-    if (an?.notification_priority !== undefined && !NOTIFICATION_PRIORITIES.has(String(an.notification_priority)))
+    if (
+      an?.notification_priority !== undefined &&
+      !NOTIFICATION_PRIORITIES.has(String(an.notification_priority))
+    )
       return 'android.notification.notification_priority is not a priority';
   }
   return null;
@@ -188,7 +191,9 @@ export class MessagingStandIn {
   }
 
   private async json(ctx: Ctx): Promise<Record<string, unknown>> {
-    const v = parseJson(await this.body(ctx), () => googleError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload'));
+    const v = parseJson(await this.body(ctx), () =>
+      googleError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload'),
+    );
     if (!v || typeof v !== 'object' || Array.isArray(v))
       throw googleError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload');
     return v as Record<string, unknown>;
@@ -216,12 +221,22 @@ export class MessagingStandIn {
     if (claims.iss !== this.clientEmail) throw oauthError('Invalid issuer.', 'invalid_client');
     if (claims.aud !== `${this.baseUrl}/fcm/token`) throw oauthError('Invalid JWT: audience mismatch.');
     if (!Number.isFinite(iat) || !Number.isFinite(exp) || exp <= now || iat > now + 60 || exp - iat > 3600)
-      throw oauthError('Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.');
-    if (!String(claims.scope ?? '').split(' ').includes(FCM_SCOPE))
+      throw oauthError(
+        'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.',
+      );
+    if (
+      !String(claims.scope ?? '')
+        .split(' ')
+        .includes(FCM_SCOPE)
+    )
       throw oauthError('Invalid OAuth scope or ID token audience provided.', 'invalid_scope');
     const token = `ya29.local-${randomBytes(24).toString('base64url')}`;
     this.accessTokens.set(token, Date.now() + ACCESS_TOKEN_SECONDS * 1000);
-    sendJson(ctx.res, 200, { access_token: token, expires_in: ACCESS_TOKEN_SECONDS - 1, token_type: 'Bearer' });
+    sendJson(ctx.res, 200, {
+      access_token: token,
+      expires_in: ACCESS_TOKEN_SECONDS - 1,
+      token_type: 'Bearer',
+    });
   }
 
   // ------------------------------------------------------------------ HTTP v1 send
@@ -236,18 +251,26 @@ export class MessagingStandIn {
         'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
       );
     }
-    if (project !== PROJECT_ID) throw googleError(403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH');
+    if (project !== PROJECT_ID)
+      throw googleError(403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH');
     const body = await this.json(ctx);
     if (this.failures.count > 0) {
       this.failures.count -= 1;
-      throw googleError(this.failures.status, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE');
+      throw googleError(
+        this.failures.status,
+        'UNAVAILABLE',
+        'The service is currently unavailable.',
+        'UNAVAILABLE',
+      );
     }
     const fault = messageFault(body.message);
     if (fault) throw googleError(400, 'INVALID_ARGUMENT', fault, 'INVALID_ARGUMENT');
     const message = body.message as Record<string, unknown>;
-    if (message.token === undefined) throw googleError(400, 'INVALID_ARGUMENT', 'Only token targets are served here');
+    if (message.token === undefined)
+      throw googleError(400, 'INVALID_ARGUMENT', 'Only token targets are served here');
     const token = message.token as string;
-    if (!this.tokens.has(token)) throw googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+    if (!this.tokens.has(token))
+      throw googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
     const name = `projects/${PROJECT_ID}/messages/0:${Date.now()}${String(++this.seq).padStart(6, '0')}`;
     if (body.validate_only !== true) this.deliver(name, token, message);
     sendJson(ctx.res, 200, { name });
@@ -294,7 +317,8 @@ export class MessagingStandIn {
   /** One event stream per token; a newer connection replaces an older one. */
   private webConnect(ctx: Ctx): void {
     const token = ctx.url.searchParams.get('token') ?? '';
-    if (!this.tokens.has(token)) throw googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+    if (!this.tokens.has(token))
+      throw googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
     const res = ctx.res;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -339,10 +363,21 @@ export class MessagingStandIn {
     };
     const count = Number(body.count ?? 1);
     const status = Number(body.status ?? 503);
-    if (!Number.isInteger(count) || count < 0 || count > 100 || !Number.isInteger(status) || status < 500 || status > 599)
+    if (
+      !Number.isInteger(count) ||
+      count < 0 ||
+      count > 100 ||
+      !Number.isInteger(status) ||
+      status < 500 ||
+      status > 599
+    )
       throw new HttpError(400, { message: 'count 0–100 and a 5xx status' });
-    this.failures = { count, status };
+    this.failNext(count, status);
     sendJson(ctx.res, 200, this.failures);
+  }
+
+  failNext(count: number, status = 503): void {
+    this.failures = { count, status };
   }
 }
 

@@ -23,8 +23,8 @@ import {
   toWebRequest,
 } from './http.ts';
 import type { Claims } from './jwt.ts';
-import { runMigrations, runSeed } from './migrate.ts';
 import { isServiceRole, MessagingStandIn } from './messaging.ts';
+import { runMigrations, runSeed } from './migrate.ts';
 import { type NetWorker, startNetWorker } from './net.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
@@ -238,7 +238,10 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       // The push function sends to the stand-in unless the operator gave real credentials.
       ...(process.env.FCM_SERVICE_ACCOUNT
         ? {}
-        : { FCM_SERVICE_ACCOUNT: JSON.stringify(messaging.serviceAccount()), FCM_SEND_URL: messaging.sendUrl() }),
+        : {
+            FCM_SERVICE_ACCOUNT: JSON.stringify(messaging.serviceAccount()),
+            FCM_SEND_URL: messaging.sendUrl(),
+          }),
     });
     await loaded.loadAll(o.functionsDir ?? path.join(BACKEND_DIR, 'supabase', 'functions'), log);
     functions = loaded;

@@ -38,7 +38,10 @@ interface Viec {
 type KetQua = 'da_gui' | 'bo_token' | 'hoan' | 'loi';
 
 function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...CORS, 'Content-Type': 'application/json' } });
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS, 'Content-Type': 'application/json' },
+  });
 }
 
 function setting(name: string): string | undefined {
@@ -91,7 +94,9 @@ function pemToDer(pem: string): Uint8Array<ArrayBuffer> {
 /** The service account's signed assertion for the token exchange (RS256, one hour at most). */
 export async function assertion(sa: ServiceAccount, tokenUrl: string, now = Math.floor(Date.now() / 1000)) {
   const header = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-  const claims = b64url(JSON.stringify({ iss: sa.client_email, scope: SCOPE, aud: tokenUrl, iat: now, exp: now + 3600 }));
+  const claims = b64url(
+    JSON.stringify({ iss: sa.client_email, scope: SCOPE, aud: tokenUrl, iat: now, exp: now + 3600 }),
+  );
   const key = await crypto.subtle.importKey(
     'pkcs8',
     pemToDer(sa.private_key),
@@ -99,7 +104,11 @@ export async function assertion(sa: ServiceAccount, tokenUrl: string, now = Math
     false,
     ['sign'],
   );
-  const sig = await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, new TextEncoder().encode(`${header}.${claims}`));
+  const sig = await crypto.subtle.sign(
+    'RSASSA-PKCS1-v1_5',
+    key,
+    new TextEncoder().encode(`${header}.${claims}`),
+  );
   return `${header}.${claims}.${b64url(new Uint8Array(sig))}`;
 }
 
@@ -117,8 +126,13 @@ async function accessToken(sa: ServiceAccount, tokenUrl: string): Promise<string
     }).toString(),
     signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
   });
-  const body = (await res.json().catch(() => ({}))) as { access_token?: string; expires_in?: number; error?: string };
-  if (!res.ok || !body.access_token) throw new Error(`token exchange failed: ${res.status} ${body.error ?? ''}`);
+  const body = (await res.json().catch(() => ({}))) as {
+    access_token?: string;
+    expires_in?: number;
+    error?: string;
+  };
+  if (!res.ok || !body.access_token)
+    throw new Error(`token exchange failed: ${res.status} ${body.error ?? ''}`);
   // A minute early, so a token never expires between taking it and the send.
   const life = Math.max(60, Number(body.expires_in) || 3600) - 60;
   cached = { token: body.access_token, until: Date.now() + life * 1000, account };
@@ -219,7 +233,8 @@ function readAccount(): ServiceAccount | null {
   const text = setting('FCM_SERVICE_ACCOUNT');
   if (!text) return null;
   const sa = JSON.parse(text) as ServiceAccount;
-  if (!sa.project_id || !sa.client_email || !sa.private_key) throw new Error('FCM_SERVICE_ACCOUNT is incomplete');
+  if (!sa.project_id || !sa.client_email || !sa.private_key)
+    throw new Error('FCM_SERVICE_ACCOUNT is incomplete');
   return sa;
 }
 
