@@ -2,12 +2,15 @@ import { createRoot } from 'react-dom/client';
 import { Api } from './api';
 import { OpsApp } from './app';
 import { datKhiMayKhac } from './loi';
+import { thanhTrangThaiTrongSuot } from './platform/status_bar';
 import { Push } from './push';
 import { applyTheme } from './theme';
 
 // Start-up runs strictly in order, each step finished before the next; nothing else runs first.
 async function main(): Promise<void> {
   applyTheme();
+  // Every page is light and drawn under the status bar: transparent, with dark icons.
+  void thanhTrangThaiTrongSuot();
   // The backend client restores any stored session before the first screen.
   await Api.khoiDong();
   // Push notifications never hold up start-up: their failures are swallowed.
