@@ -1,0 +1,154 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import {
+  appToken,
+  notificationsShown,
+  recordNotifications,
+  sentTo,
+  tapNotification,
+} from '../fixtures/push.ts';
+import { expect, expectDriverArea, expectSignIn, signIn, tab, test, texts } from '../fixtures/test.ts';
+import { type LatLng, newArea, type TaiXe, ViecWorld, watchRpc } from '../fixtures/viec.ts';
+
+test.beforeEach(async ({ context, page }) => {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await page.addInitScript(recordNotifications);
+});
+
+/** Signs the driver in on the hub and waits until the backend holds the app's token for them. */
+async function openHub(page: Page, context: BrowserContext, w: ViecWorld, d: TaiXe, at: LatLng) {
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
+  await page.goto('/');
+  await signIn(page, d.phone, d.password, { contract: 'leave' });
+  await expectDriverArea(page);
+  await expect(page.getByTestId('jobs-hub')).toBeVisible();
+  await expect.poll(() => appToken(page)).not.toBeNull();
+  const token = (await appToken(page))!;
+  await expect.poll(() => tokenOwner(w, token)).toBe(d.id);
+  return token;
+}
+
+async function tokenOwner(w: ViecWorld, token: string): Promise<string | null> {
+  const { data } = await w.base.service
+    .schema('dispatch')
+    .from('device_tokens')
+    .select('user_id')
+    .eq('token', token);
+  return (data?.[0]?.user_id as string | undefined) ?? null;
+}
+
+async function goOnline(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Bắt đầu nhận đơn' }).click();
+  await expect(page.getByText('Đang nhận đơn', { exact: true })).toBeVisible();
+}
+
+/** An order at a new restaurant, handed straight to the driver. */
+async function assignedOrder(w: ViecWorld, d: TaiXe, at: LatLng) {
+  const quan = await w.restaurant(at, 600);
+  const order = await w.order(quan);
+  await w.sim.reassignOrder(order.order_id, d.id);
+  return order;
+}
+
+test.describe('push notifications', () => {
+  test('an offer arrives by push and its screen opens before the next 3 s check', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const quan = await w.restaurant(at, 600);
+    const token = await openHub(page, context, w, d, at);
+    await goOnline(page);
+    const checks = watchRpc(page, 'shipper_my_offer');
+
+    for (let i = 0; i < 2; i++) {
+      const before = (await sentTo(token)).length;
+      const order = await w.order(quan);
+      await expect(page.getByTestId('man-moi-don')).toBeVisible({ timeout: 10_000 });
+      const shownAt = Date.now();
+      const [m] = (await sentTo(token)).slice(before);
+      expect(m.message.data).toMatchObject({ type: 'moi_don', order_id: String(order.order_id) });
+      expect(m.delivered).toBe(true);
+      const pushedAt = Date.parse(m.at);
+      // the watcher asked at once on the message, not at its next tick
+      expect(checks.calls.some((c) => c.at >= pushedAt - 50 && c.at <= pushedAt + 400)).toBe(true);
+      expect(shownAt - pushedAt).toBeLessThan(1_500);
+      // in the foreground the offer screen speaks; no notification is shown for it
+      expect(await notificationsShown(page)).toEqual([]);
+      await page.getByTestId('man-moi-don').getByRole('button', { name: 'Bỏ qua' }).click();
+      await expect(page.getByTestId('man-moi-don')).toHaveCount(0);
+    }
+  });
+
+  test('a chat message while its chat is closed shows a notification whose tap opens that chat', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const order = await assignedOrder(w, d, at);
+    await openHub(page, context, w, d, at);
+
+    const { error } = await w.base.service.rpc('platform_tin_nhan_toi_tai_xe', {
+      p_viec: 'order',
+      p_id: order.order_id,
+      p_body: 'Anh ơi em ở cổng sau nha',
+    });
+    expect(error).toBeNull();
+    await expect
+      .poll(() => notificationsShown(page))
+      .toEqual([{ title: 'Tin nhắn từ khách', body: 'Anh ơi em ở cổng sau nha' }]);
+    await tapNotification(page, 'Tin nhắn từ khách');
+    await expect(page.getByText('Nhắn với khách · quán')).toBeVisible();
+  });
+
+  test('a cancelled order’s notification shows, and its tap opens nothing for an order that ended', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const order = await assignedOrder(w, d, at);
+    await openHub(page, context, w, d, at);
+
+    await w.sim.cancelOrder(order.order_id, 'Khách bận việc');
+    const title = `Đơn #${order.order_no} đã bị huỷ`;
+    await expect.poll(() => notificationsShown(page)).toEqual([{ title, body: 'Khách bận việc' }]);
+    await tapNotification(page, title);
+    await page.waitForTimeout(1_000);
+    await expect(page.getByTestId('kv-tieu-de')).toHaveCount(0);
+    await expect(page.getByTestId('jobs-hub')).toBeVisible();
+  });
+
+  test('signing out withdraws the token, and a later offer sends nothing to it', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const token = await openHub(page, context, w, d, at);
+
+    await tab(page, texts.tabs.account).click();
+    await page.getByRole('button', { name: 'Đăng xuất' }).click();
+    await expectSignIn(page);
+    await expect.poll(() => tokenOwner(w, token)).toBeNull();
+
+    // The driver works on from another phone; dispatch offers them an order.
+    await w.asDriver(d, async (client) => {
+      await client.rpc('shipper_set_online', { p_online: true });
+      await client.rpc('shipper_heartbeat', { p_lat: at.lat, p_lng: at.lng });
+    });
+    const order = await w.order(await w.restaurant(at, 300));
+    await expect
+      .poll(async () => (await w.offers(order.order_id)).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(1_000);
+    expect(await sentTo(token)).toEqual([]);
+  });
+});
