@@ -41,12 +41,15 @@ async function goOnline(page: Page): Promise<void> {
   await expect(page.getByText('Đang nhận đơn', { exact: true })).toBeVisible();
 }
 
-/** An order at a new restaurant, handed straight to the driver. */
-async function assignedOrder(w: ViecWorld, d: TaiXe, at: LatLng) {
-  const quan = await w.restaurant(at, 600);
-  const order = await w.order(quan);
+/** A driver on the hub with an order handed straight to them. */
+async function driverWithOrder(page: Page, context: BrowserContext) {
+  const w = new ViecWorld();
+  const at = newArea();
+  const d = await w.driver(at);
+  const order = await w.order(await w.restaurant(at, 600));
   await w.sim.reassignOrder(order.order_id, d.id);
-  return order;
+  await openHub(page, context, w, d, at);
+  return { w, order };
 }
 
 test.describe('push notifications', () => {
@@ -86,12 +89,7 @@ test.describe('push notifications', () => {
     page,
     context,
   }) => {
-    const w = new ViecWorld();
-    const at = newArea();
-    const d = await w.driver(at);
-    const order = await assignedOrder(w, d, at);
-    await openHub(page, context, w, d, at);
-
+    const { w, order } = await driverWithOrder(page, context);
     const { error } = await w.base.service.rpc('platform_tin_nhan_toi_tai_xe', {
       p_viec: 'order',
       p_id: order.order_id,
@@ -109,12 +107,7 @@ test.describe('push notifications', () => {
     page,
     context,
   }) => {
-    const w = new ViecWorld();
-    const at = newArea();
-    const d = await w.driver(at);
-    const order = await assignedOrder(w, d, at);
-    await openHub(page, context, w, d, at);
-
+    const { w, order } = await driverWithOrder(page, context);
     await w.sim.cancelOrder(order.order_id, 'Khách bận việc');
     const title = `Đơn #${order.order_no} đã bị huỷ`;
     await expect.poll(() => notificationsShown(page)).toEqual([{ title, body: 'Khách bận việc' }]);
