@@ -61,6 +61,8 @@ try {
   const offerLatencies = async (): Promise<number[]> => {
     const out: number[] = [];
     for (let i = 0; i < OFFERS; i++) {
+      // A random pause, so orders do not land at one fixed phase of the dispatch round and the check.
+      await page.waitForTimeout(Math.random() * 3000);
       await watch(page, '#man-moi-don');
       const order = await w.order(quan);
       const shown = await seenAt(page, '#man-moi-don');

@@ -126,10 +126,14 @@ export function JobsHub({ onDoiTab, feed = JobsNotifier.I, deps }: JobsHubProps)
     });
   }, [hub, screen]);
   // Per frame of a tray drag: the camera keeps the driver above it, the attribution rides on it.
+  // The variable goes on the attribution alone: set on the hub it restyled the whole page per frame.
+  const ghiNguon = useRef<HTMLElement | null>(null);
   const onKhay = useCallback(
     (doCao: number) => {
       theo.khiKeoKhay(doCao);
-      khung.current?.style.setProperty('--hub-khay', String(doCao));
+      if (!ghiNguon.current?.isConnected)
+        ghiNguon.current = khung.current?.querySelector<HTMLElement>('[data-testid="ghi-nguon"]') ?? null;
+      ghiNguon.current?.style.setProperty('--hub-khay', String(doCao));
     },
     [theo],
   );
