@@ -73,6 +73,7 @@ export const phoneMessaging: MessagingAdapter = {
 
 const TOKEN_KEY = 'tiffingo-messaging-token';
 const RECONNECT_MS = 2_000;
+const MAX_RECONNECT_MS = 30_000;
 
 interface WireMessage {
   message_id?: string;
@@ -143,11 +144,16 @@ export function browserMessaging(base = config.fcmWebUrl): MessagingAdapter {
       es.close();
       if (stream !== es) return;
       stream = null;
-      setTimeout(() => {
-        if (stream) return;
-        void layToken().catch(() => {});
-      }, RECONNECT_MS);
+      noiLai(RECONNECT_MS);
     };
+  };
+
+  /** Tries again, waiting longer after each failure, until a connection is open. */
+  const noiLai = (ms: number) => {
+    setTimeout(() => {
+      if (stream) return;
+      layToken().catch(() => noiLai(Math.min(ms * 2, MAX_RECONNECT_MS)));
+    }, ms);
   };
 
   const layToken = async (): Promise<string | null> => {

@@ -135,6 +135,7 @@ create table push.hang (
 );
 create index hang_den_luc on push.hang (gui_luc) where trang_thai in ('cho', 'dang_gui');
 create index hang_user on push.hang (user_id, tao_luc);
+create index hang_xong on push.hang (xong_luc) where xong_luc is not null;
 alter table push.hang enable row level security;
 
 -- Wakes the sender once per transaction; without a configured address the sweep below sends later.
@@ -229,6 +230,8 @@ begin
              or (trang_thai = 'dang_gui' and giu_den < clock_timestamp())) then
     perform push._danh_thuc();
   end if;
+  -- What was settled a week ago is history nobody reads.
+  delete from push.hang where xong_luc < clock_timestamp() - interval '7 days';
 end $$;
 
 -- The sender's side (service role only) ------------------------------------------------------------
