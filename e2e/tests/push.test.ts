@@ -36,6 +36,15 @@ async function tokenOwner(w: ViecWorld, token: string): Promise<string | null> {
   return (data?.[0]?.user_id as string | undefined) ?? null;
 }
 
+/** The tab goes behind (or comes back), as the browser reports it; a headless page never does by itself. */
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => v === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 async function goOnline(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Bắt đầu nhận đơn' }).click();
   await expect(page.getByText('Đang nhận đơn', { exact: true })).toBeVisible();
@@ -117,6 +126,31 @@ test.describe('push notifications', () => {
     await expect(page.getByTestId('jobs-hub')).toBeVisible();
   });
 
+  test('with the app behind, a food-ready message shows as the system would; its tap opens that order', async ({
+    page,
+    context,
+  }) => {
+    const { w, order } = await driverWithOrder(page, context);
+    await setVisibility(page, 'hidden');
+    await w.sim.markPrepared(order.order_id);
+    const title = `Món đơn #${order.order_no} đã xong`;
+    await expect
+      .poll(() => notificationsShown(page))
+      .toEqual([{ title, body: expect.stringContaining('đã làm xong món') }]);
+    // shown by the messaging adapter as the system would (tagged with the message), not by the app
+    const tag = await page.evaluate(
+      (t) =>
+        (window as unknown as { __notes: { title: string; n: Notification }[] }).__notes.find(
+          (x) => x.title === t,
+        )?.n.tag,
+      title,
+    );
+    expect(tag).toMatch(/^projects\/tiffingo-local\/messages\//);
+    await setVisibility(page, 'visible');
+    await tapNotification(page, title);
+    await expect(page.getByTestId('kv-tieu-de')).toHaveText(`#${order.order_no} · Tới quán lấy món`);
+  });
+
   test('signing out withdraws the token, and a later offer sends nothing to it', async ({
     page,
     context,
@@ -143,5 +177,10 @@ test.describe('push notifications', () => {
       .toBeGreaterThan(0);
     await page.waitForTimeout(1_000);
     expect(await sentTo(token)).toEqual([]);
+
+    // Signing in again on this phone registers its token again.
+    await signIn(page, d.phone, d.password, { contract: 'leave' });
+    await expectDriverArea(page);
+    await expect.poll(() => tokenOwner(w, token)).toBe(d.id);
   });
 });
