@@ -5,7 +5,7 @@ import { worldStep } from './stream.ts';
 import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './world.ts';
 
 // Plays the world around a driver against a running local backend:
-//   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
+//   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason] | tin <id> <text>
 //                  delivery | errand | ride [bike|car|car6|drive] | tick | run [seconds]
 // The backend address is BACKEND_URL (default http://127.0.0.1:$BACKEND_PORT); the key is the
 // service-role key of the settings.
@@ -15,6 +15,7 @@ const USAGE = `usage: npm run sim -- <command>
   prepare <order id>     the restaurant marks the food ready
   cancel <order id> [reason]   the customer cancels
   reject <order id> [reason]   the restaurant refuses the order
+  tin <order id> <text>  the customer writes to the driver in the order's chat
   delivery | errand      a parcel / an errand near the demo driver
   ride [bike|car|car6|drive]   a ride near the demo driver
   tick                   run one round of dispatch now
@@ -66,6 +67,11 @@ async function main(argv: string[]): Promise<string> {
     case 'reject': {
       const r = await world.rejectOrder(orderId(arg), reason);
       return `order ${r.order_id} rejected by the restaurant`;
+    }
+    case 'tin': {
+      if (!reason) throw new Error(`need a message\n${USAGE}`);
+      const r = await world.writeToDriver('order', orderId(arg), reason);
+      return `message ${r.message_id} sent to the driver of order ${arg}`;
     }
     case 'delivery': {
       const r = await world.addDelivery(await demoDriverPosition());

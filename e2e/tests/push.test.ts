@@ -99,12 +99,7 @@ test.describe('push notifications', () => {
     context,
   }) => {
     const { w, order } = await driverWithOrder(page, context);
-    const { error } = await w.base.service.rpc('platform_tin_nhan_toi_tai_xe', {
-      p_viec: 'order',
-      p_id: order.order_id,
-      p_body: 'Anh ơi em ở cổng sau nha',
-    });
-    expect(error).toBeNull();
+    await w.sim.writeToDriver('order', order.order_id, 'Anh ơi em ở cổng sau nha');
     await expect
       .poll(() => notificationsShown(page))
       .toEqual([{ title: 'Tin nhắn từ khách', body: 'Anh ơi em ở cổng sau nha' }]);
