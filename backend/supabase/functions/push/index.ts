@@ -92,7 +92,7 @@ function pemToDer(pem: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The service account's signed assertion for the token exchange (RS256, one hour at most). */
-export async function assertion(sa: ServiceAccount, tokenUrl: string, now = Math.floor(Date.now() / 1000)) {
+async function assertion(sa: ServiceAccount, tokenUrl: string, now = Math.floor(Date.now() / 1000)) {
   const header = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
   const claims = b64url(
     JSON.stringify({ iss: sa.client_email, scope: SCOPE, aud: tokenUrl, iat: now, exp: now + 3600 }),
@@ -154,7 +154,7 @@ function retryAfterMs(res: Response): number | undefined {
 }
 
 /** Back-off for the next try: doubling from `first`, with jitter so retries do not march together. */
-export function backoff(attempt: number, first = FIRST_BACKOFF_MS, cap = 300_000): number {
+function backoff(attempt: number, first = FIRST_BACKOFF_MS, cap = 300_000): number {
   const base = Math.min(cap, first * 2 ** Math.max(0, attempt));
   return Math.round(base * (0.75 + Math.random() * 0.5));
 }
