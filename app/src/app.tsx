@@ -1,5 +1,4 @@
 import type { Session } from '@supabase/supabase-js';
-import { LazyMotion } from 'motion/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Api } from './api';
 import { LoginScreen } from './screens/login';
@@ -12,7 +11,7 @@ import { AppToaster } from './ui/toast';
 const ShipperGate = lazy(() => import('./screens/vehicle_gate'));
 const MainShell = lazy(() => import('./main_shell'));
 const OfferWatcher = lazy(() => import('./screens/offer_watcher'));
-const motionFeatures = () => import('./ui/motion_features').then((mod) => mod.default);
+const MotionScope = lazy(() => import('./ui/motion_scope'));
 
 export const APP_TITLE = 'TiffinGo Shipper';
 
@@ -36,11 +35,13 @@ export function AuthGate() {
   if (!userId) return <LoginScreen />;
   return (
     <Suspense fallback={<LoadingScreen />}>
-      <ShipperGate key={userId}>
-        <OfferWatcher>
-          <MainShell />
-        </OfferWatcher>
-      </ShipperGate>
+      <MotionScope>
+        <ShipperGate key={userId}>
+          <OfferWatcher>
+            <MainShell />
+          </OfferWatcher>
+        </ShipperGate>
+      </MotionScope>
     </Suspense>
   );
 }
@@ -52,13 +53,11 @@ export function OpsApp() {
     document.documentElement.lang = 'vi';
   }, []);
   return (
-    <LazyMotion features={motionFeatures}>
-      <TatBanPhim>
-        <PageStackView>
-          <AuthGate />
-        </PageStackView>
-        <AppToaster />
-      </TatBanPhim>
-    </LazyMotion>
+    <TatBanPhim>
+      <PageStackView>
+        <AuthGate />
+      </PageStackView>
+      <AppToaster />
+    </TatBanPhim>
   );
 }
