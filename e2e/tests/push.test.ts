@@ -8,6 +8,7 @@ import {
 } from '../fixtures/push.ts';
 import { expect, expectDriverArea, expectSignIn, signIn, tab, test, texts } from '../fixtures/test.ts';
 import { type LatLng, newArea, type TaiXe, ViecWorld, watchRpc } from '../fixtures/viec.ts';
+import { rpc } from '../fixtures/world.ts';
 
 test.beforeEach(async ({ context, page }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
@@ -144,6 +145,30 @@ test.describe('push notifications', () => {
     await setVisibility(page, 'visible');
     await tapNotification(page, title);
     await expect(page.getByTestId('kv-tieu-de')).toHaveText(`#${order.order_no} · Tới quán lấy món`);
+  });
+
+  test('a paid-out withdrawal’s notification opens the withdrawal page', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    // The request is made before the browser signs in: that sign-in then is the account's newest.
+    await w.asDriver(d, (client) =>
+      rpc(client, 'shipper_yeu_cau_rut', {
+        p_so_tien: 150_000,
+        p_ngan_hang: 'Vietcombank',
+        p_ma_bin: '970436',
+        p_so_tai_khoan: '0123456789',
+        p_chu_tai_khoan: 'Tran Thi Binh',
+      }),
+    );
+    await openHub(page, context, w, d, at);
+    const { data } = await w.base.service.rpc('platform_rut_dang_cho', { p_shipper: d.id });
+    const [request] = data as { request_id: number }[];
+    await rpc(w.base.service, 'platform_rut_xu_ly', { p_request: request.request_id, p_ket_qua: 'done' });
+    const title = 'Đã chuyển tiền rút 150.000đ';
+    await expect.poll(async () => (await notificationsShown(page)).map((n) => n.title)).toEqual([title]);
+    await tapNotification(page, title);
+    await expect(page.locator('.ui-app-bar-title').filter({ hasText: /^Rút tiền$/ })).toBeVisible();
   });
 
   test('signing out withdraws the token, and a later offer sends nothing to it', async ({
