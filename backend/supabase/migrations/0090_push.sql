@@ -366,7 +366,7 @@ begin
   return null;
 end $$;
 
-create trigger push_don_doi after update on ordering.orders
+create trigger push_don_doi after update of status, prepared_at on ordering.orders
   for each row execute function push._khi_don_doi();
 
 -- Orders still on the road long after they were taken: told once.
@@ -459,7 +459,7 @@ begin
   return null;
 end $$;
 
-create trigger push_rut_tien after update on wallet.withdrawals
+create trigger push_rut_tien after update of trang_thai on wallet.withdrawals
   for each row execute function push._khi_rut_tien_doi();
 
 do $$
