@@ -2,6 +2,7 @@
 // overlaps, the 10 s refresh, the order's realtime updates, positions with live publishing and the
 // heartbeat, the route to the restaurant or the customer, and the status steps.
 import type { DonBackend, Hang } from '../../api_don';
+import type { ChatBackend } from '../../chat/api';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
@@ -34,6 +35,11 @@ export interface DonGiaoDeps {
   /** fit the camera (the page knows the map) */
   khop: () => void;
   tuyen?: (points: readonly LatLng[]) => Promise<Tuyen | null>;
+  /** The order's chat: its unread count on the page, and the chat screen over it. */
+  chat?: {
+    api: Pick<ChatBackend, 'unreadCounts' | 'subscribe' | 'unsubscribe' | 'myUserId'>;
+    mo: () => Promise<void>;
+  };
   ticker?: Ticker;
   now?: () => number;
 }
@@ -67,6 +73,7 @@ export class DonGiao extends Notifier {
   private _dongHo: ReturnType<typeof setInterval> | null = null;
   private _boGps: (() => void) | null = null;
   private _boKenh: (() => void) | null = null;
+  private _boChat: (() => void) | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -109,6 +116,41 @@ export class DonGiao extends Notifier {
     this._boKenh = this.d.api.theoDoiDon(this.orderId, () => {
       if (this._hien) void this._load();
     });
+    this._theoDoiChat();
+  }
+
+  /** Unread messages of the order's chat: read once, then each new message of someone else adds one. */
+  private _theoDoiChat(): void {
+    const chat = this.d.chat?.api;
+    if (!chat) return;
+    void chat.unreadCounts().then(
+      (map) => {
+        if (!this._hien) return;
+        this.chuaDoc = map[`order|${this.orderId}`] ?? 0;
+        this.notify();
+      },
+      () => {},
+    );
+    const kenh = chat.subscribe('order', this.orderId, (row) => {
+      const nguoiGui = row.sender_user_id;
+      if (
+        !this._hien ||
+        (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId())
+      )
+        return;
+      this.chuaDoc += 1;
+      this.notify();
+    });
+    this._boChat = () => chat.unsubscribe(kenh);
+  }
+
+  /** The chat button: the chat opens over the page; back on the page, nothing is unread. */
+  async moChat(): Promise<void> {
+    if (!this.d.chat) return;
+    await this.d.chat.mo();
+    if (!this._hien) return;
+    this.chuaDoc = 0;
+    this.notify();
   }
 
   dong(): void {
@@ -122,6 +164,8 @@ export class DonGiao extends Notifier {
     this.tuyen.dispose();
     this._boKenh?.();
     this._boKenh = null;
+    this._boChat?.();
+    this._boChat = null;
   }
 
   get hien(): boolean {

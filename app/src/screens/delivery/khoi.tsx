@@ -12,6 +12,7 @@ import iconTag from '@material-symbols/svg-400/rounded/sell.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Hang } from '../../api_don';
+import { HuyHieu } from '../../chat/controls';
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { vnd } from '../../core/format';
 import { dongTien } from '../../khung_viec';
@@ -127,36 +128,13 @@ function NutLienHe({
       >
         <Icon svg={icon} size={22} color={TOI} />
       </div>
-      {huyHieu > 0 ? (
-        <span
-          data-testid="chua-doc"
-          style={{
-            position: 'absolute',
-            top: -3,
-            right: -3,
-            minWidth: 18,
-            height: 18,
-            padding: '0 5px',
-            borderRadius: 9,
-            background: VANG,
-            color: TOI,
-            fontSize: 11,
-            fontWeight: 800,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            boxSizing: 'border-box',
-          }}
-        >
-          {huyHieu}
-        </span>
-      ) : null}
+      {huyHieu > 0 ? <HuyHieu text={String(huyHieu)} testId="chua-doc" /> : null}
     </NhanNhe>
   );
 }
 
-/** The customer: call and chat come with the chat and call engine; until then they are shown idle. */
-export function HangKhach({ don, chuaDoc }: { don: Hang; chuaDoc: number }) {
+/** The customer: call (idle until the call engine is in) and the order's chat. */
+export function HangKhach({ don, chuaDoc, onChat }: { don: Hang; chuaDoc: number; onChat?: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 0 14px' }}>
       <div
@@ -178,7 +156,7 @@ export function HangKhach({ don, chuaDoc }: { don: Hang; chuaDoc: number }) {
         <div style={{ color: XAM, fontSize: 13.5 }}>{chu(don.customer_phone) || '—'}</div>
       </div>
       <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} />
-      <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} />
+      <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} onTap={onChat} />
     </div>
   );
 }
