@@ -95,7 +95,7 @@ test.describe('push notifications', () => {
     }
   });
 
-  test('a chat message while its chat is closed shows a notification whose tap opens that chat', async ({
+  test('a chat message while its chat is closed shows a notification whose tap opens that chat; in the open chat none', async ({
     page,
     context,
   }) => {
@@ -106,6 +106,14 @@ test.describe('push notifications', () => {
       .toEqual([{ title: 'Tin nhắn từ khách', body: 'Anh ơi em ở cổng sau nha' }]);
     await tapNotification(page, 'Tin nhắn từ khách');
     await expect(page.getByText('Nhắn với khách · quán')).toBeVisible();
+    await expect(page.getByText('Anh ơi em ở cổng sau nha')).toBeVisible();
+
+    // With that chat on screen, its next message reaches the phone and raises no notification.
+    const before = (await sentTo((await appToken(page))!)).length;
+    await w.sim.writeToDriver('order', order.order_id, 'Em mặc áo xanh');
+    await expect.poll(async () => (await sentTo((await appToken(page))!)).length).toBe(before + 1);
+    await page.waitForTimeout(500);
+    expect(await notificationsShown(page)).toHaveLength(1);
   });
 
   test('a cancelled order’s notification shows, and its tap opens nothing for an order that ended', async ({
