@@ -320,7 +320,7 @@ describe('the entry controls', () => {
     render(<NutChatViec kind="delivery" id={parcel} label="Nhắn với khách" />);
     expect(screen.getByTestId('chua-doc-chat').textContent).toBe('9+');
     fireEvent.click(screen.getByRole('button', { name: 'Nhắn với khách' }));
-    await waitFor(() => expect(moManChat).toHaveBeenCalledWith('delivery', '8', 'Nhắn với khách'));
+    await waitFor(() => expect(moManChat).toHaveBeenCalledWith('delivery', '8', 'Nhắn với khách', undefined));
   });
 
   it('calls the phone exactly as given', () => {

@@ -7,8 +7,9 @@ import { answerWithdrawal, bankTransfer, payTopup, waitingWithdrawals } from './
 import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './world.ts';
 
 // Plays the world around a driver against a running local backend:
-//   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason] | tin <id> <text>
-//                  delivery | errand | ride [bike|car|car6|drive] | tick | run [seconds]
+//   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
+//                  delivery | errand | ride [bike|car|car6|drive] | cancel-job <kind> <id> [reason]
+//                  tick | run [seconds]
 //                  pay <request> [--amount N] | transfer <memo> <amount> | withdrawals | withdrawal <id> done|refuse
 //                  chat <kind>:<id> <text>
 // The backend address is BACKEND_URL (default http://127.0.0.1:$BACKEND_PORT); the key is the
@@ -19,9 +20,9 @@ const USAGE = `usage: npm run sim -- <command>
   prepare <order id>     the restaurant marks the food ready
   cancel <order id> [reason]   the customer cancels
   reject <order id> [reason]   the restaurant refuses the order
-  tin <order id> <text>  the customer writes to the driver in the order's chat
   delivery | errand      a parcel / an errand near the demo driver
   ride [bike|car|car6|drive]   a ride near the demo driver
+  cancel-job delivery|errand|ride <id> [reason]   the customer cancels a parcel, errand or ride
   chat <kind>:<id> <text>      the job's customer sends a chat message (kind: order, delivery, errand, ride;
                          e.g. chat order:12 "Anh ơi em ở cổng sau")
   tick                   run one round of dispatch now
@@ -78,11 +79,6 @@ async function main(argv: string[]): Promise<string> {
       const r = await world.rejectOrder(orderId(arg), reason);
       return `order ${r.order_id} rejected by the restaurant`;
     }
-    case 'tin': {
-      if (!reason) throw new Error(`need a message\n${USAGE}`);
-      const r = await world.writeToDriver('order', orderId(arg), reason);
-      return `message ${r.message_id} sent to the driver of order ${arg}`;
-    }
     case 'delivery': {
       const r = await world.addDelivery(await demoDriverPosition());
       return `parcel ${r.delivery_id} placed near the demo driver`;
@@ -97,6 +93,16 @@ async function main(argv: string[]): Promise<string> {
         throw new Error(`unknown ride type ${type}\n${USAGE}`);
       const r = await world.addRide(await demoDriverPosition(), { ride_type: type });
       return `${type} ride ${r.ride_id} placed near the demo driver (zone ${r.zone_id})`;
+    }
+    case 'cancel-job': {
+      const kind = arg;
+      if (kind !== 'delivery' && kind !== 'errand' && kind !== 'ride') {
+        throw new Error(`need a kind: delivery, errand or ride\n${USAGE}`);
+      }
+      const [idArg, ...why] = rest;
+      const id = orderId(idArg);
+      await world.cancelJob(kind, id, why.join(' ') || undefined);
+      return `${kind} ${id} cancelled by the customer`;
     }
     case 'chat': {
       const { viec, id } = docViec(arg);

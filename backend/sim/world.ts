@@ -26,7 +26,6 @@ const PLATFORM_FNS = [
   'platform_cancel_job',
   'platform_wallet_credit',
   'platform_approve_driver',
-  'platform_tin_nhan_toi_tai_xe',
   'platform_online_drivers',
   'platform_prepare_due',
   'platform_approve_restaurant',
@@ -203,21 +202,6 @@ export class World {
     return this.p.call<{ order_id: number; status: string }>('platform_reject_order', {
       p_order: orderId,
       p_reason: reason,
-    });
-  }
-
-  /** Someone on the job writes to the driver in its chat (the customer unless told otherwise). */
-  writeToDriver(
-    viec: 'order' | 'delivery' | 'errand' | 'ride',
-    id: number,
-    body: string,
-    role: 'customer' | 'restaurant' | 'operator' = 'customer',
-  ) {
-    return this.p.call<{ message_id: number }>('platform_tin_nhan_toi_tai_xe', {
-      p_viec: viec,
-      p_id: id,
-      p_body: body,
-      p_role: role,
     });
   }
 

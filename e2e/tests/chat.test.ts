@@ -139,4 +139,48 @@ test.describe('job chat', () => {
       await khach.dong();
     }
   });
+
+  test("a quick reply for the job's step reaches the customer in one tap and keeps what is typed", async ({
+    page,
+    context,
+  }) => {
+    const { khach } = await onOrderPage(page, context);
+    try {
+      const heardByCustomer: string[] = [];
+      await khach.nghe((row) => heardByCustomer.push(String(row.body)));
+      await chatButton(page).click();
+      // Still on the way to the restaurant: the replies for that step.
+      const replies = page.getByTestId('tra-loi-nhanh').getByRole('button');
+      await expect(replies).toHaveText(['Em tới quán rồi', 'Em đang tới, đợi em 5 phút']);
+      await page.getByTestId('o-soan-tin').fill('đang gõ dở');
+      await replies.filter({ hasText: 'Em tới quán rồi' }).click();
+      await expect.poll(() => heardByCustomer).toContain('Em tới quán rồi');
+      await expect(bubbles(page).filter({ hasText: 'Em tới quán rồi' })).toHaveCount(1);
+      await expect(page.getByTestId('o-soan-tin')).toHaveValue('đang gõ dở');
+    } finally {
+      await khach.dong();
+    }
+  });
+
+  test('on a 360 px phone the quick replies scroll sideways instead of wrapping', async ({
+    page,
+    context,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const { khach } = await onOrderPage(page, context);
+    try {
+      await chatButton(page).click();
+      const row = page.getByTestId('tra-loi-nhanh');
+      await expect(row.getByRole('button')).toHaveCount(2);
+      const { scroll, client, height } = await row.evaluate((el) => ({
+        scroll: el.scrollWidth,
+        client: el.clientWidth,
+        height: el.clientHeight,
+      }));
+      expect(scroll).toBeGreaterThan(client);
+      expect(height).toBeLessThan(60);
+    } finally {
+      await khach.dong();
+    }
+  });
 });

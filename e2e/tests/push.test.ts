@@ -1,4 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { KhachHang } from '../../backend/sim/khach.ts';
+import { viaClient } from '../../backend/sim/world.ts';
 import {
   appToken,
   notificationsShown,
@@ -8,7 +10,7 @@ import {
 } from '../fixtures/push.ts';
 import { expect, expectDriverArea, expectSignIn, signIn, tab, test, texts } from '../fixtures/test.ts';
 import { type LatLng, newArea, type TaiXe, ViecWorld, watchRpc } from '../fixtures/viec.ts';
-import { rpc } from '../fixtures/world.ts';
+import { backendUrl, rpc } from '../fixtures/world.ts';
 
 test.beforeEach(async ({ context, page }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
@@ -100,7 +102,13 @@ test.describe('push notifications', () => {
     context,
   }) => {
     const { w, order } = await driverWithOrder(page, context);
-    await w.sim.writeToDriver('order', order.order_id, 'Anh ơi em ở cổng sau nha');
+    const khach = await KhachHang.cua('order', order.order_id, {
+      platform: viaClient(w.base.service),
+      url: backendUrl(),
+      anonKey: process.env.E2E_ANON_KEY as string,
+      password: 'mat-khau-khach-e2e',
+    });
+    await khach.noi('Anh ơi em ở cổng sau nha');
     await expect
       .poll(() => notificationsShown(page))
       .toEqual([{ title: 'Tin nhắn từ khách', body: 'Anh ơi em ở cổng sau nha' }]);
@@ -110,10 +118,11 @@ test.describe('push notifications', () => {
 
     // With that chat on screen, its next message reaches the phone and raises no notification.
     const before = (await sentTo((await appToken(page))!)).length;
-    await w.sim.writeToDriver('order', order.order_id, 'Em mặc áo xanh');
+    await khach.noi('Em mặc áo xanh');
     await expect.poll(async () => (await sentTo((await appToken(page))!)).length).toBe(before + 1);
     await page.waitForTimeout(500);
     expect(await notificationsShown(page)).toHaveLength(1);
+    await khach.dong();
   });
 
   test('a cancelled order’s notification shows, and its tap opens nothing for an order that ended', async ({

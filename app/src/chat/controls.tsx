@@ -29,9 +29,10 @@ export async function moChat(
   id: string,
   title: string,
   conHien: () => boolean = () => true,
+  buoc?: string | null,
 ): Promise<void> {
   const { moManChat } = await import('../screens/chat');
-  if (conHien()) await moManChat(kind, id, title);
+  if (conHien()) await moManChat(kind, id, title, buoc);
 }
 
 /** The badge text of an unread count, or null for none. */

@@ -1,10 +1,12 @@
 // The chat of one job: its messages, oldest first, and a composer above the keyboard.
+import './chat/chat.css';
 import iconBlock from '@material-symbols/svg-400/rounded/block.svg?raw';
 import iconFlag from '@material-symbols/svg-400/rounded/flag.svg?raw';
 import iconSend from '@material-symbols/svg-400/rounded/send.svg?raw';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { ChatApi, chuCua, nhanVai, type TinNhan } from '../chat/api';
 import { ChuaDoc } from '../chat/chua_doc';
+import { traLoiNhanh } from '../chat/tra_loi_nhanh';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { useNotifier } from '../core/notifier';
 import { impact } from '../platform/haptics';
@@ -26,8 +28,11 @@ const DO = '#DC2626';
 const TOI = '#111827';
 
 /** Pushes the chat of a job; settles when it closes. */
-export function moManChat(kind: string, id: string, title: string): Promise<void> {
-  return PageStack.I.push<void>(() => <ChatScreen kind={kind} id={id} title={title} />).then(() => undefined);
+/** `buoc`, the job's status when known, picks the quick replies. */
+export function moManChat(kind: string, id: string, title: string, buoc?: string | null): Promise<void> {
+  return PageStack.I.push<void>(() => <ChatScreen kind={kind} id={id} title={title} buoc={buoc} />).then(
+    () => undefined,
+  );
 }
 
 /** Animates a list to its end over 220 ms (ease-out) once the next frame is laid out. */
@@ -157,6 +162,25 @@ const DONG_PX = 21;
 /** The field's padding above and below its text. */
 const DEM_DOC = 24;
 
+/** One-tap replies above the composer; the row scrolls sideways on a narrow phone. */
+function TraLoiNhanh({ phong, cau }: { phong: PhongChat; cau: readonly string[] }) {
+  return (
+    <div className="chat-nhanh" data-testid="tra-loi-nhanh" data-keeps-keyboard>
+      {cau.map((text) => (
+        <button
+          key={text}
+          type="button"
+          className="chat-nhanh-nut"
+          disabled={phong.dangGui}
+          onClick={() => void phong.guiNhanh(text)}
+        >
+          {text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function Soan({ phong, khiDoiCao }: { phong: PhongChat; khiDoiCao: () => void }) {
   const banPhim = useKeyboardInset();
   // The keyboard coming up shortens the list: its last messages stay in sight.
@@ -183,7 +207,6 @@ function Soan({ phong, khiDoiCao }: { phong: PhongChat; khiDoiCao: () => void })
         gap: 8,
         padding: '8px 12px',
         paddingBottom: banPhim > 0 ? banPhim + 8 : 'calc(8px + env(safe-area-inset-bottom))',
-        borderTop: '1px solid #E5E7EB',
         background: '#FFFFFF',
       }}
     >
@@ -247,7 +270,17 @@ function Soan({ phong, khiDoiCao }: { phong: PhongChat; khiDoiCao: () => void })
   );
 }
 
-export function ChatScreen({ kind, id, title }: { kind: string; id: string; title: string }) {
+export function ChatScreen({
+  kind,
+  id,
+  title,
+  buoc,
+}: {
+  kind: string;
+  id: string;
+  title: string;
+  buoc?: string | null;
+}) {
   const screen = useScreen();
   const danhSach = useRef<HTMLDivElement>(null);
   const [phong] = useState(
@@ -298,6 +331,7 @@ export function ChatScreen({ kind, id, title }: { kind: string; id: string; titl
           })
         )}
       </div>
+      <TraLoiNhanh phong={phong} cau={traLoiNhanh(kind, buoc)} />
       <Soan phong={phong} khiDoiCao={() => cuonToiCuoi(danhSach.current)} />
     </div>
   );

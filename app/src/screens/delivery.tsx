@@ -77,7 +77,8 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
       khop,
       chat: {
         api: ChatApi,
-        mo: () => moChat('order', orderId, 'Nhắn với khách · quán', screen.shown),
+        mo: () =>
+          moChat('order', orderId, 'Nhắn với khách · quán', screen.shown, chu(donRef.current?.don?.status)),
       },
     });
     donRef.current = d;

@@ -484,28 +484,3 @@ grant execute on function public.push_lay_viec(integer), public.push_da_gui(bigi
 -- create or replace kept the grants of 0020; restated so this file stands on its own.
 revoke execute on function public.register_device_token(text, text, text) from public, anon;
 grant execute on function public.register_device_token(text, text, text) to authenticated;
-
--- The other side of a job's chat, for the simulator and tests: a message from the job's customer
--- (or restaurant, or operator) as their apps post it.
-create or replace function public.platform_tin_nhan_toi_tai_xe(p_viec text, p_id integer, p_body text,
-  p_role text default 'customer')
-returns json
-language plpgsql security definer
-set search_path = pg_catalog, pg_temp
-as $$
-declare
-  v_id integer;
-begin
-  if p_role not in ('customer', 'restaurant', 'operator') then
-    raise exception 'TIFFINGO_BAD_INPUT: người gửi không hợp lệ';
-  end if;
-  insert into ordering.order_messages (order_id, ride_id, delivery_id, errand_id, sender_role, body)
-  values (case when p_viec = 'order' then p_id end, case when p_viec = 'ride' then p_id end,
-    case when p_viec = 'delivery' then p_id end, case when p_viec = 'errand' then p_id end,
-    p_role, dispatch.chu_sach(p_body, 2000, 'Tin nhắn'))
-  returning message_id into v_id;
-  return json_build_object('message_id', v_id);
-end $$;
-
-revoke execute on function public.platform_tin_nhan_toi_tai_xe(text, integer, text, text) from public, anon, authenticated;
-grant execute on function public.platform_tin_nhan_toi_tai_xe(text, integer, text, text) to service_role;

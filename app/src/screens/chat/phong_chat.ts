@@ -93,17 +93,30 @@ export class PhongChat extends Notifier {
     this.notify();
   }
 
+  /** Sends what the composer holds; on failure it goes back into the composer. */
   async gui(): Promise<void> {
     const text = this.noiDung.trim();
     if (!text || this.dangGui) return;
-    this.dangGui = true;
     this.noiDung = '';
+    await this._gui(text, () => {
+      this.noiDung = text;
+    });
+  }
+
+  /** Sends a quick reply by the same path; the composer keeps whatever is being typed. */
+  async guiNhanh(text: string): Promise<void> {
+    if (this.dangGui) return;
+    await this._gui(text, () => {});
+  }
+
+  private async _gui(text: string, khiLoi: () => void): Promise<void> {
+    this.dangGui = true;
     this.notify();
     try {
       await this.d.api.send(this.kind, this.id, text);
     } catch (error) {
       if (!this._hien) return;
-      this.noiDung = text;
+      khiLoi();
       this.dangGui = false;
       this.notify();
       this.d.toast(loiDeHieu(error, LOI_GUI));

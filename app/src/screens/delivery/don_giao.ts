@@ -6,14 +6,14 @@ import type { ChatBackend } from '../../chat/api';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
-import { Notifier } from '../../core/notifier';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
+import { ViecChay } from '../../khung_viec/viec_chay';
 import { loiDeHieu } from '../../loi';
 import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
 import { chu, coGiaTri, daKetThuc, type HanhDong, so, trangThaiDon } from './don';
 
-export const CHU_KY_MS = 10_000;
+export { CHU_KY_MS } from '../../khung_viec/viec_chay';
 export const LOI_TAI = 'Chưa tải được đơn này, bạn thử lại giúp em nhé.';
 const NHIP_PHAT_GIAY = 10;
 const NHIP_THUONG_GIAY = 20;
@@ -52,25 +52,19 @@ export interface Quan {
   daDoc: boolean;
 }
 
-export class DonGiao extends Notifier {
+export class DonGiao extends ViecChay {
   don: Hang | null = null;
   mon: Hang[] = [];
   quan: Quan = { ten: null, viTri: null, sdt: null, khongDungApp: false, daDoc: false };
   viTriKhach: LatLng | null = null;
-  dangTai = true;
   daTai = false;
   loi: string | null = null;
-  ban = false;
   phat = false;
   chuaDoc = 0;
   _nhipCuoi = new Date(2000, 0, 1).getTime();
   readonly viTri: ViTriTruot;
   readonly tuyen: TuyenViec;
 
-  private _dangChayTai = false;
-  private _taiLai = false;
-  private _hien = false;
-  private _dongHo: ReturnType<typeof setInterval> | null = null;
   private _boGps: (() => void) | null = null;
   private _boKenh: (() => void) | null = null;
   private _boChat: (() => void) | null = null;
@@ -81,13 +75,13 @@ export class DonGiao extends Notifier {
     readonly tenQuan: string,
     private readonly d: DonGiaoDeps,
   ) {
-    super();
+    super({ bao: d.baoLoi, dongTrang: d.dongTrang, rungKhiXong: d.rung });
     this.now = d.now ?? Date.now;
     this.viTri = new ViTriTruot(d.ticker);
     this.tuyen = new TuyenViec({
       tuyen: d.tuyen,
       ticker: d.ticker,
-      conHien: () => this._hien,
+      conHien: () => this.hien,
       khiDichMoi: () => d.khop(),
       xoaChangKhiDoiDich: false,
     });
@@ -105,16 +99,14 @@ export class DonGiao extends Notifier {
     return viTri ? { khoa, viTri } : null;
   }
 
-  mo(): void {
-    if (this._hien) return;
-    this._hien = true;
-    void this._load();
+  protected get dangLamViec(): boolean {
+    return !this.ketThuc;
+  }
+
+  protected _khiMo(): void {
     this._batGps();
-    this._dongHo = setInterval(() => {
-      if (!this.ketThuc && !this.ban) void this._load();
-    }, CHU_KY_MS);
     this._boKenh = this.d.api.theoDoiDon(this.orderId, () => {
-      if (this._hien) void this._load();
+      if (this.hien) void this.tai();
     });
     this._theoDoiChat();
   }
@@ -125,7 +117,7 @@ export class DonGiao extends Notifier {
     if (!chat) return;
     void chat.unreadCounts().then(
       (map) => {
-        if (!this._hien) return;
+        if (!this.hien) return;
         this.chuaDoc = map[`order|${this.orderId}`] ?? 0;
         this.notify();
       },
@@ -133,10 +125,7 @@ export class DonGiao extends Notifier {
     );
     const kenh = chat.subscribe('order', this.orderId, (row) => {
       const nguoiGui = row.sender_user_id;
-      if (
-        !this._hien ||
-        (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId())
-      )
+      if (!this.hien || (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId()))
         return;
       this.chuaDoc += 1;
       this.notify();
@@ -148,15 +137,12 @@ export class DonGiao extends Notifier {
   async moChat(): Promise<void> {
     if (!this.d.chat) return;
     await this.d.chat.mo();
-    if (!this._hien) return;
+    if (!this.hien) return;
     this.chuaDoc = 0;
     this.notify();
   }
 
-  dong(): void {
-    if (!this._hien) return;
-    this._hien = false;
-    this._dungDongHo();
+  protected _khiDong(): void {
     this._boGps?.();
     this._boGps = null;
     this.d.tracking.dung(this.orderId);
@@ -168,23 +154,14 @@ export class DonGiao extends Notifier {
     this._boChat = null;
   }
 
-  get hien(): boolean {
-    return this._hien;
-  }
-
   /** "Thử lại" on the error page. */
   thuLai(): void {
     this.dangTai = true;
     this.notify();
-    void this._load();
+    void this.tai();
   }
 
-  async _load(): Promise<void> {
-    if (this._dangChayTai) {
-      this._taiLai = true;
-      return;
-    }
-    this._dangChayTai = true;
+  protected async _docMotLan(): Promise<void> {
     try {
       const don = await this.d.api.order(this.orderId);
       if (don && !this.quan.daDoc) await this._docQuan(don);
@@ -195,10 +172,9 @@ export class DonGiao extends Notifier {
           // no dish section; asked again at the next load
         }
       }
-      if (!this._hien) return;
+      if (!this.hien) return;
       const dangChayTruoc = this.daTai && !this.ketThuc;
       this.don = don;
-      this.dangTai = false;
       this.loi = null;
       this.daTai = true;
       if (don && coGiaTri(don.customer_lat) && coGiaTri(don.customer_lng)) {
@@ -206,7 +182,7 @@ export class DonGiao extends Notifier {
       }
       this.phat = !this.ketThuc && (don?.status === 'picked_up' || don?.status === 'delivering');
       if (this.ketThuc) {
-        this._dungDongHo();
+        this.dungDongHo();
         this.d.tracking.dung(this.orderId);
         if (dangChayTruoc) {
           this.d.rung();
@@ -215,19 +191,8 @@ export class DonGiao extends Notifier {
       } else {
         this.hoiTuyen();
       }
-      this.notify();
     } catch (error) {
-      if (this._hien) {
-        this.dangTai = false;
-        this.loi = loiDeHieu(error, LOI_TAI);
-        this.notify();
-      }
-    } finally {
-      this._dangChayTai = false;
-      if (this._taiLai && this._hien) {
-        this._taiLai = false;
-        void this._load();
-      }
+      if (this.hien) this.loi = loiDeHieu(error, LOI_TAI);
     }
   }
 
@@ -248,29 +213,24 @@ export class DonGiao extends Notifier {
     }
   }
 
-  private _dungDongHo(): void {
-    if (this._dongHo !== null) clearInterval(this._dongHo);
-    this._dongHo = null;
-  }
-
   private _batGps(): void {
     const cuoi = this.d.jobs.viTriCuoi;
     if (cuoi) this.viTri.capNhat(cuoi);
     this._boGps = this.d.loc.stream().listen(
       (fix) => this._khiViTri(fix),
       () => {
-        if (this._hien) this.d.baoMatGps();
+        if (this.hien) this.d.baoMatGps();
       },
     );
     void this.d.loc.current().then((p) => {
-      if (!p || !this._hien) return;
+      if (!p || !this.hien) return;
       this.viTri.capNhat(p);
       this.hoiTuyen();
     });
   }
 
   _khiViTri(fix: Fix): void {
-    if (!this._hien) return;
+    if (!this.hien) return;
     this.viTri.capNhat({ lat: fix.lat, lng: fix.lng });
     if (this.ketThuc) return;
     if (this.phat) this.d.tracking.publish(this.orderId, fix.lat, fix.lng);
@@ -287,26 +247,14 @@ export class DonGiao extends Notifier {
   }
 
   /** Runs a status step; the page closes after the last one, else the order is read again. */
-  async _do(hanhDong: HanhDong, pop = false): Promise<void> {
-    this.ban = true;
-    this.notify();
-    try {
-      await this.d.api[hanhDong](this.orderId);
-      // A page closed meanwhile gets no haptic and must not close whatever page is shown now.
-      if (!this._hien) return;
-      this.d.rung();
-      if (pop) this.d.dongTrang();
-      else await this._load();
-    } catch (error) {
-      if (!this._hien) return;
-      this.d.baoLoi(loiDeHieu(error));
-      await this._load();
-    } finally {
-      if (this._hien) {
-        this.ban = false;
-        this.notify();
-      }
-    }
+  _do(hanhDong: HanhDong, pop = false): Promise<void> {
+    return this.chayBuoc(
+      async () => {
+        await this.d.api[hanhDong](this.orderId);
+        return undefined;
+      },
+      { dong: pop },
+    );
   }
 
   /** The slide action of the current status. */

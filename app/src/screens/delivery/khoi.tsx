@@ -12,10 +12,9 @@ import iconTag from '@material-symbols/svg-400/rounded/sell.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Hang } from '../../api_don';
-import { HuyHieu } from '../../chat/controls';
-import { NhanNhe } from '../../core/components/nhan_nhe';
 import { vnd } from '../../core/format';
 import { dongTien } from '../../khung_viec';
+import { NutLienHe } from '../../khung_viec/lien_he';
 import { Button, Icon } from '../../ui';
 import { chu, coGiaTri, gioHen, so, tienDon } from './don';
 
@@ -89,48 +88,6 @@ export function DaiMonSanSang({ don }: { don: Hang }) {
     );
   }
   return <DaiVang icon={iconCooking}>Quán đang nấu — chưa báo món xong</DaiVang>;
-}
-
-/** A 46 px contact disc; without `onTap` it is shown but does nothing. */
-function NutLienHe({
-  icon,
-  nhan,
-  mau = '#F3F4F6',
-  onTap,
-  huyHieu = 0,
-}: {
-  icon: string;
-  nhan: string;
-  mau?: string;
-  onTap?: () => void;
-  huyHieu?: number;
-}) {
-  return (
-    <NhanNhe
-      onTap={onTap}
-      thuNho={0.9}
-      rung
-      aria-label={nhan}
-      style={{ position: 'relative', flex: 'none', opacity: onTap ? 1 : 0.55 }}
-    >
-      <div
-        aria-disabled={onTap ? undefined : true}
-        title={nhan}
-        style={{
-          width: 46,
-          height: 46,
-          borderRadius: '50%',
-          background: mau,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon svg={icon} size={22} color={TOI} />
-      </div>
-      {huyHieu > 0 ? <HuyHieu text={String(huyHieu)} testId="chua-doc" /> : null}
-    </NhanNhe>
-  );
 }
 
 /** The customer: call (idle until the call engine is in) and the order's chat. */
