@@ -78,13 +78,22 @@ for (const p of PERMISSIONS) {
 check('offers and orders fall back to the orders channel', manifest.includes('"tiffingo_don_hang"'));
 
 // The app's own plugin: registered, and serving every method the app calls.
-const kotlin = read(join(main, 'java', 'vn', 'tiffingo', 'ops', 'ThietBiPlugin.kt'));
-const activity = read(join(main, 'java', 'vn', 'tiffingo', 'ops', 'MainActivity.java'));
-check(
-  'the app’s plugin is named as the app calls it',
-  kotlin.includes('@CapacitorPlugin(name = "TiffinGoThietBi")'),
-);
-check('the app’s plugin is registered', activity.includes('registerPlugin(ThietBiPlugin.class)'));
+const pkgDir = join(main, 'java', 'vn', 'tiffingo', 'ops');
+const kotlin = read(join(pkgDir, 'ThietBiPlugin.kt'));
+const activity = read(join(pkgDir, 'MainActivity.java'));
+// Each plugin of the project: named as the app registers it, and registered in the activity.
+for (const [cls, file, name, ts] of [
+  ['ThietBiPlugin', 'ThietBiPlugin.kt', 'TiffinGoThietBi', 'thiet_bi.ts'],
+  ['AudioRoutePlugin', 'AudioRoutePlugin.java', 'AudioRoute', 'audio_route.ts'],
+]) {
+  const appSide = read(join(app, 'src', 'platform', ts));
+  check(
+    `${cls} is named as the app calls it`,
+    appSide.includes(`('${name}')`) &&
+      read(join(pkgDir, file)).includes(`@CapacitorPlugin(name = "${name}")`),
+  );
+  check(`${cls} is registered`, activity.includes(`registerPlugin(${cls}.class)`));
+}
 const tsPlugin = read(join(app, 'src', 'platform', 'thiet_bi.ts'));
 const iface = /export interface ThietBiPlugin \{([\s\S]*?)\n\}/.exec(tsPlugin)?.[1] ?? '';
 const methods = [...iface.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]);

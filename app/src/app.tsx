@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Api } from './api';
+import { CallHost } from './call/call_ui';
 import { LoginScreen } from './screens/login';
 import { TatBanPhim } from './ui/keyboard';
 import { LoadingScreen } from './ui/progress';
@@ -46,18 +47,21 @@ export function AuthGate() {
   );
 }
 
-/** The root: the page stack over the auth gate, with the keyboard closing on taps outside fields. */
+/** The root: the call host around the page stack over the auth gate, with the keyboard closing on taps
+ * outside fields. */
 export function OpsApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'vi';
   }, []);
   return (
-    <TatBanPhim>
-      <PageStackView>
-        <AuthGate />
-      </PageStackView>
-      <AppToaster />
-    </TatBanPhim>
+    <CallHost>
+      <TatBanPhim>
+        <PageStackView>
+          <AuthGate />
+        </PageStackView>
+        <AppToaster />
+      </TatBanPhim>
+    </CallHost>
   );
 }

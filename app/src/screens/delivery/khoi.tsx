@@ -90,8 +90,18 @@ export function DaiMonSanSang({ don }: { don: Hang }) {
   return <DaiVang icon={iconCooking}>Quán đang nấu — chưa báo món xong</DaiVang>;
 }
 
-/** The customer: call (idle until the call engine is in) and the order's chat. */
-export function HangKhach({ don, chuaDoc, onChat }: { don: Hang; chuaDoc: number; onChat?: () => void }) {
+/** The customer: an in-app call about the order, and the order's chat. */
+export function HangKhach({
+  don,
+  chuaDoc,
+  onGoi,
+  onChat,
+}: {
+  don: Hang;
+  chuaDoc: number;
+  onGoi: () => void;
+  onChat?: () => void;
+}) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 0 14px' }}>
       <div
@@ -112,7 +122,7 @@ export function HangKhach({ don, chuaDoc, onChat }: { don: Hang; chuaDoc: number
         <div style={{ fontWeight: 800, fontSize: 15 }}>Khách</div>
         <div style={{ color: XAM, fontSize: 13.5 }}>{chu(don.customer_phone) || '—'}</div>
       </div>
-      <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} />
+      <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} onTap={onGoi} />
       <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} onTap={onChat} />
     </div>
   );

@@ -7,8 +7,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // The app's own plugin lives in this project, not in node_modules: registered by hand.
+        // The app's own plugins live in this project, not in node_modules: registered by hand.
         registerPlugin(ThietBiPlugin.class);
+        registerPlugin(AudioRoutePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
