@@ -116,6 +116,15 @@ async function lintDb() {
     : { passed: 0, failed: 1, note: 'npm run lint:db found problems' };
 }
 
+/** The Android project, checked without the SDK: each line of the script is one check. */
+async function androidProject() {
+  if (!existsSync(join(root, 'app', 'android'))) return { skipped: 'no Android project yet' };
+  const { code, text } = await run(process.execPath, [join(root, 'scripts', 'android-check.mjs')]);
+  const m = /(\d+) passed, (\d+) failed\s*$/.exec(text.trim());
+  if (!m) return { passed: 0, failed: 1, note: `android check crashed (exit ${code})` };
+  return { passed: Number(m[1]), failed: Number(m[2]) };
+}
+
 const runners = [
   ['typecheck app', () => typecheck('app')],
   ['typecheck backend', () => typecheck('backend')],
@@ -125,6 +134,7 @@ const runners = [
   ['backend tests (PGlite)', () => vitest('backend-pglite', 'backend', { TEST_ENGINE: 'pglite' })],
   ['backend tests (PostgreSQL 15)', () => vitest('backend-postgres', 'backend', { TEST_ENGINE: 'postgres' })],
   ['browser tests', playwright],
+  ['Android project', androidProject],
 ];
 
 ensureSystemDeps();

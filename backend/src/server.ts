@@ -30,7 +30,9 @@ import {
   toWebRequest,
 } from './http.ts';
 import type { Claims } from './jwt.ts';
+import { isServiceRole, MessagingStandIn } from './messaging.ts';
 import { runMigrations, runSeed } from './migrate.ts';
+import { type NetWorker, startNetWorker } from './net.ts';
 import { PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
@@ -65,6 +67,8 @@ export interface Backend {
   db: Db;
   settings: Settings;
   scheduler: Scheduler;
+  /** The messaging service's stand-in (push delivery to browser app instances). */
+  messaging: MessagingStandIn;
   /** Server-side broadcasts (simulator, dispatch); absent until the realtime module exists. */
   realtime?: RealtimeLike;
   stop(): Promise<void>;
@@ -151,6 +155,8 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
 
   const storage = new Storage(db, path.join(settings.dataDir, 'storage'));
   const scheduler = new Scheduler(db, log);
+  const messaging = new MessagingStandIn((ctx) => isServiceRole(ctx, settings.jwtSecret));
+  let netWorker: NetWorker | undefined;
   let functions: Functions | undefined;
   let realtime: RealtimeLike | undefined;
   let sms: SmsHandler | undefined;
@@ -227,6 +233,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         if (!functions) throw new HttpError(503, { error: 'Functions are still loading' });
         return await functions.handle(ctx, url);
       }
+      if (p.startsWith('/fcm/')) return await messaging.handle(ctx);
       if (p.startsWith('/route/')) return handleRoute(ctx);
       if (p.startsWith('/payos/')) return await gateway.handle(ctx);
       if (p.startsWith('/vietqr/image/')) return await handleVietQrImage(ctx);
@@ -305,6 +312,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
      on conflict (key) do update set value = excluded.value`,
     [settings.publicUrl ?? url],
   );
+  messaging.setBaseUrl(url);
 
   try {
     const loaded = new Functions({
@@ -317,6 +325,13 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       PAYOS_CHECKSUM_KEY: payos.checksumKey,
       PAYOS_BASE_URL: process.env.PAYOS_BASE_URL || `${url}/payos`,
       ...(databaseUrl ? { SUPABASE_DB_URL: databaseUrl } : {}),
+      // The push function sends to the stand-in unless the operator gave real credentials.
+      ...(process.env.FCM_SERVICE_ACCOUNT
+        ? {}
+        : {
+            FCM_SERVICE_ACCOUNT: JSON.stringify(messaging.serviceAccount()),
+            FCM_SEND_URL: messaging.sendUrl(),
+          }),
     });
     // Bank-transfer QR images come from the VietQR stand-in of this process.
     const hasAccount = await db.query<{ t: string | null }>(
@@ -358,12 +373,21 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     throw e;
   }
 
+  try {
+    await wirePush(db, url, settings.anonKey);
+    netWorker = await startNetWorker(db, log);
+  } catch (e) {
+    log(`push wiring failed: ${(e as Error).message}`);
+  }
+
   if (o.scheduler ?? !process.env.VITEST) await scheduler.start();
 
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
       scheduler.stop();
+      await netWorker?.stop().catch(() => {});
+      messaging.close();
       await realtime?.close().catch(() => {});
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
@@ -382,7 +406,24 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     db,
     settings,
     scheduler,
+    messaging,
     realtime,
     stop,
   };
+}
+
+/** Tells the database where its `push` function is served, so that its triggers can wake it. */
+async function wirePush(db: Db, url: string, anonKey: string): Promise<void> {
+  const present = await db.query<{ ok: boolean }>("select to_regclass('push.cai_dat') is not null as ok");
+  if (!present.rows[0]?.ok) return;
+  const functionUrl = process.env.PUSH_FUNCTION_URL || `${url}/functions/v1/push`;
+  for (const [ten, giaTri] of [
+    ['function_url', functionUrl],
+    ['anon_key', anonKey],
+  ]) {
+    await db.query(
+      'insert into push.cai_dat (ten, gia_tri) values ($1, $2) on conflict (ten) do update set gia_tri = excluded.gia_tri',
+      [ten, giaTri],
+    );
+  }
 }
