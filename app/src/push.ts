@@ -2,7 +2,6 @@
 // sign-out), the app's two notification channels, foreground messages turned into local notifications
 // (a new offer only signals the offer watcher), and tapped notifications routed to the screen they
 // concern: a food order, a job chat, or the withdrawal page.
-import { createElement, type ReactNode } from 'react';
 import { Api } from './api';
 import type { Hang } from './api_don';
 import { ValueNotifier } from './core/notifier';
@@ -73,18 +72,6 @@ export interface PushDeps {
   cho(ms: number): Promise<void>;
 }
 
-// The chat and withdrawal modules are built beside this one; each is used when present.
-const chatModule = import.meta.glob<Record<string, unknown>>(['./chat.ts', './chat/index.ts']);
-const chatScreen = import.meta.glob<Record<string, unknown>>('./screens/chat.tsx');
-const rutTienScreen = import.meta.glob<Record<string, unknown>>('./screens/rut_tien.tsx');
-
-async function napModule(
-  found: Record<string, () => Promise<Record<string, unknown>>>,
-): Promise<Record<string, unknown> | null> {
-  const load = Object.values(found)[0];
-  return load ? load() : null;
-}
-
 async function rpc(fn: string, args: Record<string, unknown>): Promise<void> {
   const { error } = await Api._sb.rpc(fn, args);
   if (error) throw error;
@@ -103,13 +90,11 @@ const macDinh: PushDeps = {
   donHang: async (id) => (await import('./api_don')).ApiDon.order(id),
   quan: async (id) => (await import('./api_don')).ApiDon.restaurant(id),
   async napLaiChuaDoc() {
-    const chuaDoc = (await napModule(chatModule))?.ChuaDoc as { I?: { napLai(): unknown } } | undefined;
-    await chuaDoc?.I?.napLai();
+    await (await import('./chat/chua_doc')).ChuaDoc.I.napLai();
   },
   async khoaDangMo() {
     // A live binding of the chat module: read at the moment of asking.
-    const key = (await napModule(chatModule))?.khoaDangMo;
-    return typeof key === 'string' ? key : null;
+    return (await import('./chat/chua_doc')).khoaDangMo;
   },
   stackSanSang: () => PageStack.I.sanSang,
   async moManDon(orderId, tenQuan) {
@@ -117,19 +102,10 @@ const macDinh: PushDeps = {
     void moDonHang(orderId, tenQuan);
   },
   async moManChat(kind, id, title) {
-    const mod =
-      (await napModule(chatScreen)) ??
-      ((await import('./screens/placeholder_chat')) as Record<string, unknown>);
-    const Man = (mod.ChatScreen ?? mod.PlaceholderChat) as (p: {
-      kind: string;
-      id: string;
-      title: string;
-    }) => ReactNode;
-    void PageStack.I.push(() => createElement(Man, { kind, id, title }));
+    void (await import('./screens/chat')).moManChat(kind, id, title);
   },
   async moManRutTien() {
-    const Man = (await napModule(rutTienScreen))?.ManRutTien as (() => ReactNode) | undefined;
-    if (Man) void PageStack.I.push(() => createElement(Man));
+    void (await import('./screens/rut_tien')).moRutTien();
   },
   cho: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
