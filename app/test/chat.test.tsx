@@ -173,13 +173,15 @@ const row = (id: number, sender: string, body = `tin ${id}`): TinNhan => ({
 function phongDeps(history: TinNhan[][] = [[]]) {
   const lan = [...history];
   let onRow: ((r: TinNhan) => void) | null = null;
+  let onJoined: (() => void) | undefined;
   const deps = {
     api: {
       history: vi.fn(async () => lan.shift() ?? []),
       send: vi.fn(async () => {}),
       markRead: vi.fn(async () => {}),
-      subscribe: vi.fn((_k: string, _i: string, cb: (r: TinNhan) => void) => {
+      subscribe: vi.fn((_k: string, _i: string, cb: (r: TinNhan) => void, khiVao?: () => void) => {
         onRow = cb;
+        onJoined = khiVao;
         return {} as never;
       }),
       unsubscribe: vi.fn(),
@@ -193,7 +195,7 @@ function phongDeps(history: TinNhan[][] = [[]]) {
     chonTuyChon: vi.fn(async (): Promise<'bao' | 'chan' | undefined> => 'chan'),
     napLaiChuaDoc: vi.fn(),
   } satisfies PhongChatDeps;
-  return { deps, live: (r: TinNhan) => onRow?.(r) };
+  return { deps, live: (r: TinNhan) => onRow?.(r), joined: () => onJoined?.() };
 }
 
 describe('the chat screen’s work', () => {
@@ -283,6 +285,15 @@ describe('the chat screen’s work', () => {
     deps.chonTuyChon.mockResolvedValueOnce(undefined);
     await p.moTuyChon(p.tin[0]);
     expect(deps.api.chan).toHaveBeenCalledTimes(1);
+  });
+
+  it('a message written before the live channel joined is added once it has joined', async () => {
+    const { deps, joined } = phongDeps([[row(1, 'u-khach')], [row(1, 'u-khach'), row(2, 'u-khach')]]);
+    const p = new PhongChat('order', '1', deps);
+    await p.mo();
+    expect(p.tin.map((r) => r.message_id)).toEqual([1]);
+    joined();
+    await vi.waitFor(() => expect(p.tin.map((r) => r.message_id)).toEqual([1, 2]));
   });
 
   it('opens in order and, once closed, takes no results and subscribes to nothing', async () => {

@@ -101,7 +101,13 @@ export const ChatApi = {
    * open channel of a name already in use, so a second listener of one thread (the chat over the
    * job page that also counts its messages) gets a name of its own.
    */
-  subscribe(kind: string, id: string, callback: (row: TinNhan) => void): RealtimeChannel {
+  /** Live inserts of the thread; `khiVao` runs once the channel has joined. */
+  subscribe(
+    kind: string,
+    id: string,
+    callback: (row: TinNhan) => void,
+    khiVao?: () => void,
+  ): RealtimeChannel {
     const cot = cotCuaLoai(kind);
     const sb = Api._sb;
     const ten = `chat_${kind}_${id}`;
@@ -113,7 +119,9 @@ export const ChatApi = {
         { event: 'INSERT', schema: 'ordering', table: 'order_messages', filter: `${cot}=eq.${id}` },
         (change) => callback({ ...(change.new as TinNhan) }),
       )
-      .subscribe();
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') khiVao?.();
+      });
   },
 
   unsubscribe(channel: RealtimeChannel): void {

@@ -1,7 +1,8 @@
 // The app's own Android plugin (android/app/src/main/java/vn/tiffingo/ops/ThietBiPlugin.kt) for what
 // the installed plugins cannot do: notification channels with a vibration pattern and an audio usage,
-// a partial wake lock while background tracking runs, and the system's location settings page. In a
-// browser each call is a stand-in that does what a web page can.
+// a partial wake lock while background tracking runs, the system's location settings page, and the
+// battery optimisation that stops tracking with the screen off. In a browser each call is a
+// stand-in that does what a web page can.
 import { registerPlugin } from '@capacitor/core';
 import { isNative } from './native';
 
@@ -26,7 +27,17 @@ export interface ThietBiPlugin {
   /** Holds (or lets go of) a partial wake lock, so position fixes keep coming with the screen off. */
   setWakeLock(o: { on: boolean }): Promise<void>;
   openLocationSettings(): Promise<void>;
+  /** Whether the system leaves the app running with the screen off (exempt from battery optimisation). */
+  batteryOptimization(): Promise<{ exempt: boolean }>;
+  /** Opens the system's request to exempt the app; the answer is read again on return. */
+  requestBatteryExemption(): Promise<void>;
 }
+
+/**
+ * A browser tab is never put to sleep by the phone's battery saver, so the stand-in answers
+ * "exempt" unless this key says otherwise (how a test plays an optimised phone).
+ */
+export const KHOA_PIN_TOI_UU = 'tiffingo.pin-toi-uu';
 
 const native = registerPlugin<ThietBiPlugin>('TiffinGoThietBi');
 
@@ -53,6 +64,13 @@ export function thietBiTrinhDuyet(): ThietBiPlugin & { daGiuThucMan(): boolean; 
       sentinel ??= (await wl?.request('screen').catch(() => null)) ?? null;
     },
     async openLocationSettings() {},
+    async batteryOptimization() {
+      return { exempt: globalThis.localStorage?.getItem(KHOA_PIN_TOI_UU) !== '1' };
+    },
+    async requestBatteryExemption() {
+      // The system dialog, answered "allow".
+      globalThis.localStorage?.removeItem(KHOA_PIN_TOI_UU);
+    },
     daGiuThucMan: () => muon,
     kenh: () => [...kenh.values()],
   };

@@ -76,7 +76,33 @@ export class PhongChat extends Notifier {
       // nobody blocked as far as this screen knows
     }
     await this.d.api.markRead(this.kind, this.id).catch(() => {});
-    if (this._hien) this._kenh = this.d.api.subscribe(this.kind, this.id, (row) => this._onIncoming(row));
+    if (this._hien)
+      this._kenh = this.d.api.subscribe(
+        this.kind,
+        this.id,
+        (row) => this._onIncoming(row),
+        () => void this._bu(),
+      );
+  }
+
+  /**
+   * A message written between the history read and the live channel joining reaches neither: once
+   * joined, the history is read again and what is missing is added.
+   */
+  private async _bu(): Promise<void> {
+    let rows: TinNhan[];
+    try {
+      rows = await this.d.api.history(this.kind, this.id);
+    } catch {
+      return;
+    }
+    if (!this._hien) return;
+    const moi = rows.filter((r) => !this.tin.some((t) => cungTin(t, r)));
+    if (moi.length === 0) return;
+    this.tin = [...this.tin, ...moi];
+    this.notify();
+    this.d.cuonCuoi();
+    void this.d.api.markRead(this.kind, this.id).catch(() => {});
   }
 
   dong(): void {

@@ -6,6 +6,7 @@ import type { JobsNotifier, ViecQuanh } from '../../jobs';
 import type { HubDieuKhien } from './hub';
 import { ChipLoai, DanhSachViec, TheDangLam, TheViTriView } from './khay';
 import { KhoiTrangThai, TheCoc } from './khoi_trang_thai';
+import { ThePin } from './the_pin';
 import type { LocLoai, MoViec } from './van_ban';
 
 export interface NoiDungKhayProps {
@@ -38,6 +39,7 @@ export const NoiDungKhay = memo(function NoiDungKhay({
     <div className="hub-tray" data-testid="tray-content" data-renders={lanVe.current}>
       <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
       <TheCoc sanSang={hub._sanSang} onMo={onMoCoc} />
+      <ThePin nhanDon={hub._nhanDon} />
       <TheViTriView loiViTri={feed.loiViTri} coViTriCu={feed.viTriCuoi !== null} onNut={onNutViTri} />
       {feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} /> : null}
       <div className="hub-head">

@@ -10,6 +10,7 @@ import android.net.Uri
 import android.os.Build
 import android.os.PowerManager
 import android.provider.Settings
+import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
@@ -18,7 +19,8 @@ import com.getcapacitor.annotation.CapacitorPlugin
 /**
  * What the installed plugins cannot do for the app: notification channels with a vibration
  * pattern, a raw sound and the "notification" audio usage; a partial wake lock held while
- * background position tracking runs; and the system's location settings page.
+ * background position tracking runs; the system's location settings page; and the battery
+ * optimisation that would stop tracking and offers while the screen is off.
  * The app reaches it as "TiffinGoThietBi" (app/src/platform/thiet_bi.ts).
  */
 @CapacitorPlugin(name = "TiffinGoThietBi")
@@ -106,6 +108,44 @@ class ThietBiPlugin : Plugin() {
         } catch (e: Exception) {
             call.reject("no location settings page", e)
         }
+    }
+
+    @PluginMethod
+    fun batteryOptimization(call: PluginCall) {
+        call.resolve(JSObject().put("exempt", isExempt()))
+    }
+
+    @PluginMethod
+    fun requestBatteryExemption(call: PluginCall) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.M || isExempt()) {
+            call.resolve()
+            return
+        }
+        val ask = Intent(
+            Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+            Uri.parse("package:" + context.packageName),
+        ).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+        try {
+            context.startActivity(ask)
+            call.resolve()
+        } catch (e: Exception) {
+            // Some phones lack the direct request: the list of apps is the next best page.
+            try {
+                context.startActivity(
+                    Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS)
+                        .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK),
+                )
+                call.resolve()
+            } catch (e2: Exception) {
+                call.reject("no battery optimisation page", e2)
+            }
+        }
+    }
+
+    private fun isExempt(): Boolean {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.M) return true
+        val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+        return power.isIgnoringBatteryOptimizations(context.packageName)
     }
 
     override fun handleOnDestroy() {
