@@ -24,10 +24,13 @@ describe('the simulator command line', () => {
     expect(r.err).toBe('');
   });
 
-  it.each([['frobnicate'], []])('an unknown or missing command %j prints the usage as an error', (...args) => {
-    const r = sim(...(args as string[]));
-    expect(r.code).toBe(1);
-    expect(r.out).toBe('');
-    expect(r.err).toMatch(/^usage: npm run sim/);
-  });
+  it.each([['frobnicate'], []])(
+    'an unknown or missing command %j prints the usage as an error',
+    (...args) => {
+      const r = sim(...(args as string[]));
+      expect(r.code).toBe(1);
+      expect(r.out).toBe('');
+      expect(r.err).toMatch(/^usage: npm run sim/);
+    },
+  );
 });
