@@ -58,8 +58,12 @@ describe('ShipperGate without an answer from the backend', () => {
 
   it('opens the working area after a short wait, and a late incomplete profile still brings the form', async () => {
     vi.useFakeTimers();
-    let answer: (row: unknown) => void = () => {};
-    api.hoSoXe.mockReturnValue(new Promise((r) => (answer = r)));
+    const late: { answer?: (row: unknown) => void } = {};
+    api.hoSoXe.mockReturnValue(
+      new Promise((r) => {
+        late.answer = r;
+      }),
+    );
     render(
       <ShipperGate>
         <p>khu lam viec</p>
@@ -71,7 +75,7 @@ describe('ShipperGate without an answer from the backend', () => {
     });
     expect(screen.getByText('khu lam viec')).toBeTruthy();
     await act(async () => {
-      answer({ vehicle_model: '', plate: '', full_name: '' });
+      late.answer?.({ vehicle_model: '', plate: '', full_name: '' });
     });
     expect(screen.getByText('Tên và phương tiện của bạn')).toBeTruthy();
   });
