@@ -137,8 +137,16 @@ export const TheViec = memo(function TheViec({
   );
 });
 
-export function TrangRongView({ coViTri, nhanDon }: { coViTri: boolean; nhanDon: boolean }) {
-  const r = trangRong(coViTri, nhanDon);
+export function TrangRongView({
+  coViTri,
+  nhanDon,
+  loiTai,
+}: {
+  coViTri: boolean;
+  nhanDon: boolean;
+  loiTai?: boolean;
+}) {
+  const r = trangRong(coViTri, nhanDon, loiTai);
   return (
     <div className="hub-empty" data-testid="empty">
       <div className="hub-empty-pics">
@@ -158,10 +166,20 @@ export interface DanhSachProps {
   loc: LocLoai;
   coViTri: boolean;
   nhanDon: boolean;
+  /** the last poll could not load some list */
+  loiTai?: boolean;
   onXem: (job: ViecQuanh) => void;
 }
 
-export function DanhSachViec({ viec, daTai, loc, coViTri, nhanDon, onXem }: DanhSachProps): ReactNode {
+export function DanhSachViec({
+  viec,
+  daTai,
+  loc,
+  coViTri,
+  nhanDon,
+  loiTai,
+  onXem,
+}: DanhSachProps): ReactNode {
   if (!daTai) {
     return (
       <div data-testid="loading-jobs">
@@ -172,7 +190,7 @@ export function DanhSachViec({ viec, daTai, loc, coViTri, nhanDon, onXem }: Danh
     );
   }
   const shown = locViec(viec, loc);
-  if (shown.length === 0) return <TrangRongView coViTri={coViTri} nhanDon={nhanDon} />;
+  if (shown.length === 0) return <TrangRongView coViTri={coViTri} nhanDon={nhanDon} loiTai={loiTai} />;
   return (
     <div>
       {shown.map((job) => (

@@ -55,6 +55,7 @@ export const NoiDungKhay = memo(function NoiDungKhay({
         loc={loc}
         coViTri={feed.viTriCuoi !== null}
         nhanDon={hub._nhanDon}
+        loiTai={feed.loiTai}
         onXem={onXem}
       />
       <div style={{ height: 'calc(env(safe-area-inset-bottom) + 24px)' }} />

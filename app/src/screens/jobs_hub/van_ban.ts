@@ -184,7 +184,13 @@ export interface TrangRong {
   dong: string;
 }
 
-export function trangRong(coViTri: boolean, nhanDon: boolean): TrangRong {
+export function trangRong(coViTri: boolean, nhanDon: boolean, loiTai = false): TrangRong {
+  if (coViTri && loiTai) {
+    return {
+      tieuDe: 'Chưa tải được việc quanh đây',
+      dong: 'Mạng đang chập chờn, app tự tải lại sau vài giây.',
+    };
+  }
   if (!coViTri) {
     return { tieuDe: 'Chưa biết bạn đang ở đâu', dong: 'Cần vị trí của bạn mới tìm được việc quanh đây.' };
   }
