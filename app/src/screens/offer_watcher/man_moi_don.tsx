@@ -10,6 +10,7 @@ import { Chuong } from '../../chuong';
 import { catTuyen, DieuKhien, khungHinh } from '../../chuyen_dong';
 import { khoangCachKm, vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
+import type { Notifier } from '../../core/notifier';
 import { useStillShown } from '../../core/still_shown';
 import { _ll, _so, type Hang } from '../../jobs';
 import { loiDeHieu } from '../../loi';
@@ -64,9 +65,11 @@ export interface ManMoiDonProps {
   /** the screen beneath: its toasts outlive this one */
   duoi: ScreenHandle;
   deps?: MoiDonDeps;
+  /** notified when the backend no longer has this offer pending */
+  mat?: Notifier;
 }
 
-export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
+export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps, mat }: ManMoiDonProps) {
   const route = useRoute();
   const stillShown = useStillShown();
   const offerId = String(loiMoi.offer_id ?? '');
@@ -156,6 +159,19 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
       void Chuong.im();
     };
   }, []);
+
+  // The order was cancelled or taken meanwhile: the screen goes as on expiry. While an accept is in
+  // flight its own answer decides.
+  useEffect(() => {
+    if (!mat) return;
+    const khiMat = () => {
+      if (dangNhanRef.current) return;
+      huyDem();
+      _dong();
+    };
+    mat.addListener(khiMat);
+    return () => mat.removeListener(khiMat);
+  });
 
   const _accept = async () => {
     if (dangNhanRef.current) return;
