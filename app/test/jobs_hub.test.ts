@@ -165,6 +165,15 @@ describe('going online and offline', () => {
     expect(t.hub._dangDoi).toBe(false);
   });
 
+  it('a second tap on the fading button after a quick answer asks for nothing more', async () => {
+    const t = taoHub({ api: { setOnline: vi.fn(async () => {}) } });
+    await t.hub._doiNhanDon(true);
+    // the "Bắt đầu nhận đơn" block is still fading out and takes the second tap of a double tap
+    await t.hub._doiNhanDon(true);
+    expect(t.api.setOnline).toHaveBeenCalledTimes(1);
+    expect(t.hub._nhanDon).toBe(true);
+  });
+
   it('a refused switch flips back with the friendly error, and a readiness asked earlier cannot flip it', async () => {
     const ready = hoan<Hang>();
     const t = taoHub({

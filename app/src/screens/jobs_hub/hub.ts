@@ -68,7 +68,9 @@ export class HubDieuKhien extends Notifier {
   }
 
   async _doiNhanDon(on: boolean): Promise<void> {
-    if (this._dangDoi) return;
+    // One request per intent: a tap asking for the state already shown (the second tap of a double
+    // tap landing on the block that is still fading out) is not a new one.
+    if (this._dangDoi || on === this._nhanDon) return;
     this.d.rung('medium');
     // The screen shows the new state before the backend answers.
     this._nhanDon = on;

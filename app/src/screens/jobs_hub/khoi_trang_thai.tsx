@@ -28,7 +28,8 @@ export function KhoiTrangThai({
         key={nhanDon ? 'on' : 'off'}
         initial={{ opacity: 0, height: 0 }}
         animate={{ opacity: 1, height: 'auto' }}
-        exit={{ opacity: 0, height: 0 }}
+        // the block on its way out takes no more taps
+        exit={{ opacity: 0, height: 0, pointerEvents: 'none' }}
         transition={DOI}
         style={{ overflow: 'hidden' }}
         data-testid="status"
