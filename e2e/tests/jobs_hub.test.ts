@@ -8,6 +8,7 @@ import {
   northOf,
   type TaiXe,
   touchDrag,
+  touchDragFingers,
   ViecWorld,
   watchRpc,
 } from '../fixtures/viec.ts';
@@ -245,6 +246,32 @@ test.describe('jobs hub', () => {
         return Math.round(Math.hypot(p.x - centred.x, p.y - centred.y) / 10);
       })
       .toBe(0);
+  });
+
+  test('two fingers moved together do not move the map; one finger does', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    await openHub(page, context, d, at);
+    await expect(page.getByTestId('hub-map')).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+    const vehicle = '[data-testid="hub-map"] img[src$="xe_may.png"]';
+    await expect(page.locator(vehicle)).toBeVisible();
+    const before = await centreOf(page, vehicle);
+    await touchDragFingers(
+      page,
+      [
+        { from: { x: 140, y: 250 }, to: { x: 80, y: 400 } },
+        { from: { x: 250, y: 250 }, to: { x: 190, y: 400 } },
+      ],
+      { steps: 10, stepMs: 16 },
+    );
+    await page.waitForTimeout(300);
+    const after = await centreOf(page, vehicle);
+    expect(Math.hypot(after.x - before.x, after.y - before.y)).toBeLessThan(3);
+    await expect(page.getByTestId('my-location')).toHaveAttribute('data-on', 'false');
+
+    await touchDrag(page, { x: 195, y: 250 }, { x: 120, y: 400 }, { steps: 10, stepMs: 16 });
+    await expect.poll(async () => (await centreOf(page, vehicle)).y).toBeGreaterThan(before.y + 100);
   });
 
   test('a new job while another tab is shown brings the banner', async ({ page, context }) => {
