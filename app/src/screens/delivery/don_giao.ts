@@ -106,8 +106,10 @@ export class DonGiao extends Notifier {
     this._dongHo = setInterval(() => {
       if (!this.ketThuc && !this.ban) void this._load();
     }, CHU_KY_MS);
+    // The same busy rule as the timer: during a status step the step's own answer decides, so a
+    // row update arriving first cannot show the end screen for a "delivered" that is about to close.
     this._boKenh = this.d.api.theoDoiDon(this.orderId, () => {
-      if (this._hien) void this._load();
+      if (this._hien && !this.ban) void this._load();
     });
   }
 
