@@ -5,6 +5,7 @@ import type { LatLng } from '../src/core/geo';
 import { type Hang, ViecQuanh } from '../src/jobs';
 import {
   _dauNgay,
+  CHUA_MO_TRANG,
   type HubDeps,
   HubDieuKhien,
   MAC_DINH_NHAN,
@@ -318,6 +319,22 @@ describe('accepting a job', () => {
     ]);
     // each closed page refreshes the feed, as does each accept
     expect(t.feed.lamMoi).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    [
+      'the network dropped',
+      new TypeError('Failed to fetch dynamically imported module: /assets/delivery.js'),
+      'Mạng đang chập chờn, bạn thử lại giúp em nhé.',
+    ],
+    ['the build is broken', new SyntaxError('Unexpected token'), CHUA_MO_TRANG],
+  ])('a page whose code fails to load (%s) toasts and leaves the hub usable', async (_n, error, text) => {
+    const moTrang = vi.fn().mockRejectedValueOnce(error).mockResolvedValue(undefined);
+    const t = taoHub({ deps: { moTrang } });
+    await expect(t.hub._xemViec(job('food', '9'))).resolves.toBeUndefined();
+    await expect(t.hub._moManViec('ride')).resolves.toBeUndefined();
+    expect(t.toasts).toEqual([{ text, options: { warning: true } }]);
+    expect(moTrang).toHaveBeenCalledTimes(2);
   });
 
   it('a refused or dismissed sheet opens no page', async () => {

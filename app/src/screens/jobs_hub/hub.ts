@@ -11,6 +11,7 @@ export const TOAST_TAT_TU_DONG =
   'Hệ thống đã tắt nhận đơn vì lâu không nhận được vị trí của bạn — bật lại để nhận tiếp.';
 export const MAC_DINH_NHAN = 'Chưa nhận được việc này, bạn thử lại giúp em nhé.';
 export const VUOT_HAN_MUC = 'Vượt hạn mức ôm đơn';
+export const CHUA_MO_TRANG = 'Chưa mở được trang này, bạn thử lại giúp em nhé.';
 
 /** Seconds after the last heartbeat from which the next one is due (more than 29 whole seconds). */
 const NHIP_GIAY = 29;
@@ -190,7 +191,12 @@ export class HubDieuKhien extends Notifier {
   }
 
   async _moManViec(kind: LoaiViec, orderId?: string, tenQuan?: string): Promise<void> {
-    await this.d.moTrang(kind, orderId, tenQuan);
+    try {
+      await this.d.moTrang(kind, orderId, tenQuan);
+    } catch (error) {
+      // A page whose code could not be loaded (the network dropped): the hub stays as it was.
+      if (this.shown()) this.toast(loiDeHieu(error, CHUA_MO_TRANG), { warning: true });
+    }
     void this.d.feed.lamMoi();
   }
 
