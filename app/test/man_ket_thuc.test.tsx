@@ -185,6 +185,9 @@ describe('a row update during a status step', () => {
     tra();
     await truot;
     expect(deps.dongTrang).toHaveBeenCalledTimes(1);
+    // and while the page slides away
+    capNhat();
+    await cho();
     expect(deps.rung).toHaveBeenCalledTimes(1);
     expect(deps.jobs.lamMoi).not.toHaveBeenCalled();
     expect(don.ketThuc).toBe(false);

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectDriverArea, signIn, test } from '../fixtures/test.ts';
+import { expect, expectDriverArea, sawText, signIn, test, watchForText } from '../fixtures/test.ts';
 import {
   holdRpc,
   type LatLng,
@@ -48,6 +48,8 @@ test.describe('dispatch offers', () => {
     const at = newArea();
     const d = await w.driver(at);
     const quan = await w.restaurant(at, 600);
+    // Recorded from the first script on, so even a flash of the end screen is seen.
+    await watchForText(page, 'Đơn đã giao xong');
     await openHub(page, context, d, at);
     await goOnline(page);
 
@@ -86,8 +88,10 @@ test.describe('dispatch offers', () => {
 
     // Delivered: the page closes at once, without an end screen.
     await expect(title(page)).toHaveCount(0);
-    await expect(page.getByText('Đơn đã giao xong')).toHaveCount(0);
     await expect(page.getByTestId('jobs-hub')).toBeVisible();
+    // The order's row update may come before mark_delivered answers: no flash of the end screen either.
+    await page.waitForTimeout(1_000);
+    expect(await sawText(page)).toBe(false);
     // Driver's net for today: 123.000đ collected − 85.000đ paid to the restaurant − 20.000đ fee.
     await expect(page.getByTestId('today-money')).toContainText('18.000đ');
 

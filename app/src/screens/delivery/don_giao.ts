@@ -248,19 +248,23 @@ export class DonGiao extends Notifier {
   async _do(hanhDong: HanhDong, pop = false): Promise<void> {
     this.ban = true;
     this.notify();
+    let dangDong = false;
     try {
       await this.d.api[hanhDong](this.orderId);
       // A page closed meanwhile gets no haptic and must not close whatever page is shown now.
       if (!this._hien) return;
       this.d.rung();
-      if (pop) this.d.dongTrang();
-      else await this._load();
+      if (pop) {
+        // Still busy while the page slides away: a row update or a tick now would show the end screen.
+        dangDong = true;
+        this.d.dongTrang();
+      } else await this._load();
     } catch (error) {
       if (!this._hien) return;
       this.d.baoLoi(loiDeHieu(error));
       await this._load();
     } finally {
-      if (this._hien) {
+      if (this._hien && !dangDong) {
         this.ban = false;
         this.notify();
       }
