@@ -183,3 +183,31 @@ test.describe('dispatch offers', () => {
     await expect(title(page)).toHaveCount(0);
   });
 });
+
+test.describe('the offer on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the stops and the driver sit in the map above the card, not under it', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    // the restaurant without the app makes the tallest card; south of the driver, so the stops are
+    // the lowest points of the fit
+    const quan = await w.restaurant(at, -2500, { khong_dung_app: true });
+    await openHub(page, context, d, at);
+    await goOnline(page);
+    await w.order(quan);
+    await expect(offerScreen(page)).toBeVisible({ timeout: 10_000 });
+    const stops = offerScreen(page).locator('.mmd-diem, img[src$="xe_may.png"]');
+    await expect(stops).toHaveCount(3, { timeout: 15_000 });
+    const card = await offerScreen(page).locator('.mmd-the').boundingBox();
+    expect(card).not.toBeNull();
+    expect(card!.height / 640).toBeGreaterThan(0.5);
+    await expect
+      .poll(async () => {
+        const boxes = await Promise.all((await stops.all()).map((s) => s.boundingBox()));
+        return Math.max(...boxes.map((b) => (b ? b.y + b.height / 2 : 9999)));
+      })
+      .toBeLessThan(card!.y);
+  });
+});

@@ -2,13 +2,16 @@
 import iconBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import iconSos from '@material-symbols/svg-400/rounded/emergency.svg?raw';
 import iconNav from '@material-symbols/svg-400/rounded/navigation.svg?raw';
-import { type ReactNode, type Ref, useCallback, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { Icon, Tray } from '../ui';
 import { ChangHienTai } from './chang';
 import { ThanhBuoc } from './thanh_buoc';
 import type { TuyenViec } from './tuyen';
 import './khung_viec.css';
+
+/** How long the tray's extent must stay put to count as settled. */
+export const KHAY_DUNG_MS = 150;
 
 export const VANG = '#F5B700';
 export const DO = '#DC2626';
@@ -63,6 +66,8 @@ export interface TrangViecProps {
   rung: boolean;
   khay: KhayCaiDat;
   onExtent: (extent: number) => void;
+  /** The tray has come to rest after a drag or a snap (no change for a moment). */
+  onKhayDung?: () => void;
   dongLon: ReactNode;
   dongPhu: ReactNode;
   tuyen: TuyenViec;
@@ -103,9 +108,24 @@ export function TrangViec(p: TrangViecProps) {
     return () => ro.disconnect();
   }, []);
 
+  const onKhayDung = useRef(p.onKhayDung);
+  onKhayDung.current = p.onKhayDung;
+  const henDung = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (henDung.current !== null) clearTimeout(henDung.current);
+    },
+    [],
+  );
+
   const theoKhay = useCallback((e: number) => {
     goc.current?.style.setProperty('--kv-khay', String(e));
     onExtent.current(e);
+    if (henDung.current !== null) clearTimeout(henDung.current);
+    henDung.current = setTimeout(() => {
+      henDung.current = null;
+      onKhayDung.current?.();
+    }, KHAY_DUNG_MS);
   }, []);
 
   return (

@@ -5,7 +5,7 @@ import iconPayments from '@material-symbols/svg-400/rounded/payments.svg?raw';
 import iconStorefront from '@material-symbols/svg-400/rounded/storefront-fill.svg?raw';
 import iconTimer from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import { type AnimationPlaybackControls, animate, m, useMotionValue, useTransform } from 'motion/react';
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Chuong } from '../../chuong';
 import { catTuyen, DieuKhien, khungHinh } from '../../chuyen_dong';
 import { khoangCachKm, vnd } from '../../core/format';
@@ -96,6 +96,23 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps, mat }: ManMoiDonPro
   const [tuyen, setTuyen] = useState<readonly LatLng[]>([]);
   const [changToi, setChangToi] = useState<Chang | null>(null);
   const [changGiao, setChangGiao] = useState<Chang | null>(null);
+
+  // What the card covers of the map, so the camera fit keeps the stops in the space above it.
+  const manRef = useRef<HTMLDivElement>(null);
+  const theRef = useRef<HTMLDivElement>(null);
+  const [cheDuoi, setCheDuoi] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const man = manRef.current;
+    const the = theRef.current;
+    if (!man || !the) return;
+    const doLai = () => setCheDuoi(Math.max(0, man.clientHeight - the.offsetTop));
+    doLai();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(doLai);
+    ro.observe(the);
+    ro.observe(man);
+    return () => ro.disconnect();
+  }, []);
 
   const huyDem = () => {
     if (henDem.current !== null) clearInterval(henDem.current);
@@ -216,7 +233,7 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps, mat }: ManMoiDonPro
   const BanDo = deps.BanDo;
 
   return (
-    <div className="man-moi-don" data-testid="man-moi-don">
+    <div className="man-moi-don" data-testid="man-moi-don" ref={manRef}>
       <div className="mmd-map">
         <Suspense fallback={null}>
           <BanDo
@@ -225,6 +242,7 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps, mat }: ManMoiDonPro
             toi={toi}
             quan={quan}
             khach={khach}
+            cheDuoi={cheDuoi}
           />
         </Suspense>
       </div>
@@ -234,7 +252,7 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps, mat }: ManMoiDonPro
         {`Còn ${conGiay} giây`}
       </div>
 
-      <div className="mmd-the">
+      <div className="mmd-the" ref={theRef}>
         <div className="mmd-thanh">
           <m.div className="mmd-thanh-con" data-gap={gap} style={{ scaleX: conThanh }} />
         </div>
