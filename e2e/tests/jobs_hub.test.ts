@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectDriverArea, signIn, tab, test, texts } from '../fixtures/test.ts';
+import { expect, expectDriverArea, signIn, tab, test, textContrast, texts } from '../fixtures/test.ts';
 import {
   centreOf,
   eastOf,
@@ -174,6 +174,10 @@ test.describe('jobs hub', () => {
     const sheet = page.getByTestId('job-sheet');
     await expect(sheet).toContainText('ĐỒ ĂN');
     await expect(sheet).toContainText('700 m');
+    // captions on the light grey address box stay readable
+    for (const caption of await sheet.locator('.hub-addr-box .hub-caption').all())
+      expect(await textContrast(caption)).toBeGreaterThanOrEqual(4.5);
+    await expect(page.getByRole('dialog', { name: quan.name })).toBeVisible();
     await sheet.getByRole('button', { name: 'Nhận việc này' }).click();
 
     // The food order page for that order, on its first step.

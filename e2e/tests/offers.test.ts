@@ -1,5 +1,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectDriverArea, sawText, signIn, test, watchForText } from '../fixtures/test.ts';
+import {
+  expect,
+  expectDriverArea,
+  sawText,
+  signIn,
+  test,
+  textContrast,
+  watchForText,
+} from '../fixtures/test.ts';
 import {
   holdRpc,
   type LatLng,
@@ -67,6 +75,7 @@ test.describe('dispatch offers', () => {
     await expect(page.getByTestId('chang-quan')).toContainText(quan.name);
     // Food 100.000đ + delivery 20.000đ + service 3.000đ.
     await expect(page.getByTestId('thu-khach')).toHaveText('123.000đ');
+    expect(await textContrast(offerScreen(page).locator('.mmd-thu-chu'))).toBeGreaterThanOrEqual(4.5);
 
     await offerScreen(page).getByRole('button', { name: 'Nhận đơn' }).click();
 

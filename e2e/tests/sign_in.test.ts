@@ -10,6 +10,7 @@ import {
   signInToDriverArea,
   tab,
   test,
+  textContrast,
   texts,
 } from '../fixtures/test.ts';
 import {
@@ -83,6 +84,11 @@ async function fillProfile(page: Page): Promise<void> {
 
 test.describe('sign-in', () => {
   test('the demo driver signs in to the three-tab driver area', async ({ page }) => {
+    await page.goto('/');
+    await expectSignIn(page);
+    // the field's label on its light grey fill reads at WCAG AA (unfocused: focused it turns ink)
+    await page.getByLabel(texts.phoneField).blur();
+    expect(await textContrast(page.locator('.ui-field-label').first())).toBeGreaterThanOrEqual(4.5);
     await signInToDriverArea(page);
   });
 

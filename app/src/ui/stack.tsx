@@ -5,6 +5,7 @@ import { leaveApp, onBackButton } from '../platform/lifecycle';
 import { isNative } from '../platform/native';
 import { RouteErrorBoundary } from './route_error';
 import { SheetFrame } from './sheet_frame';
+import { useTenHopThoai } from './ten_hop_thoai';
 
 /**
  * `page` slides in from the side; `fullscreen` slides up from the bottom and covers everything (an
@@ -259,6 +260,7 @@ function RouteBody({ route }: { route: AnyRoute }) {
 }
 
 function RouteLayer({ route }: { route: AnyRoute }) {
+  const tenHopThoai = useTenHopThoai();
   const content = (
     <RouteContext.Provider value={route}>
       <RouteErrorBoundary onClose={() => route.close(undefined)}>
@@ -313,6 +315,7 @@ function RouteLayer({ route }: { route: AnyRoute }) {
       ) : (
         <div className="ui-dialog-wrap">
           <m.div
+            ref={tenHopThoai}
             role="dialog"
             aria-modal="true"
             className="ui-dialog"

@@ -71,7 +71,8 @@ export function TheCoc({ sanSang, onMo }: { sanSang: Hang | null; onMo: () => vo
   const text = loiTheCoc(sanSang, vnd);
   if (text === null) return null;
   return (
-    <NhanNhe onTap={onMo} className="hub-note" aria-label="Ví cọc">
+    // The name carries the warning itself: a label of its own would hide it from screen readers.
+    <NhanNhe onTap={onMo} className="hub-note" aria-label={`Ví cọc: ${text}`}>
       <Icon svg={iconWallet} size={24} />
       <div style={{ flex: 1 }} data-testid="deposit-card">
         {text}
