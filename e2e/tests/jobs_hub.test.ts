@@ -314,3 +314,23 @@ test.describe('jobs hub without the location permission', () => {
     await expect(page.getByText('Chưa biết bạn đang ở đâu', { exact: true })).toBeVisible();
   });
 });
+
+test.describe('jobs hub on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the tray pulled all the way up stops below the top bar', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    await openHub(page, context, d, at);
+    const tray = page.locator('.hub .ui-tray');
+    const start = await tray.boundingBox();
+    expect(start).not.toBeNull();
+    await touchDrag(page, { x: 180, y: start!.y + 12 }, { x: 180, y: 5 }, { steps: 12, stepMs: 16 });
+    await page.waitForTimeout(600);
+    const bar = await page.locator('.hub-top').boundingBox();
+    const full = await tray.boundingBox();
+    expect(full!.y).toBeLessThan(start!.y - 200);
+    expect(full!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
+  });
+});

@@ -153,18 +153,20 @@ export function JobsHub({ onDoiTab, feed = JobsNotifier.I, deps }: JobsHubProps)
         <BanDoHub hub={hub} feed={feed} theo={theo} loc={loc} onXem={onXem} />
       </Suspense>
       <ThanhTren hub={hub} theoToi={theo._theoToi} onDoiTab={onDoiTab} onVeLaiToi={theo._veLaiToi} />
-      <Tray initial={KHAY_DAU} min={KHAY_DAU} max={0.92} snaps={SNAPS} onExtent={onKhay}>
-        <NoiDungKhay
-          hub={hub}
-          feed={feed}
-          loc={loc}
-          onLoc={setLoc}
-          onXem={onXem}
-          onMo={onMo}
-          onMoCoc={onMoCoc}
-          onNutViTri={onNutViTri}
-        />
-      </Tray>
+      <div className="hub-khay">
+        <Tray initial={KHAY_DAU} min={KHAY_DAU} max={0.92} snaps={SNAPS} onExtent={onKhay}>
+          <NoiDungKhay
+            hub={hub}
+            feed={feed}
+            loc={loc}
+            onLoc={setLoc}
+            onXem={onXem}
+            onMo={onMo}
+            onMoCoc={onMoCoc}
+            onNutViTri={onNutViTri}
+          />
+        </Tray>
+      </div>
     </div>
   );
 }

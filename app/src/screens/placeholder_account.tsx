@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Api } from '../api';
+import { SoDienThoai } from '../core/components/so_dien_thoai';
 import { useStillShown } from '../core/still_shown';
 import { doiMatKhau } from '../doi_mat_khau';
 import { loiDeHieu } from '../loi';
@@ -33,7 +34,7 @@ export function PlaceholderAccount() {
         <div>
           <div style={{ color: 'var(--grey)', fontSize: 13 }}>Số điện thoại</div>
           <div style={{ fontWeight: 700, fontSize: 17 }} data-testid="account-phone" data-opened={moLuc}>
-            {phone ? `0${phone.replace(/^84/, '')}` : '—'}
+            <SoDienThoai so={phone} />
           </div>
         </div>
         <OutlinedButton block disabled={busy} onClick={() => void doiMatKhau(screen)}>

@@ -13,6 +13,7 @@ import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Hang } from '../../api_don';
 import { NhanNhe } from '../../core/components/nhan_nhe';
+import { SoDienThoai } from '../../core/components/so_dien_thoai';
 import { vnd } from '../../core/format';
 import { dongTien } from '../../khung_viec';
 import { Button, Icon } from '../../ui';
@@ -175,7 +176,9 @@ export function HangKhach({ don, chuaDoc }: { don: Hang; chuaDoc: number }) {
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, fontSize: 15 }}>Khách</div>
-        <div style={{ color: XAM, fontSize: 13.5 }}>{chu(don.customer_phone) || '—'}</div>
+        <div style={{ color: XAM, fontSize: 13.5 }} data-testid="sdt-khach">
+          <SoDienThoai so={chu(don.customer_phone)} />
+        </div>
       </div>
       <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} />
       <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} />
