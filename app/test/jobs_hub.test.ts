@@ -33,6 +33,7 @@ function backend(over: Partial<ViecBackendHub> = {}): ViecBackendHub {
   return {
     setOnline: vi.fn(async () => {}),
     readiness: vi.fn(async () => ({})),
+    myKyc: vi.fn(async () => ({ kyc_status: 'approved' })),
     thuNhap: vi.fn(async () => ({ thuc_nhan: 0, so_viec: 0 })),
     accept: vi.fn(async () => {}),
     acceptDelivery: vi.fn(async () => {}),
@@ -146,6 +147,32 @@ describe('heartbeat rule', () => {
   it('a failing heartbeat is swallowed', async () => {
     const t = taoHub({ deps: { heartbeat: async () => Promise.reject(new Error('connection reset')) } });
     await expect(t.hub._baoViTri()).resolves.toBeUndefined();
+  });
+});
+
+describe('documents not approved', () => {
+  it.each([
+    { kyc: { kyc_status: 'pending' }, driver: true, card: true },
+    { kyc: { kyc_status: 'rejected' }, driver: true, card: true },
+    { kyc: { kyc_status: 'approved' }, driver: true, card: false },
+    { kyc: { kyc_status: 'pending' }, driver: false, card: false },
+  ])('$kyc.kyc_status for a driver $driver: the hub card shows $card', async ({ kyc, driver, card }) => {
+    const t = taoHub({
+      api: {
+        readiness: vi.fn(async () => ({ la_tai_xe: driver, san_sang: false })),
+        myKyc: vi.fn(async () => kyc),
+      },
+    });
+    await t.hub._napSanSang();
+    expect(t.hub._chuaDuyet).toBe(card);
+  });
+
+  it('a failed verification read keeps what the hub showed', async () => {
+    const myKyc = vi.fn().mockResolvedValueOnce({ kyc_status: 'pending' }).mockRejectedValue(new Error('x'));
+    const t = taoHub({ api: { readiness: vi.fn(async () => ({ la_tai_xe: true })), myKyc } });
+    await t.hub._napSanSang();
+    await t.hub._napSanSang();
+    expect(t.hub._chuaDuyet).toBe(true);
   });
 });
 

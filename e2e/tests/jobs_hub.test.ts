@@ -278,6 +278,21 @@ test.describe('jobs hub', () => {
     await expect.poll(async () => (await centreOf(page, vehicle)).y).toBeGreaterThan(before.y + 100);
   });
 
+  test('a driver whose documents are not approved sees it on the hub, with a way to hand them in', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at, { approved: false });
+    await openHub(page, context, d, at);
+    const card = page.getByTestId('kyc-card');
+    await expect(card).toContainText('Hồ sơ tài xế chưa được duyệt');
+    const opened = context.waitForEvent('page');
+    await card.getByRole('button', { name: 'Nộp hồ sơ' }).click();
+    expect((await opened).url()).toMatch(/\/ho-so-tai-xe$/);
+  });
+
   test('a new job while another tab is shown brings the banner', async ({ page, context }) => {
     const w = new ViecWorld();
     const at = newArea();

@@ -53,6 +53,8 @@ export class HubDieuKhien extends Notifier {
   _dangDoi = false;
   _doiLuc = new Date(2000, 0, 1).getTime();
   _sanSang: Hang | null = null;
+  /** The operator has not approved the driver's documents: no work can be taken yet. */
+  _chuaDuyet = false;
   _homNay: Hang | null = null;
   _coViecTruoc = false;
 
@@ -100,13 +102,16 @@ export class HubDieuKhien extends Notifier {
   async _napSanSang(): Promise<void> {
     const t0 = this.d.now();
     let row: Hang;
+    let kyc: Hang | null;
     try {
-      row = await this.d.api.readiness();
+      // The verification record says why a driver who is not ready cannot take work yet.
+      [row, kyc] = await Promise.all([this.d.api.readiness(), this.d.api.myKyc().catch(() => null)]);
     } catch {
       return;
     }
     if (!this.shown()) return;
     this._sanSang = row;
+    if (kyc) this._chuaDuyet = row.la_tai_xe === true && kyc.kyc_status !== 'approved';
     const online = row.is_online;
     // An answer asked for before the last toggle finished never overrides that toggle.
     if (typeof online === 'boolean' && online !== this._nhanDon && !this._dangDoi && t0 > this._doiLuc) {

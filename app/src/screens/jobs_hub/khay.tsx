@@ -18,6 +18,7 @@ import {
   locViec,
   type MoViec,
   type NguonDangLam,
+  type TheViTri,
   theViTri,
   trangRong,
   viecDangLam,
@@ -34,13 +35,28 @@ export function TheViTriView({
 }) {
   const the = theViTri(loiViTri, coViTriCu);
   if (!the || !loiViTri) return null;
+  return <TheCanhBao icon={iconLocationOff} the={the} onNut={() => onNut(loiViTri)} testId="location-card" />;
+}
+
+/** A warning card of the tray: an icon, a bold title, a line and one button. */
+export function TheCanhBao({
+  icon,
+  the,
+  onNut,
+  testId,
+}: {
+  icon: string;
+  the: TheViTri;
+  onNut: () => void;
+  testId: string;
+}) {
   return (
-    <div className="hub-note" data-testid="location-card" style={{ alignItems: 'flex-start' }}>
-      <Icon svg={iconLocationOff} size={24} style={{ marginTop: 2 }} />
+    <div className="hub-note" data-testid={testId} style={{ alignItems: 'flex-start' }}>
+      <Icon svg={icon} size={24} style={{ marginTop: 2 }} />
       <div style={{ flex: 1 }}>
         <div className="hub-note-title">{the.tieuDe}</div>
         <div style={{ marginBottom: 10 }}>{the.loi}</div>
-        <OutlinedButton onClick={() => onNut(loiViTri)} style={{ padding: '8px 16px' }}>
+        <OutlinedButton onClick={onNut} style={{ padding: '8px 16px' }}>
           {the.nut}
         </OutlinedButton>
       </div>

@@ -1,12 +1,20 @@
 // Everything inside the tray. It follows the hub and the feed, never the driver's position.
 import { memo, useRef } from 'react';
+import { config } from '../../config';
 import type { LyDoViTri } from '../../core/loc';
 import { useNotifier } from '../../core/notifier';
 import type { JobsNotifier, ViecQuanh } from '../../jobs';
+import { openUrl } from '../../platform/url_launcher';
 import type { HubDieuKhien } from './hub';
-import { ChipLoai, DanhSachViec, TheDangLam, TheViTriView } from './khay';
+import { iconBadge } from './icons';
+import { ChipLoai, DanhSachViec, TheCanhBao, TheDangLam, TheViTriView } from './khay';
 import { KhoiTrangThai, TheCoc } from './khoi_trang_thai';
-import type { LocLoai, MoViec } from './van_ban';
+import { type LocLoai, type MoViec, THE_CHUA_DUYET } from './van_ban';
+
+/** The operator's page where a driver hands in the documents for approval. */
+function moTrangHoSo(): void {
+  void openUrl(`${config.websiteUrl}/ho-so-tai-xe`);
+}
 
 export interface NoiDungKhayProps {
   hub: HubDieuKhien;
@@ -37,6 +45,9 @@ export const NoiDungKhay = memo(function NoiDungKhay({
   return (
     <div className="hub-tray" data-testid="tray-content" data-renders={lanVe.current}>
       <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
+      {hub._chuaDuyet ? (
+        <TheCanhBao icon={iconBadge} the={THE_CHUA_DUYET} onNut={moTrangHoSo} testId="kyc-card" />
+      ) : null}
       <TheCoc sanSang={hub._sanSang} onMo={onMoCoc} />
       <TheViTriView loiViTri={feed.loiViTri} coViTriCu={feed.viTriCuoi !== null} onNut={onNutViTri} />
       {feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} /> : null}

@@ -25,6 +25,13 @@ export function loiTheCoc(sanSang: Hang | null, vnd: (n: number) => string): str
   return `Có ${m} đơn đang chờ mà bạn chưa nhận được vì cọc không đủ. Nạp thêm ${vnd(n)}.`;
 }
 
+/** The card of a driver whose documents are not approved yet, worded like the other hub cards. */
+export const THE_CHUA_DUYET = {
+  tieuDe: 'Hồ sơ tài xế chưa được duyệt',
+  loi: 'TiffinGo duyệt hồ sơ xong là bạn nhận việc được. Nộp hồ sơ hoặc nhắn Zalo 0900 111 222 nhé.',
+  nut: 'Nộp hồ sơ',
+} as const;
+
 export interface TheViTri {
   tieuDe: string;
   loi: string;
