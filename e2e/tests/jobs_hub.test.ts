@@ -288,6 +288,7 @@ test.describe('jobs hub', () => {
     await openHub(page, context, d, at);
     const card = page.getByTestId('kyc-card');
     await expect(card).toContainText('Hồ sơ tài xế chưa được duyệt');
+    await expect(card).toContainText('nhắn Zalo 0900 111 222 nhé.');
     const opened = context.waitForEvent('page');
     await card.getByRole('button', { name: 'Nộp hồ sơ' }).click();
     expect((await opened).url()).toMatch(/\/ho-so-tai-xe$/);

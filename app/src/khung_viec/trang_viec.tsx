@@ -132,7 +132,10 @@ export function TrangViec(p: TrangViecProps) {
     <div ref={datGoc} className="kv-trang" style={{ ['--kv-khay' as string]: String(p.khay.initial) }}>
       <div className="kv-do-tren" />
       <div className="kv-ban-do">{p.banDo}</div>
-      <div className="kv-nguon" style={{ bottom: 'calc(var(--kv-khay) * 100% + 6px)' }}>
+      <div
+        className="kv-nguon"
+        style={{ bottom: 'calc(var(--kv-khay) * (100% - var(--kv-tren-khay)) + 6px)' }}
+      >
         © OpenStreetMap · OpenMapTiles · OpenFreeMap
       </div>
       <div className="kv-thanh-tren">

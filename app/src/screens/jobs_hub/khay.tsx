@@ -18,7 +18,6 @@ import {
   locViec,
   type MoViec,
   type NguonDangLam,
-  type TheViTri,
   theViTri,
   trangRong,
   viecDangLam,
@@ -46,7 +45,7 @@ export function TheCanhBao({
   testId,
 }: {
   icon: string;
-  the: TheViTri;
+  the: { tieuDe: string; loi: ReactNode; nut: string };
   onNut: () => void;
   testId: string;
 }) {

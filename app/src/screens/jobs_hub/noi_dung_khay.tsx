@@ -1,6 +1,7 @@
 // Everything inside the tray. It follows the hub and the feed, never the driver's position.
 import { memo, useRef } from 'react';
 import { config } from '../../config';
+import { SoDienThoai } from '../../core/components/so_dien_thoai';
 import type { LyDoViTri } from '../../core/loc';
 import { useNotifier } from '../../core/notifier';
 import type { JobsNotifier, ViecQuanh } from '../../jobs';
@@ -10,6 +11,15 @@ import { iconBadge } from './icons';
 import { ChipLoai, DanhSachViec, TheCanhBao, TheDangLam, TheViTriView } from './khay';
 import { KhoiTrangThai, TheCoc } from './khoi_trang_thai';
 import { type LocLoai, type MoViec, THE_CHUA_DUYET } from './van_ban';
+
+const THE_CHUA_DUYET_HIEN = {
+  ...THE_CHUA_DUYET,
+  loi: (
+    <>
+      {THE_CHUA_DUYET.loi} <SoDienThoai so={config.hotline} /> nhé.
+    </>
+  ),
+};
 
 /** The operator's page where a driver hands in the documents for approval. */
 function moTrangHoSo(): void {
@@ -44,10 +54,11 @@ export const NoiDungKhay = memo(function NoiDungKhay({
   lanVe.current++;
   return (
     <div className="hub-tray" data-testid="tray-content" data-renders={lanVe.current}>
-      <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
+      {/* first in the tray: nothing else on it can be used until the documents are approved */}
       {hub._chuaDuyet ? (
-        <TheCanhBao icon={iconBadge} the={THE_CHUA_DUYET} onNut={moTrangHoSo} testId="kyc-card" />
+        <TheCanhBao icon={iconBadge} the={THE_CHUA_DUYET_HIEN} onNut={moTrangHoSo} testId="kyc-card" />
       ) : null}
+      <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
       <TheCoc sanSang={hub._sanSang} onMo={onMoCoc} />
       <TheViTriView loiViTri={feed.loiViTri} coViTriCu={feed.viTriCuoi !== null} onNut={onNutViTri} />
       {feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} /> : null}

@@ -28,7 +28,8 @@ export function loiTheCoc(sanSang: Hang | null, vnd: (n: number) => string): str
 /** The card of a driver whose documents are not approved yet, worded like the other hub cards. */
 export const THE_CHUA_DUYET = {
   tieuDe: 'Hồ sơ tài xế chưa được duyệt',
-  loi: 'TiffinGo duyệt hồ sơ xong là bạn nhận việc được. Nộp hồ sơ hoặc nhắn Zalo 0900 111 222 nhé.',
+  /** followed by the hotline and " nhé." */
+  loi: 'TiffinGo duyệt hồ sơ xong là bạn nhận việc được. Nộp hồ sơ hoặc nhắn Zalo',
   nut: 'Nộp hồ sơ',
 } as const;
 
