@@ -1,14 +1,16 @@
 // `npm run bench`: figures for the production build of the app. Bytes (gzip) of the JavaScript and
 // CSS needed for the first screen and in total, and the median time from navigation to the first
-// screen being usable in Chromium with 4× CPU slowdown over 5 cold loads.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// screen being usable in Chromium with 4× and 6× (a cheap phone) CPU slowdown over 5 cold loads each.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureInstall } from './ensure-install.mjs';
 import { appEnv, buildApp, freePort, root, serveBuild, startBackendProcess, stopProcess } from './stack.mjs';
 
 const LOADS = 5;
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWNS = [4, 6];
 const dist = join(root, 'app', 'dist');
 
 ensureInstall();
@@ -51,12 +53,24 @@ function firstScreenFiles() {
   return [...files].filter((file) => existsSync(file));
 }
 
-function sizes(files) {
+/** Styles written into index.html itself count as first-screen CSS. */
+function inlineCssGzip() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const css = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  return css ? gzipSync(css, { level: 9 }).length : 0;
+}
+
+function sizes(files, inline = false) {
   const sum = (ext) => {
     const chosen = files.filter((file) => file.endsWith(ext));
     return { count: chosen.length, gzip: chosen.reduce((total, file) => total + gzipBytes(file), 0) };
   };
-  return { js: sum('.js'), css: sum('.css') };
+  const css = sum('.css');
+  if (inline && inlineCssGzip() > 0) {
+    css.gzip += inlineCssGzip();
+    css.count += 1;
+  }
+  return { js: sum('.js'), css };
 }
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -84,7 +98,7 @@ function watchFirstScreen() {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-async function coldLoad(browser, url) {
+async function coldLoad(browser, url, slowdown) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -96,13 +110,67 @@ async function coldLoad(browser, url) {
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.addInitScript(watchFirstScreen);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__firstScreen !== null, null, { timeout: 60_000, polling: 50 });
     return await page.evaluate(() => window.__firstScreen);
   } finally {
     await context.close();
+  }
+}
+
+/** Lighthouse's mobile preset on the sign-in screen, in a Chromium of its own. */
+async function lighthouseFigures(url) {
+  const { default: lighthouse } = await import('lighthouse');
+  const port = await freePort();
+  const profile = mkdtempSync(join(tmpdir(), 'tiffingo-lh-'));
+  const browser = spawn(
+    process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    [
+      '--headless=new',
+      '--no-sandbox',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      '--use-angle=swiftshader',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    for (let i = 0; i < 50; i++) {
+      const up = await fetch(`http://127.0.0.1:${port}/json/version`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (up) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const { lhr } = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const audit = (id) => lhr.audits[id];
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: audit('first-contentful-paint')?.displayValue ?? '—',
+      lcp: audit('largest-contentful-paint')?.displayValue ?? '—',
+      tbt: audit('total-blocking-time')?.displayValue ?? '—',
+      unusedJs: Math.round((audit('unused-javascript')?.details?.overallSavingsBytes ?? 0) / 1024),
+      renderBlocking: audit('render-blocking-resources')?.details?.items?.length ?? 0,
+      flagged: Object.values(lhr.audits)
+        .filter((a) => a.score !== null && a.score < 0.9 && a.details?.type === 'opportunity')
+        .map((a) => a.id),
+    };
+  } finally {
+    browser.kill();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -130,8 +198,13 @@ try {
     ],
   });
 
-  const runs = [];
-  for (let i = 0; i < LOADS; i++) runs.push(await coldLoad(browser, preview.url));
+  const runsBySlowdown = new Map();
+  for (const slowdown of CPU_SLOWDOWNS) {
+    const runs = [];
+    for (let i = 0; i < LOADS; i++) runs.push(await coldLoad(browser, preview.url, slowdown));
+    runsBySlowdown.set(slowdown, runs);
+  }
+  const runs = [...runsBySlowdown.values()].flat();
 
   const assets = listFiles(dist).filter((file) => /\.(js|css)$/.test(file));
   const fetched = new Set(
@@ -145,13 +218,20 @@ try {
 
   console.log('');
   console.log(`Production build in ${relative(root, dist)}, gzip level 9:`);
-  console.log(line('Before the first screen (entry + static imports)', sizes(firstScreenFiles())));
-  console.log(line('Before the first screen (fetched in Chromium)', sizes(fetchedFirst)));
-  console.log(line('Total', sizes(assets)));
-  const times = runs.map((run) => Math.round(run.ms));
+  console.log(line('Before the first screen (entry + static imports)', sizes(firstScreenFiles(), true)));
+  console.log(line('Before the first screen (fetched in Chromium)', sizes(fetchedFirst, true)));
+  console.log(line('Total', sizes(assets, true)));
+  for (const [slowdown, runsAt] of runsBySlowdown) {
+    const times = runsAt.map((run) => Math.round(run.ms));
+    console.log(
+      `First screen usable, ${slowdown}× CPU slowdown, ${LOADS} cold loads: median ${median(times)} ms (${times.join(', ')} ms)`,
+    );
+  }
+  const lh = await lighthouseFigures(preview.url);
   console.log(
-    `First screen usable, ${CPU_SLOWDOWN}× CPU slowdown, ${LOADS} cold loads: median ${median(times)} ms (${times.join(', ')} ms)`,
+    `Lighthouse (mobile preset), sign-in screen: performance ${lh.score}, FCP ${lh.fcp}, LCP ${lh.lcp}, TBT ${lh.tbt}, unused JS ${lh.unusedJs} KiB, render-blocking ${lh.renderBlocking}`,
   );
+  console.log(`  opportunities flagged: ${lh.flagged.length ? lh.flagged.join(', ') : 'none'}`);
 } finally {
   await browser?.close();
   await stopProcess(preview?.child);

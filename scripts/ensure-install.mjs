@@ -28,7 +28,9 @@ export function ensureInstall() {
   const reason = installReason();
   if (!reason) return;
   console.log(`Installing packages (${reason})…`);
-  const result = spawnSync('npm', ['install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // With a lock file, install exactly what it pins, as CI does.
+  const command = existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install';
+  const result = spawnSync('npm', [command, '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error('npm install failed');
     process.exit(result.status ?? 1);

@@ -198,6 +198,7 @@ export async function startThrowawaySystem({ outDir, label = 'run', backendLog }
       // tests send every SMS and place every job themselves
       DEMO_SMS: '',
       DEMO_WORLD: '',
+      DEMO_PAYOS: '',
     },
   });
   if (backendLog) {

@@ -38,7 +38,12 @@ try {
   // reverse-SMS path can be tried in a browser.
   const backend = await startBackendProcess({
     // The demo world also keeps work of every kind appearing near online drivers.
-    env: { DEMO_SMS: process.env.DEMO_SMS ?? '1', DEMO_WORLD: process.env.DEMO_WORLD ?? '1' },
+    // A QR top-up is paid by the gateway stand-in a few seconds after it was made.
+    env: {
+      DEMO_SMS: process.env.DEMO_SMS ?? '1',
+      DEMO_WORLD: process.env.DEMO_WORLD ?? '1',
+      DEMO_PAYOS: process.env.DEMO_PAYOS ?? '1',
+    },
     echo: '[backend] ',
   });
   watch(backend.child, 'the backend');

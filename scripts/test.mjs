@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstall, root } from './ensure-install.mjs';
+import { ensureSystemDeps } from './system-deps.mjs';
 
 const RUNNER_TIMEOUT_MS = 20 * 60 * 1000;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -117,6 +118,7 @@ const runners = [
   ['browser tests', playwright],
 ];
 
+ensureSystemDeps();
 ensureInstall();
 const only = process.argv.slice(2);
 const results = [];

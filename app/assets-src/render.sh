@@ -18,6 +18,8 @@ render() { # svg size png
 }
 mkdir -p "$out/logo" "$out/services" "$out/xe_ban_do"
 render app_icon.svg 512 "$out/logo/app_icon.png"
+# the sign-in screen shows it at 96 px: twice that for a 2x screen
+render app_icon.svg 192 "$out/logo/app_icon_192.png"
 for s in food delivery errand bike car drive; do render "$s.svg" 256 "$out/services/$s.png"; done
 render xe_may.svg 192 "$out/xe_ban_do/xe_may.png"
 render o_to.svg 192 "$out/xe_ban_do/o_to.png"

@@ -7,6 +7,8 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { ApiDanhTinh } from './api_danh_tinh';
+import { ApiNap } from './api_nap';
+import { ApiTaiKhoan } from './api_tai_khoan';
 import { config, sessionStorageKey } from './config';
 import { sdtE164 } from './core/format';
 import { ValueNotifier } from './core/notifier';
@@ -199,6 +201,17 @@ export class Api {
     ApiDanhTinh.otpXong(otpId, biMat, matKhau);
   static _goiOtp = (body: Record<string, unknown>) => ApiDanhTinh._goiOtp(body);
 
+  // Top-up calls live with the top-up flow.
+  static napPayos = (amount: number) => ApiNap.napPayos(amount);
+  static topupStatus = (requestId: string) => ApiNap.topupStatus(requestId);
+  static createTopup = (amount: number) => ApiNap.createTopup(amount);
+
+  // The account screen's reads, also used by earnings and the deletion checks.
+  static stats = (from: Date, to: Date) => ApiTaiKhoan.stats(from, to);
+  static hoSo = () => ApiTaiKhoan.hoSo();
+  static myKyc = () => ApiTaiKhoan.myKyc();
+  static xoaTaiKhoan = () => ApiTaiKhoan.xoaTaiKhoan();
+
   /** Digits with country code 84, no plus sign. */
   static get phone(): string | null {
     return Api._phien?.user.phone || null;
@@ -278,6 +291,12 @@ export class Api {
     }
     await hanGio(chayBuoc(Api.khiGoThietBi), Math.max(0, het - Date.now())).catch(() => {});
     await Api._dangXuatPhienNay();
+  }
+
+  /** After the account was closed: background work stops and this session ends, errors ignored. */
+  static async dangXuatSauKhiXoa(): Promise<void> {
+    await chayBuoc(Api.truocKhiDangXuat);
+    await Api._dangXuatPhienNay().catch(() => {});
   }
 
   /**

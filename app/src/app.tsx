@@ -1,4 +1,3 @@
-import { LazyMotion } from 'motion/react';
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Api } from './api';
 import { useValue } from './core/notifier';
@@ -12,7 +11,7 @@ import { AppToaster } from './ui/toast';
 const ShipperGate = lazy(() => import('./screens/vehicle_gate'));
 const MainShell = lazy(() => import('./main_shell'));
 const OfferWatcher = lazy(() => import('./screens/offer_watcher'));
-const motionFeatures = () => import('./ui/motion_features').then((mod) => mod.default);
+const MotionScope = lazy(() => import('./ui/motion_scope'));
 
 export const APP_TITLE = 'TiffinGo Shipper';
 
@@ -30,11 +29,13 @@ export function AuthGate() {
   if (!userId) return <LoginScreen />;
   return (
     <Suspense fallback={<LoadingScreen />}>
-      <ShipperGate key={userId}>
-        <OfferWatcher>
-          <MainShell />
-        </OfferWatcher>
-      </ShipperGate>
+      <MotionScope>
+        <ShipperGate key={userId}>
+          <OfferWatcher>
+            <MainShell />
+          </OfferWatcher>
+        </ShipperGate>
+      </MotionScope>
     </Suspense>
   );
 }
@@ -46,13 +47,11 @@ export function OpsApp() {
     document.documentElement.lang = 'vi';
   }, []);
   return (
-    <LazyMotion features={motionFeatures}>
-      <TatBanPhim>
-        <PageStackView>
-          <AuthGate />
-        </PageStackView>
-        <AppToaster />
-      </TatBanPhim>
-    </LazyMotion>
+    <TatBanPhim>
+      <PageStackView>
+        <AuthGate />
+      </PageStackView>
+      <AppToaster />
+    </TatBanPhim>
   );
 }

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useStillShown } from './core/still_shown';
 import { JobsNotifier } from './jobs';
+import { AccountScreen } from './screens/account';
+import { EarningsScreen } from './screens/earnings';
 import { JobsHub } from './screens/jobs_hub';
-import { PlaceholderAccount as AccountScreen } from './screens/placeholder_account';
-import { PlaceholderEarnings as EarningsScreen } from './screens/placeholder_earnings';
 import { FloatingBanner } from './ui/banner';
 import { Icon } from './ui/icon';
 import { iconMap, iconMapFill, iconPerson, iconPersonFill, iconWallet, iconWalletFill } from './ui/icons';

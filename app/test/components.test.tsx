@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { domMax, LazyMotion } from 'motion/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NhanNhe } from '../src/core/components/nhan_nhe';
 import { SoTruot } from '../src/core/components/so_truot';
@@ -52,9 +54,12 @@ describe('NhanNhe', () => {
   });
 });
 
+// The app runs every animated piece under one LazyMotion with the full feature set.
+const Motion = ({ children }: { children: ReactNode }) => <LazyMotion features={domMax}>{children}</LazyMotion>;
+
 describe('SoTruot', () => {
   it('an unchanged value shows one text; a new one stacks old and new, then leaves the new', async () => {
-    const { rerender, container } = render(<SoTruot giaTri="10.000đ" />);
+    const { rerender, container } = render(<SoTruot giaTri="10.000đ" />, { wrapper: Motion });
     const texts = () => [...container.querySelectorAll('[data-so-truot]')].map((e) => e.textContent);
     rerender(<SoTruot giaTri="10.000đ" />);
     expect(texts()).toEqual(['10.000đ']);

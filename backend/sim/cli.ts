@@ -2,11 +2,13 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadSettings } from '../src/config.ts';
 import { worldStep } from './stream.ts';
+import { answerWithdrawal, bankTransfer, payTopup, waitingWithdrawals } from './tien.ts';
 import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './world.ts';
 
 // Plays the world around a driver against a running local backend:
 //   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
 //                  delivery | errand | ride [bike|car|car6|drive] | tick | run [seconds]
+//                  pay <request> [--amount N] | transfer <memo> <amount> | withdrawals | withdrawal <id> done|refuse
 // The backend address is BACKEND_URL (default http://127.0.0.1:$BACKEND_PORT); the key is the
 // service-role key of the settings.
 
@@ -18,7 +20,11 @@ const USAGE = `usage: npm run sim -- <command>
   delivery | errand      a parcel / an errand near the demo driver
   ride [bike|car|car6|drive]   a ride near the demo driver
   tick                   run one round of dispatch now
-  run [seconds]          keep work appearing near online drivers and food getting ready (every 10 s)`;
+  run [seconds]          keep work appearing near online drivers and food getting ready (every 10 s)
+  pay <request> [--amount N]   the gateway's customer pays a QR top-up (request id, memo or order code)
+  transfer <memo> <amount>     a bank transfer with that memo arrives on the operator's account
+  withdrawals            the withdrawals waiting for the operator
+  withdrawal <id> done|refuse [note]   the operator transfers a withdrawal, or refuses and refunds it`;
 
 function orderId(arg: string | undefined): number {
   const id = Number(arg);
@@ -102,6 +108,40 @@ async function main(argv: string[]): Promise<string> {
         process.stdout.write(`${new Date().toISOString()} ${line}\n`);
         await new Promise((resolve) => setTimeout(resolve, everyMs));
       }
+    }
+    case 'pay': {
+      if (!arg) throw new Error(`need a top-up request\n${USAGE}`);
+      const i = rest.indexOf('--amount');
+      const amount = i >= 0 ? Number(rest[i + 1]) : undefined;
+      if (amount !== undefined && !(Number.isInteger(amount) && amount > 0))
+        throw new Error('--amount needs đồng');
+      const r = await payTopup({ client, backendUrl: url, serviceKey: settings.serviceRoleKey }, arg, amount);
+      return `request ${r.topup.memo_code} paid ${amount ?? r.topup.amount}đ: webhook ${r.webhook_status}, ${r.ket_qua}`;
+    }
+    case 'transfer': {
+      const amount = Number(rest[0]);
+      if (!arg || !Number.isInteger(amount) || amount <= 0)
+        throw new Error(`need a memo and an amount\n${USAGE}`);
+      const r = await bankTransfer(client, arg, amount);
+      return `transfer of ${amount}đ with "${arg}": ${r.ket_qua}${r.memo_code ? ` (request ${r.memo_code})` : ''}`;
+    }
+    case 'withdrawals': {
+      const list = await waitingWithdrawals(client);
+      if (list.length === 0) return 'no withdrawal is waiting';
+      return list
+        .map(
+          (w) =>
+            `${w.request_id}: ${w.so_tien}đ to ${w.ngan_hang} ${w.so_tai_khoan} (${w.chu_tai_khoan}), ${w.tao_luc}`,
+        )
+        .join('\n');
+    }
+    case 'withdrawal': {
+      const id = Number(arg);
+      const answer = rest[0];
+      if (!Number.isInteger(id) || (answer !== 'done' && answer !== 'refuse'))
+        throw new Error(`need a withdrawal id and done|refuse\n${USAGE}`);
+      const r = await answerWithdrawal(client, id, answer, rest.slice(1).join(' ') || undefined);
+      return `withdrawal ${r.request_id} of ${r.so_tien}đ: ${r.trang_thai} (${r.ghi_chu})`;
     }
     default:
       throw new Error(USAGE);

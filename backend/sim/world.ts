@@ -28,6 +28,7 @@ const PLATFORM_FNS = [
   'platform_approve_driver',
   'platform_online_drivers',
   'platform_prepare_due',
+  'platform_approve_restaurant',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 
@@ -155,8 +156,18 @@ export class World {
     address?: string;
     phone?: string;
     khong_dung_app?: boolean;
+    /** A driver's referral code the restaurant signed up with. */
+    ma_gioi_thieu?: string;
+    /** Approved by the operator at once (default true). */
+    approved?: boolean;
   }) {
     return this.p.call<{ restaurant_id: number }>('platform_add_restaurant', { p: r });
+  }
+
+  approveRestaurant(restaurantId: number) {
+    return this.p.call<{ restaurant_id: number }>('platform_approve_restaurant', {
+      p_restaurant: restaurantId,
+    });
   }
 
   addCustomer(c: { name?: string; phone?: string; address?: string; lat: number; lng: number }) {

@@ -1,7 +1,8 @@
 import { type Ctx, HttpError, sendJson } from './http.ts';
+import { streetLeg } from './streets.ts';
 
-// Road-like legs without a road network: roads wind, so a leg is longer than the straight line,
-// and city traffic moves at about 25 km/h.
+// Legs follow the local town's streets. A leg too long for the street grid is drawn road-like
+// instead: roads wind, so it is longer than the straight line, and city traffic moves at about 25 km/h.
 const DETOUR = 1.3;
 const SPEED_MS = 25 / 3.6;
 const EARTH_RADIUS_M = 6371008.8;
@@ -53,17 +54,12 @@ export function route(points: LngLat[]) {
   const legs = [];
   const coordinates: LngLat[] = [points[0]];
   for (let i = 1; i < points.length; i++) {
-    const distance = round(haversine(points[i - 1], points[i]) * DETOUR, 1);
-    legs.push({
-      distance,
-      duration: round(distance / SPEED_MS, 1),
-      weight: round(distance / SPEED_MS, 1),
-      summary: '',
-      steps: [],
-    });
-    coordinates.push(
-      ...legShape(points[i - 1], points[i]).map(([lng, lat]) => [round(lng, 6), round(lat, 6)] as LngLat),
-    );
+    const street = streetLeg(points[i - 1], points[i]);
+    const distance = round(street ? street.metres : haversine(points[i - 1], points[i]) * DETOUR, 1);
+    const duration = round(street ? street.seconds : distance / SPEED_MS, 1);
+    legs.push({ distance, duration, weight: duration, summary: '', steps: [] });
+    const shape = street ? street.pts.slice(1) : legShape(points[i - 1], points[i]);
+    coordinates.push(...shape.map(([lng, lat]) => [round(lng, 6), round(lat, 6)] as LngLat));
   }
   const distance = round(
     legs.reduce((s, l) => s + l.distance, 0),

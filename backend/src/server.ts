@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,11 +24,13 @@ import {
 } from './http.ts';
 import type { Claims } from './jwt.ts';
 import { runMigrations, runSeed } from './migrate.ts';
+import { PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
 import { Scheduler } from './scheduler.ts';
 import { Storage, storageErrors } from './storage.ts';
 import { handleTiles } from './tiles.ts';
+import { handleVietQrImage } from './vietqr.ts';
 import { handleWeb } from './web.ts';
 
 const SRC_DIR = path.join(BACKEND_DIR, 'src');
@@ -70,6 +72,20 @@ export interface StartOptions {
   seedFile?: string;
 }
 
+/** Names of functions the project's config.toml deploys with `verify_jwt = false`. */
+function functionsWithoutJwt(file: string): Set<string> {
+  const open = new Set<string>();
+  if (!existsSync(file)) return open;
+  let current: string | null = null;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const section = /^\s*\[functions\.([A-Za-z0-9_-]+)\]\s*$/.exec(line);
+    if (section) current = section[1];
+    else if (/^\s*\[/.test(line)) current = null;
+    else if (current && /^\s*verify_jwt\s*=\s*false\s*(#.*)?$/.test(line)) open.add(current);
+  }
+  return open;
+}
+
 async function importIfPresent<T>(file: string): Promise<T | undefined> {
   return existsSync(file) ? ((await import(pathToFileURL(file).href)) as T) : undefined;
 }
@@ -107,6 +123,9 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   let realtime: RealtimeLike | undefined;
   let sms: SmsHandler | undefined;
   let url = '';
+  const payos = payosSettings();
+  const gateway = new PayosGateway(payos, { url: () => url, serviceKey: settings.serviceRoleKey, log });
+  const openFunctions = functionsWithoutJwt(path.join(BACKEND_DIR, 'supabase', 'config.toml'));
 
   const server = http.createServer((req, res) => {
     void handleRequest(req, res).catch(() => {
@@ -156,11 +175,14 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       }
       if (p.startsWith('/functions/v1/')) {
         fail = (message) => new HttpError(401, { code: 401, error: message, message });
-        claims();
+        // Functions deployed without the JWT check (the gateway's webhook) prove their caller themselves.
+        if (!openFunctions.has(p.split('/')[3] ?? '')) claims();
         if (!functions) throw new HttpError(503, { error: 'Functions are still loading' });
         return await functions.handle(ctx, url);
       }
       if (p.startsWith('/route/')) return handleRoute(ctx);
+      if (p.startsWith('/payos/')) return await gateway.handle(ctx);
+      if (p.startsWith('/vietqr/image/')) return await handleVietQrImage(ctx);
       if (p === '/web' || p.startsWith('/web/')) return await handleWeb(ctx);
       if (p.startsWith('/tiles/')) return await handleTiles(ctx);
       if (p === '/sms/v1/inbound' && method === 'POST') {
@@ -226,8 +248,22 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: settings.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey,
+      // The gateway's keys; its address is the stand-in below unless another is set.
+      PAYOS_CLIENT_ID: payos.clientId,
+      PAYOS_API_KEY: payos.apiKey,
+      PAYOS_CHECKSUM_KEY: payos.checksumKey,
+      PAYOS_BASE_URL: process.env.PAYOS_BASE_URL || `${url}/payos`,
       ...(databaseUrl ? { SUPABASE_DB_URL: databaseUrl } : {}),
     });
+    // Bank-transfer QR images come from the VietQR stand-in of this process.
+    const hasAccount = await db.query<{ t: string | null }>(
+      "select to_regclass('wallet.tai_khoan_nhan')::text as t",
+    );
+    if (hasAccount.rows[0]?.t) {
+      await db.query('update wallet.tai_khoan_nhan set qr_base = $1', [
+        process.env.VIETQR_IMAGE_BASE || `${url}/vietqr/image`,
+      ]);
+    }
     await loaded.loadAll(o.functionsDir ?? path.join(BACKEND_DIR, 'supabase', 'functions'), log);
     functions = loaded;
 

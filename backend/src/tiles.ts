@@ -5,17 +5,20 @@
 // Exports: handleTiles(ctx) for
 //   GET /tiles/raster/{z}/{x}/{y}.png   raster tile, 256 px
 //   GET /tiles/planet                   TileJSON of the vector tile set
-//   GET /tiles/planet/{z}/{x}/{y}.pbf   vector tile (layers water, park, building, transportation)
+//   GET /tiles/planet/{z}/{x}/{y}.pbf   vector tile (layers water, park, building, transportation,
+//                                       transportation_name)
 // and, for tests and tools, the pieces: encodePng, rasterTile, vectorTile, tileJson.
 import { deflateSync } from 'node:zlib';
 import { type Ctx, corsHeaders, HttpError, send, sendJson } from './http.ts';
 
 type Pt = [number, number]; // [lng, lat]
-type RoadClass = 'primary' | 'secondary' | 'minor';
+export type RoadClass = 'primary' | 'secondary' | 'minor';
 
 interface Road {
   cls: RoadClass;
   pts: Pt[];
+  /** Streets above the minor ones carry a name, as a real town's do. */
+  name?: string;
 }
 
 interface World {
@@ -38,7 +41,7 @@ export const VECTOR_MAX_ZOOM = 14;
 // ---------------------------------------------------------------- the synthetic town
 
 /** A repeatable pseudo-random number in [0, 1) for a tuple of integers. */
-function hash(...ns: number[]): number {
+export function hash(...ns: number[]): number {
   let h = 0x811c9dc5;
   for (const n of ns) {
     h = Math.imul(h ^ (n | 0), 0x01000193);
@@ -51,23 +54,23 @@ function hash(...ns: number[]): number {
 
 // Street lines every 0.001° (about 110 m); every 4th is a secondary road, every 24th a primary.
 const MINOR = 0.001;
-const SEC_EVERY = 4;
+export const SEC_EVERY = 4;
 const PRIMARY_EVERY = 24;
 
-function lineLevel(i: number): RoadClass {
+export function lineLevel(i: number): RoadClass {
   if (i % PRIMARY_EVERY === 0) return 'primary';
   if (i % SEC_EVERY === 0) return 'secondary';
   return 'minor';
 }
 
 /** Position of street line i; vertical lines (salt 1) are longitudes, horizontal ones (salt 2) latitudes. */
-function linePos(i: number, salt: number): number {
+export function linePos(i: number, salt: number): number {
   const spread = lineLevel(i) === 'minor' ? 0.0005 : 0.0004;
   return i * MINOR + (hash(i, salt) - 0.5) * spread;
 }
 
 /** Index of the last line at or before `v`. */
-function lineBefore(v: number, salt: number): number {
+export function lineBefore(v: number, salt: number): number {
   let i = Math.floor(v / MINOR);
   while (linePos(i, salt) > v) i--;
   while (linePos(i + 1, salt) <= v) i++;
@@ -87,7 +90,7 @@ function riverCentre(lat: number): number {
   );
 }
 
-function inRiver(lng: number, lat: number, clearance = 0): boolean {
+export function inRiver(lng: number, lat: number, clearance = 0): boolean {
   if (Math.abs(lng - RIVER_LNG) > RIVER_BAND + clearance) return false;
   return Math.abs(lng - riverCentre(lat)) < RIVER_HALF_WIDTH + clearance;
 }
@@ -110,7 +113,7 @@ function blockRect(bx: number, by: number, inset: number): BBox {
 
 const PARK_INSET = 0.00008;
 
-function inPark(lng: number, lat: number): boolean {
+export function inPark(lng: number, lat: number): boolean {
   const bx = Math.floor(lineBefore(lng, 1) / SEC_EVERY);
   const by = Math.floor(lineBefore(lat, 2) / SEC_EVERY);
   if (!isParkBlock(bx, by)) return false;
@@ -190,13 +193,62 @@ function clipSegment(a: Pt, b: Pt, box: BBox): [Pt, Pt] | null {
   ];
 }
 
+// Street names of a Vietnamese town; north-south and east-west streets draw from the list at
+// different offsets so that crossing streets never share a name.
+const STREET_NAMES = [
+  'Lê Lợi',
+  'Nguyễn Huệ',
+  'Trần Hưng Đạo',
+  'Hai Bà Trưng',
+  'Lý Thường Kiệt',
+  'Phan Đình Phùng',
+  'Nguyễn Trãi',
+  'Lê Duẩn',
+  'Điện Biên Phủ',
+  'Cách Mạng Tháng Tám',
+  'Võ Thị Sáu',
+  'Pasteur',
+  'Nam Kỳ Khởi Nghĩa',
+  'Nguyễn Thị Minh Khai',
+  'Bà Triệu',
+  'Trần Phú',
+  'Quang Trung',
+  'Lê Thánh Tôn',
+  'Ngô Quyền',
+  'Yersin',
+  'Nguyễn Văn Cừ',
+  'Phạm Ngũ Lão',
+  'Đinh Tiên Hoàng',
+  'Lạc Long Quân',
+  'Âu Cơ',
+  'Hùng Vương',
+  'Nguyễn Du',
+  'Thích Quảng Đức',
+  'Huỳnh Văn Lũy',
+  'Ngô Gia Tự',
+  'Bạch Đằng',
+  'Trưng Nữ Vương',
+  'Phú Lợi',
+  'Đồng Khởi',
+  'Yết Kiêu',
+  'Nguyễn Đình Chiểu',
+];
+
+export function streetName(salt: number, i: number): string {
+  const n = STREET_NAMES.length;
+  const k = (((i * 7 + (salt === 1 ? 0 : 17)) % n) + n) % n;
+  return `${lineLevel(i) === 'primary' ? 'Đại lộ' : 'Đường'} ${STREET_NAMES[k]}`;
+}
+
+const AVENUE_NAME = 'Đại lộ Bình Dương';
+
 /** The avenue running north-east through the demo area, as a long segment. */
 const AVENUE: [Pt, Pt] = [
   [106.65 - 0.6, 10.98 - 0.42],
   [106.65 + 0.6, 10.98 + 0.42],
 ];
 
-const ROAD_CLEARANCE = 0.00005;
+export const ROAD_CLEARANCE = 0.00005;
 const MIN_PIECE = 0.0003;
 const length = ([a, b]: Pt[]) => Math.hypot(b[0] - a[0], b[1] - a[1]);
 
@@ -239,14 +291,14 @@ function townIn(box: BBox, z: number): World {
 
   // Street lines, each cut to the box; minor ones stop at blocks' edges by chance, all but primaries at the river.
   // Cutting comes before clipping to the box so that neighbouring tiles agree on every piece.
-  const addLine = (cls: RoadClass, a: Pt, b: Pt) => {
+  const addLine = (cls: RoadClass, a: Pt, b: Pt, name?: string) => {
     const pieces =
       cls === 'primary' ? [[a, b]] : cutSegment(a, b, cls === 'minor' ? blockedMinor : blockedSecondary);
     for (const piece of pieces) {
       // A stub left between a crossing and a park or the river bank is no street.
       if (cls === 'minor' && length(piece) < Math.min(MIN_PIECE, length([a, b]) - 1e-9)) continue;
       const inBox = clipSegment(piece[0], piece[1], box);
-      if (inBox) world.roads.push({ cls, pts: inBox });
+      if (inBox) world.roads.push({ cls, pts: inBox, name });
     }
   };
   for (const salt of [1, 2]) {
@@ -259,7 +311,7 @@ function townIn(box: BBox, z: number): World {
       const v = linePos(i, salt);
       const make = (c: number): Pt => (salt === 1 ? [v, c] : [c, v]);
       if (cls !== 'minor') {
-        addLine(cls, make(crossLo - 0.01), make(crossHi + 0.01));
+        addLine(cls, make(crossLo - 0.01), make(crossHi + 0.01), streetName(salt, i));
         continue;
       }
       // A minor street runs block by block (between secondary lines), and some blocks lack it.
@@ -271,7 +323,7 @@ function townIn(box: BBox, z: number): World {
       }
     }
   }
-  addLine('primary', AVENUE[0], AVENUE[1]);
+  addLine('primary', AVENUE[0], AVENUE[1], AVENUE_NAME);
 
   // Buildings: a few per minor cell, kept off streets, parks and the river.
   if (z >= 14) {
@@ -697,7 +749,7 @@ function encodeLayer(name: string, features: VtFeature[], extent: number): Uint8
   return layer.finish();
 }
 
-export const VECTOR_LAYERS = ['water', 'park', 'building', 'transportation'] as const;
+export const VECTOR_LAYERS = ['water', 'park', 'building', 'transportation', 'transportation_name'] as const;
 
 /** Vector tile (z, x, y) with the OpenMapTiles layer and class names the style documents draw. */
 export function vectorTile(z: number, x: number, y: number): Buffer {
@@ -711,6 +763,9 @@ export function vectorTile(z: number, x: number, y: number): Buffer {
     park: polygons(world.parks, { class: 'park' }),
     building: polygons(world.buildings, {}),
     transportation: world.roads.map((r) => ({ type: 2, parts: [r.pts.map(proj)], props: { class: r.cls } })),
+    transportation_name: world.roads.flatMap((r) =>
+      r.name ? [{ type: 2, parts: [r.pts.map(proj)], props: { class: r.cls, name: r.name } }] : [],
+    ),
   };
   const tile = new ProtoWriter();
   for (const name of VECTOR_LAYERS) {
@@ -730,7 +785,15 @@ export function tileJson(base: string) {
     maxzoom: VECTOR_MAX_ZOOM,
     bounds: [-180, -85.0511, 180, 85.0511],
     center: [106.65, 10.98, 14],
-    vector_layers: VECTOR_LAYERS.map((id) => ({ id, fields: id === 'building' ? {} : { class: 'String' } })),
+    vector_layers: VECTOR_LAYERS.map((id) => ({
+      id,
+      fields:
+        id === 'building'
+          ? {}
+          : id === 'transportation_name'
+            ? { class: 'String', name: 'String' }
+            : { class: 'String' },
+    })),
   };
 }
 

@@ -62,3 +62,79 @@ insert into jobs.rides (zone_id, customer_phone, ride_type, pickup_addr, pickup_
    10.9805, 106.6745, 3900, 28000, 0, 2000, null),
   ('thu-dau-mot', '0903 555 002', 'drive', '18 Yersin, Phú Cường', 10.9830, 106.6550, 'Becamex Tower',
    10.9695, 106.6705, 3400, 90000, 15000, 5000, 'Toyota Vios trắng, 61A-123.45');
+
+-- A week of finished food orders for the demo drivers (earnings chart, acceptance rate), and two
+-- restaurants the first demo driver brought in. A top-up afterwards leaves each deposit where it was.
+do $$
+declare
+  v_an uuid := '00000000-0000-4000-8000-000000000001';
+  v_binh uuid := '00000000-0000-4000-8000-000000000002';
+  v_khach integer := (select min(customer_id) from ordering.customers);
+  v_quan integer[] := (select array_agg(restaurant_id order by restaurant_id) from ordering.restaurants);
+  v_gt integer;
+  v_o ordering.orders;
+  v_luc timestamptz;
+  v_truoc record;
+  d integer;
+  k integer;
+begin
+  select * into v_truoc from (select
+    (select coalesce(sum(amount_vnd), 0) from wallet.entries where shipper_id = v_an) as an,
+    (select coalesce(sum(amount_vnd), 0) from wallet.entries where shipper_id = v_binh) as binh) x;
+
+  insert into ordering.restaurants (name, address, lat, lng, phone, approved, duyet_luc, referred_by, referral_status,
+    created_at)
+  values ('Chè Cô Tư', '9 Nguyễn Trãi, Phú Cường, Thủ Dầu Một', 10.9790, 106.6550, '0274 3822 777', true,
+          now() - interval '5 days', v_an, 'cho', now() - interval '6 days')
+  returning restaurant_id into v_gt;
+  insert into ordering.restaurants (name, address, lat, lng, phone, approved, referred_by, referral_status)
+  values ('Bánh Canh Cua Út', '31 Lê Hồng Phong, Phú Hòa, Thủ Dầu Một', 10.9860, 106.6680, '0274 3822 888', false,
+          v_an, 'cho');
+
+  for d in 1..6 loop
+    for k in 1..(1 + (d * 7) % 4) loop
+      v_luc := date_trunc('day', now() at time zone 'Asia/Ho_Chi_Minh') at time zone 'Asia/Ho_Chi_Minh'
+               - make_interval(days => d) + make_interval(hours => 10 + k * 2);
+      insert into ordering.orders (restaurant_id, customer_id, customer_address, customer_lat, customer_lng,
+        customer_phone, status, shipper_id, placed_at, assigned_at, picked_up_at, delivering_at, delivered_at,
+        food_total_vnd, food_base_vnd, ship_fee_vnd, phi_dich_vu_vnd)
+      values (v_quan[1 + (d + k) % 3], v_khach, '25 Lê Lợi, Phú Cường, Thủ Dầu Một', 10.9790, 106.6455,
+        '0903 111 001', 'delivered', v_an, v_luc - interval '40 minutes', v_luc - interval '35 minutes',
+        v_luc - interval '20 minutes', v_luc - interval '15 minutes', v_luc,
+        60000 + 10000 * k, 51000 + 8500 * k, 15000 + 1000 * d, 3000)
+      returning * into v_o;
+      insert into dispatch.offers (order_id, shipper_id, status, created_at, expires_at, answered_at)
+      values (v_o.order_id, v_an, 'accepted', v_o.placed_at, v_o.placed_at + interval '20 seconds', v_o.assigned_at);
+      perform dispatch._quyet_toan_don(v_o);
+    end loop;
+  end loop;
+  -- two offers the demo driver let pass
+  insert into dispatch.offers (order_id, shipper_id, status, created_at, expires_at, answered_at)
+  select order_id, v_an, 'expired', placed_at - interval '1 minute', placed_at - interval '40 seconds',
+         placed_at - interval '40 seconds'
+  from ordering.orders where shipper_id = v_an order by order_id limit 2;
+
+  -- the referred restaurant's own sales, carried by the second demo driver
+  for k in 1..12 loop
+    v_luc := now() - interval '4 days' + make_interval(hours => k * 6);
+    insert into ordering.orders (restaurant_id, customer_id, customer_address, customer_lat, customer_lng,
+      customer_phone, status, shipper_id, placed_at, assigned_at, picked_up_at, delivering_at, delivered_at,
+      food_total_vnd, food_base_vnd, ship_fee_vnd, phi_dich_vu_vnd)
+    values (v_gt, v_khach, '25 Lê Lợi, Phú Cường, Thủ Dầu Một', 10.9790, 106.6455, '0903 111 001', 'delivered',
+      v_binh, v_luc - interval '30 minutes', v_luc - interval '28 minutes', v_luc - interval '15 minutes',
+      v_luc - interval '10 minutes', v_luc, 45000, 38000, 14000, 2000)
+    returning * into v_o;
+    perform dispatch._quyet_toan_don(v_o);
+  end loop;
+
+  -- the finished jobs and their ledger lines carry the time they were delivered
+  update wallet.viec_xong x set xong_luc = o.delivered_at
+  from ordering.orders o where x.job_kind = 'food' and x.job_id = o.order_id;
+  update wallet.entries e set created_at = o.delivered_at
+  from ordering.orders o where e.job_kind = 'food' and e.job_id = o.order_id;
+
+  insert into wallet.entries (shipper_id, kind, pot, amount_vnd, note)
+  select s.id, 'nap', 'nap', s.truoc - (select sum(amount_vnd) from wallet.entries where shipper_id = s.id), 'Nạp thêm cọc'
+  from (values (v_an, v_truoc.an), (v_binh, v_truoc.binh)) as s(id, truoc)
+  where s.truoc - (select sum(amount_vnd) from wallet.entries where shipper_id = s.id) > 0;
+end $$;

@@ -624,8 +624,9 @@ describe('account figures and withdrawal', () => {
         chu_tai_khoan: 'NGUYEN VAN AN',
       },
     });
+    // its own code: the app words BAD_STATE as a job that changed under the driver
     expect(await d.failure('shipper_yeu_cau_rut', { ...ok, p_so_tien: 60_000 })).toMatch(
-      /^TIFFINGO_BAD_STATE/,
+      /^TIFFINGO_RUT_DANG_CHO: Bạn đang có một yêu cầu rút tiền chờ chuyển/,
     );
   });
 });

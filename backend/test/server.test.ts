@@ -63,7 +63,7 @@ describe('bad input gets a 4xx and the server keeps serving', () => {
 });
 
 describe('route service', () => {
-  it('answers road-like legs in the OSRM format', async () => {
+  it("answers legs along the town's streets in the OSRM format", async () => {
     const r = await call(
       '/route/route/v1/driving/106.65,10.98;106.66,10.98;106.66,10.99?overview=full&geometries=geojson',
     );
@@ -72,16 +72,25 @@ describe('route service', () => {
     expect(body.code).toBe('Ok');
     const [route] = body.routes;
     expect(route.legs).toHaveLength(2);
-    // ~1.09 km straight east, ~1.11 km straight north; about 1.3× on the road at ~25 km/h
-    expect(route.legs[0].distance).toBeGreaterThan(1.25 * 1093);
-    expect(route.legs[0].distance).toBeLessThan(1.35 * 1093);
-    expect(route.legs[0].duration).toBeCloseTo(route.legs[0].distance / (25 / 3.6), 0);
+    // ~1.09 km straight east: along the streets a little more, never less
+    expect(route.legs[0].distance).toBeGreaterThan(1093);
+    expect(route.legs[0].distance).toBeLessThan(1.6 * 1093);
+    // between the avenues' pace and the side streets'
+    expect(route.legs[0].duration).toBeGreaterThan(route.legs[0].distance / (35 / 3.6));
+    expect(route.legs[0].duration).toBeLessThan(route.legs[0].distance / (18 / 3.6));
     expect(route.distance).toBeCloseTo(route.legs[0].distance + route.legs[1].distance, 0);
     expect(route.geometry.type).toBe('LineString');
     expect(route.geometry.coordinates.length).toBeGreaterThan(3);
     expect(route.geometry.coordinates[0]).toEqual([106.65, 10.98]);
     expect(route.geometry.coordinates.at(-1)).toEqual([106.66, 10.99]);
     expect(body.waypoints).toHaveLength(3);
+  });
+
+  it('draws a leg too long for the street grid road-like', async () => {
+    const body = await (await call('/route/route/v1/driving/106.65,10.98;107.9,11.9')).json();
+    const straight = 168_000;
+    expect(body.routes[0].legs[0].distance).toBeGreaterThan(1.25 * straight);
+    expect(body.routes[0].legs[0].distance).toBeLessThan(1.4 * straight);
   });
 });
 

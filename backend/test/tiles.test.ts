@@ -201,6 +201,7 @@ describe('vector tiles', () => {
       'building',
       'park',
       'transportation',
+      'transportation_name',
       'water',
     ]);
   });
@@ -249,5 +250,18 @@ describe('vector tiles', () => {
       farClasses.add(out.layers.transportation.feature(k).properties.class);
     }
     expect([...farClasses]).toEqual(['primary']);
+  });
+
+  it('names the main streets, in Vietnamese, for the map to label', () => {
+    const t = tileAt(DEMO.lat, DEMO.lng, 14);
+    const names = decodeVector(vectorTile(14, t.x, t.y)).layers.transportation_name;
+    const seen = new Map<unknown, unknown>();
+    for (let k = 0; k < names.length; k++) {
+      const f = names.feature(k);
+      seen.set(f.properties.name, f.properties.class);
+    }
+    expect([...seen.values()].every((c) => c === 'primary' || c === 'secondary')).toBe(true);
+    expect(seen.get('Đại lộ Bình Dương')).toBe('primary');
+    expect([...seen.keys()].filter((n) => /^Đường /.test(String(n))).length).toBeGreaterThan(1);
   });
 });

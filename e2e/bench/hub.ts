@@ -1,6 +1,6 @@
 // Figures for the jobs hub: with 60 open jobs around, an online driver moving one fix per second for
-// 30 s while the tray is dragged up and down: long tasks, map frames per second, tray renders per fix;
-// then requests per minute while online and standing still. Run: npx tsx e2e/bench/hub.ts
+// 30 s while the tray is dragged up and down: long tasks, map frames per second, tray renders caused
+// by a fix and by a feed poll, counted apart; then requests per minute while online and standing still. Run: npx tsx e2e/bench/hub.ts
 import type { Page } from 'playwright-core';
 import { eastOf, newArea, northOf, touchDrag, ViecWorld } from '../fixtures/viec.ts';
 import { goOnline, phoneOnHub, startBenchStack } from './bench_stack.ts';
@@ -23,9 +23,28 @@ async function sixtyJobs(w: ViecWorld, at: { lat: number; lng: number }): Promis
   }
 }
 
+type Probe = {
+  longTasks: number[];
+  frames: number;
+  counting: boolean;
+  // What happened when, for telling which renders a fix caused and which a feed poll caused.
+  events: Array<{ kind: 'fix' | 'poll' | 'render'; t: number }>;
+};
+
 function installProbes(): void {
-  const w = window as unknown as { __bench: { longTasks: number[]; frames: number; counting: boolean } };
-  w.__bench = { longTasks: [], frames: 0, counting: false };
+  const w = window as unknown as { __bench: Probe };
+  w.__bench = { longTasks: [], frames: 0, counting: false, events: [] };
+  let lastPoll = Number.NEGATIVE_INFINITY;
+  const note = (kind: 'fix' | 'poll' | 'render') => {
+    if (!w.__bench.counting) return;
+    const t = performance.now();
+    // One poll asks for the four kinds at once: their answers count as one poll.
+    if (kind === 'poll') {
+      if (t - lastPoll < 500) return;
+      lastPoll = t;
+    }
+    w.__bench.events.push({ kind, t });
+  };
   new PerformanceObserver((list) => {
     if (!w.__bench.counting) return;
     for (const entry of list.getEntries()) w.__bench.longTasks.push(entry.duration);
@@ -35,6 +54,50 @@ function installProbes(): void {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  // A feed poll ends when a nearby-jobs answer has been read.
+  const fetchNow = window.fetch.bind(window);
+  window.fetch = async (...args) => {
+    const answer = await fetchNow(...args);
+    const url = String(args[0] instanceof Request ? args[0].url : args[0]);
+    if (/\/rpc\/(open_|shipper_active|driver_active)/.test(url)) {
+      void answer
+        .clone()
+        .text()
+        .then(() => note('poll'));
+    }
+    return answer;
+  };
+  const watchGeo = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+  navigator.geolocation.watchPosition = (onFix, onError, options) =>
+    watchGeo(
+      (position) => {
+        note('fix');
+        onFix(position);
+      },
+      onError,
+      options,
+    );
+  const observeTray = () => {
+    const tray = document.querySelector('[data-testid="tray-content"]');
+    if (!tray) return void setTimeout(observeTray, 200);
+    new MutationObserver(() => note('render')).observe(tray, { attributeFilter: ['data-renders'] });
+  };
+  observeTray();
+}
+
+/** Each render counts for the latest fix or poll before it, when that came at most 1 s earlier. */
+function rendersByCause(events: Probe['events']): { fix: number; poll: number; other: number } {
+  const counts = { fix: 0, poll: 0, other: 0 };
+  let last: { kind: 'fix' | 'poll'; t: number } | null = null;
+  for (const e of events) {
+    if (e.kind !== 'render') {
+      last = { kind: e.kind, t: e.t };
+      continue;
+    }
+    if (last && e.t - last.t <= 1000) counts[last.kind]++;
+    else counts.other++;
+  }
+  return counts;
 }
 
 /**
@@ -137,11 +200,12 @@ try {
   await drive;
   const movedMs = Date.now() - started;
   const moved = await page.evaluate(() => {
-    const b = (window as unknown as { __bench: { longTasks: number[]; frames: number; counting: boolean } })
-      .__bench;
+    const b = (window as unknown as { __bench: Probe }).__bench;
     b.counting = false;
-    return { longTasks: b.longTasks, frames: b.frames };
+    return { longTasks: b.longTasks, frames: b.frames, events: b.events };
   });
+  const byCause = rendersByCause(moved.events);
+  const polls = moved.events.filter((e) => e.kind === 'poll').length;
   const rendersAfter = await renders(page);
 
   // Standing still, online: every request the app sends.
@@ -166,7 +230,13 @@ try {
   );
   console.log(`  map frames per second (glide):    ${(moved.frames / (movedMs / 1000)).toFixed(1)}`);
   console.log(
-    `  tray content renders per fix:     ${((rendersAfter - rendersBefore) / fixes).toFixed(2)} (${rendersAfter - rendersBefore} renders, ${fixes} fixes)`,
+    `  tray content renders per fix:     ${(byCause.fix / fixes).toFixed(2)} (${byCause.fix} renders after ${fixes} fixes)`,
+  );
+  console.log(
+    `  tray content renders per poll:    ${polls ? (byCause.poll / polls).toFixed(2) : '—'} (${byCause.poll} renders after ${polls} feed answers)`,
+  );
+  console.log(
+    `  tray content renders, other:      ${byCause.other} (of ${rendersAfter - rendersBefore} in all)`,
   );
   console.log(`  emulator location glitches dropped: ${dropped}`);
   console.log(

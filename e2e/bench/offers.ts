@@ -57,6 +57,8 @@ try {
   // Offer latency: dispatch's created_at (database clock, same machine) to the screen in the page.
   const latencies: number[] = [];
   for (let i = 0; i < OFFERS; i++) {
+    // A random pause, so orders do not land at one fixed phase of the dispatch round and the check.
+    await page.waitForTimeout(Math.random() * 3000);
     await watch(page, '#man-moi-don');
     const order = await w.order(quan);
     const shown = await seenAt(page, '#man-moi-don');

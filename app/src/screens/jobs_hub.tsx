@@ -1,7 +1,7 @@
 // The driver's home: a full-screen map following the driver, a top bar with today's earnings, and a
 // draggable tray with the online switch, warnings, work in progress and the open jobs around.
 import './jobs_hub/jobs_hub.css';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../api';
 import { ApiViec } from '../api_viec';
 import type { LyDoViTri } from '../core/loc';
@@ -28,14 +28,10 @@ const NHIP_MS = 15_000;
 const NAP_MS = 60_000;
 const SNAPS = [0.3, 0.58, 0.92] as const;
 
-// The account screen is pushed when it exists; until then the shell's stand-in serves.
-const manTaiKhoan = import.meta.glob<Record<string, unknown>>('./account.tsx');
-
+/** The deposit warning's way to the account screen, pushed as a page; settles when it closes. */
 async function moTaiKhoan(): Promise<unknown> {
-  const load = manTaiKhoan['./account.tsx'] ?? (() => import('./placeholder_account'));
-  const mod = await load();
-  const Screen = (mod.AccountScreen ?? mod.PlaceholderAccount ?? mod.default) as () => ReactNode;
-  return PageStack.I.push(() => <Screen />);
+  const { AccountScreen } = await import('./account');
+  return PageStack.I.push(() => <AccountScreen />);
 }
 
 /** The food order page is built; the other kinds show the plain job page until theirs are. */
@@ -132,10 +128,14 @@ export function JobsHub({ onDoiTab, feed = JobsNotifier.I, deps }: JobsHubProps)
     );
   }, [hub, screen]);
   // Per frame of a tray drag: the camera keeps the driver above it, the attribution rides on it.
+  // The variable goes on the attribution alone: set on the hub it restyled the whole page per frame.
+  const ghiNguon = useRef<HTMLElement | null>(null);
   const onKhay = useCallback(
     (doCao: number) => {
       theo.khiKeoKhay(doCao);
-      khung.current?.style.setProperty('--hub-khay', String(doCao));
+      if (!ghiNguon.current?.isConnected)
+        ghiNguon.current = khung.current?.querySelector<HTMLElement>('[data-testid="ghi-nguon"]') ?? null;
+      ghiNguon.current?.style.setProperty('--hub-khay', String(doCao));
     },
     [theo],
   );

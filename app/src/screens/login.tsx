@@ -9,8 +9,11 @@ import { OMatKhau } from '../core/components/o_mat_khau';
 import { useValue } from '../core/notifier';
 import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';
-import { Button, Icon, TextButton, TextField, useScreen } from '../ui';
+import { Button, TextButton } from '../ui/buttons';
+import { TextField } from '../ui/fields';
+import { Icon } from '../ui/icon';
 import { iconPhone } from '../ui/icons';
+import { useScreen } from '../ui/toast';
 import { GIAI_THICH_TAI_KHOAN, xacThucSdt } from './xac_thuc_sdt';
 
 type Buoc = 0 | 1 | 2;
@@ -285,9 +288,12 @@ export function LoginScreen() {
           >
             <img
               src={`${import.meta.env.BASE_URL}assets/logo/app_icon.png`}
+              srcSet={`${import.meta.env.BASE_URL}assets/logo/app_icon_192.png 192w, ${import.meta.env.BASE_URL}assets/logo/app_icon.png 512w`}
+              sizes="96px"
               alt=""
               width={96}
               height={96}
+              fetchPriority="high"
               style={{ borderRadius: 22 }}
             />
             <h1 style={{ margin: '8px 0 0', fontSize: 24, fontWeight: 900 }}>TiffinGo Shipper</h1>

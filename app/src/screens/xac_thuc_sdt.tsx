@@ -10,8 +10,12 @@ import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';
 import { onAppStateChange } from '../platform/lifecycle';
 import { openUrl } from '../platform/url_launcher';
-import { Button, Icon, PageStack, ProgressRing, Screen, TextButton, useRoute, useScreen } from '../ui';
-import type { ScreenHandle } from '../ui/toast';
+import { Button, TextButton } from '../ui/buttons';
+import { Icon } from '../ui/icon';
+import { ProgressRing } from '../ui/progress';
+import { Screen } from '../ui/screen';
+import { PageStack, useRoute } from '../ui/stack';
+import { type ScreenHandle, useScreen } from '../ui/toast';
 
 const POLL_MS = 2000;
 export const GIAI_THICH_TAI_KHOAN =

@@ -14,11 +14,15 @@ export function PullToRefresh({
   onRefresh,
   children,
   className,
+  onAmber = false,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
+  /** An ink ring on an amber disc, for screens whose top is amber. */
+  onAmber?: boolean;
 }) {
+  const ring = onAmber ? 'var(--ink)' : 'var(--amber)';
   const scroller = useRef<HTMLDivElement>(null);
   const pull = useMotionValue(0);
   const indicatorY = useTransform(pull, (p) => p - 44);
@@ -89,9 +93,13 @@ export function PullToRefresh({
 
   return (
     <div className={`ui-pull${className ? ` ${className}` : ''}`}>
-      <m.div className="ui-pull-indicator" style={{ y: indicatorY, opacity }} aria-hidden={!refreshing}>
+      <m.div
+        className="ui-pull-indicator"
+        style={{ y: indicatorY, opacity, background: onAmber ? 'var(--amber)' : undefined }}
+        aria-hidden={!refreshing}
+      >
         {refreshing ? (
-          <ProgressRing size={22} />
+          <ProgressRing size={22} color={ring} />
         ) : (
           <m.svg width={22} height={22} viewBox="0 0 22 22" style={{ rotate }}>
             <circle
@@ -99,7 +107,7 @@ export function PullToRefresh({
               cy={11}
               r={9}
               fill="none"
-              stroke="var(--amber)"
+              stroke={ring}
               strokeWidth={2.5}
               strokeDasharray="40 60"
               strokeLinecap="round"

@@ -1,11 +1,16 @@
-import { AnimatePresence, m } from 'motion/react';
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { Notifier } from '../core/notifier';
 import { leaveApp, onBackButton } from '../platform/lifecycle';
 import { isNative } from '../platform/native';
-import { RouteErrorBoundary } from './route_error';
-import { SheetFrame } from './sheet_frame';
-import { useTenHopThoai } from './ten_hop_thoai';
 
 /**
  * `page` slides in from the side; `fullscreen` slides up from the bottom and covers everything (an
@@ -167,7 +172,7 @@ function blurFocusedField(): void {
   if (el instanceof HTMLElement && el !== document.body) el.blur();
 }
 
-const RouteContext = createContext<AnyRoute | null>(null);
+export const RouteContext = createContext<AnyRoute | null>(null);
 
 /** The route the calling component is shown in; null on the root screen. */
 export function useRoute<T = unknown>(): Route<T> | null {
@@ -250,87 +255,19 @@ export function bindBrowserHistory(stack: PageStack, win: Window = window): () =
   };
 }
 
-const PAGE_TRANSITION = { type: 'tween', duration: 0.28, ease: [0.215, 0.61, 0.355, 1] } as const;
-const FULLSCREEN_TRANSITION = { type: 'tween', duration: 0.32, ease: [0.215, 0.61, 0.355, 1] } as const;
-const FADE = { duration: 0.18 } as const;
-
-/** Builds the route's content inside its error boundary, so a throwing build is caught too. */
-function RouteBody({ route }: { route: AnyRoute }) {
-  return <>{route.build()}</>;
+const PRELOAD_LAYERS_MS = 1500;
+type Layers = typeof import('./stack_layers');
+let layersLoad: Promise<Layers> | null = null;
+let layersLoaded: Layers['default'] | null = null;
+/** Loads the animated layers; once loaded they render at once, without a suspended frame. */
+export function loadLayers(): Promise<Layers> {
+  layersLoad ??= import('./stack_layers').then((mod) => {
+    layersLoaded = mod.default;
+    return mod;
+  });
+  return layersLoad;
 }
-
-function RouteLayer({ route }: { route: AnyRoute }) {
-  const tenHopThoai = useTenHopThoai();
-  const content = (
-    <RouteContext.Provider value={route}>
-      <RouteErrorBoundary onClose={() => route.close(undefined)}>
-        <RouteBody route={route} />
-      </RouteErrorBoundary>
-    </RouteContext.Provider>
-  );
-  if (route.kind === 'page') {
-    return (
-      <m.div
-        className="ui-page"
-        data-route={route.id}
-        initial={{ x: '100%' }}
-        animate={{ x: 0 }}
-        exit={{ x: '100%' }}
-        transition={PAGE_TRANSITION}
-      >
-        {content}
-      </m.div>
-    );
-  }
-  if (route.kind === 'fullscreen') {
-    return (
-      <m.div
-        className="ui-page ui-fullscreen"
-        data-route={route.id}
-        initial={{ y: '100%' }}
-        animate={{ y: 0 }}
-        exit={{ y: '100%' }}
-        transition={FULLSCREEN_TRANSITION}
-      >
-        {content}
-      </m.div>
-    );
-  }
-  const onBarrier = () => {
-    if (route.barrierDismissible) route.back();
-  };
-  return (
-    <div className="ui-layer" data-route={route.id}>
-      <m.div
-        className="ui-barrier"
-        initial={{ opacity: 0 }}
-        animate={{ opacity: 1 }}
-        exit={{ opacity: 0 }}
-        transition={FADE}
-        onClick={onBarrier}
-        data-testid="barrier"
-      />
-      {route.kind === 'sheet' ? (
-        <SheetFrame route={route}>{content}</SheetFrame>
-      ) : (
-        <div className="ui-dialog-wrap">
-          <m.div
-            ref={tenHopThoai}
-            role="dialog"
-            aria-modal="true"
-            className="ui-dialog"
-            initial={{ opacity: 0, scale: 0.94 }}
-            animate={{ opacity: 1, scale: 1 }}
-            exit={{ opacity: 0, scale: 0.96 }}
-            transition={FADE}
-          >
-            {content}
-          </m.div>
-        </div>
-      )}
-    </div>
-  );
-}
+const LazyLayers = lazy(loadLayers);
 
 /**
  * The root screen with the page stack over it. The Android back button and the browser's back
@@ -346,25 +283,29 @@ export function PageStackView({ children, stack = PageStack.I }: { children: Rea
     }
     return bindBrowserHistory(stack);
   }, [stack]);
+  // The animated layers (and the animation library) load when the first route opens, or soon after
+  // start-up; once there they stay, so that the last route still animates out.
+  const layersWanted = useRef(false);
+  useEffect(() => {
+    const t = setTimeout(() => void loadLayers(), PRELOAD_LAYERS_MS);
+    return () => clearTimeout(t);
+  }, []);
   const routes = stack.routes;
+  if (routes.length > 0) layersWanted.current = true;
+  const Loaded = layersLoaded;
   // Every layer under the top one is hidden from touch and from screen readers.
   return (
     <div className="ui-layer ui-stack" data-stack-version={version}>
       <div className="ui-layer" inert={routes.length > 0 ? true : undefined}>
         {children}
       </div>
-      <AnimatePresence>
-        {routes.map((route, i) => (
-          <div
-            key={route.id}
-            className="ui-layer"
-            style={{ pointerEvents: i === routes.length - 1 ? undefined : 'none' }}
-            inert={i < routes.length - 1 ? true : undefined}
-          >
-            <RouteLayer route={route} />
-          </div>
-        ))}
-      </AnimatePresence>
+      {Loaded ? (
+        <Loaded routes={routes} />
+      ) : layersWanted.current ? (
+        <Suspense fallback={null}>
+          <LazyLayers routes={routes} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

@@ -1,6 +1,38 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
-import { toast as sonner, Toaster } from 'sonner';
+import {
+  type ComponentProps,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { useStillShown } from '../core/still_shown';
+
+// The toast library loads after the first screen: nothing toasts before the driver acts. Toasts
+// wait for the toast area to be mounted, since it only shows toasts made after it subscribed.
+type Sonner = typeof import('sonner');
+let sonnerLoad: Promise<Sonner> | null = null;
+function loadSonner(): Promise<Sonner> {
+  sonnerLoad ??= import('sonner');
+  return sonnerLoad;
+}
+let markMounted: () => void = () => {};
+const mounted = new Promise<void>((resolve) => {
+  markMounted = resolve;
+});
+const toaster = (): Promise<Sonner> => mounted.then(loadSonner);
+const LazyToaster = lazy(() =>
+  loadSonner().then(({ Toaster }) => ({
+    default: (props: ComponentProps<typeof Toaster>) => {
+      // Runs after the library's own effect has subscribed to new toasts.
+      useEffect(() => markMounted(), []);
+      return <Toaster {...props} />;
+    },
+  })),
+);
+let nextId = 0;
 
 export const TOAST_MS = 4000;
 
@@ -34,7 +66,7 @@ function ToastView({ id, message, options }: { id: ToastId; message: ReactNode; 
           type="button"
           className="ui-toast-action"
           onClick={() => {
-            sonner.dismiss(id);
+            dismissToast(id);
             options.action?.onClick();
           }}
         >
@@ -45,10 +77,16 @@ function ToastView({ id, message, options }: { id: ToastId; message: ReactNode; 
   );
 }
 
+/** Our own id, known at once, so a toast can be dismissed before the library has loaded. */
 function showNow(message: ReactNode, options: ToastOptions = {}): ToastId {
-  return sonner.custom((id) => <ToastView id={id} message={message} options={options} />, {
-    duration: options.sticky ? Number.POSITIVE_INFINITY : (options.duration ?? TOAST_MS),
-  });
+  const id = `t${++nextId}`;
+  void toaster().then(({ toast }) =>
+    toast.custom(() => <ToastView id={id} message={message} options={options} />, {
+      id,
+      duration: options.sticky ? Number.POSITIVE_INFINITY : (options.duration ?? TOAST_MS),
+    }),
+  );
+  return id;
 }
 
 /**
@@ -61,7 +99,7 @@ export function useToast(): ShowToast {
   useEffect(() => {
     const ids = mine.current;
     return () => {
-      for (const id of ids) sonner.dismiss(id);
+      for (const id of ids) dismissToast(id);
       ids.clear();
     };
   }, []);
@@ -77,7 +115,7 @@ export function useToast(): ShowToast {
 }
 
 export function dismissToast(id: ToastId | null): void {
-  if (id !== null) sonner.dismiss(id);
+  if (id !== null) void toaster().then(({ toast }) => toast.dismiss(id));
 }
 
 /** What helpers that act for a screen take: whether it is still shown, and its toasts. */
@@ -96,13 +134,15 @@ export function useScreen(): ScreenHandle {
 export function AppToaster() {
   const offset = { bottom: 'calc(76px + env(safe-area-inset-bottom))', left: 12, right: 12 };
   return (
-    <Toaster
-      position="bottom-center"
-      offset={offset}
-      mobileOffset={offset}
-      visibleToasts={3}
-      gap={8}
-      toastOptions={{ unstyled: true, style: { width: '100%' } }}
-    />
+    <Suspense fallback={null}>
+      <LazyToaster
+        position="bottom-center"
+        offset={offset}
+        mobileOffset={offset}
+        visibleToasts={3}
+        gap={8}
+        toastOptions={{ unstyled: true, style: { width: '100%' } }}
+      />
+    </Suspense>
   );
 }

@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import { type CSSProperties, type ReactNode, useCallback, useState } from 'react';
 import { selectionClick } from '../../platform/haptics';
 import { EASE_OUT, EASE_OUT_BACK } from './easing';
@@ -42,7 +42,7 @@ export function NhanNhe({
     onTap();
   };
   return (
-    <motion.div
+    <m.div
       role="button"
       tabIndex={0}
       aria-label={rest['aria-label']}
@@ -64,6 +64,6 @@ export function NhanNhe({
       }}
     >
       {children}
-    </motion.div>
+    </m.div>
   );
 }

@@ -1,4 +1,5 @@
-import { IconButton, TextField } from '../../ui';
+import { IconButton } from '../../ui/buttons';
+import { TextField } from '../../ui/fields';
 import { iconLock, iconVisibility, iconVisibilityOff } from '../../ui/icons';
 
 /** A password field: masked while hidden, with an eye button when `onToggle` is given. */

@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import type { CSSProperties } from 'react';
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from './easing';
 
@@ -9,7 +9,7 @@ export function SoTruot({ giaTri, kieu }: { giaTri: string; kieu?: CSSProperties
   return (
     <span style={{ display: 'inline-grid', justifyItems: 'start', alignItems: 'center', overflow: 'hidden' }}>
       <AnimatePresence initial={false}>
-        <motion.span
+        <m.span
           key={giaTri}
           data-so-truot=""
           style={{ ...kieu, gridArea: '1 / 1', whiteSpace: 'nowrap' }}
@@ -18,7 +18,7 @@ export function SoTruot({ giaTri, kieu }: { giaTri: string; kieu?: CSSProperties
           exit={{ opacity: 0, y: '35%', transition: { duration: DURATION, ease: EASE_IN_CUBIC } }}
         >
           {giaTri}
-        </motion.span>
+        </m.span>
       </AnimatePresence>
     </span>
   );

@@ -10,6 +10,7 @@ import { NenBanDo, thuVienBanDo } from '../../nen_ban_do';
 import { XeTrenBanDo } from '../../xe_tren_ban_do';
 import { anhUrl } from './anh';
 import type { HubDieuKhien } from './hub';
+import { LopNong } from './lop_nong';
 import { KHAY_DAU, type TheoDoiBanDo, ZOOM_HUB } from './theo_doi';
 import { type LocLoai, locViec } from './van_ban';
 
@@ -173,6 +174,7 @@ function BanDoHub({ hub, feed, theo, loc, onXem }: BanDoHubProps) {
       />
       {map ? (
         <>
+          <LopNong map={map} feed={feed} />
           <LopGhim map={map} feed={feed} loc={loc} onXem={onXem} />
           <LopTaiXe map={map} hub={hub} theo={theo} />
         </>

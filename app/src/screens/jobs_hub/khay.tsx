@@ -1,5 +1,5 @@
 // The tray's body: location warning, work in progress, the kind chips and the nearby jobs.
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useCallback, useRef } from 'react';
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { vnd } from '../../core/format';
 import type { LyDoViTri } from '../../core/loc';
@@ -122,35 +122,48 @@ function DongDiaChi({ icon, text }: { icon: string; text: string }) {
   );
 }
 
-export const TheViec = memo(function TheViec({
-  job,
-  onXem,
-}: {
-  job: ViecQuanh;
-  onXem: (job: ViecQuanh) => void;
-}) {
-  const cach = chuCach(job);
+/** What a job card shows; a poll that brings the same job anew must not redraw its card. */
+export function cungThe(a: ViecQuanh, b: ViecQuanh): boolean {
   return (
-    <NhanNhe onTap={() => onXem(job)} className="hub-job">
-      <div className="hub-job-pic">
-        <img src={anhUrl(job.anh)} alt="" width={38} height={38} />
-      </div>
-      <div style={{ flex: 1, minWidth: 0 }} data-testid="job-card" data-kind={job.loai}>
-        <div style={{ fontSize: 12.5 }}>
-          <span className="hub-tag">{job.tenLoai}</span>
-          {cach ? <span style={{ color: 'var(--grey)', whiteSpace: 'pre' }}>{`  ${cach}`}</span> : null}
-        </div>
-        <div className="hub-job-title hub-one-line">{job.tieuDe}</div>
-        <DongDiaChi icon={iconTripOrigin} text={job.dongTu} />
-        <DongDiaChi icon={iconLocationOn} text={job.dongDen} />
-      </div>
-      <div className="hub-money">
-        <div className="hub-money-figure">{job.tien === null ? 'Theo km' : vnd(job.tien)}</div>
-        <div style={{ fontSize: 12, color: 'var(--grey)' }}>{chuTien(job)}</div>
-      </div>
-    </NhanNhe>
+    a.loai === b.loai &&
+    a.id === b.id &&
+    a.loaiXe === b.loaiXe &&
+    a.tieuDe === b.tieuDe &&
+    a.dongTu === b.dongTu &&
+    a.dongDen === b.dongDen &&
+    a.tien === b.tien &&
+    chuCach(a) === chuCach(b)
   );
-});
+}
+
+const khoaViec = (job: ViecQuanh) => `${job.loai}:${job.id}`;
+
+export const TheViec = memo(
+  function TheViec({ job, onXem }: { job: ViecQuanh; onXem: (job: ViecQuanh) => void }) {
+    const cach = chuCach(job);
+    return (
+      <NhanNhe onTap={() => onXem(job)} className="hub-job">
+        <div className="hub-job-pic">
+          <img src={anhUrl(job.anh)} alt="" width={38} height={38} />
+        </div>
+        <div style={{ flex: 1, minWidth: 0 }} data-testid="job-card" data-kind={job.loai}>
+          <div style={{ fontSize: 12.5 }}>
+            <span className="hub-tag">{job.tenLoai}</span>
+            {cach ? <span style={{ color: 'var(--grey)', whiteSpace: 'pre' }}>{`  ${cach}`}</span> : null}
+          </div>
+          <div className="hub-job-title hub-one-line">{job.tieuDe}</div>
+          <DongDiaChi icon={iconTripOrigin} text={job.dongTu} />
+          <DongDiaChi icon={iconLocationOn} text={job.dongDen} />
+        </div>
+        <div className="hub-money">
+          <div className="hub-money-figure">{job.tien === null ? 'Theo km' : vnd(job.tien)}</div>
+          <div style={{ fontSize: 12, color: 'var(--grey)' }}>{chuTien(job)}</div>
+        </div>
+      </NhanNhe>
+    );
+  },
+  (a, b) => a.onXem === b.onXem && cungThe(a.job, b.job),
+);
 
 export function TrangRongView({
   coViTri,
@@ -195,6 +208,10 @@ export function DanhSachViec({
   loiTai,
   onXem,
 }: DanhSachProps): ReactNode {
+  // A card that was not redrawn still opens the job as the latest poll brought it.
+  const moiNhat = useRef(new Map<string, ViecQuanh>());
+  moiNhat.current = new Map(viec.map((job) => [khoaViec(job), job]));
+  const xem = useCallback((job: ViecQuanh) => onXem(moiNhat.current.get(khoaViec(job)) ?? job), [onXem]);
   if (!daTai) {
     return (
       <div data-testid="loading-jobs">
@@ -209,7 +226,7 @@ export function DanhSachViec({
   return (
     <div>
       {shown.map((job) => (
-        <TheViec key={`${job.loai}:${job.id}`} job={job} onXem={onXem} />
+        <TheViec key={khoaViec(job)} job={job} onXem={xem} />
       ))}
     </div>
   );

@@ -70,11 +70,26 @@ export class TheoDoiBanDo {
   khiBanDoSan(map: BanDoHub): void {
     this.map = map;
     this._banDoSan = true;
+    this._doCaoKhung(map.getContainer());
     this.hinh = requestAnimationFrame(() => this._dinhTam());
   }
 
+  // Read once and on resize: reading it on every drag frame forced a layout per frame.
+  private _caoKhung = 0;
+  private _theoKichThuoc: ResizeObserver | null = null;
+
+  private _doCaoKhung(el: HTMLElement): void {
+    this._caoKhung = el.clientHeight;
+    if (typeof ResizeObserver === 'undefined') return;
+    this._theoKichThuoc?.disconnect();
+    this._theoKichThuoc = new ResizeObserver((entries) => {
+      this._caoKhung = entries[0]?.contentRect.height ?? this._caoKhung;
+    });
+    this._theoKichThuoc.observe(el);
+  }
+
   private get caoManHinh(): number {
-    return this.map?.getContainer().clientHeight || window.innerHeight || 0;
+    return this._caoKhung || window.innerHeight || 0;
   }
 
   _dinhTam(bay = false): void {
@@ -140,6 +155,7 @@ export class TheoDoiBanDo {
 
   dispose(): void {
     cancelAnimationFrame(this.hinh);
+    this._theoKichThuoc?.disconnect();
     this._camera.dung();
     this._toi.removeListener(this._theoChamToi);
     this._toi.dispose();

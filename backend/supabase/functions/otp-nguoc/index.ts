@@ -6,14 +6,9 @@
 //
 // Imports are bare names; deno.json beside this file maps them to npm: specifiers for the hosted
 // runtime, and the local stand-in resolves them from node_modules.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
+import { CORS, json, serviceClient, setting } from '../_shared/ham.ts';
 
 const MAC_DINH = 'Chưa xác thực được, bạn thử lại giúp em nhé.';
 const PHIEN_KHONG_HOP_LE = 'Phiên xác thực không hợp lệ — bạn tạo mã mới giúp em nhé.';
@@ -27,36 +22,6 @@ class LoiOtp extends Error {
   ) {
     super(message);
   }
-}
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS, 'Content-Type': 'application/json' },
-  });
-}
-
-function setting(name: string, fallback?: string): string {
-  const value = Deno.env.get(name) || fallback;
-  if (!value) throw new Error(`${name} is not set`);
-  return value;
-}
-
-// This function never opens a realtime channel; where the runtime has no WebSocket (Node 20 in the
-// local stand-in) the client still wants a transport at creation, so give it one that refuses.
-class NoWebSocket {
-  constructor() {
-    throw new Error('otp-nguoc uses no realtime');
-  }
-}
-
-function serviceClient(): SupabaseClient {
-  return createClient(setting('SUPABASE_URL'), setting('SUPABASE_SERVICE_ROLE_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    ...('WebSocket' in globalThis
-      ? {}
-      : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
-  });
 }
 
 // Business failures of the procedures, as the driver should read them.

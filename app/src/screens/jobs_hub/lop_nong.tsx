@@ -1,0 +1,83 @@
+// Where open work is dense: a heat layer of the jobs the feed already holds, weighted by fee. It is
+// faint at the hub's street zoom and fades in as the driver zooms out to look for a busier area.
+import type * as maplibregl from 'maplibre-gl';
+import { useEffect } from 'react';
+import { useNotifier } from '../../core/notifier';
+import type { JobsNotifier, ViecQuanh } from '../../jobs';
+
+const NGUON = 'viec-nong';
+const LOP = 'viec-nong';
+/** A fee at or above this weighs fully; a job whose fee is set at purchase weighs half. */
+const PHI_DAY = 40_000;
+
+export function canNang(job: ViecQuanh): number {
+  if (job.tien === null) return 0.5;
+  return Math.min(1, Math.max(0.15, job.tien / PHI_DAY));
+}
+
+export function diemNong(jobs: readonly ViecQuanh[]): GeoJSON.FeatureCollection<GeoJSON.Point> {
+  return {
+    type: 'FeatureCollection',
+    features: jobs.flatMap((job) =>
+      job.viTri
+        ? [
+            {
+              type: 'Feature' as const,
+              geometry: { type: 'Point' as const, coordinates: [job.viTri.lng, job.viTri.lat] },
+              properties: { w: canNang(job) },
+            },
+          ]
+        : [],
+    ),
+  };
+}
+
+const PAINT: maplibregl.HeatmapLayerSpecification['paint'] = {
+  'heatmap-weight': ['get', 'w'],
+  'heatmap-intensity': ['interpolate', ['linear'], ['zoom'], 10, 0.8, 15, 1.6],
+  'heatmap-radius': ['interpolate', ['linear'], ['zoom'], 9, 14, 12, 26, 15, 44],
+  // Invisible at the hub's own zoom, there as soon as the driver zooms out.
+  'heatmap-opacity': ['interpolate', ['linear'], ['zoom'], 11, 0.8, 13.5, 0.5, 15.2, 0],
+  'heatmap-color': [
+    'interpolate',
+    ['linear'],
+    ['heatmap-density'],
+    0,
+    'rgba(245,183,0,0)',
+    0.2,
+    'rgba(245,183,0,0.35)',
+    0.5,
+    'rgba(245,150,0,0.55)',
+    0.8,
+    'rgba(234,88,12,0.65)',
+    1,
+    'rgba(220,38,38,0.75)',
+  ],
+};
+
+/** Follows the feed only: a position fix never touches it. */
+export function LopNong({ map, feed }: { map: maplibregl.Map; feed: JobsNotifier }) {
+  useNotifier(feed);
+  const jobs = feed.viec;
+  useEffect(() => {
+    if (!map.getSource(NGUON)) {
+      map.addSource(NGUON, { type: 'geojson', data: diemNong([]) });
+      map.addLayer({ id: LOP, type: 'heatmap', source: NGUON, paint: PAINT });
+    }
+    return () => {
+      try {
+        if (map.getLayer(LOP)) map.removeLayer(LOP);
+        if (map.getSource(NGUON)) map.removeSource(NGUON);
+      } catch {
+        // a map being torn down has no style left
+      }
+    };
+  }, [map]);
+  useEffect(() => {
+    const data = diemNong(jobs);
+    (map.getSource(NGUON) as maplibregl.GeoJSONSource | undefined)?.setData(data);
+    // For tests and tools: how many jobs the layer shades, read back from the map itself.
+    map.getContainer().dataset.nong = map.getLayer(LOP) ? String(data.features.length) : '';
+  }, [map, jobs]);
+  return null;
+}
