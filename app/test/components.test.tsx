@@ -55,7 +55,9 @@ describe('NhanNhe', () => {
 });
 
 // The app runs every animated piece under one LazyMotion with the full feature set.
-const Motion = ({ children }: { children: ReactNode }) => <LazyMotion features={domMax}>{children}</LazyMotion>;
+const Motion = ({ children }: { children: ReactNode }) => (
+  <LazyMotion features={domMax}>{children}</LazyMotion>
+);
 
 describe('SoTruot', () => {
   it('an unchanged value shows one text; a new one stacks old and new, then leaves the new', async () => {
