@@ -249,8 +249,18 @@ export class Api {
   }
 
   /** The single-device check: false from the backend means a newer sign-in elsewhere won. */
-  static async giuMotMay(): Promise<void> {
-    if (!Api._phien) return;
+  static giuMotMay(): Promise<void> {
+    if (!Api._phien) return Promise.resolve();
+    // Checks asked for while one runs (by several refused calls at once) share it.
+    Api._dangGiu ??= Api._kiemMotMay().finally(() => {
+      Api._dangGiu = null;
+    });
+    return Api._dangGiu;
+  }
+
+  private static _dangGiu: Promise<void> | null = null;
+
+  private static async _kiemMotMay(): Promise<void> {
     try {
       const { data, error } = await Api._sb.rpc('shipper_mot_may');
       if (error) return;
@@ -338,6 +348,7 @@ export class Api {
     Api._phien = null;
     Api._dangBiThay = false;
     Api._daBoPhien = false;
+    Api._dangGiu = null;
     Api.nhipLuc = new Date(2000, 0, 1);
     Api.lyDoDangXuat.value = null;
     Api.truocKhiDangXuat.length = 0;

@@ -291,6 +291,22 @@ describe('a call refused because the account moved to another phone', () => {
     expect(callsTo('/rest/v1/rpc/shipper_mot_may')).toHaveLength(checks);
     expect(Api.uid === null).toBe(checks > 0);
   });
+
+  it('several refused calls at once start one check', async () => {
+    backend.rpc.open_orders = () => loiThuTuc('TIFFINGO_DA_DANG_NHAP_MAY_KHAC');
+    let answer: (r: Response) => void = () => {};
+    backend.rpc.shipper_mot_may = () =>
+      new Promise<Response>((r) => {
+        answer = r;
+      });
+    await Promise.all([Api._sb.rpc('open_orders'), Api._sb.rpc('open_orders'), Api._sb.rpc('open_orders')]);
+    await flush();
+    await flush();
+    expect(callsTo('/rest/v1/rpc/shipper_mot_may')).toHaveLength(1);
+    answer(json(true));
+    await flush();
+    expect(Api.uid).toBe(UID);
+  });
 });
 
 describe('signOut', () => {
