@@ -81,6 +81,23 @@ async function docPhienLuu(kho: KhoPhien): Promise<Session | null> {
   }
 }
 
+/** The sign-in session a token belongs to (its `session_id` claim); it stays the same across refreshes. */
+function maPhien(s: Session): string | null {
+  try {
+    const body = s.access_token.split('.')[1] ?? '';
+    const claims = JSON.parse(atob(body.replace(/-/g, '+').replace(/_/g, '/'))) as { session_id?: unknown };
+    return typeof claims.session_id === 'string' ? claims.session_id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The same sign-in session as the one dropped: its stored form, or a refresh of it. */
+function laPhienDaBo(s: Session, bo: { sid: string | null; refresh: string } | null): boolean {
+  if (!bo) return false;
+  return s.refresh_token === bo.refresh || (bo.sid !== null && maPhien(s) === bo.sid);
+}
+
 function coMaMayKhac(error: unknown): boolean {
   return chuLoi(error).includes('TIFFINGO_DA_DANG_NHAP_MAY_KHAC');
 }
@@ -110,8 +127,8 @@ export class Api {
   private static _kho: KhoPhien | null = null;
   private static _boNghe: (() => void) | null = null;
   private static _dangBiThay = false;
-  /** Set by a sign-out until the next sign-in: a late refresh of the dropped session is not taken back. */
-  private static _daBoPhien = false;
+  /** The sign-in session this phone dropped: a late load or refresh of it is not taken back. */
+  private static _phienDaBo: { sid: string | null; refresh: string } | null = null;
 
   /** The session the app follows; the root switches between sign-in and the driver area on it. */
   static readonly phienHienTai = new ValueNotifier<Session | null>(null);
@@ -172,12 +189,11 @@ export class Api {
       // A refresh that cannot reach the server keeps the stored session, but the client then reports
       // no initial session: that is no sign-out. A rejected refresh token comes as SIGNED_OUT.
       if (event === 'INITIAL_SESSION' && !session && Api._phien) return;
-      if (session && Api._daBoPhien && event !== 'SIGNED_IN') {
+      if (session && laPhienDaBo(session, Api._phienDaBo)) {
         // The refresh of a session this phone already dropped finished late: drop it again.
         void client.auth.signOut({ scope: 'local' }).catch(() => {});
         return;
       }
-      if (event === 'SIGNED_IN') Api._daBoPhien = false;
       Api._phien = session;
     });
     Api._boNghe = () => data.subscription.unsubscribe();
@@ -220,7 +236,6 @@ export class Api {
   static async signInPhone(phone: string, password: string): Promise<void> {
     const { data, error } = await Api._sb.auth.signInWithPassword({ phone: sdtE164(phone), password });
     if (error) throw error;
-    Api._daBoPhien = false;
     Api._phien = data.session;
     Api.lyDoDangXuat.value = null;
     try {
@@ -332,7 +347,8 @@ export class Api {
    * sign-out then settles its state in the background (and drops a refresh that lands meanwhile).
    */
   private static async _boPhienTaiCho(): Promise<void> {
-    Api._daBoPhien = true;
+    const bo = Api._phien;
+    Api._phienDaBo = bo ? { sid: maPhien(bo), refresh: bo.refresh_token } : null;
     Api._phien = null;
     const kho = Api._kho ?? khoMacDinh();
     await kho.removeItem(kho.key).catch(() => {});
@@ -347,7 +363,7 @@ export class Api {
     Api._kho = null;
     Api._phien = null;
     Api._dangBiThay = false;
-    Api._daBoPhien = false;
+    Api._phienDaBo = null;
     Api._dangGiu = null;
     Api.nhipLuc = new Date(2000, 0, 1);
     Api.lyDoDangXuat.value = null;

@@ -361,6 +361,17 @@ describe('signOut', () => {
     expect(callsTo('/auth/v1/logout')).toHaveLength(1);
   });
 
+  it('after a sign-out a new session started from a refresh token (verification) is taken', async () => {
+    await Api.signOut();
+    expect(Api.uid).toBeNull();
+    backend.token = () =>
+      json({ ...storedSession(), access_token: 'new-access', refresh_token: 'new-refresh' });
+    const { error } = await Api._sb.auth.refreshSession({ refresh_token: 'from-verification' });
+    expect(error).toBeNull();
+    await flush();
+    expect(Api.phien?.access_token).toBe('new-access');
+  });
+
   it('leaves the reason of an earlier automatic sign-out alone', async () => {
     Api.lyDoDangXuat.value = 'earlier';
     await Api.signOut();
