@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { ChuaDoc } from './chat/chua_doc';
 import { useStillShown } from './core/still_shown';
 import { JobsNotifier } from './jobs';
 import { AccountScreen } from './screens/account';
@@ -90,6 +91,8 @@ export function MainShell({ nguon = nguonRong }: { nguon?: NguonViecQuanh }) {
     };
     nguon.addListener(_onJobs);
     nguon.start();
+    // The unread-chat counter lives as long as the process once the driver area has opened.
+    ChuaDoc.I.batDau();
     return () => {
       nguon.removeListener(_onJobs);
       nguon.stop();

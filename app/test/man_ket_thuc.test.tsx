@@ -154,8 +154,8 @@ describe('reaching the end screen', () => {
   it('loads never overlap: requests during a load fold into one more load', async () => {
     const { don, order } = donGiao([{ status: 'assigned' }, { status: 'assigned' }, { status: 'assigned' }]);
     don.mo();
-    void don._load();
-    void don._load();
+    void don.tai();
+    void don.tai();
     await cho();
     await cho();
     expect(order).toHaveBeenCalledTimes(2);

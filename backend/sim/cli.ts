@@ -1,14 +1,17 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadSettings } from '../src/config.ts';
+import { docViec, KhachHang } from './khach.ts';
 import { worldStep } from './stream.ts';
 import { answerWithdrawal, bankTransfer, payTopup, waitingWithdrawals } from './tien.ts';
 import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './world.ts';
 
 // Plays the world around a driver against a running local backend:
 //   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
-//                  delivery | errand | ride [bike|car|car6|drive] | tick | run [seconds]
+//                  delivery | errand | ride [bike|car|car6|drive] | cancel-job <kind> <id> [reason]
+//                  tick | run [seconds]
 //                  pay <request> [--amount N] | transfer <memo> <amount> | withdrawals | withdrawal <id> done|refuse
+//                  chat <kind>:<id> <text>
 // The backend address is BACKEND_URL (default http://127.0.0.1:$BACKEND_PORT); the key is the
 // service-role key of the settings.
 
@@ -19,6 +22,9 @@ const USAGE = `usage: npm run sim -- <command>
   reject <order id> [reason]   the restaurant refuses the order
   delivery | errand      a parcel / an errand near the demo driver
   ride [bike|car|car6|drive]   a ride near the demo driver
+  cancel-job delivery|errand|ride <id> [reason]   the customer cancels a parcel, errand or ride
+  chat <kind>:<id> <text>      the job's customer sends a chat message (kind: order, delivery, errand, ride;
+                         e.g. chat order:12 "Anh ơi em ở cổng sau")
   tick                   run one round of dispatch now
   run [seconds]          keep work appearing near online drivers and food getting ready (every 10 s)
   pay <request> [--amount N]   the gateway's customer pays a QR top-up (request id, memo or order code)
@@ -91,6 +97,33 @@ async function main(argv: string[]): Promise<string> {
         throw new Error(`unknown ride type ${type}\n${USAGE}`);
       const r = await world.addRide(await demoDriverPosition(), { ride_type: type });
       return `${type} ride ${r.ride_id} placed near the demo driver (zone ${r.zone_id})`;
+    }
+    case 'cancel-job': {
+      const kind = arg;
+      if (kind !== 'delivery' && kind !== 'errand' && kind !== 'ride') {
+        throw new Error(`need a kind: delivery, errand or ride\n${USAGE}`);
+      }
+      const [idArg, ...why] = rest;
+      const id = orderId(idArg);
+      await world.cancelJob(kind, id, why.join(' ') || undefined);
+      return `${kind} ${id} cancelled by the customer`;
+    }
+    case 'chat': {
+      const { viec, id } = docViec(arg);
+      const text = rest.join(' ');
+      if (!text.trim()) throw new Error(`need the text of the message\n${USAGE}`);
+      const khach = await KhachHang.cua(viec, id, {
+        platform: viaClient(client),
+        url,
+        anonKey: settings.anonKey,
+        password: settings.demoPassword,
+      });
+      try {
+        const sent = await khach.noi(text);
+        return `the customer of ${viec} ${id} sent message ${sent.message_id}`;
+      } finally {
+        await khach.dong();
+      }
     }
     case 'tick': {
       const r = await world.tick();

@@ -29,6 +29,7 @@ const PLATFORM_FNS = [
   'platform_online_drivers',
   'platform_prepare_due',
   'platform_approve_restaurant',
+  'platform_job_customer_account',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 

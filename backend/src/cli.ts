@@ -1,5 +1,8 @@
+import { KhachHang } from '../sim/khach.ts';
 import { worldStep } from '../sim/stream.ts';
+import { traLoiTaiXe } from '../sim/tra_loi.ts';
 import { viaDb, World } from '../sim/world.ts';
+import { CHANGES_CHANNEL } from './realtime/changes.ts';
 import { startBackend } from './server.ts';
 
 function parseArgs(argv: string[]): { memory: boolean; port?: number } {
@@ -27,6 +30,18 @@ async function main(): Promise<void> {
     const world = new World(viaDb(backend.db));
     backend.scheduler.register('demo-world', 15_000, async () => {
       await worldStep(world);
+    });
+    // and the customers answer their drivers' chat messages
+    await traLoiTaiXe({
+      nghe: (fn) => backend.db.listen(CHANGES_CHANNEL, fn),
+      khach: (viec, id) =>
+        KhachHang.cua(viec, id, {
+          platform: viaDb(backend.db),
+          url: backend.url,
+          anonKey: backend.anonKey,
+          password: backend.settings.demoPassword,
+        }),
+      log: (line) => process.stderr.write(`${line}\n`),
     });
   }
   let stopping = false;

@@ -27,6 +27,22 @@ export const storageErrors = {
   unauthorized: (message: string) => storageError(401, 'Unauthorized', message),
 };
 
+interface BucketRow {
+  public: boolean;
+  /** bigint as text (the two engines return bigint differently) */
+  file_size_limit: string | null;
+  allowed_mime_types: string[] | null;
+}
+
+/** A bucket's size limit and content types, refused with the hosted service's answers. */
+export function checkBucketLimits(b: BucketRow, size: number, contentType: string): void {
+  if (b.file_size_limit !== null && size > Number(b.file_size_limit)) throw storageErrors.tooLarge();
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (b.allowed_mime_types?.length && !b.allowed_mime_types.includes(type)) {
+    throw storageError(415, 'invalid_mime_type', `mime type ${type} is not supported`);
+  }
+}
+
 const notFound = () => storageError(404, 'not_found', 'Object not found');
 
 function hasControl(text: string): boolean {
@@ -80,10 +96,11 @@ export class Storage {
     return file;
   }
 
-  private async bucket(id: string): Promise<{ public: boolean } | undefined> {
-    const r = await this.db.query<{ public: boolean }>('select public from storage.buckets where id = $1', [
-      id,
-    ]);
+  private async bucket(id: string): Promise<BucketRow | undefined> {
+    const r = await this.db.query<BucketRow>(
+      'select public, file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
     return r.rows[0];
   }
 
@@ -161,9 +178,10 @@ export class Storage {
   }
 
   private async upload(ctx: Ctx, claims: Claims, bucket: string, name: string): Promise<void> {
-    await this.requireBucket(bucket);
+    const b = await this.requireBucket(bucket);
     const file = this.fileOf(bucket, name);
     const { bytes, contentType, cacheControl } = await this.readUpload(ctx);
+    checkBucketLimits(b, bytes.length, contentType);
     const upsert = ctx.method === 'PUT' || String(ctx.req.headers['x-upsert'] ?? '') === 'true';
     const metadata = {
       size: bytes.length,

@@ -66,6 +66,9 @@ try {
     latencies.push(shown - Date.parse(String(offer.created_at)));
     await page.getByTestId('man-moi-don').getByRole('button', { name: 'Bỏ qua' }).click();
     await page.getByTestId('man-moi-don').waitFor({ state: 'detached' });
+    // A declined order left open is offered again after the cool-down, and its offer would cover
+    // the hub in a later step of this run.
+    await w.sim.cancelOrder(order.order_id, 'Khách đổi ý');
   }
 
   // Order row changes: the restaurant reports the food ready, then the customer cancels.

@@ -1,12 +1,12 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectDriverArea, signIn, tab, test, textContrast, texts } from '../fixtures/test.ts';
+import type { Page } from '@playwright/test';
+import { expect, tab, test, textContrast, texts } from '../fixtures/test.ts';
 import {
   centreOf,
   eastOf,
   type LatLng,
   newArea,
   northOf,
-  type TaiXe,
+  openHub,
   touchDrag,
   touchDragFingers,
   ViecWorld,
@@ -15,15 +15,6 @@ import {
 import { rpc } from '../fixtures/world.ts';
 
 const RACE_TEXT = 'Việc này vừa có tài xế khác nhận rồi.';
-
-/** Signs the driver in on a phone standing at `at` and waits for the jobs hub. */
-async function openHub(page: Page, context: BrowserContext, d: TaiXe, at: LatLng): Promise<void> {
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
-  await page.goto('/');
-  await signIn(page, d.phone, d.password, { contract: 'leave' });
-  await expectDriverArea(page);
-  await expect(page.getByTestId('jobs-hub')).toBeVisible();
-}
 
 const cards = (page: Page) => page.getByTestId('job-card');
 const pins = (page: Page) => page.locator('[data-testid="job-pin"]');

@@ -1,32 +1,15 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import {
-  expect,
-  expectDriverArea,
-  sawText,
-  signIn,
-  test,
-  textContrast,
-  watchForText,
-} from '../fixtures/test.ts';
+import type { Page } from '@playwright/test';
+import { expect, sawText, test, textContrast, watchForText } from '../fixtures/test.ts';
 import {
   holdRpc,
-  type LatLng,
   newArea,
   northOf,
+  openHub,
   shortenOffers,
   slideToConfirm,
-  type TaiXe,
   ViecWorld,
   watchRpc,
 } from '../fixtures/viec.ts';
-
-async function openHub(page: Page, context: BrowserContext, d: TaiXe, at: LatLng): Promise<void> {
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
-  await page.goto('/');
-  await signIn(page, d.phone, d.password, { contract: 'leave' });
-  await expectDriverArea(page);
-  await expect(page.getByTestId('jobs-hub')).toBeVisible();
-}
 
 async function goOnline(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Bắt đầu nhận đơn' }).click();

@@ -5,6 +5,7 @@ import iconNav from '@material-symbols/svg-400/rounded/navigation.svg?raw';
 import { type ReactNode, type Ref, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { Icon, Tray } from '../ui';
+import { TOAST_DAY_VAR } from '../ui/toast';
 import { ChangHienTai } from './chang';
 import { ThanhBuoc } from './thanh_buoc';
 import type { TuyenViec } from './tuyen';
@@ -100,12 +101,22 @@ export function TrangViec(p: TrangViecProps) {
     const el = chan.current;
     const page = goc.current;
     if (!el || !page) return;
-    const doLai = () => page.style.setProperty('--kv-chan', `${el.offsetHeight}px`);
+    // Toasts sit above the foot: one over the slide would take the driver's finger.
+    const root = document.documentElement.style;
+    // A job page opened over another gives the lower one its lift back when it closes.
+    const truoc = root.getPropertyValue(TOAST_DAY_VAR);
+    const doLai = () => {
+      page.style.setProperty('--kv-chan', `${el.offsetHeight}px`);
+      root.setProperty(TOAST_DAY_VAR, `${el.offsetHeight + 8}px`);
+    };
     doLai();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(doLai);
-    ro.observe(el);
-    return () => ro.disconnect();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(doLai);
+    ro?.observe(el);
+    return () => {
+      ro?.disconnect();
+      if (truoc) root.setProperty(TOAST_DAY_VAR, truoc);
+      else root.removeProperty(TOAST_DAY_VAR);
+    };
   }, []);
 
   const onKhayDung = useRef(p.onKhayDung);

@@ -7,6 +7,8 @@ import iconWifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 import type * as maplibregl from 'maplibre-gl';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiDon } from '../api_don';
+import { ChatApi } from '../chat/api';
+import { moChat } from '../chat/controls';
 import { goiSo } from '../core/device';
 import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
@@ -73,6 +75,11 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
         }),
       dongTrang,
       khop,
+      chat: {
+        api: ChatApi,
+        mo: () =>
+          moChat('order', orderId, 'Nhắn với khách · quán', screen.shown, chu(donRef.current?.don?.status)),
+      },
     });
     donRef.current = d;
     return d;
@@ -183,7 +190,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
             <KhoiQuanKhongDungApp sdt={don.quan.sdt} onGoi={(so) => void goiSo(screen, so)} />
           ) : null}
           {choLay ? <DaiMonSanSang don={o} /> : null}
-          <HangKhach don={o} chuaDoc={don.chuaDoc} />
+          <HangKhach don={o} chuaDoc={don.chuaDoc} onChat={() => void don.moChat()} />
           <GhiChu don={o} />
           <DanhSachMon mon={don.mon} />
           <KhoiTien don={o} />

@@ -19,7 +19,6 @@ import { NoiDungKhay } from './jobs_hub/noi_dung_khay';
 import { ThanhTren } from './jobs_hub/thanh_tren';
 import { KHAY_DAU, TheoDoiBanDo } from './jobs_hub/theo_doi';
 import type { LocLoai, MoViec } from './jobs_hub/van_ban';
-import { ViecTam } from './viec_tam';
 
 // The map library is large: it loads after the hub's first frame, never with the sign-in screen.
 const BanDoHub = lazy(() => import('./jobs_hub/ban_do_hub'));
@@ -34,13 +33,21 @@ async function moTaiKhoan(): Promise<unknown> {
   return PageStack.I.push(() => <AccountScreen />);
 }
 
-/** The food order page is built; the other kinds show the plain job page until theirs are. */
+/** Each kind of work has its page; the food page needs the order, the others find their job. */
 async function moTrangViec(kind: LoaiViec, orderId?: string, tenQuan?: string): Promise<unknown> {
-  if (kind === 'food' && orderId !== undefined) {
-    const { moDonHang } = await import('./delivery');
-    return moDonHang(orderId, tenQuan ?? '');
+  switch (kind) {
+    case 'food': {
+      if (orderId === undefined) return undefined;
+      const { moDonHang } = await import('./delivery');
+      return moDonHang(orderId, tenQuan ?? '');
+    }
+    case 'delivery':
+      return (await import('./deliveries')).moGiaoHang();
+    case 'errand':
+      return (await import('./errands')).moMuaHo();
+    case 'ride':
+      return (await import('./rides')).moChuyenXe();
   }
-  return PageStack.I.push(() => <ViecTam kind={kind} orderId={orderId} tenQuan={tenQuan} />);
 }
 
 /** The hub's links to the device and the backend; tests replace some of them. */

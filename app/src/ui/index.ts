@@ -13,6 +13,6 @@ export { openSheet, SheetBody, showSheet } from './sheet';
 export type { RouteKind, RouteOptions } from './stack';
 export { PageStack, PageStackView, Route, useBlockBack, useIsTop, useRoute } from './stack';
 export type { ScreenHandle, ShowToast, ToastId, ToastOptions } from './toast';
-export { AppToaster, dismissToast, TOAST_MS, useScreen, useToast } from './toast';
+export { AppToaster, dismissToast, TOAST_MS, toastSauKhiDong, useScreen, useToast } from './toast';
 export type { TrayHandle, TrayProps } from './tray';
 export { snapTarget, Tray } from './tray';

@@ -114,6 +114,11 @@ export function useToast(): ShowToast {
   );
 }
 
+/** A toast that outlives its screen: the closing message of a page that closes itself. */
+export function toastSauKhiDong(message: ReactNode, options?: ToastOptions): ToastId {
+  return showNow(message, options);
+}
+
 export function dismissToast(id: ToastId | null): void {
   if (id !== null) void toaster().then(({ toast }) => toast.dismiss(id));
 }
@@ -130,9 +135,16 @@ export function useScreen(): ScreenHandle {
   return useMemo(() => ({ shown: stillShown, toast }), [stillShown, toast]);
 }
 
-/** The one toast area of the app, at the bottom above the navigation bar. */
+/** Pages with a fixed foot of their own (the job pages' slide) lift the toasts above it. */
+export const TOAST_DAY_VAR = '--ui-toast-day';
+
+/** The one toast area of the app, at the bottom above the navigation bar (or a page's foot). */
 export function AppToaster() {
-  const offset = { bottom: 'calc(76px + env(safe-area-inset-bottom))', left: 12, right: 12 };
+  const offset = {
+    bottom: `calc(var(${TOAST_DAY_VAR}, 76px) + env(safe-area-inset-bottom))`,
+    left: 12,
+    right: 12,
+  };
   return (
     <Suspense fallback={null}>
       <LazyToaster

@@ -9,6 +9,7 @@ import type { Db } from '../db.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
 import { CHANGES_CHANNEL, ChangeFeed } from './changes.ts';
 import { Connection } from './connection.ts';
+import { BROADCAST_CHANNEL, onDbBroadcast } from './db_broadcasts.ts';
 import { isVsn } from './frames.ts';
 import { httpBroadcast } from './http_broadcast.ts';
 import { fullTopic, Hub } from './hub.ts';
@@ -39,6 +40,10 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
   const verify = (token: string) => verifyJwt(token, deps.jwtSecret);
   const feed = new ChangeFeed({ db: deps.db, hub, asRole: deps.asRole });
   const unlisten = await deps.db.listen(CHANGES_CHANNEL, feed.onNotification);
+  const unlistenBroadcasts = await deps.db.listen(
+    BROADCAST_CHANNEL,
+    onDbBroadcast((topic, event, payload) => hub.relay(fullTopic(topic), { event, payload })),
+  );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
@@ -73,6 +78,7 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
       hub.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await unlisten().catch(() => {});
+      await unlistenBroadcasts().catch(() => {});
       await feed.idle();
     },
     async handleHttpBroadcast(body, claims) {

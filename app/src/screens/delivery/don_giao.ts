@@ -2,17 +2,18 @@
 // overlaps, the 10 s refresh, the order's realtime updates, positions with live publishing and the
 // heartbeat, the route to the restaurant or the customer, and the status steps.
 import type { DonBackend, Hang } from '../../api_don';
+import type { ChatBackend } from '../../chat/api';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
-import { Notifier } from '../../core/notifier';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
+import { ViecChay } from '../../khung_viec/viec_chay';
 import { loiDeHieu } from '../../loi';
 import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
 import { chu, coGiaTri, daKetThuc, type HanhDong, so, trangThaiDon } from './don';
 
-export const CHU_KY_MS = 10_000;
+export { CHU_KY_MS } from '../../khung_viec/viec_chay';
 export const LOI_TAI = 'Chưa tải được đơn này, bạn thử lại giúp em nhé.';
 const NHIP_PHAT_GIAY = 10;
 const NHIP_THUONG_GIAY = 20;
@@ -34,6 +35,11 @@ export interface DonGiaoDeps {
   /** fit the camera (the page knows the map) */
   khop: () => void;
   tuyen?: (points: readonly LatLng[]) => Promise<Tuyen | null>;
+  /** The order's chat: its unread count on the page, and the chat screen over it. */
+  chat?: {
+    api: Pick<ChatBackend, 'unreadCounts' | 'subscribe' | 'unsubscribe' | 'myUserId'>;
+    mo: () => Promise<void>;
+  };
   ticker?: Ticker;
   now?: () => number;
 }
@@ -46,27 +52,22 @@ export interface Quan {
   daDoc: boolean;
 }
 
-export class DonGiao extends Notifier {
+export class DonGiao extends ViecChay {
   don: Hang | null = null;
   mon: Hang[] = [];
   quan: Quan = { ten: null, viTri: null, sdt: null, khongDungApp: false, daDoc: false };
   viTriKhach: LatLng | null = null;
-  dangTai = true;
   daTai = false;
   loi: string | null = null;
-  ban = false;
   phat = false;
   chuaDoc = 0;
   _nhipCuoi = new Date(2000, 0, 1).getTime();
   readonly viTri: ViTriTruot;
   readonly tuyen: TuyenViec;
 
-  private _dangChayTai = false;
-  private _taiLai = false;
-  private _hien = false;
-  private _dongHo: ReturnType<typeof setInterval> | null = null;
   private _boGps: (() => void) | null = null;
   private _boKenh: (() => void) | null = null;
+  private _boChat: (() => void) | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -74,13 +75,13 @@ export class DonGiao extends Notifier {
     readonly tenQuan: string,
     private readonly d: DonGiaoDeps,
   ) {
-    super();
+    super({ bao: d.baoLoi, dongTrang: d.dongTrang, rungKhiXong: d.rung });
     this.now = d.now ?? Date.now;
     this.viTri = new ViTriTruot(d.ticker);
     this.tuyen = new TuyenViec({
       tuyen: d.tuyen,
       ticker: d.ticker,
-      conHien: () => this._hien,
+      conHien: () => this.hien,
       khiDichMoi: () => d.khop(),
       xoaChangKhiDoiDich: false,
     });
@@ -98,25 +99,52 @@ export class DonGiao extends Notifier {
     return viTri ? { khoa, viTri } : null;
   }
 
-  mo(): void {
-    if (this._hien) return;
-    this._hien = true;
-    void this._load();
+  protected get dangLamViec(): boolean {
+    return !this.ketThuc;
+  }
+
+  protected _khiMo(): void {
     this._batGps();
-    this._dongHo = setInterval(() => {
-      if (!this.ketThuc && !this.ban) void this._load();
-    }, CHU_KY_MS);
     // The same busy rule as the timer: during a status step the step's own answer decides, so a
     // row update arriving first cannot show the end screen for a "delivered" that is about to close.
     this._boKenh = this.d.api.theoDoiDon(this.orderId, () => {
-      if (this._hien && !this.ban) void this._load();
+      if (this.hien && !this.ban) void this.tai();
     });
+    this._theoDoiChat();
   }
 
-  dong(): void {
-    if (!this._hien) return;
-    this._hien = false;
-    this._dungDongHo();
+  /** Unread messages of the order's chat: read once, then each new message of someone else adds one. */
+  private _theoDoiChat(): void {
+    const chat = this.d.chat?.api;
+    if (!chat) return;
+    void chat.unreadCounts().then(
+      (map) => {
+        if (!this.hien) return;
+        this.chuaDoc = map[`order|${this.orderId}`] ?? 0;
+        this.notify();
+      },
+      () => {},
+    );
+    const kenh = chat.subscribe('order', this.orderId, (row) => {
+      const nguoiGui = row.sender_user_id;
+      if (!this.hien || (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId()))
+        return;
+      this.chuaDoc += 1;
+      this.notify();
+    });
+    this._boChat = () => chat.unsubscribe(kenh);
+  }
+
+  /** The chat button: the chat opens over the page; back on the page, nothing is unread. */
+  async moChat(): Promise<void> {
+    if (!this.d.chat) return;
+    await this.d.chat.mo();
+    if (!this.hien) return;
+    this.chuaDoc = 0;
+    this.notify();
+  }
+
+  protected _khiDong(): void {
     this._boGps?.();
     this._boGps = null;
     this.d.tracking.dung(this.orderId);
@@ -124,25 +152,18 @@ export class DonGiao extends Notifier {
     this.tuyen.dispose();
     this._boKenh?.();
     this._boKenh = null;
-  }
-
-  get hien(): boolean {
-    return this._hien;
+    this._boChat?.();
+    this._boChat = null;
   }
 
   /** "Thử lại" on the error page. */
   thuLai(): void {
     this.dangTai = true;
     this.notify();
-    void this._load();
+    void this.tai();
   }
 
-  async _load(): Promise<void> {
-    if (this._dangChayTai) {
-      this._taiLai = true;
-      return;
-    }
-    this._dangChayTai = true;
+  protected async _docMotLan(): Promise<void> {
     try {
       const don = await this.d.api.order(this.orderId);
       if (don && !this.quan.daDoc) await this._docQuan(don);
@@ -153,10 +174,9 @@ export class DonGiao extends Notifier {
           // no dish section; asked again at the next load
         }
       }
-      if (!this._hien) return;
+      if (!this.hien) return;
       const dangChayTruoc = this.daTai && !this.ketThuc;
       this.don = don;
-      this.dangTai = false;
       this.loi = null;
       this.daTai = true;
       if (don && coGiaTri(don.customer_lat) && coGiaTri(don.customer_lng)) {
@@ -164,7 +184,7 @@ export class DonGiao extends Notifier {
       }
       this.phat = !this.ketThuc && (don?.status === 'picked_up' || don?.status === 'delivering');
       if (this.ketThuc) {
-        this._dungDongHo();
+        this.dungDongHo();
         this.d.tracking.dung(this.orderId);
         if (dangChayTruoc) {
           this.d.rung();
@@ -173,19 +193,8 @@ export class DonGiao extends Notifier {
       } else {
         this.hoiTuyen();
       }
-      this.notify();
     } catch (error) {
-      if (this._hien) {
-        this.dangTai = false;
-        this.loi = loiDeHieu(error, LOI_TAI);
-        this.notify();
-      }
-    } finally {
-      this._dangChayTai = false;
-      if (this._taiLai && this._hien) {
-        this._taiLai = false;
-        void this._load();
-      }
+      if (this.hien) this.loi = loiDeHieu(error, LOI_TAI);
     }
   }
 
@@ -206,29 +215,24 @@ export class DonGiao extends Notifier {
     }
   }
 
-  private _dungDongHo(): void {
-    if (this._dongHo !== null) clearInterval(this._dongHo);
-    this._dongHo = null;
-  }
-
   private _batGps(): void {
     const cuoi = this.d.jobs.viTriCuoi;
     if (cuoi) this.viTri.capNhat(cuoi);
     this._boGps = this.d.loc.stream().listen(
       (fix) => this._khiViTri(fix),
       () => {
-        if (this._hien) this.d.baoMatGps();
+        if (this.hien) this.d.baoMatGps();
       },
     );
     void this.d.loc.current().then((p) => {
-      if (!p || !this._hien) return;
+      if (!p || !this.hien) return;
       this.viTri.capNhat(p);
       this.hoiTuyen();
     });
   }
 
   _khiViTri(fix: Fix): void {
-    if (!this._hien) return;
+    if (!this.hien) return;
     this.viTri.capNhat({ lat: fix.lat, lng: fix.lng });
     if (this.ketThuc) return;
     if (this.phat) this.d.tracking.publish(this.orderId, fix.lat, fix.lng);
@@ -245,30 +249,14 @@ export class DonGiao extends Notifier {
   }
 
   /** Runs a status step; the page closes after the last one, else the order is read again. */
-  async _do(hanhDong: HanhDong, pop = false): Promise<void> {
-    this.ban = true;
-    this.notify();
-    let dangDong = false;
-    try {
-      await this.d.api[hanhDong](this.orderId);
-      // A page closed meanwhile gets no haptic and must not close whatever page is shown now.
-      if (!this._hien) return;
-      this.d.rung();
-      if (pop) {
-        // Still busy while the page slides away: a row update or a tick now would show the end screen.
-        dangDong = true;
-        this.d.dongTrang();
-      } else await this._load();
-    } catch (error) {
-      if (!this._hien) return;
-      this.d.baoLoi(loiDeHieu(error));
-      await this._load();
-    } finally {
-      if (this._hien && !dangDong) {
-        this.ban = false;
-        this.notify();
-      }
-    }
+  _do(hanhDong: HanhDong, pop = false): Promise<void> {
+    return this.chayBuoc(
+      async () => {
+        await this.d.api[hanhDong](this.orderId);
+        return undefined;
+      },
+      { dong: pop },
+    );
   }
 
   /** The slide action of the current status. */

@@ -12,10 +12,10 @@ import iconTag from '@material-symbols/svg-400/rounded/sell.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Hang } from '../../api_don';
-import { NhanNhe } from '../../core/components/nhan_nhe';
 import { SoDienThoai } from '../../core/components/so_dien_thoai';
 import { vnd } from '../../core/format';
 import { dongTien } from '../../khung_viec';
+import { NutLienHe } from '../../khung_viec/lien_he';
 import { Button, Icon } from '../../ui';
 import { chu, coGiaTri, gioHen, so, tienDon } from './don';
 
@@ -91,73 +91,8 @@ export function DaiMonSanSang({ don }: { don: Hang }) {
   return <DaiVang icon={iconCooking}>Quán đang nấu — chưa báo món xong</DaiVang>;
 }
 
-/** A 46 px contact disc; without `onTap` it is shown but does nothing. */
-function NutLienHe({
-  icon,
-  nhan,
-  mau = '#F3F4F6',
-  onTap,
-  huyHieu = 0,
-}: {
-  icon: string;
-  nhan: string;
-  mau?: string;
-  onTap?: () => void;
-  huyHieu?: number;
-}) {
-  return (
-    <NhanNhe
-      onTap={onTap}
-      thuNho={0.9}
-      rung
-      aria-label={nhan}
-      style={{ position: 'relative', flex: 'none', opacity: onTap ? 1 : 0.55 }}
-    >
-      <div
-        aria-disabled={onTap ? undefined : true}
-        title={nhan}
-        style={{
-          width: 46,
-          height: 46,
-          borderRadius: '50%',
-          background: mau,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon svg={icon} size={22} color={TOI} />
-      </div>
-      {huyHieu > 0 ? (
-        <span
-          data-testid="chua-doc"
-          style={{
-            position: 'absolute',
-            top: -3,
-            right: -3,
-            minWidth: 18,
-            height: 18,
-            padding: '0 5px',
-            borderRadius: 9,
-            background: VANG,
-            color: TOI,
-            fontSize: 11,
-            fontWeight: 800,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            boxSizing: 'border-box',
-          }}
-        >
-          {huyHieu}
-        </span>
-      ) : null}
-    </NhanNhe>
-  );
-}
-
-/** The customer: call and chat come with the chat and call engine; until then they are shown idle. */
-export function HangKhach({ don, chuaDoc }: { don: Hang; chuaDoc: number }) {
+/** The customer: call (idle until the call engine is in) and the order's chat. */
+export function HangKhach({ don, chuaDoc, onChat }: { don: Hang; chuaDoc: number; onChat?: () => void }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 0 14px' }}>
       <div
@@ -181,7 +116,7 @@ export function HangKhach({ don, chuaDoc }: { don: Hang; chuaDoc: number }) {
         </div>
       </div>
       <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} />
-      <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} />
+      <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} onTap={onChat} />
     </div>
   );
 }

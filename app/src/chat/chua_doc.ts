@@ -1,0 +1,123 @@
+// The app-wide unread-chat counter and the key of the chat on screen.
+import { Api } from '../api';
+import { ValueNotifier } from '../core/notifier';
+import { onAppStateChange } from '../platform/lifecycle';
+import { type BanDoChuaDoc, ChatApi, khoaChat } from './api';
+
+/** The key of the chat screen now shown, or null; set and cleared only by that screen. */
+export let khoaDangMo: string | null = null;
+
+export function datKhoaDangMo(khoa: string): void {
+  khoaDangMo = khoa;
+}
+
+/** Clears the key, unless another chat screen has taken it since. */
+export function boKhoaDangMo(khoa: string): void {
+  if (khoaDangMo === khoa) khoaDangMo = null;
+}
+
+export const CHU_KY_CHUA_DOC_MS = 60_000;
+
+export interface ChuaDocDeps {
+  coPhien: () => boolean;
+  unreadCounts: () => Promise<BanDoChuaDoc>;
+  /** Foreground (true) and background (false); returns the unsubscribe. */
+  onAppState: (fn: (active: boolean) => void) => () => void;
+  onAuthChange: (fn: () => void) => () => void;
+}
+
+const depsMacDinh: ChuaDocDeps = {
+  coPhien: () => Api.phien !== null,
+  unreadCounts: () => ChatApi.unreadCounts(),
+  onAppState: onAppStateChange,
+  onAuthChange: (fn) => {
+    const { data } = Api._sb.auth.onAuthStateChange(() => {
+      // The auth client holds its lock while it tells listeners; backend calls wait until after.
+      setTimeout(fn, 0);
+    });
+    return () => data.subscription.unsubscribe();
+  },
+};
+
+const RONG: BanDoChuaDoc = Object.freeze({});
+
+/** Unread messages per thread for the signed-in user; every change publishes a new map. */
+export class ChuaDoc extends ValueNotifier<BanDoChuaDoc> {
+  private static _i: ChuaDoc | null = null;
+
+  static get I(): ChuaDoc {
+    ChuaDoc._i ??= new ChuaDoc();
+    return ChuaDoc._i;
+  }
+
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _started = false;
+
+  constructor(private readonly d: ChuaDocDeps = depsMacDinh) {
+    super(RONG);
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** Once, when the driver area opens; there is no stop. */
+  batDau(): void {
+    if (this._started) return;
+    this._started = true;
+    this.d.onAppState((active) => {
+      if (active) {
+        void this.napLai();
+        this._hen();
+      } else {
+        this._huyHen();
+      }
+    });
+    this.d.onAuthChange(() => void this.napLai());
+    this._hen();
+    void this.napLai();
+  }
+
+  async napLai(): Promise<void> {
+    if (!this.d.coPhien()) {
+      this.value = RONG;
+      return;
+    }
+    try {
+      const map = await this.d.unreadCounts();
+      const moi = { ...map };
+      if (khoaDangMo !== null) delete moi[khoaDangMo];
+      this.value = moi;
+    } catch {
+      // the previous counts stay
+    }
+  }
+
+  cua(kind: string, id: string): number {
+    return this.value[khoaChat(kind, id)] ?? 0;
+  }
+
+  /** The thread was read here: its count leaves the map at once. */
+  daDoc(kind: string, id: string): void {
+    const khoa = khoaChat(kind, id);
+    if (!Object.hasOwn(this.value, khoa)) return;
+    const { [khoa]: _, ...conLai } = this.value;
+    this.value = conLai;
+  }
+
+  private _hen(): void {
+    this._timer ??= setInterval(() => void this.napLai(), CHU_KY_CHUA_DOC_MS);
+  }
+
+  private _huyHen(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** Forgets the instance; for tests that start from a clean app. */
+  static _datLai(): void {
+    ChuaDoc._i?._huyHen();
+    ChuaDoc._i = null;
+    khoaDangMo = null;
+  }
+}

@@ -1,0 +1,265 @@
+// The errand page: the driver buys goods for a customer with their own cash and brings them over —
+// to the shop, buying (with the goods cost and a receipt), delivering — or the open errands around.
+
+import iconCheck from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import iconInfo from '@material-symbols/svg-400/rounded/info.svg?raw';
+import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
+import iconCamera from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
+import iconReceipt from '@material-symbols/svg-400/rounded/receipt_long.svg?raw';
+import iconBag from '@material-symbols/svg-400/rounded/shopping_bag.svg?raw';
+import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
+import { useState } from 'react';
+import { ApiMuaHo } from '../api_buoc_viec';
+import { TheLienHe } from '../chat';
+import { useNhomSoTien } from '../core/components/nhom_so_tien';
+import { chupAnh } from '../core/device';
+import { vnd } from '../core/format';
+import type { LyDoViTri } from '../core/loc';
+import { Loc } from '../core/loc';
+import { useStillShown } from '../core/still_shown';
+import { dongTien, hopViec, KhungViec } from '../khung_viec';
+import {
+  DanhSachViec,
+  GoiY,
+  HaiDiaChi,
+  NutBuoc,
+  NutHuy,
+  TheVang,
+  TruotBuoc,
+  useDepsViec,
+  useViecChay,
+} from '../khung_viec/manh_viec';
+import { TOI, VANG } from '../khung_viec/trang_viec';
+import type { Hang } from '../khung_viec/viec_va_danh_sach';
+import { loiDeHieu } from '../loi';
+import { MAU_TRUOT_CUOI } from '../nut_truot';
+import {
+  Button,
+  DialogFrame,
+  PageStack,
+  ProgressRing,
+  type ScreenHandle,
+  showDialog,
+  TextField,
+} from '../ui';
+import { diemCua } from './deliveries/giao_hang';
+import { chu, coGiaTri, so } from './delivery/don';
+import { buocMuaHo, diemMua, MuaHo, tienMuaHo } from './errands/mua_ho';
+
+const TIEU_DE = 'Mua hộ';
+const CAC_BUOC = ['Tới điểm mua', 'Mua hàng', 'Giao hàng'] as const;
+const TIEU_DE_BUOC = ['Tới điểm mua', 'Đang mua', 'Đang giao'] as const;
+const DONG_LON = ['Tới điểm mua', 'Mua hàng cho khách', 'Giao tới khách'] as const;
+const LOI_HOA_DON = 'Chưa gửi được ảnh hoá đơn, bạn chụp lại giúp em nhé.';
+
+export function moMuaHo(): Promise<unknown> {
+  return PageStack.I.push(() => <ErrandsScreen />);
+}
+
+function baoThieuViTri(screen: ScreenHandle, lyDo: LyDoViTri | null): void {
+  if (lyDo && lyDo !== 'cho') {
+    screen.toast('Cần bật định vị để chấm điểm mua — phí ship tính theo chỗ bạn đứng.', {
+      sticky: true,
+      action: { label: 'Bật định vị', onClick: () => void Loc.moKhoaViTri() },
+    });
+  } else {
+    screen.toast('Chưa bắt được GPS — ra chỗ thoáng rồi bấm lại.', { duration: 4000 });
+  }
+}
+
+interface KetQuaMua {
+  tien: string;
+  hoaDon: string | null;
+}
+
+/** "Đã mua xong": the real goods cost and an optional receipt photo, uploaded while the dialog is open. */
+function HopMua({
+  close,
+  guiHoaDon,
+  screen,
+}: {
+  close: (r?: KetQuaMua) => void;
+  guiHoaDon: (bytes: Uint8Array) => Promise<string>;
+  screen: ScreenHandle;
+}) {
+  const tien = useNhomSoTien();
+  const conMo = useStillShown();
+  const [hoaDon, setHoaDon] = useState<string | null>(null);
+  const [loi, setLoi] = useState<string | null>(null);
+  const [dangGui, setDangGui] = useState(false);
+
+  const chup = async () => {
+    const anh = await chupAnh(screen);
+    if (!anh || !conMo()) return;
+    setDangGui(true);
+    setLoi(null);
+    try {
+      const url = await guiHoaDon(anh);
+      if (conMo()) setHoaDon(url);
+    } catch (e) {
+      if (conMo()) setLoi(loiDeHieu(e, LOI_HOA_DON));
+    } finally {
+      if (conMo()) setDangGui(false);
+    }
+  };
+
+  return (
+    <DialogFrame
+      title="Đã mua xong"
+      actions={
+        <>
+          <Button variant="text" onClick={() => close(undefined)}>
+            Huỷ
+          </Button>
+          <Button variant="primary" disabled={dangGui} onClick={() => close({ tien: tien.value, hoaDon })}>
+            Xác nhận
+          </Button>
+        </>
+      }
+    >
+      <div style={{ display: 'grid', gap: 12 }}>
+        <TextField
+          autoFocus
+          inputMode="numeric"
+          label="Tiền hàng thật"
+          hint="Số tiền đã trả"
+          value={tien.value}
+          onChange={tien.dat}
+          suffix={<span style={{ color: '#6B7280', fontWeight: 700 }}>đ</span>}
+        />
+        <Button
+          variant="outlined"
+          block
+          disabled={dangGui}
+          icon={dangGui ? undefined : hoaDon ? iconCheck : iconCamera}
+          onClick={() => void chup()}
+        >
+          {dangGui ? (
+            <>
+              <ProgressRing size={18} color={TOI} /> Đang gửi ảnh…
+            </>
+          ) : hoaDon ? (
+            'Đã có hoá đơn — chụp lại'
+          ) : (
+            'Chụp hoá đơn (tuỳ chọn)'
+          )}
+        </Button>
+        {loi ? <div style={{ color: '#DC2626', fontSize: 13 }}>{loi}</div> : null}
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function ErrandsScreen() {
+  const deps = useDepsViec();
+  const { screen } = deps;
+  const m = useViecChay(
+    () => new MuaHo({ ...deps, api: ApiMuaHo, thieuViTri: (lyDo) => baoThieuViTri(screen, lyDo) }),
+  );
+
+  const row = m.viec;
+  if (row) {
+    const moHopMua = async () => {
+      const id = m.id;
+      const kq = await showDialog<KetQuaMua>((close) => (
+        <HopMua close={close} screen={screen} guiHoaDon={(b) => ApiMuaHo.guiAnh(id, 'receipt', b)} />
+      ));
+      if (kq && screen.shown()) await m.daMua(kq.tien, kq.hoaDon);
+    };
+    return <ManMuaHo m={m} row={row} onMua={() => void moHopMua()} />;
+  }
+  return (
+    <DanhSachViec
+      v={m}
+      tieuDe={TIEU_DE}
+      khoaId="errand_id"
+      nhan="Nhận đơn mua hộ"
+      rong={{ icon: iconBag, chu: 'Chưa có đơn mua hộ nào gần bạn' }}
+    >
+      {(r) => (
+        <>
+          <div className="mv-the-ten">{chu(r.items) || '—'}</div>
+          <HaiDiaChi motDong tu={null} den={chu(r.dropoff_addr) || 'Điểm giao'} />
+          {coGiaTri(r.budget_vnd) ? (
+            <div className="mv-the-phu">Ngân sách ~ {vnd(so(r.budget_vnd))}</div>
+          ) : null}
+        </>
+      )}
+    </DanhSachViec>
+  );
+}
+
+function ManMuaHo({ m, row, onMua }: { m: MuaHo; row: Hang; onMua: () => void }) {
+  const buoc = buocMuaHo(row.status);
+  const mua = diemMua(row);
+  const khach = diemCua(row, 'dropoff_lat', 'dropoff_lng');
+  const goiY = chu(row.pickup_hint);
+  const t = tienMuaHo(row);
+  return (
+    <KhungViec
+      tieuDe={`Mua hộ · ${TIEU_DE_BUOC[buoc]}`}
+      dongLon={DONG_LON[buoc]}
+      dongPhu={
+        buoc === 0 ? goiY || 'Khách để bạn tự tìm nơi bán gần nhất' : chu(row.dropoff_addr) || 'Điểm giao'
+      }
+      cacBuoc={CAC_BUOC}
+      buocHienTai={buoc}
+      diem={[
+        { viTri: mua, icon: iconStore, mauNen: VANG, mauIcon: TOI },
+        { viTri: khach, icon: iconPin, mauNen: TOI, mauIcon: '#FFFFFF' },
+      ]}
+      dich={buoc === 0 ? mua : khach}
+      oto={false}
+      noiDung={
+        <>
+          <TheVang nhan="CẦN MUA" chu={chu(row.items) || '—'} />
+          <TheLienHe nhan="Khách" sdt={chu(row.customer_phone)} noiBat kind="errand" id={m.id} />
+          {hopViec(
+            <HaiDiaChi tu={goiY || null} tuIcon={iconStore} den={chu(row.dropoff_addr) || 'Điểm giao'} />,
+          )}
+          {hopViec(
+            <div data-testid="tien-mua-ho" style={{ display: 'contents' }}>
+              {t.ngan !== null ? dongTien('Ngân sách khách', `~ ${vnd(t.ngan)}`) : null}
+              {dongTien('Phí ship', t.ship !== null ? vnd(t.ship) : 'tính khi chấm điểm mua')}
+              {t.hang !== null ? dongTien('Tiền hàng đã ứng', vnd(t.hang)) : null}
+              {t.phi > 0 ? dongTien('Phí dịch vụ (trừ ví khi xong)', vnd(t.phi)) : null}
+              {t.thu !== null ? dongTien('Thu khách (tiền mặt)', vnd(t.thu), true) : null}
+            </div>,
+          )}
+          {buoc === 0 ? (
+            <GoiY icon={iconInfo}>
+              Tới nơi bán thì chụp ảnh để chấm điểm mua — app tính phí ship theo km và báo khách.
+            </GoiY>
+          ) : null}
+        </>
+      }
+      nutChinh={
+        buoc === 0 ? (
+          <NutBuoc icon={iconCamera} ban={m.ban} onClick={() => void m.chamDiem()}>
+            Đã tới điểm mua — chụp ảnh
+          </NutBuoc>
+        ) : buoc === 1 ? (
+          <NutBuoc icon={iconReceipt} ban={m.ban} onClick={onMua}>
+            Đã mua xong — nhập tiền hàng
+          </NutBuoc>
+        ) : (
+          <TruotBuoc
+            nhan="Trượt khi đã giao · thu tiền"
+            mau={MAU_TRUOT_CUOI}
+            ban={m.ban}
+            onTruot={() => m.daGiao()}
+          />
+        )
+      }
+      nutPhu={
+        buoc === 0 ? (
+          <NutHuy ban={m.ban} onClick={() => void m.huy()}>
+            Huỷ đơn
+          </NutHuy>
+        ) : undefined
+      }
+    />
+  );
+}
+
+export default ErrandsScreen;

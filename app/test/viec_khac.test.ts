@@ -1,0 +1,475 @@
+// The parcel, errand and ride pages apart from their drawing: the texts and sums they show, and the
+// rules of their controllers (photos at pickup, the ended-job notice, the ride feed and the SOS).
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Hang } from '../src/khung_viec/viec_va_danh_sach';
+import {
+  type ApiGiao,
+  type ChonKhongAnh,
+  GiaoHang,
+  kmThe,
+  tinXongGiao,
+} from '../src/screens/deliveries/giao_hang';
+import {
+  type ApiMua,
+  diemMua,
+  docTienHang,
+  MuaHo,
+  tienMuaHo,
+  tinXongMuaHo,
+} from '../src/screens/errands/mua_ho';
+import {
+  type ApiXe,
+  buocCua,
+  ChuyenXe,
+  dongXeKhach,
+  hinhLoai,
+  nhanLoai,
+  type TrangThaiSos,
+  tieuDeChuyen,
+  tinXongChuyen,
+} from '../src/screens/rides/chuyen_xe';
+
+const cho = () => new Promise((r) => setTimeout(r, 0));
+const HERE = { lat: 10.98, lng: 106.65 };
+
+describe('the purchase dialog reads the goods cost from its digits', () => {
+  it.each([
+    ['125.000', 125_000],
+    ['125000', 125_000],
+    ['', 0],
+    ['đ', 0],
+    ['0', 0],
+    [' 7 0.0 0 0 đ', 70_000],
+    ['-5.000', 5000],
+    ['1e5', 15],
+    ['99999999999999999999', 0],
+  ])('%j → %d', (text, amount) => {
+    expect(docTienHang(text)).toBe(amount);
+  });
+});
+
+describe('the errand buying point falls back per coordinate from where it was marked to the plan', () => {
+  it.each<[string, Hang, { lat: number; lng: number } | null]>([
+    [
+      'marked',
+      { pickup_actual_lat: 1, pickup_actual_lng: 2, pickup_lat: 3, pickup_lng: 4 },
+      { lat: 1, lng: 2 },
+    ],
+    ['planned only', { pickup_lat: 3, pickup_lng: 4 }, { lat: 3, lng: 4 }],
+    ['marked latitude only', { pickup_actual_lat: 1, pickup_lat: 3, pickup_lng: 4 }, { lat: 1, lng: 4 }],
+    ['marked longitude, no planned latitude', { pickup_actual_lng: 2, pickup_lng: 4 }, null],
+    ['nothing', { pickup_hint: 'Chợ' }, null],
+    [
+      'nulls',
+      { pickup_actual_lat: null, pickup_actual_lng: null, pickup_lat: 0, pickup_lng: 0 },
+      { lat: 0, lng: 0 },
+    ],
+  ])('%s', (_name, row, point) => {
+    expect(diemMua(row)).toEqual(point);
+  });
+});
+
+describe('closing messages, with and without fees', () => {
+  it.each<[string, string, Hang, string]>([
+    ['parcel', 'giao', { ship_fee_vnd: 20_000, phi_dich_vu_vnd: 2000 }, 'Đã giao · thu 22.000đ'],
+    ['parcel', 'giao', { ship_fee_vnd: 20_000 }, 'Đã giao · thu 20.000đ tiền ship'],
+    ['parcel', 'giao', { ship_fee_vnd: 20_000, phi_dich_vu_vnd: 0 }, 'Đã giao · thu 20.000đ tiền ship'],
+    [
+      'errand',
+      'mua',
+      { ship_fee_vnd: 15_000, goods_cost_vnd: 64_000, phi_dich_vu_vnd: 1000 },
+      'Đã giao · thu khách 80.000đ',
+    ],
+    ['errand', 'mua', { ship_fee_vnd: 15_000 }, 'Đã giao đơn mua hộ'],
+    ['errand', 'mua', { goods_cost_vnd: 64_000 }, 'Đã giao đơn mua hộ'],
+    ['ride', 'xe', { fare_vnd: 40_000, phi_dich_vu_vnd: 3000 }, 'Hoàn tất chuyến · thu khách 43.000đ'],
+    ['ride', 'xe', { fare_vnd: 40_000 }, 'Hoàn tất chuyến · thu khách 40.000đ'],
+  ])('%s %j', (_kind, which, row, text) => {
+    const f = { giao: tinXongGiao, mua: tinXongMuaHo, xe: tinXongChuyen }[which as 'giao' | 'mua' | 'xe'];
+    expect(f(row)).toBe(text);
+  });
+
+  it('an errand collects fee, goods and service fee only once both are known', () => {
+    expect(tienMuaHo({ ship_fee_vnd: 15_000, phi_dich_vu_vnd: 1000 }).thu).toBeNull();
+    expect(tienMuaHo({ ship_fee_vnd: 15_000, goods_cost_vnd: 5000, phi_dich_vu_vnd: 1000 }).thu).toBe(21_000);
+  });
+
+  it('a list card writes kilometres with a decimal point', () => {
+    expect(kmThe(2340)).toBe('2.3 km');
+    expect(kmThe(undefined)).toBe('0.0 km');
+  });
+});
+
+describe('ride types', () => {
+  it.each([
+    ['bike', 'Xe máy', 'Xe máy', 'bike'],
+    ['car', 'Ô tô 4 chỗ', 'Ô tô 4 chỗ', 'car'],
+    ['car6', 'Ô tô 6 chỗ', 'Ô tô 6 chỗ', 'van'],
+    ['drive', 'Lái hộ', 'Lái hộ', 'key'],
+    ['tuk', 'tuk', 'Chở khách', 'bike'],
+  ])('%s: card %j, title %j, picture %s', (type, card, title, picture) => {
+    expect(nhanLoai(type)).toBe(card);
+    expect(nhanLoai(type, true)).toBe(title);
+    expect(hinhLoai(type)).toBe(picture);
+  });
+
+  it.each([
+    ['bike', 0, 'Tới đón khách', 'Trượt khi đã tới điểm đón', 'Xe máy · Tới điểm đón'],
+    ['bike', 1, 'Chờ khách lên xe', 'Trượt để bắt đầu chuyến', 'Xe máy · Đón khách'],
+    ['car6', 2, 'Chở khách tới nơi', 'Trượt khi hoàn tất · thu tiền', 'Ô tô 6 chỗ · Chở tới nơi'],
+    ['drive', 0, 'Tới chỗ xe của khách', 'Trượt khi đã tới chỗ xe', 'Lái hộ · Tới chỗ xe'],
+    ['drive', 1, 'Nhận xe từ khách', 'Trượt khi đã nhận xe', 'Lái hộ · Nhận xe'],
+    ['drive', 2, 'Lái xe tới điểm đến', 'Trượt khi hoàn tất · thu tiền', 'Lái hộ · Lái tới nơi'],
+  ] as const)('%s at step %d', (type, step, heading, slide, title) => {
+    const b = buocCua(type, step);
+    expect([b.dongLon, b.nhanTruot]).toEqual([heading, slide]);
+    const status = ['accepted', 'arriving', 'in_trip'][step];
+    expect(tieuDeChuyen({ ride_type: type, status })).toBe(title);
+  });
+
+  it('an absent type is a motorbike; a drive card names the car and its pickup fee', () => {
+    expect(tieuDeChuyen({ status: 'accepted' })).toBe('Xe máy · Tới điểm đón');
+    expect(dongXeKhach({ car_note: 'Vios trắng', pickup_fee_vnd: 10_000 })).toBe(
+      'Xe của khách: Vios trắng · gồm 10.000đ phí tới chỗ xe',
+    );
+    expect(dongXeKhach({ pickup_fee_vnd: 0 })).toBe('Xe của khách: —');
+  });
+});
+
+// ---------------------------------------------------------------- controllers
+
+function giaoHang(o: {
+  anh: (Uint8Array | null)[];
+  chon?: ChonKhongAnh;
+  guiLoi?: boolean;
+  viTri?: { lat: number; lng: number } | null;
+}) {
+  const row: Hang = { delivery_id: 5, status: 'accepted', ship_fee_vnd: 20_000 };
+  const api: ApiGiao = {
+    dangLam: vi.fn(async () => ({ ...row })),
+    quanh: vi.fn(async () => []),
+    nhan: vi.fn(async () => {}),
+    daLay: vi.fn(async () => {}),
+    hoanTat: vi.fn(async () => {}),
+    huy: vi.fn(async () => {}),
+    guiAnhLayHang: vi.fn(async () => {
+      if (o.guiLoi) throw new Error('upload failed');
+      return 'http://x/storage/v1/object/public/bom-proof/delivery/5/pickup-1.jpg';
+    }),
+  };
+  const bao = vi.fn();
+  const chupAnh = vi.fn(async () => o.anh.shift() ?? null);
+  const hoiKhongAnh = vi.fn(async () => o.chon);
+  const g = new GiaoHang({
+    api,
+    loc: { current: async () => (o.viTri === undefined ? HERE : o.viTri) },
+    bao,
+    dongTrang: vi.fn(),
+    chupAnh,
+    hoiKhongAnh,
+    xacNhanHuy: async () => true,
+  });
+  return { g, api, bao, chupAnh, hoiKhongAnh };
+}
+
+const ANH = new Uint8Array([1, 2, 3]);
+
+describe('parcel pickup with the goods photo', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<{
+    name: string;
+    anh: (Uint8Array | null)[];
+    chon?: ChonKhongAnh;
+    guiLoi?: boolean;
+    gui: string | null | 'none';
+    toast: string | null;
+  }>([
+    { name: 'photo sent', anh: [ANH], gui: 'url', toast: 'Đã lấy hàng — đã gửi ảnh hàng cho khách.' },
+    {
+      name: 'upload failed',
+      anh: [ANH],
+      guiLoi: true,
+      gui: null,
+      toast: 'Đã lấy hàng — ảnh hàng chưa gửi được.',
+    },
+    { name: 'without a photo', anh: [null], chon: 'khong_anh', gui: null, toast: 'Đã lấy hàng.' },
+    {
+      name: 'retaken',
+      anh: [null, ANH],
+      chon: 'chup_lai',
+      gui: 'url',
+      toast: 'Đã lấy hàng — đã gửi ảnh hàng cho khách.',
+    },
+    { name: 'backed out twice', anh: [null, null], chon: 'chup_lai', gui: 'none', toast: null },
+    { name: 'dialog dismissed', anh: [null], chon: undefined, gui: 'none', toast: null },
+  ])('$name', async ({ anh, chon, guiLoi, gui, toast }) => {
+    const { g, api, bao } = giaoHang({ anh, chon, guiLoi });
+    g.mo();
+    await cho();
+    await g.layHang();
+    if (gui === 'none') {
+      expect(api.daLay).not.toHaveBeenCalled();
+      expect(bao).not.toHaveBeenCalled();
+    } else {
+      expect(api.daLay).toHaveBeenCalledWith(
+        '5',
+        gui === 'url' ? expect.stringContaining('/delivery/5/') : null,
+      );
+      expect(bao).toHaveBeenCalledWith(toast);
+    }
+    // the slide can be used again either way
+    expect(g.ban).toBe(false);
+    g.dong();
+  });
+
+  it('a refused pickup is worded for the driver and the job read again', async () => {
+    const { g, api, bao } = giaoHang({ anh: [ANH] });
+    vi.mocked(api.daLay).mockRejectedValueOnce({ message: 'TIFFINGO_DELIVERY_UNAVAILABLE' });
+    g.mo();
+    await cho();
+    const before = vi.mocked(api.dangLam).mock.calls.length;
+    await g.layHang();
+    expect(bao).toHaveBeenCalledWith('Đơn giao hàng này không còn nữa.');
+    expect(vi.mocked(api.dangLam).mock.calls.length).toBe(before + 1);
+  });
+
+  it('announces a job that ended elsewhere once, and empties the list without a position', async () => {
+    const { g, api, bao } = giaoHang({ anh: [], viTri: null });
+    g.mo();
+    await cho();
+    g.danhSach = [{ delivery_id: 9 }];
+    vi.mocked(api.dangLam).mockResolvedValue(null);
+    await g.tai();
+    expect(bao).toHaveBeenCalledWith('Đơn giao hàng vừa kết thúc — khách đã huỷ hoặc đơn đã xong.');
+    expect(g.danhSach).toEqual([]);
+    await g.tai();
+    expect(bao).toHaveBeenCalledTimes(1);
+    g.dong();
+  });
+});
+
+function chuyenXe(o: { zone?: string | null; sos?: () => Promise<void>; viec?: Hang | null } = {}) {
+  let viec: Hang | null = o.viec === undefined ? null : o.viec;
+  let onNewRide: () => void = () => {};
+  const api: ApiXe = {
+    dangLam: vi.fn(async () => viec),
+    quanh: vi.fn(async () => [{ ride_id: 1 }]),
+    nhan: vi.fn(async () => {}),
+    myKyc: vi.fn(async () => ({ drive_enabled: true, zone_id: o.zone === undefined ? 'z1' : o.zone })),
+    toiDiemDon: vi.fn(async () => {}),
+    batDau: vi.fn(async () => {}),
+    hoanTat: vi.fn(async () => {}),
+    huy: vi.fn(async () => {}),
+    sos: vi.fn(o.sos ?? (async () => {})),
+    theoDoiKhu: vi.fn((_zone: string, fn: () => void) => {
+      onNewRide = fn;
+      return vi.fn();
+    }),
+  };
+  const states: TrangThaiSos[] = [];
+  const moSos = vi.fn(() => (s: TrangThaiSos) => {
+    states.push(s);
+  });
+  const tracking = { publish: vi.fn(), dung: vi.fn() };
+  const bao = vi.fn();
+  const x = new ChuyenXe({
+    api,
+    loc: { current: async () => HERE, nhanh: async () => null },
+    tracking,
+    bao,
+    dongTrang: vi.fn(),
+    xacNhanHuy: async () => true,
+    moSos,
+    rungManh: vi.fn(),
+    hanSosMs: 30,
+  });
+  return {
+    x,
+    api,
+    moSos,
+    states,
+    tracking,
+    bao,
+    datViec: (v: Hang | null) => {
+      viec = v;
+    },
+    moi: () => onNewRide(),
+  };
+}
+
+describe('the ride page', () => {
+  it('listens on its zone while showing the feed and re-polls on each new ride', async () => {
+    const { x, api, moi } = chuyenXe();
+    x.mo();
+    await cho();
+    expect(x.batChoKhach).toBe(true);
+    expect(api.theoDoiKhu).toHaveBeenCalledWith('z1', expect.any(Function));
+    const polls = vi.mocked(api.quanh).mock.calls.length;
+    moi();
+    await cho();
+    expect(vi.mocked(api.quanh).mock.calls.length).toBe(polls + 1);
+    x.dong();
+  });
+
+  it('opens no channel without a zone', async () => {
+    const { x, api } = chuyenXe({ zone: null });
+    x.mo();
+    await cho();
+    expect(api.theoDoiKhu).not.toHaveBeenCalled();
+    x.dong();
+  });
+
+  it('publishes positions while a ride runs and stops when it ends elsewhere, with the notice', async () => {
+    const { x, tracking, bao, datViec } = chuyenXe({ viec: { ride_id: 7, status: 'in_trip' } });
+    x.mo();
+    await cho();
+    x.khiViTri(1, 2);
+    expect(tracking.publish).toHaveBeenCalledWith('7', 1, 2);
+    datViec(null);
+    await x.tai();
+    expect(tracking.dung).toHaveBeenCalledWith('7');
+    expect(bao).toHaveBeenCalledWith('Chuyến vừa kết thúc — khách đã huỷ hoặc chuyến đã xong.');
+    x.dong();
+  });
+
+  it('sends one SOS at a time, with null coordinates when no position is at hand', async () => {
+    let tra: () => void = () => {};
+    const { x, api, moSos, states } = chuyenXe({
+      viec: { ride_id: 7, status: 'accepted' },
+      sos: () =>
+        new Promise<void>((r) => {
+          tra = r;
+        }),
+    });
+    x.mo();
+    await cho();
+    const first = x.sos();
+    void x.sos();
+    await cho();
+    expect(moSos).toHaveBeenCalledTimes(1);
+    expect(api.sos).toHaveBeenCalledWith('7', null, null);
+    tra();
+    await first;
+    expect(states).toEqual([1]);
+    x.dong();
+  });
+
+  it('turns the SOS dialog to the failed text when the call is slow', async () => {
+    const { x, states } = chuyenXe({
+      viec: { ride_id: 7, status: 'accepted' },
+      sos: () => new Promise(() => {}),
+    });
+    x.mo();
+    await cho();
+    await x.sos();
+    expect(states).toEqual([2]);
+    expect(x.sosDangGui).toBe(false);
+    x.dong();
+  });
+});
+
+function muaHo(o: {
+  viTri: { lat: number; lng: number } | null;
+  lyDo?: 'tat' | 'cho' | null;
+  anh: Uint8Array | null;
+  guiLoi?: boolean;
+}) {
+  const api: ApiMua = {
+    dangLam: vi.fn(async () => ({ errand_id: 8, status: 'accepted' })),
+    quanh: vi.fn(async () => []),
+    nhan: vi.fn(async () => {}),
+    chamDiem: vi.fn(async () => ({ ship_fee_vnd: 24_000 })),
+    daMua: vi.fn(async () => {}),
+    daGiao: vi.fn(async () => {}),
+    huy: vi.fn(async () => {}),
+    guiAnh: vi.fn(async () => {
+      if (o.guiLoi) throw { message: 'TIFFINGO_ERRAND_UNAVAILABLE' };
+      return 'http://x/storage/v1/object/public/bom-proof/errand/8/timemark-1.jpg';
+    }),
+  };
+  const bao = vi.fn();
+  const thieuViTri = vi.fn();
+  const m = new MuaHo({
+    api,
+    loc: { current: async () => o.viTri, lyDo: o.lyDo ?? null },
+    bao,
+    dongTrang: vi.fn(),
+    chupAnh: async () => o.anh,
+    thieuViTri,
+    xacNhanHuy: async () => true,
+  });
+  return { m, api, bao, thieuViTri };
+}
+
+describe('marking the errand buying point', () => {
+  it.each([
+    {
+      name: 'location off',
+      viTri: null,
+      lyDo: 'tat' as const,
+      anh: ANH,
+      thieu: 'tat',
+      sent: false,
+      toast: null,
+    },
+    {
+      name: 'no fix yet',
+      viTri: null,
+      lyDo: 'cho' as const,
+      anh: ANH,
+      thieu: 'cho',
+      sent: false,
+      toast: null,
+    },
+    { name: 'camera backed out', viTri: HERE, anh: null, thieu: null, sent: false, toast: null },
+    {
+      name: 'upload refused',
+      viTri: HERE,
+      anh: ANH,
+      guiLoi: true,
+      thieu: null,
+      sent: false,
+      toast: 'Đơn mua hộ này không còn nữa.',
+    },
+    {
+      name: 'marked',
+      viTri: HERE,
+      anh: ANH,
+      thieu: null,
+      sent: true,
+      toast: 'Phí ship: 24.000đ — đã báo khách',
+    },
+  ])('$name', async ({ viTri, lyDo, anh, guiLoi, thieu, sent, toast }) => {
+    const { m, api, bao, thieuViTri } = muaHo({ viTri, lyDo, anh, guiLoi });
+    m.mo();
+    await cho();
+    await m.chamDiem();
+    if (thieu) expect(thieuViTri).toHaveBeenCalledWith(thieu);
+    else expect(thieuViTri).not.toHaveBeenCalled();
+    if (sent)
+      expect(api.chamDiem).toHaveBeenCalledWith(
+        '8',
+        expect.stringContaining('/errand/8/'),
+        HERE.lat,
+        HERE.lng,
+      );
+    else expect(api.chamDiem).not.toHaveBeenCalled();
+    if (toast) expect(bao).toHaveBeenCalledWith(toast);
+    else expect(bao).not.toHaveBeenCalled();
+    expect(m.ban).toBe(false);
+    m.dong();
+  });
+
+  it('sends no purchase below 1 đồng and the typed amount otherwise, with the receipt', async () => {
+    const { m, api, bao } = muaHo({ viTri: HERE, anh: ANH });
+    m.mo();
+    await cho();
+    await m.daMua('', null);
+    expect(bao).toHaveBeenCalledWith('Nhập tiền hàng');
+    expect(api.daMua).not.toHaveBeenCalled();
+    await m.daMua('125.000', 'http://x/r.jpg');
+    expect(api.daMua).toHaveBeenCalledWith('8', 125_000, 'http://x/r.jpg');
+    m.dong();
+  });
+});

@@ -1,0 +1,427 @@
+-- One lifecycle for parcels, errands and rides: every step of every kind goes through the same
+-- helpers (take, step, finish and settle, give up), so the kinds differ only in their own states,
+-- columns and money. Replaces the per-kind copies of 0021 and 0024 in place.
+
+-- Where a kind lives; the only names the helpers' dynamic SQL ever sees come from here.
+create or replace function dispatch._loai_viec(p_kind text,
+  out bang text, out cot text, out ma text, out xong text, out dang_lam text[])
+language plpgsql immutable
+set search_path = pg_catalog
+as $$
+begin
+  case p_kind
+    when 'delivery' then
+      bang := 'deliveries'; cot := 'delivery_id'; ma := 'DELIVERY'; xong := 'completed';
+      dang_lam := array['accepted', 'picked_up'];
+    when 'errand' then
+      bang := 'errands'; cot := 'errand_id'; ma := 'ERRAND'; xong := 'delivered';
+      dang_lam := array['accepted', 'buying', 'delivering'];
+    when 'ride' then
+      bang := 'rides'; cot := 'ride_id'; ma := 'RIDE'; xong := 'completed';
+      dang_lam := array['accepted', 'arriving', 'in_trip'];
+    else
+      raise exception 'TIFFINGO_BAD_INPUT: loại việc %', p_kind;
+  end case;
+end $$;
+
+-- The job row, locked, as JSON; raises the kind's code when there is no such job.
+create or replace function dispatch._khoa_viec(p_kind text, p_id text)
+returns jsonb
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  k record := dispatch._loai_viec(p_kind);
+  v jsonb;
+  v_id integer := dispatch._so(p_id);
+begin
+  if v_id is not null then
+    execute format('select to_jsonb(t) from jobs.%I t where %I = $1 for update', k.bang, k.cot)
+      into v using v_id;
+  end if;
+  if v is null then
+    raise exception 'TIFFINGO_%_NOT_FOUND', k.ma;
+  end if;
+  return v;
+end $$;
+
+-- Every step of the driver on a job: it must exist, be this driver's, still run, and be in one
+-- of the states the step starts from. Nothing is changed when any check fails.
+create or replace function dispatch._buoc_viec(p_kind text, p_id text, p_tu text[])
+returns jsonb
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  k record := dispatch._loai_viec(p_kind);
+  v jsonb := dispatch._khoa_viec(p_kind, p_id);
+begin
+  if (v->>'shipper_id') is distinct from dispatch._toi()::text then
+    raise exception 'TIFFINGO_FORBIDDEN';
+  end if;
+  if not (v->>'status' = any (k.dang_lam)) then
+    raise exception 'TIFFINGO_%_UNAVAILABLE', k.ma;
+  end if;
+  if p_tu is not null and not (v->>'status' = any (p_tu)) then
+    raise exception 'TIFFINGO_BAD_STATE: Việc đang ở trạng thái %.', v->>'status';
+  end if;
+  return v;
+end $$;
+
+-- Moves a job to its next state and stamps the step's time column.
+create or replace function dispatch._sang_buoc(p_kind text, p_v jsonb, p_status text, p_luc text)
+returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  k record := dispatch._loai_viec(p_kind);
+begin
+  if p_luc not in ('picked_up_at', 'completed_at', 'timemark_at', 'bought_at', 'delivered_at', 'arriving_at',
+      'started_at') then
+    raise exception 'TIFFINGO_BAD_INPUT: cột %', p_luc;
+  end if;
+  execute format('update jobs.%I set status = $1, %I = now() where %I = $2', k.bang, p_luc, k.cot)
+    using p_status, (p_v->>k.cot)::integer;
+end $$;
+
+-- Taking an open job: the first driver wins, everyone after gets RACE; the driver who already
+-- holds it is answered as if it had just been taken. Returns the row, or null when already held.
+create or replace function dispatch._nhan_viec(p_s dispatch.shippers, p_kind text, p_id text)
+returns jsonb
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  k record := dispatch._loai_viec(p_kind);
+  v jsonb := dispatch._khoa_viec(p_kind, p_id);
+begin
+  if v->>'shipper_id' = p_s.shipper_id::text and v->>'status' = any (k.dang_lam) then
+    return null;
+  end if;
+  if v->>'status' in ('cancelled', k.xong) then
+    raise exception 'TIFFINGO_%_UNAVAILABLE', k.ma;
+  end if;
+  if v->>'status' <> 'open' then
+    raise exception 'TIFFINGO_RACE';
+  end if;
+  return v;
+end $$;
+
+-- Gives the job to the driver once the kind's own checks passed: the limits, then the hold.
+create or replace function dispatch._giao_viec(p_s dispatch.shippers, p_kind text, p_v jsonb, p_giu integer)
+returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  k record := dispatch._loai_viec(p_kind);
+  v_id integer := (p_v->>k.cot)::integer;
+begin
+  perform dispatch._kiem_nhan(p_s, p_kind, p_giu);
+  execute format('update jobs.%I set status = ''accepted'', shipper_id = $1, accepted_at = now() where %I = $2',
+    k.bang, k.cot)
+    using p_s.shipper_id, v_id;
+  perform wallet.giu(p_s.shipper_id, p_kind, v_id, p_giu);
+end $$;
+
+-- The last step: the job is done and settles through the wallet (fee from the deposit, hold
+-- released, the job's figures written once).
+create or replace function dispatch._xong_viec(p_kind text, p_v jsonb, p_gop integer, p_chi integer,
+  p_gia integer, p_nhan text)
+returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  k record := dispatch._loai_viec(p_kind);
+  v_id integer := (p_v->>k.cot)::integer;
+  v_shipper uuid := (p_v->>'shipper_id')::uuid;
+begin
+  perform dispatch._sang_buoc(p_kind, p_v, k.xong, case p_kind when 'errand' then 'delivered_at' else 'completed_at' end);
+  perform wallet.ket_thuc_viec(v_shipper, p_kind, v_id, p_gop, p_chi,
+    wallet.phi_viec(p_gia, dispatch._phi_driver(v_shipper), 0, coalesce((p_v->>'phi_dich_vu_vnd')::integer, 0)), 0,
+    p_nhan || ' #' || v_id);
+end $$;
+
+-- The driver gives the job up before the goods or the passenger are on board: it goes back to the
+-- open pool for another driver and the hold is released.
+create or replace function dispatch._tra_viec(p_kind text, p_v jsonb)
+returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  k record := dispatch._loai_viec(p_kind);
+  v_id integer := (p_v->>k.cot)::integer;
+begin
+  execute format('update jobs.%I set status = ''open'', shipper_id = null, accepted_at = null%s where %I = $1',
+    k.bang, case p_kind when 'ride' then ', arriving_at = null' else '' end, k.cot)
+    using v_id;
+  perform wallet.tha(p_kind, v_id);
+end $$;
+
+-- Photos are public addresses in the job's own folder of "bom-proof", uploaded by its driver.
+create or replace function dispatch._anh_viec(p_url text, p_kind text, p_id integer)
+returns text
+language plpgsql immutable
+set search_path = pg_catalog
+as $$
+begin
+  if p_url is null or btrim(p_url) = '' then
+    return null;
+  end if;
+  if char_length(p_url) > 1000
+     or p_url !~ ('^https?://[^\s/?#]+(/[^\s?#]*)?/storage/v1/object/public/bom-proof/' || p_kind || '/' || p_id
+                  || '/[A-Za-z0-9._-]+$') then
+    raise exception 'TIFFINGO_BAD_INPUT: Địa chỉ ảnh không hợp lệ.';
+  end if;
+  return p_url;
+end $$;
+
+-- Taking a job ------------------------------------------------------------------------------
+
+create or replace function public.shipper_accept_delivery(p_delivery text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_s dispatch.shippers := dispatch._toi_nhan_viec();
+  v jsonb := dispatch._nhan_viec(v_s, 'delivery', p_delivery);
+begin
+  if v is null then
+    return;
+  end if;
+  perform dispatch._giao_viec(v_s, 'delivery', v,
+    wallet.phi_viec((v->>'ship_fee_vnd')::integer, v_s.fee_ship_pct, 0, (v->>'phi_dich_vu_vnd')::integer));
+end $$;
+
+create or replace function public.shipper_accept_errand(p_errand text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_s dispatch.shippers := dispatch._toi_nhan_viec();
+  v jsonb := dispatch._nhan_viec(v_s, 'errand', p_errand);
+begin
+  if v is null then
+    return;
+  end if;
+  -- the delivery fee is known only once the buying point is marked; hold the service fee until then
+  perform dispatch._giao_viec(v_s, 'errand', v, (v->>'phi_dich_vu_vnd')::integer);
+end $$;
+
+create or replace function public.driver_accept_ride(p_ride text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_s dispatch.shippers := dispatch._toi_nhan_viec();
+  v jsonb := dispatch._nhan_viec(v_s, 'ride', p_ride);
+begin
+  if v is null then
+    return;
+  end if;
+  case v->>'ride_type'
+    when 'car' then
+      if not v_s.car_enabled then raise exception 'TIFFINGO_CAR_REQUIRED'; end if;
+    when 'car6' then
+      if not v_s.car6_enabled then raise exception 'TIFFINGO_CAR6_REQUIRED'; end if;
+    when 'drive' then
+      if not v_s.drive_enabled then raise exception 'TIFFINGO_DRIVE_REQUIRED'; end if;
+    else
+      if not v_s.passenger_enabled then
+        raise exception 'TIFFINGO_KYC_REQUIRED: Tài khoản chưa mở cuốc chở khách — nhắn Zalo TiffinGo 0900 111 222 để xác minh.';
+      end if;
+  end case;
+  perform dispatch._giao_viec(v_s, 'ride', v,
+    wallet.phi_viec((v->>'fare_vnd')::integer, v_s.fee_ship_pct, 0, (v->>'phi_dich_vu_vnd')::integer));
+end $$;
+
+-- Parcels -----------------------------------------------------------------------------------
+
+create or replace function public.delivery_picked(p_delivery text, p_photo text default null)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v jsonb := dispatch._buoc_viec('delivery', p_delivery, array['accepted']);
+  v_id integer := (v->>'delivery_id')::integer;
+begin
+  update jobs.deliveries set pickup_photo = dispatch._anh_viec(p_photo, 'delivery', v_id) where delivery_id = v_id;
+  perform dispatch._sang_buoc('delivery', v, 'picked_up', 'picked_up_at');
+end $$;
+
+create or replace function public.delivery_completed(p_delivery text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v jsonb := dispatch._buoc_viec('delivery', p_delivery, array['picked_up']);
+  v_ship integer := (v->>'ship_fee_vnd')::integer;
+begin
+  perform dispatch._xong_viec('delivery', v, v_ship + (v->>'phi_dich_vu_vnd')::integer, 0, v_ship, 'Giao hàng');
+end $$;
+
+create or replace function public.delivery_cancel(p_delivery text, p_reason text default null)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform dispatch._tra_viec('delivery', dispatch._buoc_viec('delivery', p_delivery, array['accepted']));
+end $$;
+
+-- Errands -----------------------------------------------------------------------------------
+
+create or replace function public.errand_timemark(p_errand text, p_lat double precision, p_lng double precision,
+  p_photo text default null)
+returns json
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v jsonb := dispatch._buoc_viec('errand', p_errand, array['accepted']);
+  v_id integer := (v->>'errand_id')::integer;
+  v_m integer;
+  v_fee integer;
+begin
+  if p_lat is null or p_lng is null or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
+    raise exception 'TIFFINGO_BAD_INPUT: Cần vị trí điểm mua.';
+  end if;
+  v_m := round(1.25 * dispatch.khoang_cach_m(p_lat, p_lng, (v->>'dropoff_lat')::double precision,
+    (v->>'dropoff_lng')::double precision))::integer;
+  v_fee := dispatch.phi_mua_ho(v_m);
+  update jobs.errands set pickup_actual_lat = p_lat, pickup_actual_lng = p_lng,
+    timemark_photo = dispatch._anh_viec(p_photo, 'errand', v_id), ship_fee_vnd = v_fee
+  where errand_id = v_id;
+  perform dispatch._sang_buoc('errand', v, 'buying', 'timemark_at');
+  -- the hold grows to the fee now known
+  update wallet.holds set amount_vnd = wallet.phi_viec(v_fee, dispatch._phi_driver((v->>'shipper_id')::uuid), 0,
+    (v->>'phi_dich_vu_vnd')::integer)
+  where job_kind = 'errand' and job_id = v_id and released_at is null;
+  return json_build_array(json_build_object('errand_id', v_id, 'ship_fee_vnd', v_fee, 'distance_m', v_m));
+end $$;
+
+create or replace function public.errand_bought(p_errand text, p_goods_cost integer, p_receipt text default null)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v jsonb := dispatch._buoc_viec('errand', p_errand, array['buying']);
+  v_id integer := (v->>'errand_id')::integer;
+begin
+  if p_goods_cost is null or p_goods_cost < 1 or p_goods_cost > 20000000 then
+    raise exception 'TIFFINGO_BAD_INPUT: Tiền hàng không hợp lệ.';
+  end if;
+  update jobs.errands set goods_cost_vnd = p_goods_cost, receipt_photo = dispatch._anh_viec(p_receipt, 'errand', v_id)
+  where errand_id = v_id;
+  perform dispatch._sang_buoc('errand', v, 'delivering', 'bought_at');
+end $$;
+
+create or replace function public.errand_delivered(p_errand text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v jsonb := dispatch._buoc_viec('errand', p_errand, array['delivering']);
+  v_ship integer := coalesce((v->>'ship_fee_vnd')::integer, 0);
+  v_hang integer := coalesce((v->>'goods_cost_vnd')::integer, 0);
+begin
+  perform dispatch._xong_viec('errand', v, v_ship + v_hang + (v->>'phi_dich_vu_vnd')::integer, v_hang, v_ship,
+    'Mua hộ');
+end $$;
+
+create or replace function public.errand_cancel(p_errand text, p_reason text default null)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform dispatch._tra_viec('errand', dispatch._buoc_viec('errand', p_errand, array['accepted']));
+end $$;
+
+-- Rides -------------------------------------------------------------------------------------
+
+create or replace function public.ride_arriving(p_ride text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform dispatch._sang_buoc('ride', dispatch._buoc_viec('ride', p_ride, array['accepted']), 'arriving',
+    'arriving_at');
+end $$;
+
+create or replace function public.ride_start(p_ride text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform dispatch._sang_buoc('ride', dispatch._buoc_viec('ride', p_ride, array['arriving']), 'in_trip', 'started_at');
+end $$;
+
+create or replace function public.ride_complete(p_ride text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v jsonb := dispatch._buoc_viec('ride', p_ride, array['in_trip']);
+  v_fare integer := (v->>'fare_vnd')::integer;
+begin
+  perform dispatch._xong_viec('ride', v, v_fare + (v->>'phi_dich_vu_vnd')::integer, 0, v_fare, 'Chuyến');
+end $$;
+
+create or replace function public.ride_cancel(p_ride text, p_reason text default null)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform dispatch._tra_viec('ride', dispatch._buoc_viec('ride', p_ride, array['accepted', 'arriving']));
+end $$;
+
+-- An alert to the operator's call centre, in any state of a running ride, even without a position.
+-- The row is what the call centre reads; its insert is announced on the realtime change feed.
+create or replace function public.ride_sos(p_ride text, p_lat double precision default null,
+  p_lng double precision default null)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v jsonb := dispatch._buoc_viec('ride', p_ride, null);
+  v_id integer;
+begin
+  if (p_lat is null) <> (p_lng is null) or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
+    raise exception 'TIFFINGO_BAD_INPUT: Vị trí không hợp lệ.';
+  end if;
+  insert into jobs.sos_alerts (ride_id, shipper_id, lat, lng)
+  values ((v->>'ride_id')::integer, (v->>'shipper_id')::uuid, p_lat, p_lng)
+  returning sos_id into v_id;
+  perform pg_notify('sos_alert', json_build_object('sos_id', v_id, 'ride_id', (v->>'ride_id')::integer,
+    'shipper_id', v->>'shipper_id', 'lat', p_lat, 'lng', p_lng)::text);
+end $$;
+
+do $$
+begin
+  if to_regprocedure('realtime.track(regclass)') is not null then
+    perform realtime.track('jobs.sos_alerts'::regclass);
+  end if;
+end $$;
+
+revoke execute on function dispatch._loai_viec(text), dispatch._khoa_viec(text, text),
+  dispatch._buoc_viec(text, text, text[]), dispatch._sang_buoc(text, jsonb, text, text),
+  dispatch._nhan_viec(dispatch.shippers, text, text), dispatch._giao_viec(dispatch.shippers, text, jsonb, integer),
+  dispatch._xong_viec(text, jsonb, integer, integer, integer, text), dispatch._tra_viec(text, jsonb),
+  dispatch._anh_viec(text, text, integer)
+  from public;

@@ -1,0 +1,316 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/test.ts';
+import {
+  eastOf,
+  newArea,
+  northOf,
+  openHub,
+  slideToConfirm,
+  ViecWorld,
+  watchRpc,
+  watchTrack,
+} from '../fixtures/viec.ts';
+import { rpc } from '../fixtures/world.ts';
+
+// A picture as the camera would hand it over (the browser's camera is a file chooser).
+const PHOTO = readFileSync(new URL('../../app/public/assets/services/delivery.png', import.meta.url));
+
+/** Takes the job of `kind` from its card on the hub; its page opens. */
+async function acceptFromHub(page: Page, kind: string): Promise<void> {
+  await page.locator(`[data-testid="job-card"][data-kind="${kind}"]`).first().click();
+  await page.getByTestId('job-sheet').getByRole('button', { name: 'Nhận việc này' }).click();
+}
+
+/** The next camera use gets `photo`, or is backed out of when it is null. */
+async function camera(page: Page, photo: Buffer | null): Promise<void> {
+  const chooser = await page.waitForEvent('filechooser');
+  await chooser.setFiles(photo ? [{ name: 'hang.png', mimeType: 'image/png', buffer: photo }] : []);
+}
+
+const toast = (page: Page, text: string | RegExp) => page.locator('.ui-toast').filter({ hasText: text });
+const title = (page: Page) => page.getByTestId('kv-tieu-de');
+
+test.describe('parcel page', () => {
+  test('from the hub through pickup with a photo to delivery: the page closes and the fee leaves the deposit', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const from = northOf(at, 500);
+    const { delivery_id } = await w.sim.addDelivery(at, {
+      item_desc: 'Hộp bánh kem',
+      pickup_lat: from.lat,
+      pickup_lng: from.lng,
+      ship_fee_vnd: 20_000,
+      phi_dich_vu_vnd: 2000,
+    });
+    const picked = watchRpc(page, 'delivery_picked');
+    await openHub(page, context, d, at);
+    await acceptFromHub(page, 'delivery');
+
+    await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng', { timeout: 15_000 });
+    await expect(page.locator('.mv-the-vang')).toContainText('Hộp bánh kem');
+    const shot = camera(page, PHOTO);
+    await slideToConfirm(page);
+    await shot;
+    await expect(toast(page, 'Đã lấy hàng — đã gửi ảnh hàng cho khách.')).toBeVisible();
+    await expect(title(page)).toHaveText('Giao hàng · Đang giao');
+    const url = (picked.calls[0].body as { p_photo: string }).p_photo;
+    expect(url).toContain(`/bom-proof/delivery/${delivery_id}/pickup-`);
+    expect((await fetch(url)).status).toBe(200);
+
+    await expect(page.getByTestId('tien-giao')).toContainText('Thu khách (tiền mặt)22.000đ');
+    await slideToConfirm(page);
+    await expect(toast(page, 'Đã giao · thu 22.000đ')).toBeVisible();
+    await expect(page.getByTestId('jobs-hub')).toBeVisible();
+    // 10 % of 20.000đ and the 2.000đ service fee
+    expect(await w.wallet(d)).toMatchObject({ so_du: 196_000, dang_giu: 0 });
+  });
+
+  for (const c of [
+    { name: 'no photo: "Lấy không kèm ảnh"', photo: null, fail: false, text: 'Đã lấy hàng.', sent: false },
+    {
+      name: 'a failed upload',
+      photo: PHOTO,
+      fail: true,
+      text: 'Đã lấy hàng — ảnh hàng chưa gửi được.',
+      sent: false,
+    },
+  ]) {
+    test(`pickup with ${c.name}`, async ({ page, context }) => {
+      const w = new ViecWorld();
+      const at = newArea();
+      const d = await w.driver(at);
+      const { delivery_id } = await w.sim.addDelivery(at);
+      await w.asDriver(d, (client) =>
+        rpc(client, 'shipper_accept_delivery', { p_delivery: String(delivery_id) }),
+      );
+      if (c.fail) await page.route('**/storage/v1/object/bom-proof/**', (route) => route.abort());
+      const picked = watchRpc(page, 'delivery_picked');
+      await openHub(page, context, d, at);
+      await page.getByText('Đang giao hàng', { exact: true }).click();
+      await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng', { timeout: 15_000 });
+
+      const shot = camera(page, c.photo);
+      await slideToConfirm(page);
+      await shot;
+      if (!c.photo) {
+        await expect(page.getByText('Chưa có ảnh hàng', { exact: true })).toBeVisible();
+        await page.getByRole('button', { name: 'Lấy không kèm ảnh' }).click();
+      }
+      await expect(toast(page, c.text)).toBeVisible();
+      await expect(title(page)).toHaveText('Giao hàng · Đang giao');
+      expect(picked.calls.map((x) => (x.body as { p_photo: unknown }).p_photo)).toEqual([null]);
+    });
+  }
+
+  test('cancel before pickup shows the list; the customer cancelling mid-job brings the ended-job toast', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const first = await w.sim.addDelivery(at, { item_desc: 'Tài liệu' });
+    const second = await w.sim.addDelivery(at, { item_desc: 'Quần áo đã giặt' });
+    await w.asDriver(d, (client) =>
+      rpc(client, 'shipper_accept_delivery', { p_delivery: String(first.delivery_id) }),
+    );
+    await openHub(page, context, d, at);
+    await page.getByText('Đang giao hàng', { exact: true }).click();
+    await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng', { timeout: 15_000 });
+
+    await page.getByRole('button', { name: 'Huỷ đơn' }).click();
+    await expect(page.getByText('Huỷ việc này?')).toBeVisible();
+    await page.getByRole('button', { name: 'Huỷ việc' }).click();
+    const cards = page.getByTestId('the-viec');
+    await expect(cards).toHaveCount(2);
+    // the parcel given up is open again, beside the other one
+    await expect(cards.filter({ hasText: 'Tài liệu' })).toBeVisible();
+
+    await cards.filter({ hasText: 'Quần áo đã giặt' }).getByRole('button', { name: 'Nhận đơn giao' }).click();
+    await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng');
+    await w.sim.cancelJob('delivery', second.delivery_id);
+    // the 10 s refresh finds it gone
+    await expect(toast(page, 'Đơn giao hàng vừa kết thúc — khách đã huỷ hoặc đơn đã xong.')).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(cards.filter({ hasText: 'Tài liệu' })).toBeVisible();
+  });
+});
+
+test.describe('errand page', () => {
+  test('from the hub: the buying point marked with the fee shown, the goods cost, delivery; the fee leaves the deposit', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const home = eastOf(at, 300);
+    const { errand_id } = await w.sim.addErrand(at, {
+      items: 'Thuốc cảm',
+      pickup_hint: 'Nhà thuốc đầu hẻm',
+      dropoff_lat: home.lat,
+      dropoff_lng: home.lng,
+      budget_vnd: 100_000,
+      phi_dich_vu_vnd: 1000,
+    });
+    const receipts = watchRpc(page, 'errand_bought');
+    const marks = watchRpc(page, 'errand_timemark');
+    await openHub(page, context, d, at);
+    await acceptFromHub(page, 'errand');
+    await expect(title(page)).toHaveText('Mua hộ · Tới điểm mua', { timeout: 15_000 });
+    await expect(page.getByTestId('tien-mua-ho')).toContainText('tính khi chấm điểm mua');
+
+    const shot = camera(page, PHOTO);
+    await page.getByRole('button', { name: 'Đã tới điểm mua — chụp ảnh' }).click();
+    await shot;
+    // 300 m from the customer: the minimum fee
+    await expect(toast(page, 'Phí ship: 15.000đ — đã báo khách')).toBeVisible();
+    await expect(title(page)).toHaveText('Mua hộ · Đang mua');
+    await expect(page.getByTestId('tien-mua-ho')).toContainText('Phí ship15.000đ');
+    const mark = marks.calls[0].body as { p_photo: string; p_lat: number; p_lng: number };
+    expect(mark.p_photo).toContain(`/bom-proof/errand/${errand_id}/timemark-`);
+    expect((await fetch(mark.p_photo)).status).toBe(200);
+    expect([mark.p_lat, mark.p_lng]).toEqual([expect.closeTo(at.lat, 6), expect.closeTo(at.lng, 6)]);
+
+    // An empty amount sends nothing.
+    await page.getByRole('button', { name: 'Đã mua xong — nhập tiền hàng' }).click();
+    await page.getByRole('button', { name: 'Xác nhận' }).click();
+    await expect(toast(page, 'Nhập tiền hàng')).toBeVisible();
+    expect(receipts.calls).toHaveLength(0);
+
+    await page.getByRole('button', { name: 'Đã mua xong — nhập tiền hàng' }).click();
+    await page.getByLabel('Tiền hàng thật').fill('64000');
+    await expect(page.getByLabel('Tiền hàng thật')).toHaveValue('64.000');
+    const receipt = camera(page, PHOTO);
+    await page.getByRole('button', { name: 'Chụp hoá đơn (tuỳ chọn)' }).click();
+    await receipt;
+    await expect(page.getByRole('button', { name: 'Đã có hoá đơn — chụp lại' })).toBeVisible();
+    await page.getByRole('button', { name: 'Xác nhận' }).click();
+    await expect(title(page)).toHaveText('Mua hộ · Đang giao');
+    expect(receipts.calls[0].body).toMatchObject({
+      p_errand: String(errand_id),
+      p_goods_cost: 64_000,
+      p_receipt: expect.stringContaining(`/bom-proof/errand/${errand_id}/receipt-`),
+    });
+    await expect(page.getByTestId('tien-mua-ho')).toContainText('Thu khách (tiền mặt)80.000đ');
+
+    await slideToConfirm(page);
+    await expect(toast(page, 'Đã giao · thu khách 80.000đ')).toBeVisible();
+    await expect(page.getByTestId('jobs-hub')).toBeVisible();
+    // 10 % of 15.000đ (rounded) and the 1.000đ service fee
+    expect(await w.wallet(d)).toMatchObject({ so_du: 197_500, dang_giu: 0 });
+  });
+
+  test('the customer cancelling while the driver buys brings the ended-job toast and the list', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const { errand_id } = await w.sim.addErrand(at, { items: 'Hai ổ bánh mì' });
+    await w.asDriver(d, async (client) => {
+      await rpc(client, 'shipper_accept_errand', { p_errand: String(errand_id) });
+      await rpc(client, 'errand_timemark', { p_errand: String(errand_id), p_lat: at.lat, p_lng: at.lng });
+    });
+    await openHub(page, context, d, at);
+    await page.getByText('Đang mua hộ', { exact: true }).click();
+    await expect(title(page)).toHaveText('Mua hộ · Đang mua', { timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Huỷ đơn' })).toHaveCount(0);
+    await w.sim.cancelJob('errand', errand_id);
+    await expect(toast(page, 'Đơn mua hộ vừa kết thúc — khách đã huỷ hoặc đơn đã xong.')).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(page.getByText('Chưa có đơn mua hộ nào gần bạn')).toBeVisible();
+  });
+});
+
+test.describe('ride page', () => {
+  test('a ride through its three steps with live position and an SOS; then a new ride appears live in the list', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    await w.sim.approveDriver(d.id, { passenger_enabled: true });
+    const pickup = northOf(at, 400);
+    const { ride_id, zone_id } = await w.sim.addRide(at, {
+      pickup_lat: pickup.lat,
+      pickup_lng: pickup.lng,
+      fare_vnd: 40_000,
+      phi_dich_vu_vnd: 3000,
+    });
+    const track = watchTrack(page);
+    await openHub(page, context, d, at);
+    await acceptFromHub(page, 'ride');
+    await expect(title(page)).toHaveText('Xe máy · Tới điểm đón', { timeout: 15_000 });
+    await expect(page.getByTestId('tien-chuyen')).toContainText('Thu khách (tiền mặt)43.000đ');
+
+    await context.setGeolocation({ latitude: northOf(at, 60).lat, longitude: at.lng });
+    await expect.poll(() => track.sent(ride_id)).toBeGreaterThan(0);
+
+    const sosAnswer = page.waitForResponse('**/rest/v1/rpc/ride_sos');
+    await page.getByRole('button', { name: 'SOS' }).click();
+    const answered = await sosAnswer;
+    expect(answered.ok()).toBe(true);
+    expect(answered.request().postDataJSON()).toMatchObject({
+      p_ride: String(ride_id),
+      p_lat: expect.closeTo(northOf(at, 60).lat, 5),
+    });
+    await expect(page.getByTestId('sos-trang-thai')).toHaveAttribute('data-tt', '1');
+    await expect(
+      page.getByText('Đã gửi cảnh báo kèm vị trí tới tổng đài TiffinGo.', { exact: false }),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Đóng' }).click();
+    await expect(page.getByTestId('sos-trang-thai')).toHaveCount(0);
+
+    await slideToConfirm(page);
+    await expect(title(page)).toHaveText('Xe máy · Đón khách');
+    await slideToConfirm(page);
+    await expect(title(page)).toHaveText('Xe máy · Chở tới nơi');
+    await expect(page.getByRole('button', { name: 'Huỷ cuốc' })).toHaveCount(0);
+    await slideToConfirm(page);
+    await expect(toast(page, 'Hoàn tất chuyến · thu khách 43.000đ')).toBeVisible();
+    await expect(page.getByTestId('jobs-hub')).toBeVisible();
+
+    // Another ride in progress, given up on the way: the list shows, and a ride that opens in the
+    // zone appears without a reload (well before the 25 s re-poll).
+    const next = await w.sim.addRide(at, { pickup_lat: pickup.lat, pickup_lng: pickup.lng, zone_id });
+    await acceptFromHub(page, 'ride');
+    await expect(title(page)).toHaveText('Xe máy · Tới điểm đón', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Huỷ cuốc' }).click();
+    await page.getByRole('button', { name: 'Huỷ việc' }).click();
+    const cards = page.getByTestId('the-viec');
+    await expect(cards).toHaveCount(1);
+    await w.sim.addRide(at, { ride_type: 'drive', car_note: 'Vios trắng', pickup_fee_vnd: 10_000, zone_id });
+    await expect(cards).toHaveCount(2, { timeout: 5_000 });
+    await expect(page.getByText('Xe của khách: Vios trắng · gồm 10.000đ phí tới chỗ xe')).toBeVisible();
+    expect(next.ride_id).not.toBe(ride_id);
+  });
+
+  test('rides not enabled: the page shows how to ask for them', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    await w.sim.approveDriver(d.id, { passenger_enabled: true });
+    const { ride_id } = await w.sim.addRide(at);
+    await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
+    // the operator closes the service again while the ride is held
+    await w.sim.approveDriver(d.id, { passenger_enabled: false });
+    await openHub(page, context, d, at);
+    await page.getByText('Chuyến xe đang chạy', { exact: true }).click();
+    await expect(page.getByTestId('cong-cho-khach')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Chở khách kiếm thêm thu nhập')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Nhắn Zalo TiffinGo' })).toBeVisible();
+    await w.sim.approveDriver(d.id, { passenger_enabled: true });
+    await page.getByRole('button', { name: 'Đã được mở? Tải lại' }).click();
+    await expect(title(page)).toHaveText('Xe máy · Tới điểm đón');
+  });
+});
