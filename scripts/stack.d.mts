@@ -29,4 +29,6 @@ export function startThrowawaySystem(o: {
   outDir: string;
   label?: string;
   backendLog?: NodeJS.WritableStream;
+  /** Extra build settings of the app (VITE_*). */
+  appSettings?: Record<string, string>;
 }): Promise<{ appUrl: string; backendUrl: string; env: Record<string, string>; stop(): Promise<void> }>;

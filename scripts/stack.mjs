@@ -181,7 +181,7 @@ export async function serveBuild({ outDir, port, echo }) {
  * the demo world seeded but not running, and the app built into `outDir` and served. `env` is what
  * the test fixtures read (E2E_*); `stop` ends both processes.
  */
-export async function startThrowawaySystem({ outDir, label = 'run', backendLog } = {}) {
+export async function startThrowawaySystem({ outDir, label = 'run', backendLog, appSettings = {} } = {}) {
   const jwtSecret = `${label}-${randomBytes(24).toString('hex')}`;
   const { anonKey, serviceKey } = keysFor(jwtSecret);
   const smsSecret = randomBytes(16).toString('hex');
@@ -197,6 +197,8 @@ export async function startThrowawaySystem({ outDir, label = 'run', backendLog }
       DEMO_PASSWORD: demoPassword,
       // tests send every SMS and place every job themselves
       DEMO_SMS: '',
+      // calls reach no STUN server on the internet: the peers are on this machine
+      STUN_URLS: '',
       DEMO_WORLD: '',
       DEMO_PAYOS: '',
     },
@@ -207,7 +209,10 @@ export async function startThrowawaySystem({ outDir, label = 'run', backendLog }
   }
   let preview;
   try {
-    await buildApp({ outDir, env: appEnv({ backendUrl: backend.url, anonKey: backend.anonKey }) });
+    await buildApp({
+      outDir,
+      env: { ...appEnv({ backendUrl: backend.url, anonKey: backend.anonKey }), ...appSettings },
+    });
     preview = await serveBuild({ outDir, port: await freePort() });
   } catch (error) {
     await stopProcess(backend.child);

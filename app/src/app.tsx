@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Api } from './api';
+import { CallHost } from './call/call_ui';
 import { useValue } from './core/notifier';
 import { LoginScreen } from './screens/login';
 import { TatBanPhim } from './ui/keyboard';
@@ -40,18 +41,21 @@ export function AuthGate() {
   );
 }
 
-/** The root: the page stack over the auth gate, with the keyboard closing on taps outside fields. */
+/** The root: the call host around the page stack over the auth gate, with the keyboard closing on taps
+ * outside fields. */
 export function OpsApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'vi';
   }, []);
   return (
-    <TatBanPhim>
-      <PageStackView>
-        <AuthGate />
-      </PageStackView>
-      <AppToaster />
-    </TatBanPhim>
+    <CallHost>
+      <TatBanPhim>
+        <PageStackView>
+          <AuthGate />
+        </PageStackView>
+        <AppToaster />
+      </TatBanPhim>
+    </CallHost>
   );
 }

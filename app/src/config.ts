@@ -27,6 +27,10 @@ export const config = {
   vectorTileUrl: trimSlash(setting('VITE_VECTOR_TILE_URL', `${backendUrl}/tiles`)),
   /** The hotline as drivers read it; `hotlineDigits` is what links and the clipboard take. */
   hotline: setting('VITE_HOTLINE', '0900 111 222'),
+  /** The STUN server calls use when the backend gives no ICE servers. */
+  stunFallback: setting('VITE_STUN_URL', 'stun:stun.l.google.com:19302'),
+  /** How long a call rings before it counts as missed (milliseconds). */
+  callRingMs: Number(setting('VITE_CALL_RING_MS', '40000')) || 40000,
   get hotlineDigits(): string {
     return this.hotline.replace(/[^0-9+]/g, '');
   },

@@ -17,7 +17,7 @@ describe('phone numbers on screen', () => {
     ['84911222333', '0911 222 333'],
     ['', '—'],
   ])("the customer's %j reads %j, on one line", (stored, shown) => {
-    render(<HangKhach don={{ customer_phone: stored }} chuaDoc={0} />);
+    render(<HangKhach don={{ customer_phone: stored }} chuaDoc={0} onGoi={() => {}} />);
     const el = screen.getByTestId('sdt-khach');
     expect(el.textContent).toBe(shown);
     expect((el.firstElementChild as HTMLElement).style.whiteSpace).toBe('nowrap');

@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadSettings } from '../src/config.ts';
+import { customerPhone } from './customer_calls.ts';
 import { docViec, KhachHang } from './khach.ts';
 import { worldStep } from './stream.ts';
 import { answerWithdrawal, bankTransfer, payTopup, waitingWithdrawals } from './tien.ts';
@@ -8,7 +9,7 @@ import { DEMO_CENTRE, DEMO_DRIVER_ID, type LatLng, viaClient, World } from './wo
 
 // Plays the world around a driver against a running local backend:
 //   npm run sim -- order | prepare <id> | cancel <id> [reason] | reject <id> [reason]
-//                  delivery | errand | ride [bike|car|car6|drive] | cancel-job <kind> <id> [reason]
+//                  delivery | errand | ride [bike|car|car6|drive] | call <id> | cancel-job <kind> <id> [reason]
 //                  tick | run [seconds]
 //                  pay <request> [--amount N] | transfer <memo> <amount> | withdrawals | withdrawal <id> done|refuse
 //                  chat <kind>:<id> <text>
@@ -22,6 +23,7 @@ const USAGE = `usage: npm run sim -- <command>
   reject <order id> [reason]   the restaurant refuses the order
   delivery | errand      a parcel / an errand near the demo driver
   ride [bike|car|car6|drive]   a ride near the demo driver
+  call <order id>        the order's customer calls its driver (a WebRTC phone: sends a tone, logs what it hears)
   cancel-job delivery|errand|ride <id> [reason]   the customer cancels a parcel, errand or ride
   chat <kind>:<id> <text>      the job's customer sends a chat message (kind: order, delivery, errand, ride;
                          e.g. chat order:12 "Anh ơi em ở cổng sau")
@@ -97,6 +99,23 @@ async function main(argv: string[]): Promise<string> {
         throw new Error(`unknown ride type ${type}\n${USAGE}`);
       const r = await world.addRide(await demoDriverPosition(), { ride_type: type });
       return `${type} ride ${r.ride_id} placed near the demo driver (zone ${r.zone_id})`;
+    }
+    case 'call': {
+      const id = orderId(arg);
+      const log = (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+      const phone = await customerPhone(
+        world,
+        { order: id },
+        { url, anonKey: settings.anonKey, password: settings.demoPassword },
+        { log },
+      );
+      const call = await phone.call(id);
+      // Ctrl-C hangs up first, so the driver's screen does not keep ringing.
+      process.once('SIGINT', () => void call.hangup());
+      const status = await call.ended;
+      const heard = await call.heard();
+      await phone.close();
+      return `call ${call.callId} ended: ${status}; ${heard.frames} audio frames heard`;
     }
     case 'cancel-job': {
       const kind = arg;
@@ -183,7 +202,8 @@ async function main(argv: string[]): Promise<string> {
 
 main(process.argv.slice(2)).then(
   (line) => {
-    process.stdout.write(`${line}\n`);
+    // Exits even when a call's WebRTC engine still holds threads open.
+    process.stdout.write(`${line}\n`, () => process.exit(0));
   },
   (e: unknown) => {
     process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);

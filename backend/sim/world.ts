@@ -28,6 +28,8 @@ const PLATFORM_FNS = [
   'platform_approve_driver',
   'platform_online_drivers',
   'platform_prepare_due',
+  'platform_customer_account',
+  'platform_set_ice',
   'platform_approve_restaurant',
   'platform_job_customer_account',
 ] as const;
@@ -173,6 +175,23 @@ export class World {
 
   addCustomer(c: { name?: string; phone?: string; address?: string; lat: number; lng: number }) {
     return this.p.call<{ customer_id: number }>('platform_add_customer', { p: c });
+  }
+
+  /** The customer's sign-in for the customer app (phone + the password of `passwordHash`, bcrypt). */
+  customerAccount(customerId: number, passwordHash: string) {
+    return this.p.call<{ user_id: string; phone: string }>('platform_customer_account', {
+      p_customer: customerId,
+      p_password_hash: passwordHash,
+    });
+  }
+
+  /** The sign-in of the customer of a food order (made for them when they have none). */
+  orderCustomerAccount(orderId: number, passwordHash: string) {
+    return this.p.call<{ user_id: string; phone: string }>('platform_job_customer_account', {
+      p_viec: 'order',
+      p_id: orderId,
+      p_password_hash: passwordHash,
+    });
   }
 
   /** A food order; without items, one or two dishes from the menu. */

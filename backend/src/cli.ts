@@ -1,3 +1,4 @@
+import { customersAnswer } from '../sim/customer_calls.ts';
 import { KhachHang } from '../sim/khach.ts';
 import { worldStep } from '../sim/stream.ts';
 import { traLoiTaiXe } from '../sim/tra_loi.ts';
@@ -25,12 +26,23 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const backend = await startBackend({ memory: args.memory, port: args.port, scheduler: true });
   process.stdout.write(`API URL: ${backend.url}\nanon key: ${backend.anonKey}\n`);
+  let stopCustomers: () => Promise<void> = async () => {};
   // The demo world keeps work of every kind appearing near online drivers and food getting cooked.
   if (/^(1|true)$/i.test(process.env.DEMO_WORLD ?? '')) {
     const world = new World(viaDb(backend.db));
     backend.scheduler.register('demo-world', 15_000, async () => {
       await worldStep(world);
     });
+    // The demo customers pick up the driver's calls after a ring or two.
+    const customers = await backend.db.query<{ customer_id: number }>(
+      'select customer_id from ordering.customers where phone is not null order by customer_id limit 20',
+    );
+    stopCustomers = await customersAnswer(
+      world,
+      customers.rows.map((r) => r.customer_id),
+      { url: backend.url, anonKey: backend.anonKey, password: backend.settings.demoPassword },
+      (line) => process.stdout.write(`${line}\n`),
+    );
     // and the customers answer their drivers' chat messages
     await traLoiTaiXe({
       nghe: (fn) => backend.db.listen(CHANGES_CHANNEL, fn),
@@ -48,13 +60,16 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
-    backend.stop().then(
-      () => process.exit(0),
-      (e) => {
-        process.stderr.write(`stop failed: ${(e as Error).message}\n`);
-        process.exit(1);
-      },
-    );
+    stopCustomers()
+      .catch(() => {})
+      .then(() => backend.stop())
+      .then(
+        () => process.exit(0),
+        (e) => {
+          process.stderr.write(`stop failed: ${(e as Error).message}\n`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);

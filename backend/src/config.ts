@@ -15,6 +15,38 @@ export interface Settings {
   serviceRoleKey: string;
   /** Lifetime of access tokens in seconds; well over 90 s or every request triggers a refresh. */
   accessTokenSeconds: number;
+  /** ICE servers handed to calls, when the environment names them (else the database keeps its own). */
+  ice?: IceSettings;
+}
+
+export interface IceSettings {
+  stunUrls: string[];
+  turnUrls: string[];
+  /** The secret shared with the TURN server (coturn's static-auth-secret). */
+  turnSecret: string;
+  ttlSeconds: number;
+}
+
+function urlList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+}
+
+/** STUN_URLS, TURN_URLS (comma lists), TURN_SECRET and TURN_TTL_S; none set: none. */
+export function iceSettings(env: NodeJS.ProcessEnv): IceSettings | undefined {
+  if (env.STUN_URLS === undefined && env.TURN_URLS === undefined && env.TURN_SECRET === undefined)
+    return undefined;
+  const ttlSeconds = Number(env.TURN_TTL_S ?? 86400);
+  if (!Number.isInteger(ttlSeconds) || ttlSeconds < 60)
+    throw new Error(`TURN_TTL_S is not a number of seconds: ${env.TURN_TTL_S}`);
+  return {
+    stunUrls: env.STUN_URLS === undefined ? ['stun:stun.l.google.com:19302'] : urlList(env.STUN_URLS),
+    turnUrls: urlList(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET ?? '',
+    ttlSeconds,
+  };
 }
 
 const DEFAULT_JWT_SECRET = 'tiffingo-local-dev-jwt-secret-change-me-0123456789';
@@ -38,5 +70,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     anonKey: env.ANON_KEY || projectKey('anon', jwtSecret),
     serviceRoleKey: env.SERVICE_ROLE_KEY || projectKey('service_role', jwtSecret),
     accessTokenSeconds: 3600,
+    ice: iceSettings(env),
   };
 }

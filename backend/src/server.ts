@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asRole } from './as_role.ts';
 import { handleAuth } from './auth.ts';
-import { BACKEND_DIR, loadSettings, type Settings } from './config.ts';
+import { BACKEND_DIR, type IceSettings, loadSettings, type Settings } from './config.ts';
 import { type Db, openDb } from './db.ts';
 import { Functions } from './functions.ts';
 import {
@@ -72,6 +72,15 @@ export interface StartOptions {
   seedFile?: string;
 }
 
+/** The environment's ICE servers replace the database's (the operator's way on the hosted service is SQL). */
+async function applyIceSettings(db: Db, ice: IceSettings): Promise<void> {
+  await db.query(
+    `select public.platform_set_ice(array(select json_array_elements_text($1::json)),
+       array(select json_array_elements_text($2::json)), $3, $4::integer)`,
+    [JSON.stringify(ice.stunUrls), JSON.stringify(ice.turnUrls), ice.turnSecret, ice.ttlSeconds],
+  );
+}
+
 /** Names of functions the project's config.toml deploys with `verify_jwt = false`. */
 function functionsWithoutJwt(file: string): Set<string> {
   const open = new Set<string>();
@@ -111,6 +120,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         log('seed applied');
       }
     }
+    if (settings.ice) await applyIceSettings(db, settings.ice);
   } catch (e) {
     await db.close();
     if (tempDir) await rm(tempDir, { recursive: true, force: true });

@@ -12,7 +12,7 @@ export interface BenchStack {
   stop(): Promise<void>;
 }
 
-export async function startBenchStack(): Promise<BenchStack> {
+export async function startBenchStack(o: { chromiumArgs?: string[] } = {}): Promise<BenchStack> {
   const outDir = mkdtempSync(join(tmpdir(), 'tiffingo-bench-app-'));
   console.log('Building the app (production)…');
   const system = await startThrowawaySystem({ outDir, label: 'bench' });
@@ -28,6 +28,7 @@ export async function startBenchStack(): Promise<BenchStack> {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        ...(o.chromiumArgs ?? []),
       ],
     });
   } catch (error) {

@@ -34,21 +34,25 @@ const bubbles = (page: Page) => page.getByTestId('man-chat').getByTestId(/^tin-/
 async function holdOn(page: Page, text: string): Promise<void> {
   // a sheet still sliding away would take the press
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  // where the bubble rests once the page has slid in
   const bubble = page.getByTestId('tin-nguoi-khac').filter({ hasText: text });
-  let box = await bubble.boundingBox();
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(50);
-    const again = await bubble.boundingBox();
-    if (box && again && again.x === box.x && again.y === box.y) break;
-    box = again;
+  // A press that starts while the page is still sliding in moves under the finger and is no long
+  // press; on a busy machine the slide can outlast any fixed wait, so a failed press is made again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const box = await bubble.boundingBox();
+    if (!box) throw new Error(`no bubble "${text}"`);
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    const opened = await page
+      .getByRole('dialog')
+      .waitFor({ state: 'visible', timeout: 4000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    await page.mouse.up();
+    if (opened) return;
   }
-  if (!box) throw new Error(`no bubble "${text}"`);
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  // held like a finger, until the sheet is up (a busy page may take longer than the half second)
   await expect(page.getByRole('dialog')).toBeVisible();
-  await page.mouse.up();
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -7,6 +7,7 @@ import iconWifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 import type * as maplibregl from 'maplibre-gl';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiDon } from '../api_don';
+import { CallService } from '../call/call_service';
 import { ChatApi } from '../chat/api';
 import { moChat } from '../chat/controls';
 import { goiSo } from '../core/device';
@@ -190,7 +191,12 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
             <KhoiQuanKhongDungApp sdt={don.quan.sdt} onGoi={(so) => void goiSo(screen, so)} />
           ) : null}
           {choLay ? <DaiMonSanSang don={o} /> : null}
-          <HangKhach don={o} chuaDoc={don.chuaDoc} onChat={() => void don.moChat()} />
+          <HangKhach
+            don={o}
+            chuaDoc={don.chuaDoc}
+            onGoi={() => void CallService.instance.startOutgoing(String(o.order_id))}
+            onChat={() => void don.moChat()}
+          />
           <GhiChu don={o} />
           <DanhSachMon mon={don.mon} />
           <KhoiTien don={o} />

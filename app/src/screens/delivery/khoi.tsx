@@ -91,8 +91,18 @@ export function DaiMonSanSang({ don }: { don: Hang }) {
   return <DaiVang icon={iconCooking}>Quán đang nấu — chưa báo món xong</DaiVang>;
 }
 
-/** The customer: call (idle until the call engine is in) and the order's chat. */
-export function HangKhach({ don, chuaDoc, onChat }: { don: Hang; chuaDoc: number; onChat?: () => void }) {
+/** The customer: an in-app call about the order, and the order's chat. */
+export function HangKhach({
+  don,
+  chuaDoc,
+  onGoi,
+  onChat,
+}: {
+  don: Hang;
+  chuaDoc: number;
+  onGoi: () => void;
+  onChat?: () => void;
+}) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 0 14px' }}>
       <div
@@ -115,7 +125,7 @@ export function HangKhach({ don, chuaDoc, onChat }: { don: Hang; chuaDoc: number
           <SoDienThoai so={chu(don.customer_phone)} />
         </div>
       </div>
-      <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} />
+      <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} onTap={onGoi} />
       <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} onTap={onChat} />
     </div>
   );

@@ -1,0 +1,110 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CallService } from '../src/call/call_service';
+import { useIncomingCalls } from '../src/call/call_ui';
+import { FakeBackend, type FakeChannel, fakeDevices } from './fakes/call';
+
+afterEach(cleanup);
+
+function inbox() {
+  const be = new FakeBackend();
+  let onAuth: (event: string, session: { user: { id: string } } | null) => void = () => {};
+  const sb = {
+    ...be.client,
+    auth: {
+      onAuthStateChange: (fn: typeof onAuth) => {
+        onAuth = fn;
+        return { data: { subscription: { unsubscribe: vi.fn() } } };
+      },
+    },
+  } as unknown as SupabaseClient;
+  const engine = new CallService(be.client, fakeDevices().devices);
+  const ring = vi.spyOn(engine, 'ring');
+  function Host() {
+    useIncomingCalls(sb, engine);
+    return null;
+  }
+  const view = render(<Host />);
+  const signIn = (id: string | null) => act(() => onAuth('SIGNED_IN', id ? { user: { id } } : null));
+  const insert = (c: FakeChannel, row: Record<string, unknown>) =>
+    c.handlers[0].fn({ eventType: 'INSERT', new: row });
+  return { be, ring, signIn, insert, view };
+}
+
+describe('the incoming-call listener', () => {
+  it('listens for inserts addressed to the user and rings only for "ringing" rows', () => {
+    const w = inbox();
+    w.signIn('u-1');
+    const [c] = w.be.channels;
+    expect(c.name).toBe('calls_inbox:u-1');
+    expect(c.handlers[0].filter).toEqual({
+      event: 'INSERT',
+      schema: 'ordering',
+      table: 'calls',
+      filter: 'callee_user_id=eq.u-1',
+    });
+    w.insert(c, { call_id: 'c-1', status: 'canceled' });
+    expect(w.ring).not.toHaveBeenCalled();
+    w.insert(c, { call_id: 'c-2', status: 'ringing', caller_name: 'Chị Lan' });
+    expect(w.ring).toHaveBeenCalledWith({ call_id: 'c-2', status: 'ringing', caller_name: 'Chị Lan' });
+  });
+
+  it('follows the signed-in user: same user keeps its channel, another replaces it, sign-out keeps it', () => {
+    const w = inbox();
+    w.signIn('u-1');
+    w.signIn('u-1');
+    expect(w.be.channels).toHaveLength(1);
+    w.signIn(null);
+    expect(w.be.channels[0].removed).toBe(false);
+    w.signIn('u-2');
+    expect(w.be.channels.map((c) => [c.name, c.removed])).toEqual([
+      ['calls_inbox:u-1', true],
+      ['calls_inbox:u-2', false],
+    ]);
+    w.view.unmount();
+    expect(w.be.channels[1].removed).toBe(true);
+  });
+});
+
+describe('the call screen', () => {
+  it('shows the answer buttons while ringing and the controls once connected; the mic label follows mute', async () => {
+    const { CallHost } = await import('../src/call/call_ui');
+    const be = new FakeBackend();
+    const dev = fakeDevices();
+    const engine = new CallService(be.client, dev.devices);
+    CallService._datLai(engine);
+    try {
+      const view = render(
+        <CallHost>
+          <button type="button">Dưới cuộc gọi</button>
+        </CallHost>,
+      );
+      expect(view.queryByTestId('call-screen')).toBeNull();
+      await act(async () => engine.ring({ call_id: 'c-5', caller_name: 'Chị Lan', status: 'ringing' }));
+      expect(await view.findByTestId('call-screen')).toBeTruthy();
+      expect(view.getByText('Cuộc gọi đến')).toBeTruthy();
+      expect(view.getByRole('button', { name: 'Nghe' })).toBeTruthy();
+      expect(view.getByRole('button', { name: 'Từ chối' })).toBeTruthy();
+      // The app under the call takes no taps while the call covers it.
+      expect(view.getByText('Dưới cuộc gọi').closest('[inert]')).not.toBeNull();
+
+      await act(async () => {
+        await engine.accept();
+        be.channel('call:').broadcast('offer', { sdp: 'v=0' });
+        await Promise.resolve();
+        dev.peers[0].state('connected');
+      });
+      expect(view.getByText('00:00')).toBeTruthy();
+      expect(view.getByRole('button', { name: 'Micro' })).toBeTruthy();
+      expect(view.queryByRole('button', { name: 'Nghe' })).toBeNull();
+      await act(async () => engine.toggleMute());
+      expect(view.getByRole('button', { name: 'Đang tắt' })).toBeTruthy();
+      expect(view.queryByRole('button', { name: 'Micro' })).toBeNull();
+      await act(async () => engine.toggleMute());
+      expect(view.getByRole('button', { name: 'Micro' })).toBeTruthy();
+    } finally {
+      CallService._datLai();
+    }
+  });
+});
