@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
 import { startBackend } from '../src/server.ts';
-import { type PgCluster, startPgCluster } from '../test/pg_cluster.ts';
+import { onEngines } from './engines.ts';
 
 const SEQUENTIAL = 1000;
 const CONCURRENT = 200;
@@ -82,21 +82,7 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
 }
 
 async function main(): Promise<void> {
-  const which = process.argv.includes('--pglite')
-    ? ['pglite']
-    : process.argv.includes('--postgres')
-      ? ['postgres']
-      : ['pglite', 'postgres'];
-  if (which.includes('pglite')) await benchEngine('PGlite', undefined);
-  if (which.includes('postgres')) {
-    let cluster: PgCluster | undefined;
-    try {
-      cluster = await startPgCluster();
-      await benchEngine('Postgres', cluster.adminUrl);
-    } finally {
-      await cluster?.stop();
-    }
-  }
+  await onEngines(benchEngine);
 }
 
 main().then(

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export interface DbTx {
@@ -24,43 +25,115 @@ export async function openDb(o: { databaseUrl?: string; dataDir?: string; memory
   return openPglite(o.memory ? undefined : o.dataDir);
 }
 
+type WorkerReply = { id: number; value?: unknown; error?: Record<string, unknown> & { message: string } };
+
+/**
+ * PGlite in a worker thread: its WASM runs synchronously, so on the HTTP loop every query would
+ * stall every other request. Messages are answered in the order they were posted.
+ */
 async function openPglite(dataDir: string | undefined): Promise<Db> {
   // A fresh clone has no data folder yet; the database creates only its last level.
   if (dataDir) await mkdir(path.dirname(path.resolve(dataDir)), { recursive: true });
-  const lite = await PGlite.create(dataDir ? { dataDir } : {});
+  const worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), { workerData: { dataDir } });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<number, (payload: string) => void>();
+  let nextId = 1;
   let closed = false;
-  return {
-    engine: 'pglite',
+  let gone: Error | undefined;
+
+  // The thread keeps the process alive only while something waits on it.
+  const settle = () => {
+    if (pending.size === 0) worker.unref();
+  };
+  const failAll = (e: Error) => {
+    gone = e;
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+  };
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the database thread exited (${code})`)));
+    worker.on('message', function first(m: { ready?: boolean }) {
+      if (!m.ready) return;
+      worker.off('message', first);
+      resolve();
+    });
+  });
+  worker.on('message', (m: WorkerReply & { notify?: number; payload?: string }) => {
+    if (m.notify !== undefined) {
+      listeners.get(m.notify)?.(m.payload ?? '');
+      return;
+    }
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.error) p.reject(Object.assign(new Error(m.error.message), m.error));
+    else p.resolve(m.value);
+    settle();
+  });
+  worker.on('error', (e) => failAll(e));
+  worker.on('exit', (code) => failAll(new Error(`the database thread exited (${code})`)));
+  try {
+    await ready;
+  } catch (e) {
+    await worker.terminate();
+    throw e;
+  }
+  worker.unref();
+
+  const call = <T>(m: Record<string, unknown>): Promise<T> => {
+    if (gone) return Promise.reject(gone);
+    const id = nextId++;
+    if (pending.size === 0) worker.ref();
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...m, id });
+    });
+  };
+  const scoped = (tx?: number): DbTx => ({
     async query<T>(sql: string, params?: unknown[]) {
-      const r = await lite.query<T>(sql, params);
-      return { rows: r.rows };
+      return { rows: await call<T[]>({ op: 'query', sql, params, tx }) };
     },
     async exec(sql) {
-      await lite.exec(sql);
+      await call({ op: 'exec', sql, tx });
     },
-    transaction(fn) {
-      return lite.transaction((tx) =>
-        fn({
-          async query<T>(sql: string, params?: unknown[]) {
-            const r = await tx.query<T>(sql, params);
-            return { rows: r.rows };
-          },
-          async exec(sql) {
-            await tx.exec(sql);
-          },
-        }),
-      );
+  });
+  const top = scoped();
+
+  return {
+    engine: 'pglite',
+    query: top.query,
+    exec: top.exec,
+    async transaction(fn) {
+      const tx = await call<number>({ op: 'begin' });
+      let result: Awaited<ReturnType<typeof fn>>;
+      try {
+        result = await fn(scoped(tx));
+      } catch (e) {
+        await call({ op: 'end', tx, commit: false }).catch(() => {});
+        throw e;
+      }
+      await call({ op: 'end', tx, commit: true });
+      return result;
     },
     async listen(channel, onPayload) {
-      const unlisten = await lite.listen(channel, onPayload);
+      const id = await call<number>({ op: 'listen', channel });
+      listeners.set(id, onPayload);
       return async () => {
-        if (!closed) await unlisten();
+        if (!listeners.delete(id) || closed) return;
+        await call({ op: 'unlisten', listen: id });
       };
     },
     async close() {
       if (closed) return;
       closed = true;
-      await lite.close();
+      listeners.clear();
+      try {
+        await call({ op: 'close' });
+      } finally {
+        gone = new Error('the database is closed');
+        await worker.terminate();
+      }
     },
   };
 }
@@ -70,11 +143,13 @@ function quoteIdent(name: string): string {
 }
 
 async function openPostgres(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: 20 });
+  // As many connections as cores: more only queue inside the server, fewer leave cores idle.
+  const pool = new pg.Pool({ connectionString, max: Math.max(4, os.availableParallelism()) });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
   await pool.query('select 1');
   const listeners = new Set<pg.Client>();
+  let closed = false;
   return {
     engine: 'postgres',
     async query<T>(sql: string, params?: unknown[]) {
@@ -127,6 +202,8 @@ async function openPostgres(connectionString: string): Promise<Db> {
       };
     },
     async close() {
+      if (closed) return;
+      closed = true;
       await Promise.all([...listeners].map((c) => c.end().catch(() => {})));
       listeners.clear();
       await pool.end();

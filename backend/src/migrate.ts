@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
+import { AS_ROLE_FUNCTION } from './as_role.ts';
 import type { Db } from './db.ts';
+import { noteSchemaVersion } from './schema_cache.ts';
 
 const TRACKING = `
 create schema if not exists supabase_migrations;
@@ -29,6 +31,7 @@ export async function runMigrations(
   log: (line: string) => void = () => {},
 ): Promise<{ applied: string[]; fresh: boolean }> {
   await db.exec(TRACKING);
+  await db.exec(AS_ROLE_FUNCTION);
   const done = new Set(
     (
       await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
@@ -54,6 +57,14 @@ export async function runMigrations(
     applied.push(file);
     log(`migration applied: ${file}`);
   }
+  noteSchemaVersion(
+    db,
+    (
+      await db.query<{ v: string | null }>(
+        'select max(version) as v from supabase_migrations.schema_migrations',
+      )
+    ).rows[0]?.v ?? undefined,
+  );
   return { applied, fresh };
 }
 

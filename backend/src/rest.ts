@@ -1,7 +1,8 @@
-import { asRole, roleOf } from './as_role.ts';
-import type { Db, DbTx } from './db.ts';
+import { roleOf, runAs } from './as_role.ts';
+import type { Db } from './db.ts';
 import { type Ctx, HttpError, isPgError, JSON_LIMIT, parseJson, readBody, send, sendJson } from './http.ts';
 import type { Claims } from './jwt.ts';
+import { cachedLookup, forgetLookup } from './schema_cache.ts';
 
 export const EXPOSED_SCHEMAS = ['public', 'dispatch'];
 const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
@@ -92,11 +93,30 @@ function procedureSql(schema: string, fn: string, proc: ProcInfo, keys: string[]
   const given = proc.args.filter((a) => a.name !== null && keys.includes(a.name));
   const call = `${target}(${given.map((a) => `${ident(a.name!)} => a.${ident(a.name!)}`).join(', ')})`;
   const source = given.length
-    ? `json_to_record($1::json) as a(${given.map((a) => `${ident(a.name!)} ${a.type}`).join(', ')}) cross join lateral `
+    ? `json_to_record(($1)[1]::json) as a(${given.map((a) => `${ident(a.name!)} ${a.type}`).join(', ')}) cross join lateral `
     : '';
-  if (proc.void) return given.length ? `select 1 from ${source}${call} r` : `select ${call}`;
-  if (proc.set) return `select coalesce(json_agg(r), '[]'::json)::text as v from ${source}${call} r`;
-  return `select to_json(r)::text as v from ${source}${call} r`;
+  if (proc.void) return `select null::text from ${source}${call} r`;
+  if (proc.set) return `select coalesce(json_agg(r), '[]'::json)::text from ${source}${call} r`;
+  return `select to_json(r)::text from ${source}${call} r`;
+}
+
+/** A database error that says the cached signature no longer matches the catalog. */
+function staleSignature(e: unknown): boolean {
+  return isPgError(e) && (e.code === '42883' || e.code === '42P13' || e.code === '42804');
+}
+
+async function procedureOverloads(db: Db, schema: string, fn: string): Promise<ProcInfo[]> {
+  return (
+    (await cachedLookup(db, `proc ${schema}.${fn}`, async () => {
+      const rows = (
+        await db.query<{ set: boolean; void: boolean; ndefaults: number; args: string }>(PROC_LOOKUP, [
+          schema,
+          fn,
+        ])
+      ).rows;
+      return rows.length ? rows.map((r) => ({ ...r, args: JSON.parse(r.args) }) as ProcInfo) : undefined;
+    })) ?? []
+  );
 }
 
 async function callProcedure(ctx: Ctx, db: Db, claims: Claims, fn: string): Promise<void> {
@@ -112,14 +132,8 @@ async function callProcedure(ctx: Ctx, db: Db, claims: Claims, fn: string): Prom
     args = Object.fromEntries(ctx.url.searchParams);
   }
   const keys = Object.keys(args);
-  const result = await asRole(db, claims, async (tx) => {
-    const procs = (
-      await tx.query<{ set: boolean; void: boolean; ndefaults: number; args: string }>(PROC_LOOKUP, [
-        schema,
-        fn,
-      ])
-    ).rows.map((r) => ({ ...r, args: JSON.parse(r.args) }) as ProcInfo);
-    const proc = pickOverload(procs, keys);
+  const run = async () => {
+    const proc = pickOverload(await procedureOverloads(db, schema, fn), keys);
     if (!proc) {
       throw pgrst(
         404,
@@ -128,14 +142,24 @@ async function callProcedure(ctx: Ctx, db: Db, claims: Claims, fn: string): Prom
         `Searched for the function ${schema}.${fn} with parameters ${keys.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
       );
     }
-    const rows = (
-      await tx.query<{ v: string | null }>(
-        procedureSql(schema, fn, proc, keys),
-        keys.length ? [JSON.stringify(args)] : [],
-      )
-    ).rows;
-    return proc.void ? undefined : (rows[0]?.v ?? 'null');
-  });
+    const v = await runAs(
+      db,
+      claims,
+      procedureSql(schema, fn, proc, keys),
+      keys.length ? [JSON.stringify(args)] : [],
+    );
+    return proc.void ? undefined : (v ?? 'null');
+  };
+  let result: string | undefined;
+  try {
+    result = await run();
+  } catch (e) {
+    // Redefined since it was cached (tests and tools create procedures outside migrations).
+    const unmatched = e instanceof HttpError && (e.body as { code?: string }).code === 'PGRST202';
+    if (!staleSignature(e) && !unmatched) throw e;
+    forgetLookup(db, `proc ${schema}.${fn}`);
+    result = await run();
+  }
   if (result === undefined) {
     send(ctx.res, 204, undefined);
     return;
@@ -203,7 +227,7 @@ export function parseInList(text: string): string[] {
 }
 
 class QueryBuilder {
-  readonly params: unknown[] = [];
+  readonly params: string[] = [];
   constructor(private readonly columns: Map<string, string>) {}
 
   column(name: string): string {
@@ -221,7 +245,7 @@ class QueryBuilder {
   /** A parameter cast to the column's own type, so comparisons follow the column's semantics. */
   value(column: string, value: string): string {
     this.params.push(value);
-    return `$${this.params.length}::text::${this.columns.get(column)}`;
+    return `($1)[${this.params.length}]::text::${this.columns.get(column)}`;
   }
 
   filter(column: string, expr: string): string {
@@ -258,7 +282,7 @@ class QueryBuilder {
 
   textValue(value: string): string {
     this.params.push(value);
-    return `$${this.params.length}::text`;
+    return `($1)[${this.params.length}]::text`;
   }
 
   selectList(select: string | null): string {
@@ -310,12 +334,15 @@ join pg_namespace n on n.oid = c.relnamespace
 join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
 where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
 
-async function relationColumns(tx: DbTx, schema: string, name: string): Promise<Map<string, string>> {
-  const r = await tx.query<{ cols: string | null }>(RELATION_LOOKUP, [schema, name]);
-  if (!r.rows[0]?.cols) {
-    throw pgrst(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
-  }
-  return new Map(Object.entries(JSON.parse(r.rows[0].cols) as Record<string, string>));
+async function relationColumns(db: Db, schema: string, name: string): Promise<Map<string, string>> {
+  const cols = await cachedLookup(db, `relation ${schema}.${name}`, async () => {
+    const r = await db.query<{ cols: string | null }>(RELATION_LOOKUP, [schema, name]);
+    return r.rows[0]?.cols
+      ? new Map(Object.entries(JSON.parse(r.rows[0].cols) as Record<string, string>))
+      : undefined;
+  });
+  if (!cols) throw pgrst(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+  return cols;
 }
 
 async function selectRows(ctx: Ctx, db: Db, claims: Claims, relation: string): Promise<void> {
@@ -324,33 +351,29 @@ async function selectRows(ctx: Ctx, db: Db, claims: Claims, relation: string): P
   const limit = nonNegative(q.get('limit'), 'limit');
   const offset = nonNegative(q.get('offset'), 'offset') ?? 0;
   const countExact = /count=(exact|planned|estimated)/.test(String(ctx.req.headers.prefer ?? ''));
-  const { body, total, rows } = await asRole(db, claims, async (tx) => {
-    const b = new QueryBuilder(await relationColumns(tx, schema, relation));
-    const where: string[] = [];
-    for (const [key, value] of q) {
-      if (RESERVED.has(key)) continue;
-      if (key === 'or' || key === 'and' || key.includes('.'))
-        throw badRequest(`Filter not served here: ${key}`);
-      where.push(b.filter(key, value));
-    }
-    const from = `from ${ident(schema)}.${ident(relation)} t${where.length ? ` where ${where.join(' and ')}` : ''}`;
-    const inner = `select ${b.selectList(q.get('select'))} ${from}${b.orderBy(q.get('order'))}${
-      limit !== undefined ? ` limit ${limit}` : ''
-    }${offset ? ` offset ${offset}` : ''}`;
-    const r = await tx.query<{ v: string; n: number | string }>(
-      `select coalesce(json_agg(s), '[]'::json)::text as v, count(*) as n from (${inner}) s`,
-      b.params,
-    );
-    const n = Number(r.rows[0].n);
-    let all: number | undefined;
-    if (countExact) {
-      all = Number(
-        (await tx.query<{ n: number | string }>(`select count(*) as n ${from}`, b.params)).rows[0].n,
-      );
-    }
-    return { body: r.rows[0].v, rows: n, total: all };
-  });
-  const range = `${rows ? `${offset}-${offset + rows - 1}` : '*'}/${total ?? '*'}`;
+  const b = new QueryBuilder(await relationColumns(db, schema, relation));
+  const where: string[] = [];
+  for (const [key, value] of q) {
+    if (RESERVED.has(key)) continue;
+    if (key === 'or' || key === 'and' || key.includes('.'))
+      throw badRequest(`Filter not served here: ${key}`);
+    where.push(b.filter(key, value));
+  }
+  const from = `from ${ident(schema)}.${ident(relation)} t${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  const inner = `select ${b.selectList(q.get('select'))} ${from}${b.orderBy(q.get('order'))}${
+    limit !== undefined ? ` limit ${limit}` : ''
+  }${offset ? ` offset ${offset}` : ''}`;
+  // One value: "<rows> <total or -> <json>", so that the read is one statement.
+  const total = countExact ? `(select count(*) ${from})::text` : "'-'";
+  const answer = await runAs(
+    db,
+    claims,
+    `select count(*)::text || ' ' || ${total} || ' ' || coalesce(json_agg(s), '[]'::json)::text from (${inner}) s`,
+    b.params,
+  );
+  const [n, all, body] = splitAnswer(answer ?? '0 - []');
+  const rows = Number(n);
+  const range = `${rows ? `${offset}-${offset + rows - 1}` : '*'}/${all === '-' ? '*' : all}`;
   const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Range': range };
   if (wantsObject(ctx)) {
     if (rows !== 1) throw singleRowError(rows);
@@ -363,6 +386,12 @@ async function selectRows(ctx: Ctx, db: Db, claims: Claims, relation: string): P
     return;
   }
   send(ctx.res, 200, ctx.method === 'HEAD' ? undefined : body, headers);
+}
+
+function splitAnswer(answer: string): [string, string, string] {
+  const first = answer.indexOf(' ');
+  const second = answer.indexOf(' ', first + 1);
+  return [answer.slice(0, first), answer.slice(first + 1, second), answer.slice(second + 1)];
 }
 
 export async function handleRest(ctx: Ctx, db: Db, claims: Claims): Promise<void> {

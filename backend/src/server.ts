@@ -143,6 +143,10 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       res.end();
     });
   });
+  // Phones poll every few seconds: closing their idle connections after Node's default 5 s would
+  // make most polls open a new one.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   server.on('clientError', (_e, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
