@@ -108,14 +108,33 @@ async function playwright() {
   return { passed: expected + flaky, failed, note: flaky ? `${flaky} flaky` : '' };
 }
 
+/** The database lints on a freshly migrated database count as one check. */
+async function lintDb() {
+  const { code } = await run('npm', ['run', '--silent', 'lint:db']);
+  return code === 0
+    ? { passed: 1, failed: 0 }
+    : { passed: 0, failed: 1, note: 'npm run lint:db found problems' };
+}
+
+/** The Android project, checked without the SDK: each line of the script is one check. */
+async function androidProject() {
+  if (!existsSync(join(root, 'app', 'android'))) return { skipped: 'no Android project yet' };
+  const { code, text } = await run(process.execPath, [join(root, 'scripts', 'android-check.mjs')]);
+  const m = /(\d+) passed, (\d+) failed\s*$/.exec(text.trim());
+  if (!m) return { passed: 0, failed: 1, note: `android check crashed (exit ${code})` };
+  return { passed: Number(m[1]), failed: Number(m[2]) };
+}
+
 const runners = [
   ['typecheck app', () => typecheck('app')],
   ['typecheck backend', () => typecheck('backend')],
   ['typecheck e2e', () => typecheck('e2e')],
+  ['database lints', lintDb],
   ['app unit tests', () => vitest('app', 'app')],
   ['backend tests (PGlite)', () => vitest('backend-pglite', 'backend', { TEST_ENGINE: 'pglite' })],
   ['backend tests (PostgreSQL 15)', () => vitest('backend-postgres', 'backend', { TEST_ENGINE: 'postgres' })],
   ['browser tests', playwright],
+  ['Android project', androidProject],
 ];
 
 ensureSystemDeps();

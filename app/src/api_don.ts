@@ -1,5 +1,5 @@
-// The food order page's backend calls: the order and its dishes, the three status steps, and the
-// order row's realtime updates.
+// The food order page's backend calls: the order and its dishes and the order row's realtime
+// updates. Its status steps go through the job frame's step queue (khung_viec/buoc).
 import { Api } from './api';
 import { ViecApi } from './jobs';
 
@@ -7,11 +7,6 @@ export type Hang = Record<string, unknown>;
 
 function laHang(x: unknown): x is Hang {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
-async function buoc(fn: string, orderId: string): Promise<void> {
-  const { error } = await Api._sb.rpc(fn, { p_order_id: orderId });
-  if (error) throw error;
 }
 
 /** Numbers this process's order subscriptions. */
@@ -37,10 +32,6 @@ export const ApiDon = {
   },
 
   restaurant: (id: string): Promise<Hang> => ViecApi.restaurant(id),
-
-  pickup: (orderId: string) => buoc('mark_picked_up', orderId),
-  delivering: (orderId: string) => buoc('mark_delivering', orderId),
-  deliver: (orderId: string) => buoc('mark_delivered', orderId),
 
   heartbeat: (lat: number, lng: number) => Api.heartbeat(lat, lng),
 

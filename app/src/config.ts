@@ -25,6 +25,8 @@ export const config = {
   /** Raster tiles, the map's last fallback; `vectorTileUrl` + "/planet" is the vector tile set's TileJSON. */
   tileUrl: setting('VITE_TILE_URL', `${backendUrl}/tiles/raster/{z}/{x}/{y}.png`),
   vectorTileUrl: trimSlash(setting('VITE_VECTOR_TILE_URL', `${backendUrl}/tiles`)),
+  /** The messaging service's web endpoint, which browser builds take their push token from. */
+  fcmWebUrl: trimSlash(setting('VITE_FCM_WEB_URL', `${backendUrl}/fcm/web`)),
   /** The hotline as drivers read it; `hotlineDigits` is what links and the clipboard take. */
   hotline: setting('VITE_HOTLINE', '0900 111 222'),
   /** The STUN server calls use when the backend gives no ICE servers. */

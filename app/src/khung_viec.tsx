@@ -15,6 +15,7 @@ import type { Fix } from './platform/location';
 import { openUrl } from './platform/url_launcher';
 import { Button, DialogFrame, PageStack, showDialog, useRoute, useToast } from './ui';
 
+export { type BuocCho, CHO_MANG, ChoMang, chayBuoc, hangBuoc, type KetQuaBuoc } from './khung_viec/buoc';
 export { ThanhBuoc } from './khung_viec/thanh_buoc';
 
 const BanDoViec = lazy(() => import('./khung_viec/ban_do_viec'));
@@ -44,6 +45,8 @@ export interface KhungViecProps {
   nutPhu?: ReactNode;
   onSos?: () => void;
   onViTri?: (fix: Fix) => void;
+  /** The job ("delivery:7"): its steps run through `chayBuoc` and wait above the slide when offline. */
+  viec?: string;
 }
 
 export const KHAY_KHUNG = { initial: 0.42, min: 0.26, max: 0.92, snaps: [0.26, 0.42, 0.92] } as const;
@@ -179,6 +182,7 @@ export function KhungViec(props: KhungViecProps) {
       cacBuoc={props.cacBuoc}
       buocHienTai={props.buocHienTai}
       noiDung={props.noiDung}
+      viec={props.viec}
       chan={
         <>
           {props.nutChinh}

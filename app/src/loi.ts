@@ -6,6 +6,7 @@ export const MAC_DINH = 'Chưa được, bạn thử lại giúp em nhé.';
 const MANG_CHAP_CHON = 'Mạng đang chập chờn, bạn thử lại giúp em nhé.';
 const PHIEN_HET = 'Phiên đăng nhập đã hết, bạn đăng nhập lại giúp em nhé.';
 const SAI_DANG_NHAP = 'Sai số điện thoại hoặc mật khẩu.';
+const DANG_NHAP_CHO = 'Bạn nhập sai nhiều lần — đợi một lát rồi đăng nhập lại giúp em nhé.';
 
 /** Words of a failed network round trip. The browser and the phone's web view word fetch failures in
  * their own way ("Failed to fetch", "NetworkError…"), so those sit beside the generic words. */
@@ -155,6 +156,7 @@ export function loiDeHieu(error: unknown, macDinh: string = MAC_DINH): string {
   if (TU_MANG.some((w) => thuong.includes(w))) return MANG_CHAP_CHON;
   if (TU_PHIEN.some((w) => thuong.includes(w))) return PHIEN_HET;
   if (thuong.includes('invalid login credentials')) return SAI_DANG_NHAP;
+  if (thuong.includes('too many sign-in attempts')) return DANG_NHAP_CHO;
   if (error === null || typeof error !== 'object' || _loiLapTrinh(error)) return macDinh;
   if (CHU_VIET.test(msg) && !msg.includes('(')) return _vietHoa(msg);
   return macDinh;

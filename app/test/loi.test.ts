@@ -60,6 +60,11 @@ describe('loiDeHieu', () => {
       'Sai số điện thoại hoặc mật khẩu.',
     ],
     [
+      'sign-in backing off',
+      { name: 'AuthApiError', message: 'Too many sign-in attempts, try again in 4 seconds', status: 429 },
+      'Bạn nhập sai nhiều lần — đợi một lát rồi đăng nhập lại giúp em nhé.',
+    ],
+    [
       'Vietnamese server text capitalised',
       pg('số điện thoại này đã có tài khoản'),
       'Số điện thoại này đã có tài khoản',

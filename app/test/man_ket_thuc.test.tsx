@@ -4,6 +4,7 @@ import type { Hang } from '../src/api_don';
 import { ketThuc, tieuDeKetThuc } from '../src/screens/delivery/don';
 import { DonGiao, type DonGiaoDeps } from '../src/screens/delivery/don_giao';
 import { ManKetThuc } from '../src/screens/delivery/man_ket_thuc';
+import { hangThu } from './fakes/hang_buoc';
 
 const HO_TRO = /Gọi hỗ trợ/;
 
@@ -90,21 +91,20 @@ describe('end screen cases', () => {
 
 function donGiao(orders: (Hang | null)[]) {
   const order = vi.fn(async () => orders.shift() ?? null);
+  const thu = hangThu();
   let capNhat: () => void = () => {};
   const deps: DonGiaoDeps = {
     api: {
       order,
       items: vi.fn(async () => []),
       restaurant: vi.fn(async () => ({ name: 'Quán A', lat: 10.99, lng: 106.66 })),
-      pickup: vi.fn(async () => {}),
-      delivering: vi.fn(async () => {}),
-      deliver: vi.fn(async () => {}),
       heartbeat: vi.fn(async () => {}),
       theoDoiDon: (_id, fn) => {
         capNhat = fn;
         return () => {};
       },
     },
+    buoc: thu.hang,
     tracking: { publish: vi.fn(), dung: vi.fn() },
     jobs: { viTriCuoi: null, lamMoi: vi.fn(async () => {}) },
     loc: { stream: () => ({ listen: () => () => {} }), current: async () => null },
@@ -116,7 +116,7 @@ function donGiao(orders: (Hang | null)[]) {
     tuyen: async () => null,
   };
   const don = new DonGiao('7', 'Quán A', deps);
-  return { don, deps, order, capNhat: () => capNhat() };
+  return { don, deps, order, thu, capNhat: () => capNhat() };
 }
 
 const cho = () => new Promise((r) => setTimeout(r, 0));
@@ -165,20 +165,21 @@ describe('reaching the end screen', () => {
 
 describe('a row update during a status step', () => {
   it('a "delivered" whose update arrives before its answer closes the page with no end screen', async () => {
-    const { don, deps, capNhat } = donGiao([
+    const { don, deps, thu, capNhat } = donGiao([
       { order_id: 7, status: 'delivering', restaurant_id: 1 },
       { order_id: 7, status: 'delivered', restaurant_id: 1 },
     ]);
     let tra: () => void = () => {};
-    vi.mocked(deps.api.deliver).mockImplementation(
+    thu.traLoi.push(
       () =>
-        new Promise<void>((resolve) => {
-          tra = resolve;
+        new Promise((resolve) => {
+          tra = () => resolve({ data: null, error: null, status: 204 });
         }),
     );
     don.mo();
     await cho();
     const truot = don.truot();
+    await vi.waitFor(() => expect(thu.goi).toHaveLength(1));
     capNhat();
     await cho();
     expect(don.ketThuc).toBe(false);
@@ -202,18 +203,24 @@ describe('a status step answered after the page closed', () => {
     ['picked up', 'pickup', false],
   ] as const)('%s (%s, succeeds: %s): no haptic, no page closed, no toast', async (_n, step, ok) => {
     const status = step === 'deliver' ? 'delivering' : 'assigned';
-    const { don, deps } = donGiao([{ order_id: 7, status, restaurant_id: 1 }]);
+    const { don, deps, thu } = donGiao([{ order_id: 7, status, restaurant_id: 1 }]);
     let tra: () => void = () => {};
-    vi.mocked(deps.api[step]).mockImplementation(
+    thu.traLoi.push(
       () =>
-        new Promise<void>((resolve, reject) => {
-          tra = ok ? resolve : () => reject(new Error('TIFFINGO_BAD_STATE'));
+        new Promise((resolve) => {
+          tra = () =>
+            resolve(
+              ok
+                ? { data: null, error: null, status: 204 }
+                : { data: null, error: { message: 'TIFFINGO_BAD_STATE' }, status: 400 },
+            );
         }),
     );
     don.mo();
     await cho();
     const truot = don.truot();
     expect(don.ban).toBe(true);
+    await vi.waitFor(() => expect(thu.goi).toHaveLength(1));
     don.dong();
     tra();
     await truot;

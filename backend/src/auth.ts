@@ -1,11 +1,25 @@
 import bcrypt from 'bcryptjs';
 import type { Settings } from './config.ts';
 import type { Db } from './db.ts';
-import { bearer, type Ctx, HttpError, JSON_LIMIT, parseJson, readBody, sendJson } from './http.ts';
+import {
+  bearer,
+  type Ctx,
+  callerAddress,
+  HttpError,
+  JSON_LIMIT,
+  parseJson,
+  readBody,
+  sendJson,
+} from './http.ts';
 import { type Claims, signJwt, verifyJwt } from './jwt.ts';
+import { SUPERSEDED_MESSAGE, sessionState } from './session_check.ts';
 
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const MIN_PASSWORD = 6;
+/** bcrypt reads only the first 72 bytes; a longer password would be silently cut. */
+const MAX_PASSWORD_BYTES = 72;
+/** User metadata is copied into every access token: kept small, or the tokens stop fitting headers. */
+const MAX_METADATA_BYTES = 4096;
 
 function authError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, { code, error_code: code, msg: message, message }, API_VERSION);
@@ -97,18 +111,40 @@ function isBanned(u: UserRow): boolean {
 
 let dummyHash: string | undefined;
 
-async function signInWithPassword(db: Db, settings: Settings, body: Record<string, unknown>) {
-  const phone = typeof body.phone === 'string' ? normalizePhone(body.phone) : '';
+async function signInWithPassword(
+  db: Db,
+  settings: Settings,
+  body: Record<string, unknown>,
+  address: string,
+) {
+  const phone = typeof body.phone === 'string' ? normalizePhone(body.phone).slice(0, 20) : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!phone || !password) throw authError(400, 'validation_failed', 'Phone and password are required');
+  // Failed tries back off per phone and per address; a try while waiting is not even checked.
+  const wait = await db.query<{ s: number }>('select auth.sign_in_wait($1, $2) as s', [phone, address]);
+  const seconds = Number(wait.rows[0]?.s ?? 0);
+  if (seconds > 0) {
+    throw new HttpError(
+      429,
+      {
+        code: 'over_request_rate_limit',
+        error_code: 'over_request_rate_limit',
+        msg: `Too many sign-in attempts, try again in ${seconds} seconds`,
+        message: `Too many sign-in attempts, try again in ${seconds} seconds`,
+      },
+      { ...API_VERSION, 'Retry-After': String(seconds) },
+    );
+  }
   const user = await loadUser(db, 'phone', phone);
   // Compare even for unknown phones so that timing does not tell which numbers have accounts.
   dummyHash ??= bcrypt.hashSync('no account has this password', 10);
   const hash = user?.encrypted_password ?? dummyHash;
   const ok = await bcrypt.compare(password, hash).catch(() => false);
   if (!user || !user.encrypted_password || !ok) {
+    await db.query('select auth.sign_in_failed($1, $2)', [phone, address]);
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
+  await db.query('select auth.sign_in_succeeded($1)', [phone]);
   if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');
   const s = await db.query<{ s: string }>('select auth.create_session($1)::text as s', [user.id]);
   const created = JSON.parse(s.rows[0].s) as { session_id: string; refresh_token: string };
@@ -137,12 +173,11 @@ async function currentUser(ctx: Ctx, db: Db, settings: Settings): Promise<{ user
   if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
     throw authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, or token expired');
   }
-  const s = await db.query('select 1 from auth.sessions where id::text = $1 and user_id::text = $2', [
-    String(claims.session_id ?? ''),
-    claims.sub,
-  ]);
-  if (s.rows.length === 0)
+  const session = await sessionState(db, claims);
+  if (session === 'gone')
     throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  // The phone that lost the account to a newer sign-in may no longer read or change it.
+  if (session === 'superseded') throw authError(403, 'session_superseded', SUPERSEDED_MESSAGE);
   const user = await loadUser(db, 'id', claims.sub);
   if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { user, claims };
@@ -153,6 +188,13 @@ async function updateUser(db: Db, user: UserRow, body: Record<string, unknown>):
     if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD) {
       throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
     }
+    if (Buffer.byteLength(body.password) > MAX_PASSWORD_BYTES) {
+      throw authError(
+        422,
+        'validation_failed',
+        `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes.`,
+      );
+    }
     if (user.encrypted_password && (await bcrypt.compare(body.password, user.encrypted_password))) {
       throw authError(422, 'same_password', 'New password should be different from the old password.');
     }
@@ -161,6 +203,10 @@ async function updateUser(db: Db, user: UserRow, body: Record<string, unknown>):
   if (body.data !== undefined) {
     if (typeof body.data !== 'object' || body.data === null || Array.isArray(body.data)) {
       throw authError(400, 'validation_failed', 'data must be an object');
+    }
+    const merged = { ...(user.raw_user_meta_data ?? {}), ...(body.data as Record<string, unknown>) };
+    if (Buffer.byteLength(JSON.stringify(merged)) > MAX_METADATA_BYTES) {
+      throw authError(422, 'validation_failed', `User metadata cannot exceed ${MAX_METADATA_BYTES} bytes.`);
     }
     await db.query(
       'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1',
@@ -176,6 +222,10 @@ async function logout(ctx: Ctx, db: Db, settings: Settings): Promise<void> {
   if (!claims || typeof claims.sub !== 'string') throw authError(401, 'bad_jwt', 'invalid JWT');
   const scope = ctx.url.searchParams.get('scope') ?? 'global';
   const session = String(claims.session_id ?? '');
+  // A superseded phone may end its own session, never the newer phone's.
+  if (scope !== 'local' && (await sessionState(db, claims)) !== 'ok') {
+    throw authError(403, 'session_superseded', SUPERSEDED_MESSAGE);
+  }
   if (scope === 'local') {
     await db.query('delete from auth.sessions where id::text = $1 and user_id::text = $2', [
       session,
@@ -205,7 +255,8 @@ export async function handleAuth(ctx: Ctx, db: Db, settings: Settings): Promise<
 
   if (route === '/token' && ctx.method === 'POST') {
     const grant = ctx.url.searchParams.get('grant_type');
-    if (grant === 'password') return reply(200, await signInWithPassword(db, settings, await body()));
+    if (grant === 'password')
+      return reply(200, await signInWithPassword(db, settings, await body(), callerAddress(ctx.req)));
     if (grant === 'refresh_token') return reply(200, await refresh(db, settings, await body()));
     throw authError(400, 'unsupported_grant_type', 'Unsupported grant type');
   }

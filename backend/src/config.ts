@@ -7,6 +7,10 @@ export const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 export interface Settings {
   port: number;
+  /** Address to listen on; anything but loopback exposes the service to the network. */
+  host: string;
+  /** The address the app reaches this service at; unset: the address it listens at. */
+  publicUrl?: string;
   databaseUrl?: string;
   dataDir: string;
   demoPassword: string;
@@ -49,7 +53,31 @@ export function iceSettings(env: NodeJS.ProcessEnv): IceSettings | undefined {
   };
 }
 
-const DEFAULT_JWT_SECRET = 'tiffingo-local-dev-jwt-secret-change-me-0123456789';
+export const DEFAULT_JWT_SECRET = 'tiffingo-local-dev-jwt-secret-change-me-0123456789';
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The development secrets are in this repository for everyone to read: with them anyone can sign
+ * tokens or fake inbound SMS. They are refused when the service is reachable from the network or
+ * runs as production. Returns the reason, or null when the start may go ahead.
+ */
+export function developmentSecretsRefusal(
+  o: { jwtSecret: string; smsSecret: string; smsDefault: string; host: string },
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const exposed = env.NODE_ENV === 'production' || !isLoopback(o.host);
+  if (!exposed) return null;
+  const weak = [
+    o.jwtSecret === DEFAULT_JWT_SECRET ? 'JWT_SECRET' : null,
+    o.smsSecret === o.smsDefault ? 'SMS_GATEWAY_SECRET' : null,
+  ].filter((name) => name !== null);
+  if (weak.length === 0) return null;
+  const where = env.NODE_ENV === 'production' ? 'NODE_ENV=production' : `host ${o.host}`;
+  return `Refusing to start with the development ${weak.join(' and ')} (${where}): set your own.`;
+}
 
 /** The long-lived keys of the local project: fixed claims so that they stay the same across restarts. */
 export function projectKey(role: 'anon' | 'service_role', secret: string): string {
@@ -63,6 +91,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`BACKEND_PORT is not a port: ${env.BACKEND_PORT}`);
   return {
     port,
+    host: env.BACKEND_HOST || '127.0.0.1',
+    publicUrl: env.PUBLIC_URL?.replace(/\/+$/, '') || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.BACKEND_DATA_DIR ? path.resolve(env.BACKEND_DATA_DIR) : path.join(BACKEND_DIR, '.data'),
     demoPassword: env.DEMO_PASSWORD || 'tiffingo-demo',

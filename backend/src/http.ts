@@ -13,6 +13,15 @@ export class HttpError extends Error {
   }
 }
 
+/** Whether text holds a control character (NUL, line breaks, escape, DEL). */
+export function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 export const JSON_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 
@@ -53,10 +62,47 @@ export async function readBody(
   return Buffer.concat(chunks);
 }
 
-/** Parses a JSON body; empty bodies count as `{}`. */
+/** Deeper than any body this service takes; deeper ones only exhaust stacks further in. */
+export const MAX_JSON_DEPTH = 32;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Bytes as UTF-8 text, or null when they are not valid UTF-8 (never silently replaced). */
+export function utf8OrNull(buf: Buffer | Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(buf);
+  } catch {
+    return null;
+  }
+}
+
+/** The nesting depth of JSON text, counted outside strings. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) max = Math.max(max, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return max;
+}
+
+/**
+ * Parses a JSON body; empty bodies count as `{}`. Invalid UTF-8, nesting deeper than
+ * MAX_JSON_DEPTH and NUL characters (which no database text can hold) are malformed too.
+ */
 export function parseJson(buf: Buffer, malformed: () => HttpError): unknown {
-  const text = buf.toString('utf8').trim();
+  const text = utf8OrNull(buf)?.trim();
+  if (text === undefined) throw malformed();
   if (text === '') return {};
+  // A raw NUL, or its escape (a backslash itself escaped, as in "\\u0000", is no NUL).
+  if (text.includes('\0') || /(^|[^\\])(\\\\)*\\u0000/.test(text) || jsonDepth(text) > MAX_JSON_DEPTH)
+    throw malformed();
   try {
     return JSON.parse(text);
   } catch {
@@ -85,6 +131,14 @@ export function sendJson(
   headers: Record<string, string> = {},
 ) {
   send(res, status, JSON.stringify(body), { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+}
+
+/**
+ * The caller's address. This process is the edge, so a forwarded-for header sent by the client
+ * would be its own claim and is not believed.
+ */
+export function callerAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
 export function bearer(req: IncomingMessage): string | undefined {
@@ -136,6 +190,8 @@ export function toWebRequest(ctx: Ctx, baseUrl: string, body: Buffer | undefined
   for (const [k, v] of Object.entries(ctx.req.headers)) {
     if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
   }
+  // As the hosted gateway does: the function learns the caller's address, which the caller cannot set.
+  headers.set('x-forwarded-for', callerAddress(ctx.req));
   return new Request(`${baseUrl}${ctx.url.pathname}${ctx.url.search}`, {
     method: ctx.method,
     headers,

@@ -18,7 +18,10 @@ export function signJwt(claims: Claims, secret: string): string {
   return `${body}.${sign(body, secret).toString('base64url')}`;
 }
 
-/** The claims of a token signed with `secret` (HS256 only) and not expired; null otherwise. */
+/**
+ * The claims of a token signed with `secret` (HS256 only), with an expiry still ahead and a
+ * not-before already passed; null otherwise. A token without `exp` would be good forever.
+ */
 export function verifyJwt(token: string, secret: string): Claims | null {
   if (typeof token !== 'string') return null;
   const parts = token.split('.');
@@ -32,8 +35,9 @@ export function verifyJwt(token: string, secret: string): Claims | null {
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
     if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return null;
-    if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= Date.now() / 1000))
-      return null;
+    const now = Date.now() / 1000;
+    if (typeof claims.exp !== 'number' || !(claims.exp > now)) return null;
+    if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || !(claims.nbf <= now))) return null;
     return claims as Claims;
   } catch {
     return null;

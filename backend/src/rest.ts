@@ -1,8 +1,19 @@
 import { roleOf, runAs } from './as_role.ts';
 import type { Db } from './db.ts';
-import { type Ctx, HttpError, isPgError, JSON_LIMIT, parseJson, readBody, send, sendJson } from './http.ts';
+import {
+  type Ctx,
+  callerAddress,
+  HttpError,
+  isPgError,
+  JSON_LIMIT,
+  parseJson,
+  readBody,
+  send,
+  sendJson,
+} from './http.ts';
 import type { Claims } from './jwt.ts';
 import { cachedLookup, forgetLookup } from './schema_cache.ts';
+import { type SessionState, SUPERSEDED_MESSAGE } from './session_check.ts';
 
 export const EXPOSED_SCHEMAS = ['public', 'dispatch'];
 const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
@@ -31,12 +42,19 @@ export function restErrorFromPg(e: unknown, role: string): HttpError | undefined
   const code = e.code!;
   const body = { code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message };
   let status = 400;
-  if (code === '42501') status = role === 'anon' ? 401 : 403;
+  // As the REST service does: RAISE with SQLSTATE 'PTxyz' answers HTTP xyz.
+  const chosen = /^PT([1-5][0-9]{2})$/.exec(code);
+  if (chosen) status = Number(chosen[1]);
+  else if (code === '42501') status = role === 'anon' ? 401 : 403;
   else if (code === '23505' || code === '23503' || code === '40001' || code === '40P01') status = 409;
   else if (code === '42P01' || code === '42883') status = 404;
   else if (code === '57014') status = 504;
-  else if (!/^(22|23|42|P0|2F|39|44)/.test(code)) status = 500;
+  else if (!/^(22|23|42|54|P0|2F|39|44)/.test(code)) status = 500;
   return new HttpError(status, body);
+}
+
+function forwarded(ctx: Ctx): Record<string, string> {
+  return { 'x-forwarded-for': callerAddress(ctx.req) };
 }
 
 function schemaOf(ctx: Ctx): string {
@@ -147,6 +165,7 @@ async function callProcedure(ctx: Ctx, db: Db, claims: Claims, fn: string): Prom
       claims,
       procedureSql(schema, fn, proc, keys),
       keys.length ? [JSON.stringify(args)] : [],
+      forwarded(ctx),
     );
     return proc.void ? undefined : (v ?? 'null');
   };
@@ -394,14 +413,32 @@ function splitAnswer(answer: string): [string, string, string] {
   return [answer.slice(0, first), answer.slice(first + 1, second), answer.slice(second + 1)];
 }
 
-export async function handleRest(ctx: Ctx, db: Db, claims: Claims): Promise<void> {
+function decodeName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw badRequest('Bad percent-encoding in the path');
+  }
+}
+
+/**
+ * A superseded phone still reaches the procedures, which tell it so in their own words; table
+ * reads are refused outright with the same words.
+ */
+export async function handleRest(
+  ctx: Ctx,
+  db: Db,
+  claims: Claims,
+  session: SessionState = 'ok',
+): Promise<void> {
   const rest = ctx.url.pathname.slice('/rest/v1/'.length);
   try {
     const rpc = /^rpc\/([^/]+)$/.exec(rest);
     if (rpc && (ctx.method === 'POST' || ctx.method === 'GET'))
-      return await callProcedure(ctx, db, claims, decodeURIComponent(rpc[1]));
+      return await callProcedure(ctx, db, claims, decodeName(rpc[1]));
     if (/^[^/]+$/.test(rest) && (ctx.method === 'GET' || ctx.method === 'HEAD')) {
-      return await selectRows(ctx, db, claims, decodeURIComponent(rest));
+      if (session === 'superseded') throw pgrst(403, '42501', SUPERSEDED_MESSAGE);
+      return await selectRows(ctx, db, claims, decodeName(rest));
     }
   } catch (e) {
     throw restErrorFromPg(e, roleOf(claims)) ?? e;

@@ -7,13 +7,20 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asRole } from './as_role.ts';
 import { handleAuth } from './auth.ts';
-import { BACKEND_DIR, type IceSettings, loadSettings, type Settings } from './config.ts';
+import {
+  BACKEND_DIR,
+  developmentSecretsRefusal,
+  type IceSettings,
+  loadSettings,
+  type Settings,
+} from './config.ts';
 import { type Db, openDb } from './db.ts';
 import { Functions } from './functions.ts';
 import {
   type Ctx,
   corsHeaders,
   HttpError,
+  isPgError,
   JSON_LIMIT,
   parseJson,
   readBody,
@@ -23,11 +30,19 @@ import {
   toWebRequest,
 } from './http.ts';
 import type { Claims } from './jwt.ts';
+import { isServiceRole, MessagingStandIn } from './messaging.ts';
 import { runMigrations, runSeed } from './migrate.ts';
+import { type NetWorker, startNetWorker } from './net.ts';
 import { PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
 import { Scheduler } from './scheduler.ts';
+import {
+  SESSION_ENDED_MESSAGE,
+  type SessionState,
+  SUPERSEDED_MESSAGE,
+  sessionState,
+} from './session_check.ts';
 import { Storage, storageErrors } from './storage.ts';
 import { handleTiles } from './tiles.ts';
 import { handleVietQrImage } from './vietqr.ts';
@@ -52,6 +67,8 @@ export interface Backend {
   db: Db;
   settings: Settings;
   scheduler: Scheduler;
+  /** The messaging service's stand-in (push delivery to browser app instances). */
+  messaging: MessagingStandIn;
   /** Server-side broadcasts (simulator, dispatch); absent until the realtime module exists. */
   realtime?: RealtimeLike;
   stop(): Promise<void>;
@@ -101,6 +118,15 @@ async function importIfPresent<T>(file: string): Promise<T | undefined> {
 
 export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const base = loadSettings();
+  const host = o.host ?? base.host;
+  const { DEFAULT_SMS_GATEWAY_SECRET, smsGatewaySettings } = await import('./sms_gateway.ts');
+  const refusal = developmentSecretsRefusal({
+    jwtSecret: base.jwtSecret,
+    smsSecret: smsGatewaySettings().secret,
+    smsDefault: DEFAULT_SMS_GATEWAY_SECRET,
+    host,
+  });
+  if (refusal) throw new Error(refusal);
   const log = o.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
   const memory = o.memory ?? false;
   const databaseUrl = o.databaseUrl ?? (memory ? undefined : base.databaseUrl);
@@ -129,6 +155,8 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
 
   const storage = new Storage(db, path.join(settings.dataDir, 'storage'));
   const scheduler = new Scheduler(db, log);
+  const messaging = new MessagingStandIn((ctx) => isServiceRole(ctx, settings.jwtSecret));
+  let netWorker: NetWorker | undefined;
   let functions: Functions | undefined;
   let realtime: RealtimeLike | undefined;
   let sms: SmsHandler | undefined;
@@ -172,28 +200,40 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         return;
       }
       const p = target.pathname;
-      const claims = () => requestClaims(req, target, settings.jwtSecret, fail);
+      /** The caller's claims and session; a session that has ended is refused here for every service. */
+      const who = async (): Promise<{ claims: Claims; session: SessionState }> => {
+        const claims = requestClaims(req, target, settings.jwtSecret, fail);
+        const session = await sessionState(db, claims);
+        if (session === 'gone') throw fail(SESSION_ENDED_MESSAGE);
+        return { claims, session };
+      };
       if (p.startsWith('/auth/v1/')) {
         fail = (message) =>
           new HttpError(401, { code: 'bad_jwt', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
-        claims();
+        requestClaims(req, target, settings.jwtSecret, fail);
         return await handleAuth(ctx, db, settings);
       }
       if (p.startsWith('/rest/v1/')) {
         fail = restErrors.unauthorized;
-        return await handleRest(ctx, db, claims());
+        const { claims, session } = await who();
+        return await handleRest(ctx, db, claims, session);
       }
       if (p.startsWith('/storage/v1/')) {
         fail = storageErrors.unauthorized;
-        return await storage.handle(ctx, claims);
+        return await storage.handle(ctx, async () => {
+          const { claims, session } = await who();
+          if (session === 'superseded') throw storageErrors.superseded();
+          return claims;
+        });
       }
       if (p.startsWith('/functions/v1/')) {
         fail = (message) => new HttpError(401, { code: 401, error: message, message });
         // Functions deployed without the JWT check (the gateway's webhook) prove their caller themselves.
-        if (!openFunctions.has(p.split('/')[3] ?? '')) claims();
+        if (!openFunctions.has(p.split('/')[3] ?? '')) await who();
         if (!functions) throw new HttpError(503, { error: 'Functions are still loading' });
         return await functions.handle(ctx, url);
       }
+      if (p.startsWith('/fcm/')) return await messaging.handle(ctx);
       if (p.startsWith('/route/')) return handleRoute(ctx);
       if (p.startsWith('/payos/')) return await gateway.handle(ctx);
       if (p.startsWith('/vietqr/image/')) return await handleVietQrImage(ctx);
@@ -210,14 +250,15 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       }
       if (p === '/realtime/v1/api/broadcast' && method === 'POST') {
         fail = (message) => new HttpError(401, { message });
-        const who = claims();
+        const { claims: sender, session } = await who();
+        if (session === 'superseded') throw new HttpError(403, { message: SUPERSEDED_MESSAGE });
         if (!realtime) throw new HttpError(404, { message: 'Realtime is not served here' });
         const tooLarge = () => new HttpError(413, { message: 'Request body too large' });
         const body = parseJson(
           await readBody(req, JSON_LIMIT, tooLarge),
           () => new HttpError(400, { message: 'Malformed JSON' }),
         );
-        const answer = await realtime.handleHttpBroadcast(body, who);
+        const answer = await realtime.handleHttpBroadcast(body, sender);
         if (answer.body !== undefined) return sendJson(res, answer.status, answer.body);
         res.writeHead(answer.status);
         res.end();
@@ -232,6 +273,16 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         const extra: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
         return sendJson(res, e.status, e.body, { ...e.headers, ...extra });
       }
+      // A caller that went away mid-request gets no answer, and nothing is wrong here.
+      if (req.destroyed || (e as { code?: string })?.code === 'ECONNRESET') {
+        res.destroy();
+        return;
+      }
+      // Values the database cannot take (bad text, numbers out of range, too deep) are the caller's.
+      if (isPgError(e) && /^(22|54)/.test(e.code ?? '')) {
+        return sendJson(res, 400, { code: e.code, message: e.message, details: null, hint: null });
+      }
+      if (e instanceof URIError) return sendJson(res, 400, { message: 'Bad percent-encoding' });
       log(`${method} ${ctx?.url.pathname ?? req.url}: ${(e as Error)?.stack ?? e}`);
       // A plain 500: GETs answered 503/520 would be retried by the client.
       if (ctx?.url.pathname.startsWith('/auth/v1/')) {
@@ -246,7 +297,6 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     }
   }
 
-  const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(o.port ?? settings.port, host, () => {
@@ -256,6 +306,13 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   });
   const port = (server.address() as AddressInfo).port;
   url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  // Job photo addresses are checked against the address the app uploads to.
+  await db.query(
+    `insert into storage.settings (key, value) values ('public_url', $1)
+     on conflict (key) do update set value = excluded.value`,
+    [settings.publicUrl ?? url],
+  );
+  messaging.setBaseUrl(url);
 
   try {
     const loaded = new Functions({
@@ -268,6 +325,13 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       PAYOS_CHECKSUM_KEY: payos.checksumKey,
       PAYOS_BASE_URL: process.env.PAYOS_BASE_URL || `${url}/payos`,
       ...(databaseUrl ? { SUPABASE_DB_URL: databaseUrl } : {}),
+      // The push function sends to the stand-in unless the operator gave real credentials.
+      ...(process.env.FCM_SERVICE_ACCOUNT
+        ? {}
+        : {
+            FCM_SERVICE_ACCOUNT: JSON.stringify(messaging.serviceAccount()),
+            FCM_SEND_URL: messaging.sendUrl(),
+          }),
     });
     // Bank-transfer QR images come from the VietQR stand-in of this process.
     const hasAccount = await db.query<{ t: string | null }>(
@@ -309,12 +373,21 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     throw e;
   }
 
+  try {
+    await wirePush(db, url, settings.anonKey);
+    netWorker = await startNetWorker(db, log);
+  } catch (e) {
+    log(`push wiring failed: ${(e as Error).message}`);
+  }
+
   if (o.scheduler ?? !process.env.VITEST) await scheduler.start();
 
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
       scheduler.stop();
+      await netWorker?.stop().catch(() => {});
+      messaging.close();
       await realtime?.close().catch(() => {});
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
@@ -333,7 +406,24 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     db,
     settings,
     scheduler,
+    messaging,
     realtime,
     stop,
   };
+}
+
+/** Tells the database where its `push` function is served, so that its triggers can wake it. */
+async function wirePush(db: Db, url: string, anonKey: string): Promise<void> {
+  const present = await db.query<{ ok: boolean }>("select to_regclass('push.cai_dat') is not null as ok");
+  if (!present.rows[0]?.ok) return;
+  const functionUrl = process.env.PUSH_FUNCTION_URL || `${url}/functions/v1/push`;
+  for (const [ten, giaTri] of [
+    ['function_url', functionUrl],
+    ['anon_key', anonKey],
+  ]) {
+    await db.query(
+      'insert into push.cai_dat (ten, gia_tri) values ($1, $2) on conflict (ten) do update set gia_tri = excluded.gia_tri',
+      [ten, giaTri],
+    );
+  }
 }

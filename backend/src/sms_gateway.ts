@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { asRole } from './as_role.ts';
 import type { Settings } from './config.ts';
 import type { Db } from './db.ts';
+import { hasControl } from './http.ts';
 
 /** Settings of the gateway stand-in; read here so that config.ts needs no entries for them. */
 export interface SmsGatewaySettings {
@@ -49,7 +50,16 @@ export async function handleSmsInbound(
   }
   const body: unknown = await req.json().catch(() => null);
   const { from, body: text } = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-  if (typeof from !== 'string' || typeof text !== 'string' || !from.trim() || !text || from.length > 32) {
+  // A NUL cannot be stored and no phone number holds control characters.
+  if (
+    typeof from !== 'string' ||
+    typeof text !== 'string' ||
+    !from.trim() ||
+    !text ||
+    from.length > 32 ||
+    hasControl(from) ||
+    text.includes('\u0000')
+  ) {
     return answer({ error: 'expected {"from": "<sender number>", "body": "<text>"}' }, 400);
   }
   // The body may hold a one-time code: it goes to the database and nowhere else (no log).

@@ -8,6 +8,7 @@ import {
   type Ctx,
   corsHeaders,
   HttpError,
+  hasControl,
   isPgError,
   JSON_LIMIT,
   parseJson,
@@ -16,6 +17,7 @@ import {
   UPLOAD_LIMIT,
 } from './http.ts';
 import type { Claims } from './jwt.ts';
+import { SUPERSEDED_MESSAGE } from './session_check.ts';
 
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -25,6 +27,7 @@ export const storageErrors = {
   tooLarge: () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
   malformed: () => storageError(400, 'Invalid JSON', 'Could not parse request body as JSON'),
   unauthorized: (message: string) => storageError(401, 'Unauthorized', message),
+  superseded: () => storageError(403, 'Unauthorized', SUPERSEDED_MESSAGE),
 };
 
 interface BucketRow {
@@ -45,14 +48,6 @@ export function checkBucketLimits(b: BucketRow, size: number, contentType: strin
 
 const notFound = () => storageError(404, 'not_found', 'Object not found');
 
-function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
-
 /**
  * An object name made only of plain segments: no traversal, absolute paths, backslashes, NUL or
  * other control characters. Names are stored and written to disk exactly as checked here.
@@ -63,7 +58,9 @@ export function checkObjectName(name: string): string {
     throw bad();
   }
   for (const segment of name.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..') throw bad();
+    // A segment is one file or folder name on disk, which the file system caps at 255 bytes.
+    if (segment === '' || segment === '.' || segment === '..' || Buffer.byteLength(segment) > 255)
+      throw bad();
   }
   return name;
 }
@@ -80,6 +77,41 @@ function decodePath(raw: string): string {
   } catch {
     throw storageError(400, 'InvalidKey', 'Invalid key encoding');
   }
+}
+
+/** Image kinds recognised by their first bytes; what a client declares is never trusted. */
+const MAGIC: { type: string; test: (b: Buffer) => boolean }[] = [
+  { type: 'image/jpeg', test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    type: 'image/png',
+    test: (b) =>
+      b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    type: 'image/webp',
+    test: (b) =>
+      b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+  },
+];
+
+export function sniffImage(bytes: Buffer): string | null {
+  return MAGIC.find((m) => m.test(bytes))?.type ?? null;
+}
+
+/** A bucket that lists its allowed types takes only content that is one of them, by its bytes. */
+function checkContent(b: BucketRow, bytes: Buffer, declared: string): string {
+  if (bytes.length === 0) throw storageError(400, 'Invalid Input', 'The file is empty');
+  if (b.file_size_limit !== null && bytes.length > Number(b.file_size_limit)) throw storageErrors.tooLarge();
+  if (!b.allowed_mime_types) return declared;
+  const sniffed = sniffImage(bytes);
+  if (!sniffed || !b.allowed_mime_types.includes(sniffed)) {
+    throw storageError(
+      415,
+      'invalid_mime_type',
+      `The content is not one of ${b.allowed_mime_types.join(', ')}`,
+    );
+  }
+  return sniffed;
 }
 
 export class Storage {
@@ -110,7 +142,7 @@ export class Storage {
     return b;
   }
 
-  async handle(ctx: Ctx, claims: () => Claims): Promise<void> {
+  async handle(ctx: Ctx, claims: () => Promise<Claims>): Promise<void> {
     const route = ctx.url.pathname.slice('/storage/v1/'.length);
     const get = ctx.method === 'GET' || ctx.method === 'HEAD';
     const at = (re: RegExp) => re.exec(route)?.slice(1).map(decodePath);
@@ -118,14 +150,14 @@ export class Storage {
       const publicPath = get ? at(/^object\/public\/([^/]+)\/(.+)$/) : undefined;
       if (publicPath) return await this.servePublic(ctx, publicPath[0], publicPath[1]);
       const listed = ctx.method === 'POST' ? at(/^object\/list\/([^/]+)$/) : undefined;
-      if (listed) return await this.list(ctx, claims(), listed[0]);
+      if (listed) return await this.list(ctx, await claims(), listed[0]);
       const object = at(/^object\/(?:authenticated\/)?([^/]+)\/(.+)$/);
       if (object) {
         const [bucket, name] = object;
         if (ctx.method === 'POST' || ctx.method === 'PUT')
-          return await this.upload(ctx, claims(), bucket, name);
-        if (get) return await this.serveAuthenticated(ctx, claims(), bucket, name);
-        if (ctx.method === 'DELETE') return await this.remove(ctx, claims(), bucket, [name], true);
+          return await this.upload(ctx, await claims(), bucket, name);
+        if (get) return await this.serveAuthenticated(ctx, await claims(), bucket, name);
+        if (ctx.method === 'DELETE') return await this.remove(ctx, await claims(), bucket, [name], true);
       }
       const bucketOnly = ctx.method === 'DELETE' ? at(/^object\/([^/]+)\/?$/) : undefined;
       if (bucketOnly) {
@@ -136,7 +168,7 @@ export class Storage {
         if (!Array.isArray(body.prefixes) || !body.prefixes.every((p) => typeof p === 'string')) {
           throw storageError(400, 'Invalid Input', 'prefixes must be a list of object names');
         }
-        return await this.remove(ctx, claims(), bucketOnly[0], body.prefixes as string[], false);
+        return await this.remove(ctx, await claims(), bucketOnly[0], body.prefixes as string[], false);
       }
     } catch (e) {
       if (isPgError(e)) {
@@ -180,8 +212,12 @@ export class Storage {
   private async upload(ctx: Ctx, claims: Claims, bucket: string, name: string): Promise<void> {
     const b = await this.requireBucket(bucket);
     const file = this.fileOf(bucket, name);
-    const { bytes, contentType, cacheControl } = await this.readUpload(ctx);
-    checkBucketLimits(b, bytes.length, contentType);
+    const upload = await this.readUpload(ctx);
+    const { bytes, cacheControl } = upload;
+    // A declared type must be one the bucket takes; a part sent without one is judged by its bytes.
+    if (!upload.contentType.startsWith('application/octet-stream'))
+      checkBucketLimits(b, bytes.length, upload.contentType);
+    const contentType = checkContent(b, bytes, upload.contentType);
     const upsert = ctx.method === 'PUT' || String(ctx.req.headers['x-upsert'] ?? '') === 'true';
     const metadata = {
       size: bytes.length,
@@ -217,6 +253,8 @@ export class Storage {
       'Content-Length': String(info.size),
       'Cache-Control': String(metadata.cacheControl ?? 'max-age=3600'),
       ...(metadata.eTag ? { ETag: String(metadata.eTag) } : {}),
+      // What was stored is served as stored: a browser must not guess HTML or script out of it.
+      'X-Content-Type-Options': 'nosniff',
       ...corsHeaders(ctx.req),
     });
     if (ctx.method === 'HEAD') {

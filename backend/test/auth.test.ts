@@ -79,9 +79,25 @@ describe('refresh', () => {
     expect(reused.status).toBe(400);
     expect((await reused.json()).code).toBe('refresh_token_not_found');
 
-    // The client's own refresh path with the newest token still works.
+    // A spent token coming back means it was copied: the whole session ends, the newest token and
+    // the access tokens with it.
     const c2 = t.backend.anon();
-    const { data, error } = await c2.auth.refreshSession({ refresh_token: s2.refresh_token });
+    const { error } = await c2.auth.refreshSession({ refresh_token: s2.refresh_token });
+    expect(error).not.toBeNull();
+    const user = await fetch(`${t.backend.url}/auth/v1/user`, {
+      headers: { apikey: t.backend.anonKey, authorization: `Bearer ${s2.access_token}` },
+    });
+    expect(user.status).toBe(403);
+  });
+
+  it('refreshes the newest token of an untouched session', async () => {
+    await t.backend.createUser('84900000013', PASSWORD);
+    const c = t.backend.anon();
+    const first = (await c.auth.signInWithPassword({ phone: '+84900000013', password: PASSWORD })).data
+      .session!;
+    const { data, error } = await t.backend
+      .anon()
+      .auth.refreshSession({ refresh_token: first.refresh_token });
     expect(error).toBeNull();
     expect(data.session?.refresh_token).toBeTruthy();
   });

@@ -5,6 +5,7 @@ import { useTestBackend } from './harness.ts';
 
 const t = useTestBackend();
 const f = () => fixtures(t.backend);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 type Row = Record<string, unknown>;
 
@@ -441,7 +442,16 @@ describe('parcels, errands and rides from acceptance to the end', () => {
     expect(await d.failure('delivery_picked', { p_delivery: id, p_photo: 'javascript:alert(1)' })).toMatch(
       /^TIFFINGO_BAD_INPUT/,
     );
-    const photo = `http://127.0.0.1/storage/v1/object/public/bom-proof/delivery/${id}/pickup-1.jpg`;
+    const bucket = d.client.storage.from('bom-proof');
+    const name = `delivery/${id}/pickup-1.jpg`;
+    expect((await bucket.upload(name, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+    const photo = bucket.getPublicUrl(name).data.publicUrl;
+    // Only this project's own address of a photo the driver uploaded is kept.
+    for (const elsewhere of [photo.replace(/^http:\/\/[^/]+/, 'https://evil.example'), `${photo}x`]) {
+      expect(await d.failure('delivery_picked', { p_delivery: id, p_photo: elsewhere })).toMatch(
+        /^TIFFINGO_BAD_INPUT/,
+      );
+    }
     await d.rpc('delivery_picked', { p_delivery: id, p_photo: photo });
     expect(await d.rpc<Row>('shipper_active_delivery')).toMatchObject({ delivery_id, status: 'picked_up' });
     expect(await d.failure('delivery_cancel', { p_delivery: id, p_reason: 'Shipper huỷ' })).toMatch(
@@ -485,6 +495,7 @@ describe('parcels, errands and rides from acceptance to the end', () => {
     ).toMatch(/^TIFFINGO_BAD_INPUT/);
     // about 4 km from the customer (3.2 km straight, 1.25 × for the road): 15.000đ + 2 km × 5.000đ
     const shop = { lat: here.lat + 3200 / 111_320, lng: here.lng };
+    await d.rpc('shipper_heartbeat', { p_lat: shop.lat, p_lng: shop.lng });
     const marked = await d.rpc<Row[]>('errand_timemark', {
       p_errand: id,
       p_lat: shop.lat,

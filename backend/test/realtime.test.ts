@@ -64,7 +64,10 @@ function subscribed(channel: RealtimeChannel): Promise<RealtimeChannel> {
 }
 
 let topicCounter = 0;
-const freshName = (prefix: string) => `${prefix}:${Date.now()}-${topicCounter++}`;
+/** Topics of this run's open rule: anyone may hear and send, so the relay itself is what is tested. */
+const OPEN = `open${RUN}:`;
+const freshName = (prefix: string) =>
+  `${prefix === 'notes' ? 'notes:' : OPEN}${prefix}-${Date.now()}-${topicCounter++}`;
 
 beforeAll(async () => {
   // TEST_ENGINE=postgres: the throwaway cluster's URL comes in DATABASE_URL.
@@ -79,6 +82,11 @@ beforeAll(async () => {
   });
   userA = await signedInUser(`8490${RUN}01`);
   userB = await signedInUser(`8490${RUN}02`);
+  await backend.db.exec(`
+    create or replace function realtime.rule_open_${RUN}(p_rest text, p_action text) returns boolean
+      language sql as 'select true';
+    insert into realtime.topic_rules (prefix, rule) values ('${OPEN}', 'realtime.rule_open_${RUN}(text, text)');
+  `);
 });
 
 afterAll(async () => {
@@ -264,7 +272,8 @@ describe('postgres_changes', () => {
     const [inserted, updated] = a.changes;
     expect(inserted.new).toMatchObject({ id: mine, owner: userA.id, room: 1, done: false });
     expect(updated.new.done).toBe(true);
-    expect(updated.old).toMatchObject({ id: mine, body: 'hello' });
+    // The row as it was is not sent: only its key, as without full replica identity.
+    expect(updated.old).toEqual({ id: mine });
     expect(a.changes[3].old).toEqual({ id: mine });
 
     await waitFor(b.changes, (c) => c.new.id === sentinel, "B's own row");

@@ -24,6 +24,7 @@ create function public.t_echo(p_num double precision, p_list text[], p_obj jsonb
 create function public.t_nothing() returns void language sql as 'select 1';
 create function public.t_driver_only() returns uuid language sql as 'select auth.uid()';
 revoke execute on function public.t_driver_only() from public, anon;
+grant execute on function public.t_driver_only() to authenticated;
 create table public.t_uniq (k text primary key);
 create function public.t_put(p_k text) returns void language sql security definer as 'insert into public.t_uniq values (p_k)';
 create function public.t_newest() returns boolean language sql stable security definer as $$

@@ -157,14 +157,14 @@ describe('lifecycle', () => {
       const c = await first.signIn('+84940000001', 'mat-khau-1');
       const up = await c.storage
         .from('driver-kyc')
-        .upload(`${id}/a.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+        .upload(`${id}/a.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 3]), { contentType: 'image/jpeg' });
       expect(up.error).toBeNull();
       await first.stop();
 
       const second = await startTestBackend({ seed: false, dataDir: dir });
       const again = await second.signIn('+84940000001', 'mat-khau-1');
       const dl = await again.storage.from('driver-kyc').download(`${id}/a.jpg`);
-      expect(new Uint8Array(await dl.data!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+      expect(new Uint8Array(await dl.data!.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 3]));
       await second.stop();
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -227,6 +227,8 @@ describe('settling a finished job', () => {
           )
         ).rows[0];
         Object.assign(a, { p_lat: e.dropoff_lat, p_lng: e.dropoff_lng });
+        // a buying point is where the driver is: the phone has reported being there
+        await d.rpc('shipper_heartbeat', { p_lat: e.dropoff_lat, p_lng: e.dropoff_lng });
         fee = (await d.rpc<Row[]>(fn, { [PARAM[c.kind]]: id, ...a }))[0].ship_fee_vnd as number;
         continue;
       }

@@ -1,9 +1,12 @@
 // Figures for the road of an offer: latency from the backend creating an offer to the offer screen
-// being shown (p50/p95 over 20 offers), the time from an order row change on the server to the
-// delivery page showing it, and frame times while the slide-to-confirm knob is dragged.
+// being shown (p50/p95 over 20 offers), with push and with push off (polling only) side by side, the
+// time from an order row change on the server to the delivery page showing it, and frame times while
+// the slide-to-confirm knob is dragged.
 // Run: npx tsx e2e/bench/offers.ts
 import type { Page } from 'playwright-core';
+import { sentTo } from '../fixtures/push.ts';
 import { newArea, touchDrag, ViecWorld } from '../fixtures/viec.ts';
+import { backendUrl } from '../fixtures/world.ts';
 import { goOnline, ms, percentile, phoneOnHub, startBenchStack } from './bench_stack.ts';
 
 const OFFERS = 20;
@@ -55,21 +58,34 @@ try {
   await goOnline(page);
 
   // Offer latency: dispatch's created_at (database clock, same machine) to the screen in the page.
-  const latencies: number[] = [];
-  for (let i = 0; i < OFFERS; i++) {
-    // A random pause, so orders do not land at one fixed phase of the dispatch round and the check.
-    await page.waitForTimeout(Math.random() * 3000);
-    await watch(page, '#man-moi-don');
-    const order = await w.order(quan);
-    const shown = await seenAt(page, '#man-moi-don');
-    const [offer] = await w.offers(order.order_id);
-    latencies.push(shown - Date.parse(String(offer.created_at)));
-    await page.getByTestId('man-moi-don').getByRole('button', { name: 'Bỏ qua' }).click();
-    await page.getByTestId('man-moi-don').waitFor({ state: 'detached' });
-    // A declined order left open is offered again after the cool-down, and its offer would cover
-    // the hub in a later step of this run.
-    await w.sim.cancelOrder(order.order_id, 'Khách đổi ý');
-  }
+  const offerLatencies = async (): Promise<number[]> => {
+    const out: number[] = [];
+    for (let i = 0; i < OFFERS; i++) {
+      // A random pause, so orders do not land at one fixed phase of the dispatch round and the check.
+      await page.waitForTimeout(Math.random() * 3000);
+      await watch(page, '#man-moi-don');
+      const order = await w.order(quan);
+      const shown = await seenAt(page, '#man-moi-don');
+      const [offer] = await w.offers(order.order_id);
+      out.push(shown - Date.parse(String(offer.created_at)));
+      await page.getByTestId('man-moi-don').getByRole('button', { name: 'Bỏ qua' }).click();
+      await page.getByTestId('man-moi-don').waitFor({ state: 'detached' });
+      // A declined order left open is offered again after the cool-down, and its offer would cover
+      // the hub in a later step of this run.
+      await w.sim.cancelOrder(order.order_id, 'Khách đổi ý');
+    }
+    return out;
+  };
+  await waitForPushToken(d.id);
+  const withPush = await offerLatencies();
+  // Push off: the phone can no longer reach the messaging service, which forgets its token; the
+  // first send is answered "unregistered" and the backend drops the token, as for an uninstalled app.
+  const token = await page.evaluate(() => localStorage.getItem('tiffingo-messaging-token'));
+  await page.route('**/fcm/web/**', (route) => route.abort());
+  await fetch(`${backendUrl()}/fcm/web/token`, { method: 'DELETE', body: JSON.stringify({ token }) });
+  const sentBefore = (await sentTo(String(token))).length;
+  const polling = await offerLatencies();
+  const leaked = (await sentTo(String(token))).length - sentBefore;
 
   // Order row changes: the restaurant reports the food ready, then the customer cancels.
   const rowChanges: number[] = [];
@@ -97,10 +113,16 @@ try {
   }
 
   console.log('');
-  console.log(`Offer latency, backend offer created → offer screen shown, ${latencies.length} offers:`);
-  console.log(
-    `  p50 ${ms(percentile(latencies, 50))}   p95 ${ms(percentile(latencies, 95))}   max ${ms(Math.max(...latencies))}`,
-  );
+  console.log(`Offer latency, backend offer created → offer screen shown, ${OFFERS} offers each:`);
+  for (const [label, xs] of [
+    ['with push   ', withPush],
+    ['polling only', polling],
+  ] as const) {
+    console.log(
+      `  ${label}  p50 ${ms(percentile(xs, 50))}   p95 ${ms(percentile(xs, 95))}   max ${ms(Math.max(...xs))}`,
+    );
+  }
+  console.log(`  (messages delivered while push was off: ${leaked})`);
   console.log(`Order row change on the server → delivery page showing it, ${rowChanges.length} changes:`);
   console.log(
     `  p50 ${ms(percentile(rowChanges, 50))}   p95 ${ms(percentile(rowChanges, 95))}   max ${ms(Math.max(...rowChanges))}`,
@@ -111,6 +133,21 @@ try {
   );
 } finally {
   await stack.stop();
+}
+
+/** The app registers its messaging token shortly after sign-in; offers before that come by polling. */
+async function waitForPushToken(driverId: string): Promise<void> {
+  const w = new ViecWorld();
+  for (let i = 0; i < 100; i++) {
+    const { data } = await w.base.service
+      .schema('dispatch')
+      .from('device_tokens')
+      .select('token')
+      .eq('user_id', driverId);
+    if (data?.length) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the app registered no messaging token');
 }
 
 /** A slow drag of the knob to two thirds of its travel (it springs back, nothing runs). */

@@ -6,6 +6,7 @@ import { type ReactNode, type Ref, useCallback, useEffect, useLayoutEffect, useR
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { Icon, Tray } from '../ui';
 import { TOAST_DAY_VAR } from '../ui/toast';
+import { ChoMang } from './buoc';
 import { ChangHienTai } from './chang';
 import { ThanhBuoc } from './thanh_buoc';
 import type { TuyenViec } from './tuyen';
@@ -78,6 +79,8 @@ export interface TrangViecProps {
   noiDung: ReactNode;
   chan: ReactNode;
   trangRef?: Ref<HTMLDivElement>;
+  /** The job ("food:12") whose steps waiting for the network are shown above the slide. */
+  viec?: string;
 }
 
 export function TrangViec(p: TrangViecProps) {
@@ -185,6 +188,7 @@ export function TrangViec(p: TrangViecProps) {
         </Tray>
       </div>
       <div ref={chan} className="kv-chan">
+        {p.viec ? <ChoMang viec={p.viec} /> : null}
         {p.chan}
       </div>
     </div>

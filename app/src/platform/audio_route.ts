@@ -1,5 +1,5 @@
 // Where the other party's voice comes out. On the phone the native AudioRoute plugin switches the
-// speakerphone (Android's AudioManager, see app/native/android); a browser has no earpiece, so
+// speakerphone (Android's AudioManager, app/android/.../AudioRoutePlugin.java); a browser has no earpiece, so
 // there "off" only plays the voice quieter, as an earpiece would sound.
 import { registerPlugin } from '@capacitor/core';
 import { isNative } from './native';

@@ -9,6 +9,7 @@ import type {
 } from '@capacitor-community/background-geolocation';
 import { cachMet, type LatLng } from '../core/geo';
 import { isNative } from './native';
+import { thietBi } from './thiet_bi';
 
 /** 'denied' may still be asked for; 'deniedForever' only changes in the system settings. */
 export type QuyenViTri = 'granted' | 'denied' | 'deniedForever';
@@ -159,7 +160,18 @@ export const phoneLocation: LocationAdapter = {
           else if (loc) onFix(fromBgLocation(loc));
         },
       );
-      return () => BackgroundGeolocation.removeWatcher({ id });
+      // The plugin's service holds no wake lock; the app's own plugin does while the watcher lives.
+      // Its channel name, icon and amber colour are the Android project's string resources.
+      if (settings.notification.wakeLock)
+        await thietBi()
+          .setWakeLock({ on: true })
+          .catch(() => {});
+      return async () => {
+        await thietBi()
+          .setWakeLock({ on: false })
+          .catch(() => {});
+        await BackgroundGeolocation.removeWatcher({ id });
+      };
     }
     // The plugin would raise its own permission prompt; only Loc decides when to ask.
     if ((await Geolocation.checkPermissions()).location !== 'granted') {
@@ -173,9 +185,7 @@ export const phoneLocation: LocationAdapter = {
     return () => Geolocation.clearWatch({ id });
   },
   async openLocationSettings() {
-    // No plugin opens the location settings page; a high-accuracy request raises the system's
-    // "turn on location" dialog instead.
-    await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 10_000 });
+    await thietBi().openLocationSettings();
   },
   async openAppSettings() {
     await BackgroundGeolocation.openSettings();

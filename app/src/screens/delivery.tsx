@@ -14,7 +14,7 @@ import { goiSo } from '../core/device';
 import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
 import { JobsNotifier } from '../jobs';
-import { moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
+import { hangBuoc, moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
 import { canKhopLai, doTrang, khopCamera } from '../khung_viec/camera';
 import { TOI, TrangViec, VANG } from '../khung_viec/trang_viec';
 import { LiveTracking } from '../live_tracking';
@@ -64,6 +64,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
   const [don] = useState(() => {
     const d = new DonGiao(orderId, tenQuan, {
       api: ApiDon,
+      buoc: hangBuoc(),
       tracking: LiveTracking,
       jobs: JobsNotifier.I,
       loc: Loc,
@@ -130,7 +131,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
     );
   }
 
-  const o = don.don;
+  const o = don.hienTai;
   const tt = o ? trangThaiDon(o.status) : null;
   if (!o || !tt || don.ketThuc) {
     return <ManKetThuc don={o} onVe={dongTrang} onGoiHoTro={(so) => void goiSo(screen, so)} />;
@@ -184,6 +185,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
       hienChang
       cacBuoc={CAC_BUOC}
       buocHienTai={tt.buoc}
+      viec={don.viec}
       noiDung={
         <>
           <DaiHenGio don={o} />
@@ -208,7 +210,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
           <NutTruot
             nhan={tt.nhanTruot}
             onTruot={() => don.truot()}
-            dangChay={don.ban}
+            dangChay={don.ban || don.choGiao}
             mauNen={tt.mau.nen}
             mauChu={tt.mau.chu}
             mauNut={tt.mau.nut}

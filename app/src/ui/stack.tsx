@@ -106,6 +106,17 @@ export class PageStack extends Notifier {
   static readonly I = new PageStack();
 
   private _routes: AnyRoute[] = [];
+  private _views = 0;
+
+  /** True while a `PageStackView` shows this stack, so that pages pushed now are seen. */
+  get sanSang(): boolean {
+    return this._views > 0;
+  }
+
+  /** Called by the view as it mounts (true) and unmounts (false). */
+  _gan(shown: boolean): void {
+    this._views += shown ? 1 : -1;
+  }
 
   get routes(): readonly AnyRoute[] {
     return this._routes;
@@ -276,12 +287,16 @@ const LazyLayers = lazy(loadLayers);
 export function PageStackView({ children, stack = PageStack.I }: { children: ReactNode; stack?: PageStack }) {
   const version = useSyncExternalStore(stack.subscribe, () => stack.version);
   useEffect(() => {
-    if (isNative()) {
-      return onBackButton(() => {
-        if (!stack.back()) void leaveApp();
-      });
-    }
-    return bindBrowserHistory(stack);
+    stack._gan(true);
+    const unbind = isNative()
+      ? onBackButton(() => {
+          if (!stack.back()) void leaveApp();
+        })
+      : bindBrowserHistory(stack);
+    return () => {
+      unbind();
+      stack._gan(false);
+    };
   }, [stack]);
   // The animated layers (and the animation library) load when the first route opens, or soon after
   // start-up; once there they stay, so that the last route still animates out.

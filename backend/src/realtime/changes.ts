@@ -101,6 +101,11 @@ function pkCondition(change: Change): string {
   return change.pk.map((column, i) => `t.${quoteIdent(column)} = $${i + 1}`).join(' and ');
 }
 
+/** The primary key of a row: all that is sent of an earlier version, which the reader may not see. */
+function keyOnly(change: Change, row: Row | null): Row | null {
+  return row ? Object.fromEntries(change.pk.map((c) => [c, row[c]])) : null;
+}
+
 /** What one subscriber may receive of one change; null when nothing. */
 type Visible = { record: Row | null; oldRecord: Row | null } | null;
 
@@ -186,10 +191,7 @@ export class ChangeFeed {
       const key = pkValues(change, change.old_record);
       if (!key) return null;
       await asRole(db, claims, (tx) => tx.query(`select 1 from ${tableName(change)} limit 0`));
-      return {
-        record: null,
-        oldRecord: Object.fromEntries(change.pk.map((c) => [c, change.old_record?.[c]])),
-      };
+      return { record: null, oldRecord: keyOnly(change, change.old_record) };
     }
     const key = pkValues(change, change.record);
     if (!key) return null;
@@ -200,10 +202,13 @@ export class ChangeFeed {
       );
       if (row.rows.length === 0) return null;
       const record = JSON.parse(row.rows[0].row) as Row;
-      return { record, oldRecord: change.old_record };
+      return { record, oldRecord: keyOnly(change, change.old_record) };
     }
     const found = await asRole(db, claims, (tx: DbTx) => tx.query(`select 1 as found ${where}`, key));
-    return found.rows.length > 0 ? { record: change.record, oldRecord: change.old_record } : null;
+    // The row as it was (another driver's, before a reassignment) is not the reader's to see.
+    return found.rows.length > 0
+      ? { record: change.record, oldRecord: keyOnly(change, change.old_record) }
+      : null;
   }
 
   /** The trigger leaves the column list out only when even that would not fit a notification. */

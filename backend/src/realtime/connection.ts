@@ -1,18 +1,31 @@
 // One websocket: the Phoenix channel protocol as realtime-js uses it (join, leave, heartbeat,
-// token change, broadcast). Every handler is synchronous, so frames are answered in order.
+// token change, broadcast). Frames are handled one after another, so they are answered in order
+// even though joins and broadcasts ask the database whether the caller may hear or send.
 
 import type { WebSocket } from 'ws';
 import type { Claims } from '../jwt.ts';
 import { echoBinding, parseBindings } from './bindings.ts';
 import { decodeFrame, encodeText, type Frame, type Vsn } from './frames.ts';
-import type { Hub, Member, Outbox } from './hub.ts';
+import { type Hub, type Member, type Outbox, TOPIC_PREFIX } from './hub.ts';
 
 /** A client that does not read its socket is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Caps of one socket, with the hosted service's replies when they are reached. */
+export const MAX_JOINS_PER_SOCKET = 100;
+export const MAX_BINDINGS_PER_JOIN = 100;
+export const MAX_MESSAGES_PER_SECOND = 100;
+/** Frames waiting for their turn; a client that floods past this is dropped. */
+const MAX_PENDING_FRAMES = 1000;
+
+/** May this identity hear / send on the topic (its bare name)? `null`: no rule covers the topic. */
+export type Access = (claims: Claims, name: string) => Promise<{ listen: boolean; send: boolean } | null>;
 
 export interface ConnectionDeps {
   hub: Hub;
   verify(token: string): Claims | null;
+  /** Whether the token's session is still the account's current one. */
+  sessionOk(claims: Claims): Promise<boolean>;
+  access: Access;
 }
 
 type Reply = { status: 'ok' | 'error'; response: Record<string, unknown> };
@@ -30,6 +43,10 @@ export class Connection implements Outbox {
   /** Joined topics of this socket. */
   private readonly members = new Map<string, Member>();
   lastSeen = Date.now();
+  private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private windowStart = 0;
+  private inWindow = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -80,13 +97,36 @@ export class Connection implements Outbox {
 
   private receive(data: unknown, isBinary: boolean): void {
     this.lastSeen = Date.now();
+    let frame: Frame | null = null;
     try {
       const buffer = toBuffer(data);
-      const frame = buffer && decodeFrame(buffer, isBinary, this.vsn);
-      if (frame) this.handle(frame);
+      frame = buffer && decodeFrame(buffer, isBinary, this.vsn);
     } catch {
-      // A frame that breaks a handler is dropped; the socket and the process keep going.
+      frame = null;
     }
+    if (!frame) return;
+    if (++this.pending > MAX_PENDING_FRAMES) {
+      this.drop();
+      return;
+    }
+    const next = frame;
+    this.queue = this.queue
+      .then(() => this.handle(next))
+      // A frame that breaks a handler is dropped; the socket and the process keep going.
+      .catch(() => {})
+      .finally(() => {
+        this.pending--;
+      });
+  }
+
+  /** Messages a socket may send in the current second. */
+  private withinRate(): boolean {
+    const now = Date.now();
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.inWindow = 0;
+    }
+    return ++this.inWindow <= MAX_MESSAGES_PER_SECOND;
   }
 
   private reply(frame: Frame, reply: Reply): void {
@@ -100,13 +140,13 @@ export class Connection implements Outbox {
     });
   }
 
-  private handle(frame: Frame): void {
+  private async handle(frame: Frame): Promise<void> {
     if (frame.topic === 'phoenix') {
       if (frame.event === 'heartbeat') this.reply(frame, ok());
       return;
     }
     if (frame.event === 'phx_join') {
-      this.reply(frame, this.join(frame));
+      this.reply(frame, await this.join(frame));
       return;
     }
     const member = this.members.get(frame.topic);
@@ -120,10 +160,10 @@ export class Connection implements Outbox {
         this.reply(frame, ok());
         return;
       case 'access_token':
-        this.reply(frame, this.changeToken(member, asObject(frame.payload).access_token));
+        this.reply(frame, await this.changeToken(member, asObject(frame.payload).access_token));
         return;
       case 'broadcast':
-        this.broadcast(member, frame);
+        await this.broadcast(member, frame);
         return;
       case 'presence':
         this.reply(frame, refused('presence is not enabled on this server'));
@@ -133,20 +173,33 @@ export class Connection implements Outbox {
     }
   }
 
-  private join(frame: Frame): Reply {
+  /**
+   * Public and private channels alike are authorised by their topic's rule: a topic with a rule the
+   * caller fails is refused; one without a rule is joined for row changes only (each change is
+   * checked against row security) and carries no broadcasts.
+   */
+  private async join(frame: Frame): Promise<Reply> {
     const payload = asObject(frame.payload);
     const config = asObject(payload.config);
-    if (config.private === true) return refused('private channels are not supported');
     const token = typeof payload.access_token === 'string' ? payload.access_token : this.apikey;
     const claims = this.deps.verify(token);
     if (!claims) return refused('Invalid token');
     const bindings = parseBindings(config.postgres_changes);
     if (typeof bindings === 'string') return refused(bindings);
+    if (bindings.length > MAX_BINDINGS_PER_JOIN)
+      return refused(`Too many postgres_changes bindings (at most ${MAX_BINDINGS_PER_JOIN})`);
+    if (!this.members.has(frame.topic) && this.members.size >= MAX_JOINS_PER_SOCKET)
+      return refused('ChannelRateLimitReached: Too many channels');
+    if (!(await this.deps.sessionOk(claims))) return refused('Session has ended or moved to another device');
+    const name = bareName(frame.topic);
+    const access = await this.deps.access(claims, name);
+    if (access && !access.listen)
+      return refused(`Unauthorized: You do not have permissions to read from this Channel topic: ${name}`);
     const broadcast = asObject(config.broadcast);
 
     // A join of a topic this socket already holds replaces the earlier join, as in Phoenix.
-    const previous = this.members.get(frame.topic);
-    if (previous) this.leave(previous);
+    const current = this.members.get(frame.topic);
+    if (current) this.leave(current);
     const member: Member = {
       outbox: this,
       topic: frame.topic,
@@ -156,6 +209,7 @@ export class Connection implements Outbox {
       ack: broadcast.ack === true,
       self: broadcast.self === true,
       bindings,
+      hears: access?.listen === true,
     };
     this.members.set(frame.topic, member);
     this.deps.hub.add(member);
@@ -188,21 +242,41 @@ export class Connection implements Outbox {
   }
 
   /** A bad new token is refused and the old identity stays (and runs out at its own time). */
-  private changeToken(member: Member, token: unknown): Reply {
+  private async changeToken(member: Member, token: unknown): Promise<Reply> {
     if (typeof token !== 'string') return refused('access_token is required');
     const claims = this.deps.verify(token);
     if (!claims) return refused('Invalid token');
+    if (!(await this.deps.sessionOk(claims))) return refused('Session has ended or moved to another device');
+    // Another identity may not hear what the first one could.
+    const access = await this.deps.access(claims, bareName(member.topic));
     member.token = token;
     member.claims = claims;
+    member.hears = access?.listen === true;
     return ok();
   }
 
-  private broadcast(member: Member, frame: Frame): void {
+  /** Every broadcast is checked against the topic's rule, as the member's current identity. */
+  private async broadcast(member: Member, frame: Frame): Promise<void> {
     const payload = asObject(frame.payload);
     if (typeof payload.event !== 'string') {
       this.reply(frame, refused('broadcast needs an event'));
       return;
     }
+    if (!this.withinRate()) {
+      this.reply(frame, refused('Too many messages per second'));
+      return;
+    }
+    const access = await this.deps.access(member.claims, bareName(member.topic));
+    if (!access?.send || !(await this.deps.sessionOk(member.claims))) {
+      this.reply(
+        frame,
+        refused(
+          `Unauthorized: You do not have permissions to write to this Channel topic: ${bareName(member.topic)}`,
+        ),
+      );
+      return;
+    }
+    if (this.members.get(member.topic) !== member) return;
     this.deps.hub.relay(
       member.topic,
       { event: payload.event, payload: payload.payload, meta: payload.meta },
@@ -210,6 +284,10 @@ export class Connection implements Outbox {
     );
     if (member.ack) this.reply(frame, ok());
   }
+}
+
+function bareName(topic: string): string {
+  return topic.startsWith(TOPIC_PREFIX) ? topic.slice(TOPIC_PREFIX.length) : topic;
 }
 
 function toBuffer(data: unknown): Buffer | null {

@@ -2,6 +2,7 @@
 // there are bare channel names; members hold them as "realtime:<name>".
 
 import type { Claims } from '../jwt.ts';
+import type { Access } from './connection.ts';
 import { type Hub, TOPIC_PREFIX } from './hub.ts';
 
 export interface HttpAnswer {
@@ -23,22 +24,42 @@ function readMessages(body: unknown): Message[] | string {
   const read: Message[] = [];
   for (const item of messages) {
     if (typeof item !== 'object' || item === null) return 'each message must be an object';
-    const { topic, event, payload, private: isPrivate } = item as Record<string, unknown>;
+    const { topic, event, payload } = item as Record<string, unknown>;
     if (typeof topic !== 'string' || topic === '') return 'each message needs a topic';
     if (typeof event !== 'string' || event === '') return 'each message needs an event';
-    if (isPrivate === true) return 'private channels are not supported';
     read.push({ topic, event, payload: payload ?? {} });
   }
   return read;
 }
 
+/** Messages one request may carry, as one socket may send in a second. */
+const MAX_MESSAGES = 100;
+
 /**
- * `claims` were verified by the HTTP layer; public channels take broadcasts from any valid key,
- * as joins do. All messages are checked before any is sent.
+ * `claims` were verified by the HTTP layer. Each topic's rule must let the caller send; all
+ * messages are checked before any is sent.
  */
-export function httpBroadcast(hub: Hub, body: unknown, _claims: Claims): HttpAnswer {
+export async function httpBroadcast(
+  hub: Hub,
+  body: unknown,
+  claims: Claims,
+  access: Access,
+): Promise<HttpAnswer> {
   const messages = readMessages(body);
   if (typeof messages === 'string') return badRequest(messages);
+  if (messages.length > MAX_MESSAGES)
+    return { status: 429, body: { message: 'Too many messages in one request' } };
+  for (const { topic } of messages) {
+    const name = topic;
+    if (!(await access(claims, name))?.send) {
+      return {
+        status: 403,
+        body: {
+          message: `Unauthorized: You do not have permissions to write to this Channel topic: ${name}`,
+        },
+      };
+    }
+  }
   for (const { topic, event, payload } of messages) {
     // The HTTP form always names the bare channel, even one that itself starts with the prefix.
     hub.relay(TOPIC_PREFIX + topic, { event, payload });

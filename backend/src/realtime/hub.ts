@@ -20,6 +20,8 @@ export interface Member {
   ack: boolean;
   self: boolean;
   bindings: Binding[];
+  /** Whether the topic's rule lets this identity hear its broadcasts. */
+  hears: boolean;
 }
 
 export const TOPIC_PREFIX = 'realtime:';
@@ -79,7 +81,7 @@ export class Hub {
     if (payload instanceof Uint8Array && !binary) return;
     for (const member of this.membersOf(topic)) {
       if (member === sender && !member.self) continue;
-      if (!tokenStillValid(member)) continue;
+      if (!member.hears || !tokenStillValid(member)) continue;
       if (binary) member.outbox.pushBinary(binary);
       else member.outbox.push({ joinRef: null, ref: null, topic, event: 'broadcast', payload: body });
     }

@@ -7,8 +7,9 @@ import { WebSocketServer } from 'ws';
 import type { asRole } from '../as_role.ts';
 import type { Db } from '../db.ts';
 import { type Claims, verifyJwt } from '../jwt.ts';
+import { sessionState } from '../session_check.ts';
 import { CHANGES_CHANNEL, ChangeFeed } from './changes.ts';
-import { Connection } from './connection.ts';
+import { type Access, Connection } from './connection.ts';
 import { BROADCAST_CHANNEL, onDbBroadcast } from './db_broadcasts.ts';
 import { isVsn } from './frames.ts';
 import { httpBroadcast } from './http_broadcast.ts';
@@ -38,6 +39,20 @@ const IDLE_SWEEP_MS = 15_000;
 export async function attachRealtime(server: Server, deps: RealtimeDeps): Promise<Realtime> {
   const hub = new Hub();
   const verify = (token: string) => verifyJwt(token, deps.jwtSecret);
+  const sessionOk = async (claims: Claims) => (await sessionState(deps.db, claims)) === 'ok';
+  // The topic's rule in SQL, run as the caller; the service role may do anything.
+  const access: Access = async (claims, name) => {
+    if (claims.role === 'service_role') return { listen: true, send: true };
+    const r = await deps.asRole(deps.db, claims, (tx) =>
+      tx.query<{ has: boolean; listen: boolean; send: boolean }>(
+        `select realtime.topic_has_rule($1) as has, realtime.topic_allowed($1, 'listen') as listen,
+           realtime.topic_allowed($1, 'send') as send`,
+        [name],
+      ),
+    );
+    const row = r.rows[0];
+    return row?.has ? { listen: row.listen === true, send: row.send === true } : null;
+  };
   const feed = new ChangeFeed({ db: deps.db, hub, asRole: deps.asRole });
   const unlisten = await deps.db.listen(CHANGES_CHANNEL, feed.onNotification);
   const unlistenBroadcasts = await deps.db.listen(
@@ -56,7 +71,7 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
     if (!isVsn(vsn)) return refuseUpgrade(socket, 400, 'Bad Request');
     if (!apikey || !verify(apikey)) return refuseUpgrade(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, vsn, apikey, { hub, verify });
+      const connection = new Connection(ws, vsn, apikey, { hub, verify, sessionOk, access });
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
@@ -82,7 +97,7 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
       await feed.idle();
     },
     async handleHttpBroadcast(body, claims) {
-      return httpBroadcast(hub, body, claims);
+      return httpBroadcast(hub, body, claims, access);
     },
     broadcast(topic, event, payload) {
       hub.relay(fullTopic(topic), { event, payload });

@@ -164,7 +164,7 @@ end $$;
 -- Photos are public addresses in the job's own folder of "bom-proof", uploaded by its driver.
 create or replace function dispatch._anh_viec(p_url text, p_kind text, p_id integer)
 returns text
-language plpgsql immutable
+language plpgsql stable
 set search_path = pg_catalog
 as $$
 begin
@@ -176,7 +176,8 @@ begin
                   || '/[A-Za-z0-9._-]+$') then
     raise exception 'TIFFINGO_BAD_INPUT: Địa chỉ ảnh không hợp lệ.';
   end if;
-  return p_url;
+  -- and only this project's address of a photo the driver uploaded (0052)
+  return dispatch._anh(p_url);
 end $$;
 
 -- Taking a job ------------------------------------------------------------------------------
@@ -243,151 +244,203 @@ end $$;
 
 -- Parcels -----------------------------------------------------------------------------------
 
-create or replace function public.delivery_picked(p_delivery text, p_photo text default null)
+create or replace function public.delivery_picked(p_delivery text, p_photo text default null,
+  p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v jsonb := dispatch._buoc_viec('delivery', p_delivery, array['accepted']);
+  -- a repeat of a step already done with this key answers as the first call did (0055)
+  v jsonb := case when dispatch._buoc_lap(p_khoa, 'delivery_picked:' || p_delivery) is null
+    then dispatch._buoc_viec('delivery', p_delivery, array['accepted']) end;
   v_id integer := (v->>'delivery_id')::integer;
 begin
+  if v is null then
+    return;
+  end if;
   update jobs.deliveries set pickup_photo = dispatch._anh_viec(p_photo, 'delivery', v_id) where delivery_id = v_id;
   perform dispatch._sang_buoc('delivery', v, 'picked_up', 'picked_up_at');
+  perform dispatch._ghi_buoc(p_khoa, 'delivery_picked:' || p_delivery);
 end $$;
 
-create or replace function public.delivery_completed(p_delivery text)
+create or replace function public.delivery_completed(p_delivery text, p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v jsonb := dispatch._buoc_viec('delivery', p_delivery, array['picked_up']);
+  v jsonb := case when dispatch._buoc_lap(p_khoa, 'delivery_completed:' || p_delivery) is null
+    then dispatch._buoc_viec('delivery', p_delivery, array['picked_up']) end;
   v_ship integer := (v->>'ship_fee_vnd')::integer;
 begin
+  if v is null then
+    return;
+  end if;
   perform dispatch._xong_viec('delivery', v, v_ship + (v->>'phi_dich_vu_vnd')::integer, 0, v_ship, 'Giao hàng');
+  perform dispatch._ghi_buoc(p_khoa, 'delivery_completed:' || p_delivery);
 end $$;
 
-create or replace function public.delivery_cancel(p_delivery text, p_reason text default null)
+create or replace function public.delivery_cancel(p_delivery text, p_reason text default null,
+  p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 begin
+  if dispatch._buoc_lap(p_khoa, 'delivery_cancel:' || p_delivery) is not null then
+    return;
+  end if;
   perform dispatch._tra_viec('delivery', dispatch._buoc_viec('delivery', p_delivery, array['accepted']));
+  perform dispatch._ghi_buoc(p_khoa, 'delivery_cancel:' || p_delivery);
 end $$;
 
 -- Errands -----------------------------------------------------------------------------------
 
 create or replace function public.errand_timemark(p_errand text, p_lat double precision, p_lng double precision,
-  p_photo text default null)
+  p_photo text default null, p_khoa text default null)
 returns json
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v jsonb := dispatch._buoc_viec('errand', p_errand, array['accepted']);
+  v_lap json := dispatch._buoc_lap(p_khoa, 'errand_timemark:' || p_errand);
+  v jsonb := case when v_lap is null then dispatch._buoc_viec('errand', p_errand, array['accepted']) end;
   v_id integer := (v->>'errand_id')::integer;
   v_m integer;
   v_fee integer;
+  v_kq json;
 begin
-  if p_lat is null or p_lng is null or p_lat not between -90 and 90 or p_lng not between -180 and 180 then
-    raise exception 'TIFFINGO_BAD_INPUT: Cần vị trí điểm mua.';
+  if v_lap is not null then
+    return v_lap -> 'ket_qua';
   end if;
-  v_m := round(1.25 * dispatch.khoang_cach_m(p_lat, p_lng, (v->>'dropoff_lat')::double precision,
-    (v->>'dropoff_lng')::double precision))::integer;
+  -- the point must be where the driver is and inside the errand's area; the fee is capped (0053)
+  v_m := dispatch._duong_mua_ho(jsonb_populate_record(null::jobs.errands, v), p_lat, p_lng);
   v_fee := dispatch.phi_mua_ho(v_m);
   update jobs.errands set pickup_actual_lat = p_lat, pickup_actual_lng = p_lng,
     timemark_photo = dispatch._anh_viec(p_photo, 'errand', v_id), ship_fee_vnd = v_fee
   where errand_id = v_id;
   perform dispatch._sang_buoc('errand', v, 'buying', 'timemark_at');
-  -- the hold grows to the fee now known
-  update wallet.holds set amount_vnd = wallet.phi_viec(v_fee, dispatch._phi_driver((v->>'shipper_id')::uuid), 0,
-    (v->>'phi_dich_vu_vnd')::integer)
-  where job_kind = 'errand' and job_id = v_id and released_at is null;
-  return json_build_array(json_build_object('errand_id', v_id, 'ship_fee_vnd', v_fee, 'distance_m', v_m));
+  -- the hold grows to the fee now known, only as far as the deposit covers it
+  perform wallet.dat_giu((v->>'shipper_id')::uuid, 'errand', v_id,
+    wallet.phi_viec(v_fee, dispatch._phi_driver((v->>'shipper_id')::uuid), 0, (v->>'phi_dich_vu_vnd')::integer));
+  v_kq := json_build_array(json_build_object('errand_id', v_id, 'ship_fee_vnd', v_fee, 'distance_m', v_m));
+  perform dispatch._ghi_buoc(p_khoa, 'errand_timemark:' || p_errand, v_kq);
+  return v_kq;
 end $$;
 
-create or replace function public.errand_bought(p_errand text, p_goods_cost integer, p_receipt text default null)
+create or replace function public.errand_bought(p_errand text, p_goods_cost integer, p_receipt text default null,
+  p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v jsonb := dispatch._buoc_viec('errand', p_errand, array['buying']);
+  v jsonb := case when dispatch._buoc_lap(p_khoa, 'errand_bought:' || p_errand) is null
+    then dispatch._buoc_viec('errand', p_errand, array['buying']) end;
   v_id integer := (v->>'errand_id')::integer;
 begin
+  if v is null then
+    return;
+  end if;
   if p_goods_cost is null or p_goods_cost < 1 or p_goods_cost > 20000000 then
     raise exception 'TIFFINGO_BAD_INPUT: Tiền hàng không hợp lệ.';
   end if;
   update jobs.errands set goods_cost_vnd = p_goods_cost, receipt_photo = dispatch._anh_viec(p_receipt, 'errand', v_id)
   where errand_id = v_id;
   perform dispatch._sang_buoc('errand', v, 'delivering', 'bought_at');
+  perform dispatch._ghi_buoc(p_khoa, 'errand_bought:' || p_errand);
 end $$;
 
-create or replace function public.errand_delivered(p_errand text)
+create or replace function public.errand_delivered(p_errand text, p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v jsonb := dispatch._buoc_viec('errand', p_errand, array['delivering']);
+  v jsonb := case when dispatch._buoc_lap(p_khoa, 'errand_delivered:' || p_errand) is null
+    then dispatch._buoc_viec('errand', p_errand, array['delivering']) end;
   v_ship integer := coalesce((v->>'ship_fee_vnd')::integer, 0);
   v_hang integer := coalesce((v->>'goods_cost_vnd')::integer, 0);
 begin
+  if v is null then
+    return;
+  end if;
   perform dispatch._xong_viec('errand', v, v_ship + v_hang + (v->>'phi_dich_vu_vnd')::integer, v_hang, v_ship,
     'Mua hộ');
+  perform dispatch._ghi_buoc(p_khoa, 'errand_delivered:' || p_errand);
 end $$;
 
-create or replace function public.errand_cancel(p_errand text, p_reason text default null)
+create or replace function public.errand_cancel(p_errand text, p_reason text default null, p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 begin
+  if dispatch._buoc_lap(p_khoa, 'errand_cancel:' || p_errand) is not null then
+    return;
+  end if;
   perform dispatch._tra_viec('errand', dispatch._buoc_viec('errand', p_errand, array['accepted']));
+  perform dispatch._ghi_buoc(p_khoa, 'errand_cancel:' || p_errand);
 end $$;
 
 -- Rides -------------------------------------------------------------------------------------
 
-create or replace function public.ride_arriving(p_ride text)
+create or replace function public.ride_arriving(p_ride text, p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 begin
+  if dispatch._buoc_lap(p_khoa, 'ride_arriving:' || p_ride) is not null then
+    return;
+  end if;
   perform dispatch._sang_buoc('ride', dispatch._buoc_viec('ride', p_ride, array['accepted']), 'arriving',
     'arriving_at');
+  perform dispatch._ghi_buoc(p_khoa, 'ride_arriving:' || p_ride);
 end $$;
 
-create or replace function public.ride_start(p_ride text)
+create or replace function public.ride_start(p_ride text, p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 begin
+  if dispatch._buoc_lap(p_khoa, 'ride_start:' || p_ride) is not null then
+    return;
+  end if;
   perform dispatch._sang_buoc('ride', dispatch._buoc_viec('ride', p_ride, array['arriving']), 'in_trip', 'started_at');
+  perform dispatch._ghi_buoc(p_khoa, 'ride_start:' || p_ride);
 end $$;
 
-create or replace function public.ride_complete(p_ride text)
+create or replace function public.ride_complete(p_ride text, p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v jsonb := dispatch._buoc_viec('ride', p_ride, array['in_trip']);
+  v jsonb := case when dispatch._buoc_lap(p_khoa, 'ride_complete:' || p_ride) is null
+    then dispatch._buoc_viec('ride', p_ride, array['in_trip']) end;
   v_fare integer := (v->>'fare_vnd')::integer;
 begin
+  if v is null then
+    return;
+  end if;
   perform dispatch._xong_viec('ride', v, v_fare + (v->>'phi_dich_vu_vnd')::integer, 0, v_fare, 'Chuyến');
+  perform dispatch._ghi_buoc(p_khoa, 'ride_complete:' || p_ride);
 end $$;
 
-create or replace function public.ride_cancel(p_ride text, p_reason text default null)
+create or replace function public.ride_cancel(p_ride text, p_reason text default null, p_khoa text default null)
 returns void
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 begin
+  if dispatch._buoc_lap(p_khoa, 'ride_cancel:' || p_ride) is not null then
+    return;
+  end if;
   perform dispatch._tra_viec('ride', dispatch._buoc_viec('ride', p_ride, array['accepted', 'arriving']));
+  perform dispatch._ghi_buoc(p_khoa, 'ride_cancel:' || p_ride);
 end $$;
 
 -- An alert to the operator's call centre, in any state of a running ride, even without a position.

@@ -6,6 +6,7 @@ import type { ChatBackend } from '../../chat/api';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
+import type { HangBuoc } from '../../khung_viec/hang_buoc';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
 import { ViecChay } from '../../khung_viec/viec_chay';
 import { loiDeHieu } from '../../loi';
@@ -18,11 +19,23 @@ export const LOI_TAI = 'Chưa tải được đơn này, bạn thử lại giúp
 const NHIP_PHAT_GIAY = 10;
 const NHIP_THUONG_GIAY = 20;
 
+/** The procedure of each status step. */
+export const HAM_BUOC: Record<HanhDong, string> = {
+  pickup: 'mark_picked_up',
+  delivering: 'mark_delivering',
+  deliver: 'mark_delivered',
+};
+
+/** The status a waiting step leads to; the last one shows nothing new until it is done. */
+const SAU_BUOC: Record<string, string | undefined> = {
+  mark_picked_up: 'picked_up',
+  mark_delivering: 'delivering',
+};
+
 export interface DonGiaoDeps {
-  api: Pick<
-    DonBackend,
-    'order' | 'items' | 'restaurant' | 'pickup' | 'delivering' | 'deliver' | 'heartbeat' | 'theoDoiDon'
-  >;
+  api: Pick<DonBackend, 'order' | 'items' | 'restaurant' | 'heartbeat' | 'theoDoiDon'>;
+  /** The job frame's step queue: steps made offline wait on the device and go out in order. */
+  buoc: Pick<HangBuoc, 'chay' | 'cho' | 'onXong' | 'addListener' | 'removeListener'>;
   tracking: { publish(id: string, lat: number, lng: number): void; dung(id: string): void };
   jobs: { readonly viTriCuoi: LatLng | null; lamMoi(): Promise<void> };
   loc: { stream(): LuongViTri; current(): Promise<LatLng | null> };
@@ -68,6 +81,8 @@ export class DonGiao extends ViecChay {
   private _boGps: (() => void) | null = null;
   private _boKenh: (() => void) | null = null;
   private _boChat: (() => void) | null = null;
+  private _boBuoc: (() => void) | null = null;
+  private _soBuocCho = 0;
   private readonly now: () => number;
 
   constructor(
@@ -91,10 +106,34 @@ export class DonGiao extends ViecChay {
     return daKetThuc(this.daTai, this.don);
   }
 
+  /** The job as the step queue knows it. */
+  get viec(): string {
+    return `food:${this.orderId}`;
+  }
+
+  /** Steps of this order kept until the network is back. */
+  get buocCho(): number {
+    return this.d.buoc.cho(this.viec).length;
+  }
+
+  /** The last step is waiting: nothing to slide until it is through. */
+  get choGiao(): boolean {
+    return this.d.buoc.cho(this.viec).some((b) => SAU_BUOC[b.ham] === undefined);
+  }
+
+  /** The order as the driver sees it: its row, moved on by the steps still waiting. */
+  get hienTai(): Hang | null {
+    if (!this.don) return null;
+    let status = this.don.status;
+    for (const b of this.d.buoc.cho(this.viec)) status = SAU_BUOC[b.ham] ?? status;
+    return status === this.don.status ? this.don : { ...this.don, status };
+  }
+
   /** The restaurant while the food is not picked up yet, then the customer; null while unknown. */
   get dich(): DichTuyen | null {
-    if (!this.don) return null;
-    const khoa = this.don.status === 'assigned' ? 'resto' : 'cust';
+    const don = this.hienTai;
+    if (!don) return null;
+    const khoa = don.status === 'assigned' ? 'resto' : 'cust';
     const viTri = khoa === 'resto' ? this.quan.viTri : this.viTriKhach;
     return viTri ? { khoa, viTri } : null;
   }
@@ -110,8 +149,31 @@ export class DonGiao extends ViecChay {
     this._boKenh = this.d.api.theoDoiDon(this.orderId, () => {
       if (this.hien && !this.ban) void this.tai();
     });
+    this._soBuocCho = this.buocCho;
+    this.d.buoc.addListener(this._khiHangDoi);
+    const boXong = this.d.buoc.onXong((b) => {
+      // The delivery went through on a replay: the page closes as after a direct one.
+      if (!this.hien || b.viec !== this.viec || SAU_BUOC[b.ham] !== undefined) return;
+      this.d.rung();
+      this.d.dongTrang();
+    });
+    this._boBuoc = () => {
+      this.d.buoc.removeListener(this._khiHangDoi);
+      boXong();
+    };
     this._theoDoiChat();
   }
+
+  /** A waiting step went through or was refused: the order is read again. */
+  private readonly _khiHangDoi = (): void => {
+    const n = this.buocCho;
+    const bot = n < this._soBuocCho;
+    this._soBuocCho = n;
+    if (!this.hien) return;
+    this.notify();
+    // A step run now answers for itself (and a "delivered" closes the page): only replays reload here.
+    if (bot && !this.ban) void this.tai(false);
+  };
 
   /** Unread messages of the order's chat: read once, then each new message of someone else adds one. */
   private _theoDoiChat(): void {
@@ -154,6 +216,8 @@ export class DonGiao extends ViecChay {
     this._boKenh = null;
     this._boChat?.();
     this._boChat = null;
+    this._boBuoc?.();
+    this._boBuoc = null;
   }
 
   /** "Thử lại" on the error page. */
@@ -182,7 +246,8 @@ export class DonGiao extends ViecChay {
       if (don && coGiaTri(don.customer_lat) && coGiaTri(don.customer_lng)) {
         this.viTriKhach = { lat: so(don.customer_lat), lng: so(don.customer_lng) };
       }
-      this.phat = !this.ketThuc && (don?.status === 'picked_up' || don?.status === 'delivering');
+      const status = this.hienTai?.status;
+      this.phat = !this.ketThuc && (status === 'picked_up' || status === 'delivering');
       if (this.ketThuc) {
         this.dungDongHo();
         this.d.tracking.dung(this.orderId);
@@ -248,12 +313,18 @@ export class DonGiao extends ViecChay {
     this.tuyen.hoi(this.viTri.hienTai, this.dich, epBuoc);
   }
 
-  /** Runs a status step; the page closes after the last one, else the order is read again. */
+  /**
+   * Runs a status step through the job frame's queue. Applied: the page closes after the last one,
+   * else the order is read again. Kept for the network: the page shows it waiting and the next step
+   * can be slid at once.
+   */
   _do(hanhDong: HanhDong, pop = false): Promise<void> {
     return this.chayBuoc(
       async () => {
-        await this.d.api[hanhDong](this.orderId);
-        return undefined;
+        const kq = await this.d.buoc.chay(this.viec, HAM_BUOC[hanhDong], { p_order_id: this.orderId });
+        if (kq.xong) return undefined;
+        if (this.hien) this.d.rung();
+        return { khongGui: true };
       },
       { dong: pop },
     );
@@ -261,8 +332,8 @@ export class DonGiao extends ViecChay {
 
   /** The slide action of the current status. */
   truot(): Promise<void> {
-    const tt = trangThaiDon(this.don?.status);
-    if (!tt || this.ban) return Promise.resolve();
+    const tt = trangThaiDon(this.hienTai?.status);
+    if (!tt || this.ban || this.choGiao) return Promise.resolve();
     return this._do(tt.hanhDong, tt.dongTrang);
   }
 }

@@ -73,11 +73,20 @@ function newSecret(): string {
     .replace(/=+$/, '');
 }
 
+function coKyTuDieuKhien(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 function text(body: Record<string, unknown>, key: string, maxLength: number): string {
   const value = body[key];
   if (typeof value !== 'string' && typeof value !== 'number') throw new LoiOtp(400, MAC_DINH);
   const s = String(value);
-  if (s.length === 0 || s.length > maxLength) throw new LoiOtp(400, MAC_DINH);
+  // Control characters (NUL above all) are never part of a number, an id or a secret.
+  if (s.length === 0 || s.length > maxLength || coKyTuDieuKhien(s)) throw new LoiOtp(400, MAC_DINH);
   return s;
 }
 
@@ -95,13 +104,19 @@ interface TxMoi {
   het_han_luc: string;
 }
 
-async function taoTx(db: SupabaseClient, body: Record<string, unknown>): Promise<Response> {
+/** The caller's address as the gateway forwards it; limits on new verifications count per address. */
+function diaChi(req: Request): string | null {
+  return req.headers.get('x-forwarded-for')?.split(',')[0]?.trim() || null;
+}
+
+async function taoTx(db: SupabaseClient, req: Request, body: Record<string, unknown>): Promise<Response> {
   const sdt = text(body, 'sdt', 40);
   const bi_mat = newSecret();
   const tx = await rpc<TxMoi>(db, 'otp_tao_tx', {
     p_sdt: sdt,
     p_so_cong: setting('SMS_GATEWAY_NUMBER', '0888000111'),
     p_bi_mat_hash: hex(await sha256(bi_mat)),
+    p_dia_chi: diaChi(req),
   });
   standInHooks()?.otpTxCreated?.({
     sdt: tx.sdt,
@@ -154,7 +169,7 @@ async function xemTx(db: SupabaseClient, body: Record<string, unknown>): Promise
 }
 
 function matKhauHopLe(matKhau: unknown): string {
-  if (typeof matKhau !== 'string') throw new LoiOtp(400, MAC_DINH);
+  if (typeof matKhau !== 'string' || matKhau.includes('\u0000')) throw new LoiOtp(400, MAC_DINH);
   if (matKhau.length < 6) throw new LoiOtp(400, 'Mật khẩu ít nhất 6 ký tự');
   // bcrypt reads only the first 72 bytes; a longer password would be silently cut.
   if (new TextEncoder().encode(matKhau).length > 72)
@@ -205,7 +220,7 @@ Deno.serve(async (req: Request): Promise<Response> => {
     const db = serviceClient();
     switch (b.hanh_dong) {
       case 'tao_tx':
-        return await taoTx(db, b);
+        return await taoTx(db, req, b);
       case 'xem_tx':
         return await xemTx(db, b);
       case 'xong_tx':

@@ -1,0 +1,77 @@
+// The job pages' one way to run a status step (`chayBuoc`) and to show steps still waiting for the
+// network ("Chờ mạng…"). Every job kind gets the same queue by calling the procedure through here.
+import iconSync from '@material-symbols/svg-400/rounded/cloud_sync.svg?raw';
+import { useEffect } from 'react';
+import { Api } from '../api';
+import { useNotifier } from '../core/notifier';
+import { loiDeHieu } from '../loi';
+import { isOnline, onOnline } from '../platform/network';
+import { Preferences } from '../platform/preferences';
+import { Icon, useToast } from '../ui';
+import { HangBuoc, type KetQuaBuoc } from './hang_buoc';
+
+export type { BuocCho, KetQuaBuoc } from './hang_buoc';
+export { HangBuoc } from './hang_buoc';
+
+export const CHO_MANG = 'Chờ mạng…';
+
+/** A key no other step has: 32 hex digits from the strong random source (also off https). */
+function khoaMoi(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+let hang: HangBuoc | null = null;
+
+/** The app's one step queue; tests put their own here. */
+export function hangBuoc(): HangBuoc {
+  hang ??= new HangBuoc({
+    goi: async (ham, thamSo, signal) => {
+      const r = await Api._sb.rpc(ham, thamSo).abortSignal(signal);
+      return { data: r.data, error: r.error, status: r.status };
+    },
+    kho: Preferences,
+    coMang: isOnline,
+    khiCoMang: onOnline,
+    taoKhoa: khoaMoi,
+  });
+  return hang;
+}
+
+export function datHangBuoc(h: HangBuoc | null): void {
+  hang?.dispose();
+  hang = h;
+}
+
+/**
+ * Runs a status step of job `viec` ("delivery:7"): resolves `{xong: true}` once applied, `{xong:
+ * false}` when it waits for the network (the page then shows it as waiting); rejects with the
+ * server's refusal, which the caller words with loiDeHieu.
+ */
+export function chayBuoc(viec: string, ham: string, thamSo: Record<string, unknown>): Promise<KetQuaBuoc> {
+  return hangBuoc().chay(viec, ham, thamSo);
+}
+
+/**
+ * The waiting steps of a job, shown above the slide; a waiting step the server refuses later is
+ * told in a toast. Renders nothing while nothing waits.
+ */
+export function ChoMang({ viec }: { viec: string }) {
+  const h = useNotifier(hangBuoc());
+  const toast = useToast();
+  useEffect(
+    () =>
+      h.onBoQua((b, loi) => {
+        if (b.viec === viec) toast(loiDeHieu(loi), { duration: 5000 });
+      }),
+    [h, viec, toast],
+  );
+  const n = h.cho(viec).length;
+  if (n === 0) return null;
+  return (
+    <div className="kv-cho-mang" role="status" data-testid="cho-mang" data-so-buoc={n}>
+      <Icon svg={iconSync} size={18} color="#92400E" />
+      <span>{n > 1 ? `${CHO_MANG} (${n} bước)` : CHO_MANG}</span>
+    </div>
+  );
+}

@@ -1,0 +1,99 @@
+// The job frame's step queue: steps made offline wait on the device and go out in order with their
+// own keys when the network is back; a lost answer is sent again with the same key; a refusal on
+// replay is reported and takes the job's later steps with it; nothing kept is lost on a restart.
+import { describe, expect, it, vi } from 'vitest';
+import { KHOA_KHO } from '../src/khung_viec/hang_buoc';
+import { cho, hangThu, khoNho } from './fakes/hang_buoc';
+
+describe('the step queue', () => {
+  it('sends a step at once when the network is there', async () => {
+    const t = hangThu();
+    expect(await t.hang.chay('food:1', 'mark_picked_up', { p_order_id: '1' })).toEqual({
+      xong: true,
+      duLieu: null,
+    });
+    expect(t.goi).toEqual([{ ham: 'mark_picked_up', thamSo: { p_order_id: '1', p_khoa: 'khoa-thu-1' } }]);
+    expect(t.hang.cho('food:1')).toEqual([]);
+  });
+
+  it('keeps three steps made offline and replays them in order when the network is back', async () => {
+    const t = hangThu();
+    t.matMang();
+    const steps = ['mark_picked_up', 'mark_delivering', 'mark_delivered'];
+    for (const ham of steps)
+      expect(await t.hang.chay('food:2', ham, { p_order_id: '2' })).toEqual({ xong: false });
+    expect(t.hang.cho('food:2').map((b) => b.ham)).toEqual(steps);
+    const done: string[] = [];
+    t.hang.onXong((b) => done.push(b.ham));
+    const failed = vi.fn();
+    t.hang.onBoQua(failed);
+    const sentOffline = t.goi.length;
+    t.coMangLai();
+    await vi.waitFor(() => expect(done).toEqual(steps));
+    const replayed = t.goi.slice(sentOffline);
+    expect(replayed.map((g) => g.ham)).toEqual(steps);
+    expect(new Set(replayed.map((g) => g.thamSo.p_khoa)).size).toBe(3);
+    expect(t.hang.cho('food:2')).toEqual([]);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
+  it('sends a step whose answer was lost again with the same key, and reports it done', async () => {
+    const t = hangThu();
+    // applied by the server, answer lost; the quick second try is lost too
+    t.traLoi.push(async () => ({ data: null, error: new TypeError('Failed to fetch'), status: 0 }));
+    t.traLoi.push(async () => ({ data: null, error: null, status: 503 }));
+    expect(await t.hang.chay('ride:3', 'ride_start', { p_ride: '3' })).toEqual({ xong: false });
+    const done = vi.fn();
+    t.hang.onXong(done);
+    await t.hang.phat();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(new Set(t.goi.map((g) => g.thamSo.p_khoa))).toEqual(new Set(['khoa-thu-1']));
+  });
+
+  it('rejects a step the server refuses now, with the refusal', async () => {
+    const t = hangThu();
+    const refusal = { message: 'TIFFINGO_BAD_STATE: Đơn đang ở trạng thái cancelled.' };
+    t.traLoi.push(async () => ({ data: null, error: refusal, status: 400 }));
+    await expect(t.hang.chay('food:4', 'mark_picked_up', { p_order_id: '4' })).rejects.toBe(refusal);
+    expect(t.hang.cho('food:4')).toEqual([]);
+  });
+
+  it('reports a replay the server refuses and drops the later steps of that job only', async () => {
+    const t = hangThu();
+    t.matMang();
+    await t.hang.chay('food:5', 'mark_picked_up', { p_order_id: '5' });
+    await t.hang.chay('food:5', 'mark_delivering', { p_order_id: '5' });
+    await t.hang.chay('delivery:6', 'delivery_picked', { p_delivery: '6' });
+    const refused: string[] = [];
+    t.hang.onBoQua((b, loi) => refused.push(`${b.ham}: ${(loi as { message: string }).message}`));
+    t.traLoi.push(async () => ({
+      data: null,
+      error: { message: 'TIFFINGO_BAD_STATE: cancelled' },
+      status: 400,
+    }));
+    t.coMangLai();
+    await vi.waitFor(() => expect(t.hang.cho('delivery:6')).toEqual([]));
+    expect(refused).toEqual(['mark_picked_up: TIFFINGO_BAD_STATE: cancelled']);
+    expect(t.hang.cho('food:5')).toEqual([]);
+    expect(t.goi.filter((g) => g.ham === 'mark_delivering' && t.goi.indexOf(g) > 2)).toEqual([]);
+  });
+
+  it('keeps waiting steps on the device: a restarted app replays them with their keys', async () => {
+    const kho = khoNho();
+    const first = hangThu({ kho });
+    first.matMang();
+    await first.hang.chay('errand:7', 'errand_delivered', { p_errand: '7' });
+    expect(JSON.parse(kho.du.get(KHOA_KHO) ?? '[]')).toHaveLength(1);
+    first.hang.dispose();
+
+    const second = hangThu({ kho });
+    await second.hang.nap();
+    await cho();
+    await vi.waitFor(() => expect(second.goi).toHaveLength(1));
+    expect(second.goi[0]).toEqual({
+      ham: 'errand_delivered',
+      thamSo: { p_errand: '7', p_khoa: 'khoa-thu-1' },
+    });
+    await vi.waitFor(() => expect(kho.du.has(KHOA_KHO)).toBe(false));
+  });
+});

@@ -1,0 +1,430 @@
+// What an outsider or a second driver must not get: live positions and forged broadcasts, money
+// from a faked buying point, other drivers' photos and HTML served from storage, a superseded or
+// signed-out phone acting on, verifications and lookups spent by someone else, huge metadata.
+import { beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
+import type { LatLng } from '../sim/world.ts';
+import { DEFAULT_JWT_SECRET, developmentSecretsRefusal } from '../src/config.ts';
+import { signJwt } from '../src/jwt.ts';
+import {
+  MAX_BINDINGS_PER_JOIN,
+  MAX_JOINS_PER_SOCKET,
+  MAX_MESSAGES_PER_SECOND,
+} from '../src/realtime/connection.ts';
+import { startBackend } from '../src/server.ts';
+import { useTestBackend } from './harness.ts';
+
+const t = useTestBackend({ seed: false });
+const f = () => fixtures(t.backend);
+type Row = Record<string, unknown>;
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
+
+const tokenOf = async (d: TestDriver) => (await d.client.auth.getSession()).data.session!.access_token;
+
+/** A restaurant at `here`, an order from it taken by `d`. */
+async function takenOrder(here: LatLng, d: TestDriver): Promise<number> {
+  const w = f().world;
+  const { restaurant_id } = await w.addRestaurant({ name: 'Quán Thử', lat: here.lat, lng: here.lng });
+  const order = await w.placeOrder({
+    restaurant_id,
+    customer_lat: here.lat + 0.01,
+    customer_lng: here.lng,
+    items: [{ name: 'Cơm', qty: 1, price_vnd: 40000 }],
+    ship_fee_vnd: 16000,
+  });
+  await d.rpc('shipper_accept_order', { p_order_id: String(order.order_id) });
+  return order.order_id;
+}
+
+// ------------------------------------------------------------------ a raw realtime socket
+
+type Msg = [string | null, string | null, string, string, Record<string, unknown>];
+
+async function socket() {
+  const ws = new WebSocket(
+    `${t.backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.backend.anonKey}&vsn=2.0.0`,
+  );
+  const got: Msg[] = [];
+  ws.on('message', (data, binary) => {
+    if (!binary) got.push(JSON.parse(String(data)));
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let ref = 1;
+  const ask = async (topic: string, event: string, payload: unknown) => {
+    const r = String(ref++);
+    ws.send(JSON.stringify(['1', r, `realtime:${topic}`, event, payload]));
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline) {
+      const reply = got.find((m) => m[1] === r && m[3] === 'phx_reply');
+      if (reply) return reply[4] as { status: string; response: Record<string, unknown> };
+      await new Promise((res) => setTimeout(res, 10));
+    }
+    throw new Error(`no reply to ${event}`);
+  };
+  const join = (topic: string, token: string, config: Record<string, unknown> = {}) =>
+    ask(topic, 'phx_join', { access_token: token, config: { broadcast: { ack: true }, ...config } });
+  const send = (topic: string, event: string, payload: unknown) =>
+    ask(topic, 'broadcast', { type: 'broadcast', event, payload });
+  const heard = (topic: string, event: string) =>
+    got.filter((m) => m[2] === `realtime:${topic}` && m[3] === 'broadcast' && m[4].event === event);
+  return { ws, join, send, heard, close: () => ws.close() };
+}
+
+const httpBroadcast = (key: string, topic: string, event: string) =>
+  fetch(`${t.backend.url}/realtime/v1/api/broadcast`, {
+    method: 'POST',
+    headers: {
+      apikey: t.backend.anonKey,
+      authorization: `Bearer ${key}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ messages: [{ topic, event, payload: { id: 1 } }] }),
+  });
+
+describe('broadcast topics', () => {
+  let driver: TestDriver;
+  let stranger: TestDriver;
+  let customerToken: string;
+  let orderId: number;
+
+  beforeAll(async () => {
+    driver = await f().driver();
+    stranger = await f().driver();
+    orderId = await takenOrder(area(30), driver);
+    const customer = await f().account();
+    await t.backend.db.query('update ordering.orders set customer_user_id = $1 where order_id = $2', [
+      customer.id,
+      orderId,
+    ]);
+    customerToken = await tokenOf(customer);
+  });
+
+  it("lets only the job's customer hear the driver's position and only the driver send it", async () => {
+    const topic = `track:${orderId}`;
+    const [d, c, s] = await Promise.all([socket(), socket(), socket()]);
+    try {
+      expect((await d.join(topic, await tokenOf(driver))).status).toBe('ok');
+      expect((await c.join(topic, customerToken)).status).toBe('ok');
+      const refused = await s.join(topic, await tokenOf(stranger));
+      expect(refused.status).toBe('error');
+      expect(String(refused.response.reason)).toMatch(/^Unauthorized/);
+      expect((await s.join(topic, t.backend.anonKey)).status).toBe('error');
+
+      expect((await c.send(topic, 'loc', { lat: -60, lng: -170 })).status).toBe('error');
+      expect((await d.send(topic, 'loc', { lat: 10.98, lng: 106.65 })).status).toBe('ok');
+      expect((await d.send(topic, 'done', {})).status).toBe('ok');
+      await expect.poll(() => c.heard(topic, 'done').length).toBe(1);
+      expect(c.heard(topic, 'loc').map((m) => m[4].payload)).toEqual([{ lat: 10.98, lng: 106.65 }]);
+      expect((await httpBroadcast(await tokenOf(stranger), topic, 'loc')).status).toBe(403);
+    } finally {
+      for (const x of [d, c, s]) x.close();
+    }
+  });
+
+  it('takes "new_ride" on a zone only from the backend, and lets only that zone\'s drivers hear it', async () => {
+    const zone = 'thu-nghiem';
+    await t.backend.db.query(
+      `insert into dispatch.zones (zone_id, name, center_lat, center_lng) values ($1, 'Thử', 11, 106)
+       on conflict do nothing`,
+      [zone],
+    );
+    await t.backend.db.query('update dispatch.shippers set zone_id = $1 where shipper_id = $2', [
+      zone,
+      driver.id,
+    ]);
+    const topic = `rides:${zone}`;
+    const d = await socket();
+    try {
+      expect((await d.join(topic, await tokenOf(driver))).status).toBe('ok');
+      expect((await d.join(`rides:${zone}x`, await tokenOf(driver))).status).toBe('error');
+      expect((await d.send(topic, 'new_ride', { id: 1 })).status).toBe('error');
+      expect((await httpBroadcast(t.backend.anonKey, topic, 'new_ride')).status).toBe(403);
+      expect((await httpBroadcast(await tokenOf(driver), topic, 'new_ride')).status).toBe(403);
+      expect((await httpBroadcast(t.backend.serviceKey, topic, 'new_ride')).status).toBe(202);
+      await expect.poll(() => d.heard(topic, 'new_ride').length).toBe(1);
+    } finally {
+      d.close();
+    }
+  });
+
+  it('carries no broadcasts on a topic without a rule, and caps joins, bindings and messages', async () => {
+    const d = await socket();
+    try {
+      const token = await tokenOf(driver);
+      expect((await d.join('norule:1', token)).status).toBe('ok');
+      expect((await d.send('norule:1', 'x', {})).status).toBe('error');
+      const many = Array.from({ length: MAX_BINDINGS_PER_JOIN + 1 }, () => ({
+        event: '*',
+        schema: 'public',
+      }));
+      expect((await d.join('norule:2', token, { postgres_changes: many })).status).toBe('error');
+      for (let i = 2; i < MAX_JOINS_PER_SOCKET + 1; i++)
+        expect((await d.join(`norule:j${i}`, token)).status).toBe('ok');
+      const over = await d.join('norule:over', token);
+      expect(over.response.reason).toMatch(/Too many channels/);
+
+      const topic = `track:${orderId}`;
+      const e = await socket();
+      expect((await e.join(topic, token)).status).toBe('ok');
+      const replies = await Promise.all(
+        Array.from({ length: MAX_MESSAGES_PER_SECOND + 20 }, () => e.send(topic, 'loc', { lat: 1, lng: 1 })),
+      );
+      const refused = replies.filter((r) => r.status === 'error');
+      expect(refused.length).toBeGreaterThanOrEqual(1);
+      expect(refused[0].response.reason).toMatch(/Too many messages/);
+      e.close();
+    } finally {
+      d.close();
+    }
+  });
+});
+
+// ------------------------------------------------------------------ money
+
+describe('the deposit never goes below zero', () => {
+  it('refuses a buying point away from the driver or the errand, caps the fee, and takes the hold', async () => {
+    const here = area(31);
+    const { errand_id } = await f().world.addErrand(here, { dropoff_lat: here.lat, dropoff_lng: here.lng });
+    const d = await f().driver({ deposit: 100_000 });
+    const id = String(errand_id);
+    await d.rpc('shipper_accept_errand', { p_errand: id });
+    const far = { lat: -60, lng: -170 };
+    const cases: [string, LatLng, LatLng, RegExp][] = [
+      ['a point on the other side of the world', here, far, /^TIFFINGO_BAD_INPUT/],
+      ['a point away from the driver', here, { lat: here.lat + 0.05, lng: here.lng }, /^TIFFINGO_BAD_INPUT/],
+      [
+        'a point outside the errand area',
+        { lat: here.lat + 0.2, lng: here.lng },
+        { lat: here.lat + 0.2, lng: here.lng },
+        /^TIFFINGO_BAD_INPUT/,
+      ],
+    ];
+    for (const [what, at, point, code] of cases) {
+      await d.rpc('shipper_heartbeat', { p_lat: at.lat, p_lng: at.lng });
+      expect(
+        await d.failure('errand_timemark', { p_errand: id, p_lat: point.lat, p_lng: point.lng }),
+        what,
+      ).toMatch(code);
+    }
+    // 14.8 km out (18.5 km by road): the distance counted stops at 18 km, so the fee at 95.000đ
+    const edge = { lat: here.lat + 14_800 / 111_320, lng: here.lng };
+    await d.rpc('shipper_heartbeat', { p_lat: edge.lat, p_lng: edge.lng });
+    const marked = await d.rpc<Row[]>('errand_timemark', { p_errand: id, p_lat: edge.lat, p_lng: edge.lng });
+    expect(marked[0]).toMatchObject({ ship_fee_vnd: 95_000, distance_m: 18_000 });
+    const readiness = await d.rpc<Row>('shipper_readiness');
+    expect(Number(readiness.kha_dung_vnd)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('refuses a buying point whose fee the deposit cannot hold', async () => {
+    const here = area(32);
+    const { errand_id } = await f().world.addErrand(here, { dropoff_lat: here.lat, dropoff_lng: here.lng });
+    const d = await f().driver({ deposit: 3_000 });
+    await d.rpc('shipper_accept_errand', { p_errand: String(errand_id) });
+    const shop = { lat: here.lat + 12_000 / 111_320, lng: here.lng };
+    await d.rpc('shipper_heartbeat', { p_lat: shop.lat, p_lng: shop.lng });
+    expect(
+      await d.failure('errand_timemark', { p_errand: String(errand_id), p_lat: shop.lat, p_lng: shop.lng }),
+    ).toMatch(/^TIFFINGO_DEPOSIT_INSUFFICIENT/);
+    expect(Number((await d.rpc<Row>('shipper_readiness')).kha_dung_vnd)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('does not move an order to a driver who cannot hold its fee', async () => {
+    const first = await f().driver();
+    const poor = await f().driver({ deposit: 0 });
+    const orderId = await takenOrder(area(33), first);
+    await expect(f().world.reassignOrder(orderId, poor.id)).rejects.toThrow(/TIFFINGO_DEPOSIT_INSUFFICIENT/);
+    expect(Number((await poor.rpc<Row>('shipper_readiness')).kha_dung_vnd)).toBe(0);
+  });
+});
+
+// ------------------------------------------------------------------ storage
+
+describe('job photos', () => {
+  it('lists only for the uploader, takes images by their bytes, and serves with nosniff', async () => {
+    const d = await f().driver();
+    const other = await f().driver();
+    const here = area(34);
+    const { delivery_id } = await f().world.addDelivery(here);
+    await d.rpc('shipper_accept_delivery', { p_delivery: String(delivery_id) });
+    const folder = `delivery/${delivery_id}`;
+    const bucket = d.client.storage.from('bom-proof');
+    expect((await bucket.upload(`${folder}/a.jpg`, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+    expect((await bucket.list(folder)).data?.map((o) => o.name)).toEqual(['a.jpg']);
+    expect((await other.client.storage.from('bom-proof').list(folder)).data).toEqual([]);
+    expect((await t.backend.anon().storage.from('bom-proof').list(folder)).data ?? []).toEqual([]);
+
+    const html = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+    const refused = await bucket.upload(`${folder}/b.html`, html, { contentType: 'text/html' });
+    expect((refused.error as { statusCode?: string } | null)?.statusCode).toBe('415');
+    const disguised = await bucket.upload(`${folder}/c.jpg`, html, { contentType: 'image/jpeg' });
+    expect((disguised.error as { statusCode?: string } | null)?.statusCode).toBe('415');
+    const empty = await bucket.upload(`${folder}/d.jpg`, new Uint8Array(0), { contentType: 'image/jpeg' });
+    expect((empty.error as { statusCode?: string } | null)?.statusCode).toBe('400');
+
+    const served = await fetch(bucket.getPublicUrl(`${folder}/a.jpg`).data.publicUrl);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+// ------------------------------------------------------------------ sessions and tokens
+
+describe('sessions', () => {
+  const rest = (token: string, path = '/rest/v1/v_orders?select=order_id') =>
+    fetch(`${t.backend.url}${path}`, {
+      headers: { apikey: t.backend.anonKey, authorization: `Bearer ${token}` },
+    });
+  const upload = (token: string, id: string) =>
+    fetch(`${t.backend.url}/storage/v1/object/driver-kyc/${id}/x.jpg`, {
+      method: 'POST',
+      headers: { apikey: t.backend.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      body: JPEG,
+    });
+
+  it('refuses a superseded phone at REST reads, storage, refresh, sign-out of others and password change', async () => {
+    const old = await f().driver();
+    const oldSession = (await old.client.auth.getSession()).data.session!;
+    const fresh = await f().signInAgain(old);
+    expect((await rest(oldSession.access_token)).status).toBe(403);
+    expect((await upload(oldSession.access_token, old.id)).status).toBe(403);
+    expect(await old.rpc('shipper_mot_may')).toBe(false);
+    const auth = (path: string, init: RequestInit) =>
+      fetch(`${t.backend.url}/auth/v1${path}`, {
+        ...init,
+        headers: {
+          apikey: t.backend.anonKey,
+          authorization: `Bearer ${oldSession.access_token}`,
+          'content-type': 'application/json',
+        },
+      });
+    expect((await auth('/logout?scope=others', { method: 'POST' })).status).toBe(403);
+    expect(
+      (await auth('/user', { method: 'PUT', body: JSON.stringify({ password: 'mat-khau-cua-ke-gian' }) }))
+        .status,
+    ).toBe(403);
+    const refreshed = await fetch(`${t.backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: t.backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: oldSession.refresh_token }),
+    });
+    expect(refreshed.status).toBe(400);
+    // the newer phone is untouched
+    expect(await fresh.rpc('shipper_mot_may')).toBe(true);
+    expect((await rest(await tokenOf(fresh))).status).toBe(200);
+  });
+
+  it('refuses tokens without an expiry, not yet valid, signed out, banned or of a deleted account', async () => {
+    const secret = t.backend.settings.jwtSecret;
+    const now = Math.floor(Date.now() / 1000);
+    const d = await f().driver();
+    const claims = JSON.parse(Buffer.from((await tokenOf(d)).split('.')[1], 'base64url').toString());
+    const forged = [
+      ['no exp', signJwt({ ...claims, exp: undefined }, secret)],
+      ['nbf ahead', signJwt({ ...claims, nbf: now + 600 }, secret)],
+    ];
+    for (const [what, token] of forged) expect((await rest(token)).status, what).toBe(401);
+
+    const signedOut = await f().driver();
+    const outToken = await tokenOf(signedOut);
+    await signedOut.client.auth.signOut({ scope: 'local' });
+    expect((await rest(outToken)).status).toBe(401);
+    expect((await upload(outToken, signedOut.id)).status).toBe(401);
+
+    const banned = await f().driver();
+    const bannedToken = await tokenOf(banned);
+    await t.backend.db.query("update auth.users set banned_until = now() + interval '1 day' where id = $1", [
+      banned.id,
+    ]);
+    expect((await rest(bannedToken, '/rest/v1/rpc/shipper_vi')).status).toBe(401);
+
+    const deleted = await f().account();
+    const deletedToken = await tokenOf(deleted);
+    await t.backend.db.query('delete from auth.users where id = $1', [deleted.id]);
+    expect((await upload(deletedToken, deleted.id)).status).toBe(401);
+    const s = await socket();
+    try {
+      expect((await s.join('notes:1', deletedToken)).status).toBe('error');
+    } finally {
+      s.close();
+    }
+  });
+
+  it('caps user metadata and refuses a password bcrypt would cut', async () => {
+    const d = await f().driver();
+    const big = await d.client.auth.updateUser({ data: { blob: 'x'.repeat(900_000) } });
+    expect(big.error?.status).toBe(422);
+    const long = await d.client.auth.updateUser({ password: 'p'.repeat(73) });
+    expect(long.error?.status).toBe(422);
+    expect((await d.client.auth.updateUser({ data: { ten: 'An' } })).error).toBeNull();
+  });
+});
+
+// ------------------------------------------------------------------ abuse
+
+describe('limits per caller', () => {
+  const tao = (sdt: string, diaChi: string) =>
+    t.backend.service().rpc('otp_tao_tx', {
+      p_sdt: sdt,
+      p_so_cong: '0888000111',
+      p_bi_mat_hash: 'a'.repeat(64),
+      p_dia_chi: diaChi,
+    });
+
+  it("lets nobody from another address use up a phone's verifications", async () => {
+    const sdt = '0977000111';
+    for (let i = 0; i < 5; i++) expect((await tao(sdt, '203.0.113.9')).error).toBeNull();
+    expect((await tao(sdt, '203.0.113.9')).error?.message).toMatch(/TIFFINGO_OTP_QUA_NHIEU/);
+    expect((await tao(sdt, '198.51.100.7')).error).toBeNull();
+  });
+
+  it('backs off password sign-in after failures, also for the right password', async () => {
+    const d = await f().account();
+    const c = t.backend.anon();
+    for (let i = 0; i < 6; i++)
+      await c.auth.signInWithPassword({ phone: `+${d.phone}`, password: 'sai-mat-khau' });
+    const right = await c.auth.signInWithPassword({ phone: `+${d.phone}`, password: 'mat-khau-tai-xe' });
+    expect(right.error?.status).toBe(429);
+  });
+
+  it('answers phone lookups from one address at most 60 times a minute', async () => {
+    const anon = t.backend.anon();
+    const answers = [];
+    for (let i = 0; i < 65; i++)
+      answers.push(await anon.rpc('phone_exists', { p_phone: `09120000${String(i).padStart(2, '0')}` }));
+    expect(answers.filter((a) => a.error === null)).toHaveLength(60);
+    expect(answers.at(-1)?.status).toBe(429);
+  });
+});
+
+describe('procedure grants', () => {
+  it('leaves no operator procedure callable by a driver or the public key', async () => {
+    const r = await t.backend.db.query<{ fn: string }>(
+      `select p.proname as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.proname like 'platform\\_%'
+         and (has_function_privilege('authenticated', p.oid, 'execute')
+              or has_function_privilege('anon', p.oid, 'execute'))`,
+    );
+    expect(r.rows.map((x) => x.fn)).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  it('refuses the development secrets when exposed or in production', async () => {
+    const o = { jwtSecret: DEFAULT_JWT_SECRET, smsSecret: 'sms', smsDefault: 'sms', host: '127.0.0.1' };
+    expect(developmentSecretsRefusal(o, {})).toBeNull();
+    expect(developmentSecretsRefusal({ ...o, host: '0.0.0.0' }, {})).toMatch(
+      /JWT_SECRET and SMS_GATEWAY_SECRET/,
+    );
+    expect(developmentSecretsRefusal(o, { NODE_ENV: 'production' })).toMatch(/NODE_ENV=production/);
+    expect(
+      developmentSecretsRefusal({ ...o, jwtSecret: 'own', smsSecret: 'own too', host: '0.0.0.0' }, {}),
+    ).toBeNull();
+    await expect(startBackend({ memory: true, host: '0.0.0.0', port: 0, quiet: true })).rejects.toThrow(
+      /Refusing/,
+    );
+  });
+});
