@@ -25,18 +25,77 @@ export const HAN_DI_NGHI_MS = 5000;
 /** A step that other modules hang into sign-out; its failure never stops the sign-out. */
 export type BuocDangXuat = () => unknown;
 
+/** Where the backend client keeps the sign-in session: our preferences store under its key. */
+export interface KhoPhien {
+  getItem(key: string): Promise<string | null>;
+  removeItem(key: string): Promise<void>;
+  key: string;
+}
+
+const khoMacDinh = (): KhoPhien => ({ ...sessionStorageAdapter, key: sessionStorageKey(config.backendUrl) });
+
+/**
+ * Every backend answer passes here: a call refused because the account signed in on another phone
+ * starts the device-lock check at once instead of waiting for the next heartbeat.
+ */
+export function fetchTheoDoiMayKhac(goc: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const res = await goc(input, init);
+    if (res.status >= 400 && res.status < 500) {
+      void res
+        .clone()
+        .text()
+        .then((body) => {
+          if (body.includes('TIFFINGO_DA_DANG_NHAP_MAY_KHAC')) void Api.giuMotMay();
+        })
+        .catch(() => {});
+    }
+    return res;
+  };
+}
+
 /** Creates the backend client from the build settings; the session lives in the preferences store. */
 export function taoClient(): SupabaseClient {
+  const kho = khoMacDinh();
   return createClient(config.backendUrl, config.anonKey, {
+    global: { fetch: fetchTheoDoiMayKhac((input, init) => fetch(input, init)) },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
       storage: sessionStorageAdapter,
-      storageKey: sessionStorageKey(config.backendUrl),
+      storageKey: kho.key,
     },
   });
+}
+
+/** The session as the client stored it, read without waiting for the client (which may be refreshing). */
+async function docPhienLuu(kho: KhoPhien): Promise<Session | null> {
+  try {
+    const raw = await kho.getItem(kho.key);
+    const s = raw ? (JSON.parse(raw) as Partial<Session>) : null;
+    return s?.access_token && s.refresh_token && s.user?.id ? (s as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The sign-in session a token belongs to (its `session_id` claim); it stays the same across refreshes. */
+function maPhien(s: Session): string | null {
+  try {
+    const body = s.access_token.split('.')[1] ?? '';
+    const claims = JSON.parse(atob(body.replace(/-/g, '+').replace(/_/g, '/'))) as { session_id?: unknown };
+    return typeof claims.session_id === 'string' ? claims.session_id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The same sign-in session as the one dropped: its stored form, or a refresh of it. */
+function laPhienDaBo(s: Session, bo: { sid: string | null; refresh: string } | null): boolean {
+  if (!bo) return false;
+  return s.refresh_token === bo.refresh || (bo.sid !== null && maPhien(s) === bo.sid);
 }
 
 function coMaMayKhac(error: unknown): boolean {
@@ -65,9 +124,22 @@ function hanGio<T>(work: PromiseLike<T>, ms: number): Promise<T> {
 // biome-ignore lint/complexity/noStaticOnlyClass: the facade is used as `Api.x` across the app
 export class Api {
   private static _client: SupabaseClient | null = null;
-  private static _phien: Session | null = null;
+  private static _kho: KhoPhien | null = null;
   private static _boNghe: (() => void) | null = null;
   private static _dangBiThay = false;
+  /** The sign-in session this phone dropped: a late load or refresh of it is not taken back. */
+  private static _phienDaBo: { sid: string | null; refresh: string } | null = null;
+
+  /** The session the app follows; the root switches between sign-in and the driver area on it. */
+  static readonly phienHienTai = new ValueNotifier<Session | null>(null);
+
+  private static get _phien(): Session | null {
+    return Api.phienHienTai.value;
+  }
+
+  private static set _phien(s: Session | null) {
+    Api.phienHienTai.value = s;
+  }
 
   /** When the last heartbeat was started; the year 2000 so that the first check finds it stale. */
   static nhipLuc: Date = new Date(2000, 0, 1);
@@ -83,22 +155,45 @@ export class Api {
 
   /** The backend client, created on first use. */
   static get _sb(): SupabaseClient {
-    if (!Api._client) Api._batDau(taoClient());
+    if (!Api._client) Api._batDau(taoClient(), khoMacDinh());
     return Api._client!;
   }
 
-  /** Creates the client (or takes the given one) and restores any stored session. */
-  static async khoiDong(client: SupabaseClient = Api._client ?? taoClient()): Promise<void> {
-    if (client !== Api._client) Api._batDau(client);
-    const { data } = await client.auth.getSession();
-    Api._phien = data.session;
+  /**
+   * Creates the client (or takes the given one) and restores any stored session. A stored session
+   * opens the driver area at once: with an expired token and no network the client would retry its
+   * refresh for about 25 s first, so that refresh goes on in the background.
+   */
+  static async khoiDong(
+    client: SupabaseClient = Api._client ?? taoClient(),
+    kho: KhoPhien = Api._kho ?? khoMacDinh(),
+  ): Promise<void> {
+    if (client !== Api._client) Api._batDau(client, kho);
+    const stored = await docPhienLuu(kho);
+    const checked = client.auth.getSession().then(
+      ({ data }) => {
+        if (data.session || !stored) Api._phien = data.session;
+      },
+      () => {},
+    );
+    if (stored) Api._phien ??= stored;
+    else await checked;
   }
 
-  private static _batDau(client: SupabaseClient): void {
+  private static _batDau(client: SupabaseClient, kho: KhoPhien): void {
     Api._boNghe?.();
     Api._client = client;
+    Api._kho = kho;
     Api._phien = null;
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      // A refresh that cannot reach the server keeps the stored session, but the client then reports
+      // no initial session: that is no sign-out. A rejected refresh token comes as SIGNED_OUT.
+      if (event === 'INITIAL_SESSION' && !session && Api._phien) return;
+      if (session && laPhienDaBo(session, Api._phienDaBo)) {
+        // The refresh of a session this phone already dropped finished late: drop it again.
+        void client.auth.signOut({ scope: 'local' }).catch(() => {});
+        return;
+      }
       Api._phien = session;
     });
     Api._boNghe = () => data.subscription.unsubscribe();
@@ -169,8 +264,18 @@ export class Api {
   }
 
   /** The single-device check: false from the backend means a newer sign-in elsewhere won. */
-  static async giuMotMay(): Promise<void> {
-    if (!Api._phien) return;
+  static giuMotMay(): Promise<void> {
+    if (!Api._phien) return Promise.resolve();
+    // Checks asked for while one runs (by several refused calls at once) share it.
+    Api._dangGiu ??= Api._kiemMotMay().finally(() => {
+      Api._dangGiu = null;
+    });
+    return Api._dangGiu;
+  }
+
+  private static _dangGiu: Promise<void> | null = null;
+
+  private static async _kiemMotMay(): Promise<void> {
     try {
       const { data, error } = await Api._sb.rpc('shipper_mot_may');
       if (error) return;
@@ -196,6 +301,9 @@ export class Api {
   /** The driver's own sign-out. Only the last step's failure reaches the caller. */
   static async signOut(): Promise<void> {
     await chayBuoc(Api.truocKhiDangXuat);
+    // Going offline and removing the push token share one 5 s budget: offline, each of them would
+    // otherwise wait for the client's token refresh before it even fails.
+    const het = Date.now() + HAN_DI_NGHI_MS;
     try {
       await hanGio(
         Api._sb.rpc('shipper_set_online', { p_online: false }).then(({ error }) => {
@@ -206,7 +314,7 @@ export class Api {
     } catch {
       // Offline or slow: the backend times the driver out by itself.
     }
-    await chayBuoc(Api.khiGoThietBi);
+    await hanGio(chayBuoc(Api.khiGoThietBi), Math.max(0, het - Date.now())).catch(() => {});
     await Api._dangXuatPhienNay();
   }
 
@@ -218,18 +326,33 @@ export class Api {
 
   /**
    * Ends this session only. The local session goes first, so the app is back on sign-in at once
-   * even with the network down; the server is told afterwards.
+   * even with the network down and an expired token; the server is told afterwards, within 5 s.
    */
   private static async _dangXuatPhienNay(): Promise<void> {
     const auth = Api._sb.auth;
-    const { data } = await auth.getSession();
-    const token = data.session?.access_token;
-    // The client has no public "forget locally first"; its own sign-out calls the server before.
-    await (auth as unknown as { _removeSession(): Promise<void> })._removeSession();
-    Api._phien = null;
+    // The held session, not getSession(): that would wait for a refresh that cannot succeed offline.
+    const token = Api._phien?.access_token;
+    await Api._boPhienTaiCho();
     if (!token) return;
-    const { error } = await auth.admin.signOut(token, 'local');
+    const { error } = await hanGio(auth.admin.signOut(token, 'local'), HAN_DI_NGHI_MS).catch(
+      (e: unknown) => ({ error: e as AuthError }),
+    );
     if (error && !daHetPhien(error)) throw error;
+  }
+
+  /**
+   * Forgets the session on this phone without waiting for the client: its public sign-out first
+   * loads the session, which with an expired token means the same slow refresh. The client reads
+   * the session from our store on every use, so clearing the store is what signs it out; its own
+   * sign-out then settles its state in the background (and drops a refresh that lands meanwhile).
+   */
+  private static async _boPhienTaiCho(): Promise<void> {
+    const bo = Api._phien;
+    Api._phienDaBo = bo ? { sid: maPhien(bo), refresh: bo.refresh_token } : null;
+    Api._phien = null;
+    const kho = Api._kho ?? khoMacDinh();
+    await kho.removeItem(kho.key).catch(() => {});
+    void Api._sb.auth.signOut({ scope: 'local' }).catch(() => {});
   }
 
   /** Forgets every process-wide value; for tests that start from a clean app. */
@@ -237,8 +360,11 @@ export class Api {
     Api._boNghe?.();
     Api._boNghe = null;
     Api._client = null;
+    Api._kho = null;
     Api._phien = null;
     Api._dangBiThay = false;
+    Api._phienDaBo = null;
+    Api._dangGiu = null;
     Api.nhipLuc = new Date(2000, 0, 1);
     Api.lyDoDangXuat.value = null;
     Api.truocKhiDangXuat.length = 0;

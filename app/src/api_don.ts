@@ -9,6 +9,9 @@ function laHang(x: unknown): x is Hang {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
+/** Numbers this process's order subscriptions. */
+let kenhThu = 0;
+
 export const ApiDon = {
   /** The order as this driver may see it; null when no row is visible (any more). */
   async order(orderId: string): Promise<Hang | null> {
@@ -35,8 +38,11 @@ export const ApiDon = {
   /** Calls `onUpdate` on every change of the order's row; the returned function closes the channel. */
   theoDoiDon(orderId: string, onUpdate: () => void): () => void {
     const sb = Api._sb;
+    // The client hands out one channel per name: each page gets a name of its own, so closing one
+    // page cannot tear down another page's subscription to the same order.
+    kenhThu += 1;
     const ch = sb
-      .channel(`ops_order_${orderId}`)
+      .channel(`ops_order_${orderId}_${kenhThu}`)
       .on(
         'postgres_changes',
         { event: 'UPDATE', schema: 'ordering', table: 'orders', filter: `order_id=eq.${orderId}` },

@@ -25,6 +25,11 @@ export const ApiViec = {
     return motHang(await goi('shipper_readiness'));
   },
 
+  /** The driver's verification record (`kyc_status` …), or an empty row when there is none. */
+  async myKyc(): Promise<Hang> {
+    return motHang(await goi('shipper_my_kyc'));
+  },
+
   /** Earnings over [from, to): `thuc_nhan` (net đồng) and `so_viec`. Instants go as UTC ISO text. */
   async thuNhap(from: Date, to: Date): Promise<Hang> {
     return motHang(await goi('shipper_thu_nhap', { p_from: from.toISOString(), p_to: to.toISOString() }));

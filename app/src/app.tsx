@@ -1,7 +1,7 @@
-import type { Session } from '@supabase/supabase-js';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Api } from './api';
 import { CallHost } from './call/call_ui';
+import { useValue } from './core/notifier';
 import { LoginScreen } from './screens/login';
 import { TatBanPhim } from './ui/keyboard';
 import { LoadingScreen } from './ui/progress';
@@ -16,23 +16,17 @@ const MotionScope = lazy(() => import('./ui/motion_scope'));
 
 export const APP_TITLE = 'TiffinGo Shipper';
 
-/** Follows the backend client's session: none → sign-in; present → the driver area. */
+/** Follows the session Api holds: none → sign-in; present → the driver area. */
 export function AuthGate() {
-  const [session, setSession] = useState<Session | null>(() => Api.phien);
-  useEffect(() => {
-    let shownFor = Api.uid;
-    const { data } = Api._sb.auth.onAuthStateChange((_event, s) => {
-      const next = s?.user.id ?? null;
-      // Signing in or out switches the whole app: nothing opened for the other side stays on top.
-      if (next !== shownFor) {
-        shownFor = next;
-        PageStack.I.clear();
-      }
-      setSession(s);
-    });
-    return () => data.subscription.unsubscribe();
-  }, []);
+  const session = useValue(Api.phienHienTai);
   const userId = session?.user.id ?? null;
+  const shownFor = useRef(userId);
+  useEffect(() => {
+    // Signing in or out switches the whole app: nothing opened for the other side stays on top.
+    if (userId === shownFor.current) return;
+    shownFor.current = userId;
+    PageStack.I.clear();
+  }, [userId]);
   if (!userId) return <LoginScreen />;
   return (
     <Suspense fallback={<LoadingScreen />}>

@@ -293,6 +293,8 @@ export class JobsNotifier extends Notifier {
   viTriCuoi: LatLng | null = null;
   loiViTri: LyDoViTri | null = null;
   daTai = false;
+  /** Some open-job list of the last poll could not be loaded: an empty list is then no answer. */
+  loiTai = false;
 
   _moi: LoaiViec | null = null;
   _dongHo: ReturnType<typeof setInterval> | null = null;
@@ -301,6 +303,13 @@ export class JobsNotifier extends Notifier {
   _luot = 0;
   _lanCuoi = new Date(2000, 0, 1).getTime();
   readonly _quan = new Map<string, Hang>();
+  /** The rows each open-job list last answered; a failed request keeps them instead of emptying its kind. */
+  _hangCu: Record<'rides' | 'errands' | 'deliveries' | 'orders', Hang[]> = {
+    rides: [],
+    errands: [],
+    deliveries: [],
+    orders: [],
+  };
 
   private readonly api: ViecBackend;
   private readonly viTri: NguonViTri;
@@ -345,6 +354,8 @@ export class JobsNotifier extends Notifier {
     this.loiViTri = null;
     this._moi = null;
     this.daTai = false;
+    this.loiTai = false;
+    this._hangCu = { rides: [], errands: [], deliveries: [], orders: [] };
     this._quan.clear();
     this.notify();
   }
@@ -382,10 +393,15 @@ export class JobsNotifier extends Notifier {
           ])
         : [null, null, null, null];
       if (!conLuot()) return;
-      const chuyen = rides ?? [];
-      const muaHo = errands ?? [];
-      const giao = deliveries ?? [];
-      const don = orders ?? [];
+      // A list that failed is not "no work": its kind keeps what it last showed, and the hub says the
+      // feed could not load rather than that nothing is around.
+      const cu = this._hangCu;
+      this.loiTai = vt !== null && [rides, errands, deliveries, orders].some((x) => x === null);
+      const chuyen = vt ? (rides ?? cu.rides) : [];
+      const muaHo = vt ? (errands ?? cu.errands) : [];
+      const giao = vt ? (deliveries ?? cu.deliveries) : [];
+      const don = vt ? (orders ?? cu.orders) : [];
+      this._hangCu = { rides: chuyen, errands: muaHo, deliveries: giao, orders: don };
 
       for (const r of don) {
         if (!coMat(r.restaurant_id)) continue;

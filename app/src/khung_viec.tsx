@@ -8,7 +8,7 @@ import type { LatLng } from './core/geo';
 import { Loc } from './core/loc';
 import { useStillShown } from './core/still_shown';
 import { JobsNotifier } from './jobs';
-import { doTrang, khopCamera } from './khung_viec/camera';
+import { canKhopLai, doTrang, khopCamera } from './khung_viec/camera';
 import { TrangViec } from './khung_viec/trang_viec';
 import { dichTheoViTri, TuyenViec } from './khung_viec/tuyen';
 import type { Fix } from './platform/location';
@@ -170,6 +170,10 @@ export function KhungViec(props: KhungViecProps) {
       khay={KHAY_KHUNG}
       onExtent={(e) => {
         extent.current = e;
+      }}
+      onKhayDung={() => {
+        // a fit squeezed under the raised tray is done again once the tray is down
+        if (canKhopLai(map.current)) khop();
       }}
       dongLon={props.dongLon}
       dongPhu={props.dongPhu}

@@ -242,6 +242,21 @@ export interface NenBanDoProps {
   className?: string;
 }
 
+/** The part of the map library's touch pan that decides how many fingers may move the map. */
+interface KeoCham {
+  _shouldBePrevented(touches: number): boolean;
+}
+
+/**
+ * The library pans by the average of every finger on the map; here a pan counts only while exactly
+ * one finger moves. (A reach into the library's touch pan, as for its tap-drag zoom below; the
+ * browser test of two-finger drags breaks if an upgrade renames it.)
+ */
+export function chiMotNgonKeo(dragPan: { _touchPan?: KeoCham }): void {
+  const pan = dragPan._touchPan;
+  if (pan) pan._shouldBePrevented = (touches) => touches !== 1;
+}
+
 /** Drag without fling, pinch and double-tap zoom about the centre; nothing else. */
 function datTuongTac(map: maplibregl.Map, bat: TuongTac): void {
   map.scrollZoom.disable();
@@ -256,6 +271,8 @@ function datTuongTac(map: maplibregl.Map, bat: TuongTac): void {
     return;
   }
   map.dragPan.enable({ maxSpeed: 0 });
+  // Only one finger moves the map: two fingers pinch-zoom about the centre and nothing else.
+  chiMotNgonKeo(map.dragPan as unknown as { _touchPan?: KeoCham });
   // Pinching about the centre zooms without moving the map; the one-finger tap-drag zoom stays off.
   map.touchZoomRotate.enable({ around: 'center' });
   map.touchZoomRotate.disableRotation();

@@ -3,6 +3,7 @@ import iconArrow from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
 import iconDouble from '@material-symbols/svg-400/rounded/keyboard_double_arrow_right.svg?raw';
 import { m, useMotionValue, useMotionValueEvent, useTransform } from 'motion/react';
 import {
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
@@ -161,6 +162,31 @@ export function NutTruot({
     tha().catch(() => {});
   };
 
+  // Keyboard and switch access: arrows move the knob a tenth of the way, Home/End to either end,
+  // Enter or Space releases it under the same rule as a finger; leaving it brings the knob back.
+  const onKey = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (dangChay || keo.current || xuLy.current) return;
+    const t = Math.max(0, travel.current);
+    const buoc: Record<string, number> = { ArrowRight: 0.1, ArrowUp: 0.1, ArrowLeft: -0.1, ArrowDown: -0.1 };
+    let toi: number | null = null;
+    if (e.key in buoc) toi = offset.get() + buoc[e.key] * t;
+    else if (e.key === 'Home') toi = 0;
+    else if (e.key === 'End') toi = t;
+    if (toi !== null) {
+      e.preventDefault();
+      dungVe();
+      offset.set(Math.min(t, Math.max(0, toi)));
+      return;
+    }
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      tha().catch(() => {});
+    }
+  };
+  const onBlur = () => {
+    if (!keo.current && !xuLy.current && offset.get() > 0) void veVe(0);
+  };
+
   return (
     <div
       ref={track}
@@ -221,8 +247,11 @@ export function NutTruot({
         aria-valuemax={100}
         aria-valuenow={0}
         aria-disabled={dangChay || undefined}
-        tabIndex={-1}
+        aria-valuetext={`${nhan} — đẩy nút tới cuối rồi nhấn Enter để xác nhận`}
+        tabIndex={0}
         data-testid="nut-truot-nut"
+        onKeyDown={onKey}
+        onBlur={onBlur}
         onPointerDown={onDown}
         onPointerMove={onMove}
         onPointerUp={onUp}

@@ -16,6 +16,8 @@ export const PALETTE = {
   grey: '#6B7280',
   lightGrey: '#F3F4F6',
   line: '#E5E7EB',
+  /** Secondary text on a light grey fill: grey there reads at 4.39:1, this at 7:1 (fields, panels). */
+  greyOnFill: '#4B5563',
 } as const;
 
 /** The theme as CSS custom properties; theme.css builds every control on them. */
@@ -29,6 +31,7 @@ export function buildTheme(): Record<string, string> {
     '--grey': PALETTE.grey,
     '--light-grey': PALETTE.lightGrey,
     '--line': PALETTE.line,
+    '--grey-on-fill': PALETTE.greyOnFill,
     '--white': '#FFFFFF',
     '--selection': 'rgba(253, 224, 71, 0.6)',
     '--font': "'Be Vietnam Pro', system-ui, sans-serif",

@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api, HAN_DI_NGHI_MS, LY_DO_MAY_KHAC } from '../src/api';
+import { Api, fetchTheoDoiMayKhac, HAN_DI_NGHI_MS, LY_DO_MAY_KHAC } from '../src/api';
 
 // The real backend client runs; only its network edge (fetch) and its storage are fakes.
 
@@ -13,6 +13,8 @@ type Handler = (body: unknown) => Response | Promise<Response>;
 interface FakeBackend {
   rpc: Record<string, Handler>;
   logout: Handler;
+  /** The token refresh; by default the network is down. */
+  token: Handler;
   calls: { path: string; body: unknown; at: number }[];
 }
 
@@ -26,14 +28,14 @@ function loiThuTuc(message: string): Response {
 
 const never = () => new Promise<Response>(() => {});
 
-function storedSession() {
+function storedSession(expiresIn = 3600) {
   const now = Math.floor(Date.now() / 1000);
   return {
     access_token: 'access-token',
     refresh_token: 'refresh-token',
     token_type: 'bearer',
     expires_in: 3600,
-    expires_at: now + 3600,
+    expires_at: now + expiresIn,
     user: { id: UID, aud: 'authenticated', role: 'authenticated', phone: '84912345678', app_metadata: {} },
   };
 }
@@ -41,14 +43,22 @@ function storedSession() {
 let backend: FakeBackend;
 let storage: Map<string, string>;
 
-async function startApp(): Promise<void> {
-  storage = new Map([[KHOA_PHIEN, JSON.stringify(storedSession())]]);
-  backend = { rpc: {}, logout: () => new Response(null, { status: 204 }), calls: [] };
+const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+async function startApp(o: { expiresIn?: number; token?: Handler } = {}): Promise<void> {
+  storage = new Map([[KHOA_PHIEN, JSON.stringify(storedSession(o.expiresIn))]]);
+  backend = {
+    rpc: {},
+    logout: () => new Response(null, { status: 204 }),
+    token: o.token ?? offline,
+    calls: [],
+  };
   const fakeFetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const body = init?.body ? JSON.parse(String(init.body)) : undefined;
     backend.calls.push({ path: url.pathname, body, at: Date.now() });
     if (url.pathname === '/auth/v1/logout') return backend.logout(body);
+    if (url.pathname === '/auth/v1/token') return backend.token(body);
     const rpc = /^\/rest\/v1\/rpc\/(\w+)$/.exec(url.pathname);
     if (rpc) {
       const handler = backend.rpc[rpc[1]];
@@ -57,7 +67,8 @@ async function startApp(): Promise<void> {
     return json({ message: `unexpected ${url.pathname}` }, 404);
   };
   const client = createClient(URL_GOC, 'anon-key', {
-    global: { fetch: fakeFetch },
+    // wrapped as the app's own client is
+    global: { fetch: fetchTheoDoiMayKhac(fakeFetch) },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: false,
@@ -71,7 +82,11 @@ async function startApp(): Promise<void> {
       },
     },
   });
-  await Api.khoiDong(client);
+  await Api.khoiDong(client, {
+    getItem: async (k) => storage.get(k) ?? null,
+    removeItem: async (k) => void storage.delete(k),
+    key: KHOA_PHIEN,
+  });
 }
 
 function callsTo(path: string) {
@@ -96,6 +111,36 @@ describe('the restored session', () => {
   it('gives the driver id before any screen', () => {
     expect(Api.uid).toBe(UID);
     expect(Api.phone).toBe('84912345678');
+  });
+
+  it('with an expired token and no network opens at once, survives the failed refresh, and takes the refreshed one later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    Api._datLai();
+    let online = false;
+    const refreshed = { ...storedSession(), access_token: 'refreshed-token', refresh_token: 'r2' };
+    let started = false;
+    const starting = startApp({ expiresIn: -60, token: () => (online ? json(refreshed) : offline()) }).then(
+      () => {
+        started = true;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(started).toBe(true);
+    expect(Api.uid).toBe(UID);
+    // The client retries its refresh for about 25 s, then reports no initial session.
+    await vi.advanceTimersByTimeAsync(40_000);
+    await starting;
+    expect(callsTo('/auth/v1/token').length).toBeGreaterThan(1);
+    expect(Api.uid).toBe(UID);
+    expect(storage.has(KHOA_PHIEN)).toBe(true);
+    online = true;
+    // past the client's one-minute pause after a failed refresh
+    await vi.advanceTimersByTimeAsync(70_000);
+    const s = Api._sb.auth.refreshSession();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const r = await s;
+    expect(r.error).toBeNull();
+    expect(Api.phien?.access_token).toBe('refreshed-token');
   });
 });
 
@@ -232,7 +277,65 @@ describe('biThayMay', () => {
   });
 });
 
+describe('a call refused because the account moved to another phone', () => {
+  it.each([
+    { name: 'the device-lock code', message: 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: phiên cũ', checks: 1 },
+    { name: 'another business failure', message: 'TIFFINGO_RACE', checks: 0 },
+  ])('with $name starts the device-lock check at once: $checks', async ({ message, checks }) => {
+    backend.rpc.open_orders = () => loiThuTuc(message);
+    backend.rpc.shipper_mot_may = () => json(false);
+    const { error } = await Api._sb.rpc('open_orders');
+    expect(error?.message).toBe(message);
+    await flush();
+    await flush();
+    expect(callsTo('/rest/v1/rpc/shipper_mot_may')).toHaveLength(checks);
+    expect(Api.uid === null).toBe(checks > 0);
+  });
+
+  it('several refused calls at once start one check', async () => {
+    backend.rpc.open_orders = () => loiThuTuc('TIFFINGO_DA_DANG_NHAP_MAY_KHAC');
+    let answer: (r: Response) => void = () => {};
+    backend.rpc.shipper_mot_may = () =>
+      new Promise<Response>((r) => {
+        answer = r;
+      });
+    await Promise.all([Api._sb.rpc('open_orders'), Api._sb.rpc('open_orders'), Api._sb.rpc('open_orders')]);
+    await flush();
+    await flush();
+    expect(callsTo('/rest/v1/rpc/shipper_mot_may')).toHaveLength(1);
+    answer(json(true));
+    await flush();
+    expect(Api.uid).toBe(UID);
+  });
+});
+
 describe('signOut', () => {
+  it('offline with an expired token is back on sign-in within the 5 s budget', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    Api._datLai();
+    await startApp({ expiresIn: -60 });
+    Api.khiGoThietBi.push(() => Api._sb.rpc('unregister_device_token', { p_token: 't' }));
+    backend.logout = offline;
+    let done = false;
+    const out = Api.signOut().then(
+      () => {
+        done = true;
+      },
+      () => {
+        done = true;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(HAN_DI_NGHI_MS + 200);
+    expect(done).toBe(true);
+    expect(Api.uid).toBeNull();
+    expect(storage.has(KHOA_PHIEN)).toBe(false);
+    // The client itself agrees that nobody is signed in, also once its refresh has given up.
+    await vi.advanceTimersByTimeAsync(40_000);
+    await out;
+    expect((await Api._sb.auth.getSession()).data.session).toBeNull();
+    expect(Api.uid).toBeNull();
+  });
+
   it('goes on after 5 s when going offline hangs', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const order: string[] = [];
@@ -256,6 +359,17 @@ describe('signOut', () => {
     expect(callsTo('/rest/v1/rpc/shipper_set_online')[0].body).toEqual({ p_online: false });
     expect(Api.uid).toBeNull();
     expect(callsTo('/auth/v1/logout')).toHaveLength(1);
+  });
+
+  it('after a sign-out a new session started from a refresh token (verification) is taken', async () => {
+    await Api.signOut();
+    expect(Api.uid).toBeNull();
+    backend.token = () =>
+      json({ ...storedSession(), access_token: 'new-access', refresh_token: 'new-refresh' });
+    const { error } = await Api._sb.auth.refreshSession({ refresh_token: 'from-verification' });
+    expect(error).toBeNull();
+    await flush();
+    expect(Api.phien?.access_token).toBe('new-access');
   });
 
   it('leaves the reason of an earlier automatic sign-out alone', async () => {

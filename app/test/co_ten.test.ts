@@ -43,7 +43,7 @@ describe('device text of the contract acceptance', () => {
 describe('sms link', () => {
   it('carries a Vietnamese body with spaces intact through percent-encoding', () => {
     const link = smsLink('0888000111', 'Xác thực TiffinGo 123456 & tiếp');
-    expect(link).toBe(`sms:0888000111?body=${encodeURIComponent('Xác thực TiffinGo 123456 & tiếp')}`);
+    expect(link).toBe('sms:0888000111?body=X%C3%A1c%20th%E1%BB%B1c%20TiffinGo%20123456%20%26%20ti%E1%BA%BFp');
     expect(decodeURIComponent(link.split('?body=')[1])).toBe('Xác thực TiffinGo 123456 & tiếp');
     expect(link).not.toContain(' ');
   });

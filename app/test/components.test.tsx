@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NhanNhe } from '../src/core/components/nhan_nhe';
 import { SoTruot } from '../src/core/components/so_truot';
-import { _Song } from '../src/core/components/vong_song';
+import { _Song, VongSong } from '../src/core/components/vong_song';
+import { PageStack, PageStackView } from '../src/ui/stack';
 
 const selectionClick = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('../src/platform/haptics', () => ({ selectionClick }));
@@ -85,5 +86,85 @@ describe('VongSong painter', () => {
     const [a] = _Song(0.999, 26);
     expect(a.radius).toBeCloseTo(13, 1);
     expect(a.opacity).toBeLessThan(0.001);
+  });
+});
+
+describe('VongSong frames', () => {
+  function frames() {
+    const drawn = { n: 0 };
+    const ctx = {
+      clearRect() {},
+      beginPath() {},
+      arc() {},
+      fill() {},
+      setTransform() {},
+      fillStyle: '',
+      globalAlpha: 1,
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
+    vi.spyOn(ctx, 'clearRect').mockImplementation(() => {
+      drawn.n++;
+    });
+    let queued = new Map<number, FrameRequestCallback>();
+    let id = 0;
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => {
+      queued.set(++id, f);
+      return id;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (i: number) => queued.delete(i));
+    /** Runs the frames waiting now, as the browser would on its next paint. */
+    const paint = (times = 5) => {
+      for (let k = 0; k < times; k++) {
+        const now = queued;
+        queued = new Map();
+        for (const f of now.values()) f(performance.now());
+      }
+    };
+    return { drawn, paint };
+  }
+
+  afterEach(() => {
+    act(() => PageStack.I.clear());
+    vi.unstubAllGlobals();
+  });
+
+  it('draws while shown, stops under a page and in a tab out of view, and goes on after', () => {
+    const f = frames();
+    const observers: Array<(entries: { isIntersecting: boolean }[]) => void> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
+          observers.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    render(
+      <PageStackView>
+        <VongSong mau="#22C55E" kichThuoc={26} />
+      </PageStackView>,
+    );
+    f.paint();
+    expect(f.drawn.n).toBe(5);
+
+    act(() => void PageStack.I.open(() => <p>trang</p>));
+    f.drawn.n = 0;
+    f.paint();
+    expect(f.drawn.n).toBe(0);
+    // a sheet leaves the ring in view
+    act(() => PageStack.I.clear());
+    act(() => void PageStack.I.open(() => <p>sheet</p>, { kind: 'sheet' }));
+    f.paint();
+    expect(f.drawn.n).toBe(5);
+
+    act(() => observers[0]([{ isIntersecting: false }]));
+    f.drawn.n = 0;
+    f.paint();
+    expect(f.drawn.n).toBe(0);
+    act(() => observers[0]([{ isIntersecting: true }]));
+    f.paint();
+    expect(f.drawn.n).toBe(5);
   });
 });

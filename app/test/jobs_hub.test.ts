@@ -5,6 +5,7 @@ import type { LatLng } from '../src/core/geo';
 import { type Hang, ViecQuanh } from '../src/jobs';
 import {
   _dauNgay,
+  CHUA_MO_TRANG,
   type HubDeps,
   HubDieuKhien,
   MAC_DINH_NHAN,
@@ -32,6 +33,7 @@ function backend(over: Partial<ViecBackendHub> = {}): ViecBackendHub {
   return {
     setOnline: vi.fn(async () => {}),
     readiness: vi.fn(async () => ({})),
+    myKyc: vi.fn(async () => ({ kyc_status: 'approved' })),
     thuNhap: vi.fn(async () => ({ thuc_nhan: 0, so_viec: 0 })),
     accept: vi.fn(async () => {}),
     acceptDelivery: vi.fn(async () => {}),
@@ -148,6 +150,32 @@ describe('heartbeat rule', () => {
   });
 });
 
+describe('documents not approved', () => {
+  it.each([
+    { kyc: { kyc_status: 'pending' }, driver: true, card: true },
+    { kyc: { kyc_status: 'rejected' }, driver: true, card: true },
+    { kyc: { kyc_status: 'approved' }, driver: true, card: false },
+    { kyc: { kyc_status: 'pending' }, driver: false, card: false },
+  ])('$kyc.kyc_status for a driver $driver: the hub card shows $card', async ({ kyc, driver, card }) => {
+    const t = taoHub({
+      api: {
+        readiness: vi.fn(async () => ({ la_tai_xe: driver, san_sang: false })),
+        myKyc: vi.fn(async () => kyc),
+      },
+    });
+    await t.hub._napSanSang();
+    expect(t.hub._chuaDuyet).toBe(card);
+  });
+
+  it('a failed verification read keeps what the hub showed', async () => {
+    const myKyc = vi.fn().mockResolvedValueOnce({ kyc_status: 'pending' }).mockRejectedValue(new Error('x'));
+    const t = taoHub({ api: { readiness: vi.fn(async () => ({ la_tai_xe: true })), myKyc } });
+    await t.hub._napSanSang();
+    await t.hub._napSanSang();
+    expect(t.hub._chuaDuyet).toBe(true);
+  });
+});
+
 describe('going online and offline', () => {
   it('sends one request for two quick taps, and a heartbeat right after, however recent the last', async () => {
     const answer = hoan<void>();
@@ -163,6 +191,15 @@ describe('going online and offline', () => {
     expect(t.api.setOnline).toHaveBeenCalledTimes(1);
     expect(t.beats.length).toBe(1);
     expect(t.hub._dangDoi).toBe(false);
+  });
+
+  it('a second tap on the fading button after a quick answer asks for nothing more', async () => {
+    const t = taoHub({ api: { setOnline: vi.fn(async () => {}) } });
+    await t.hub._doiNhanDon(true);
+    // the "Bắt đầu nhận đơn" block is still fading out and takes the second tap of a double tap
+    await t.hub._doiNhanDon(true);
+    expect(t.api.setOnline).toHaveBeenCalledTimes(1);
+    expect(t.hub._nhanDon).toBe(true);
   });
 
   it('a refused switch flips back with the friendly error, and a readiness asked earlier cannot flip it', async () => {
@@ -309,6 +346,22 @@ describe('accepting a job', () => {
     ]);
     // each closed page refreshes the feed, as does each accept
     expect(t.feed.lamMoi).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    [
+      'the network dropped',
+      new TypeError('Failed to fetch dynamically imported module: /assets/delivery.js'),
+      'Mạng đang chập chờn, bạn thử lại giúp em nhé.',
+    ],
+    ['the build is broken', new SyntaxError('Unexpected token'), CHUA_MO_TRANG],
+  ])('a page whose code fails to load (%s) toasts and leaves the hub usable', async (_n, error, text) => {
+    const moTrang = vi.fn().mockRejectedValueOnce(error).mockResolvedValue(undefined);
+    const t = taoHub({ deps: { moTrang } });
+    await expect(t.hub._xemViec(job('food', '9'))).resolves.toBeUndefined();
+    await expect(t.hub._moManViec('ride')).resolves.toBeUndefined();
+    expect(t.toasts).toEqual([{ text, options: { warning: true } }]);
+    expect(moTrang).toHaveBeenCalledTimes(2);
   });
 
   it('a refused or dismissed sheet opens no page', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachMet, type LatLng } from '../src/core/geo';
 import type { LyDoViTri } from '../src/core/loc';
 import { type Hang, JobsNotifier, type NguonViTri, type ViecBackend } from '../src/jobs';
+import { trangRong } from '../src/screens/jobs_hub/van_ban';
 
 const HERE = { lat: 10.98, lng: 106.65 };
 
@@ -292,7 +293,7 @@ describe('fresh kind', () => {
     expect(feed.takeFresh()).toBe(want);
   });
 
-  it('keeps an untaken kind when nothing grows, and a failed list makes its kind fresh again', async () => {
+  it('keeps an untaken kind when nothing grows; a failed list keeps its rows and is no growth after', async () => {
     const { feed, data } = setup();
     await feed.lamMoi();
     data.errands = rows(2, 'errand_id');
@@ -302,10 +303,22 @@ describe('fresh kind', () => {
 
     data.errands = new Error('500');
     await feed.lamMoi();
-    expect(feed.soMuaHo).toBe(0);
+    expect([feed.soMuaHo, feed.viec.length, feed.loiTai]).toEqual([2, 2, true]);
     data.errands = rows(2, 'errand_id');
     await feed.lamMoi();
-    expect(feed.takeFresh()).toBe('errand');
+    expect([feed.takeFresh(), feed.loiTai]).toEqual([null, false]);
+  });
+
+  it('never shows lists that failed as an empty feed, also on the first poll', async () => {
+    const { feed, data } = setup();
+    data.rides = new Error('401');
+    data.errands = new Error('401');
+    data.deliveries = new Error('401');
+    data.orders = new Error('401');
+    await feed.lamMoi();
+    expect([feed.daTai, feed.viec.length, feed.loiTai]).toEqual([true, 0, true]);
+    expect(trangRong(true, true, feed.loiTai).tieuDe).toBe('Chưa tải được việc quanh đây');
+    expect(trangRong(true, true, false).tieuDe).toBe('Chưa có việc quanh đây');
   });
 
   it('is not judged on polls without a position, which also leave the first-poll flag', async () => {

@@ -118,6 +118,30 @@ describe('route requests of the job frame', () => {
     expect(tuyen.chang).toEqual({ km: 1, phut: 3 });
   });
 
+  it.each([
+    { order: 'the old answer last', first: 'new' },
+    { order: 'the old answer first', first: 'old' },
+  ])('applies only the newest request, with $order', async ({ first }) => {
+    const waiting = new Map<string, (t: Tuyen) => void>();
+    const { tuyen, khiDichMoi } = dung({
+      tuyen: (p) =>
+        new Promise((resolve) => {
+          waiting.set(p[1] === QUAN ? 'old' : 'new', resolve);
+        }),
+    });
+    tuyen.hoi(TOI, dichTheoViTri(QUAN));
+    tuyen.hoi(TOI, dichTheoViTri(KHACH));
+    const toKhach: Tuyen = { hinh: [TOI, KHACH], chang: [{ km: 1.2, phut: 3 }] };
+    const answer = { old: () => waiting.get('old')?.(TUYEN), new: () => waiting.get('new')?.(toKhach) };
+    answer[first as 'old' | 'new']();
+    await xong();
+    answer[first === 'old' ? 'new' : 'old']();
+    await xong();
+    expect(tuyen.diem).toEqual(toKhach.hinh);
+    expect(tuyen.chang).toEqual({ km: 1.2, phut: 3 });
+    expect(khiDichMoi).toHaveBeenCalledTimes(1);
+  });
+
   it('answers for a page that is gone are dropped', async () => {
     let hien = true;
     const tuyen = new TuyenViec({

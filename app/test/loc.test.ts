@@ -193,6 +193,39 @@ describe('Loc.current', () => {
     expect(adapter.requestPermission).toHaveBeenCalledTimes(1);
   });
 
+  it('callers while the permission prompt is open share it and all get the fix once allowed', async () => {
+    const { loc, adapter, d } = setup();
+    d.permission = 'denied';
+    let allow!: () => void;
+    adapter.requestPermission.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          allow = () => {
+            d.permission = 'granted';
+            resolve('granted');
+          };
+        }),
+    );
+    const first = loc.current();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = loc.current();
+    let secondDone = false;
+    void second.then(() => {
+      secondDone = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(secondDone).toBe(false);
+    allow();
+    expect(await Promise.all([first, second])).toEqual([
+      { lat: 10.98, lng: 106.65 },
+      { lat: 10.98, lng: 106.65 },
+    ]);
+    expect(loc.lyDo).toBeNull();
+    expect([adapter.requestPermission.mock.calls.length, adapter.currentFix.mock.calls.length]).toEqual([
+      1, 1,
+    ]);
+  });
+
   it('a granted prompt goes on to the fix and clears lyDo', async () => {
     const { loc, d } = setup();
     d.service = false;

@@ -163,6 +163,39 @@ describe('reaching the end screen', () => {
   });
 });
 
+describe('a row update during a status step', () => {
+  it('a "delivered" whose update arrives before its answer closes the page with no end screen', async () => {
+    const { don, deps, thu, capNhat } = donGiao([
+      { order_id: 7, status: 'delivering', restaurant_id: 1 },
+      { order_id: 7, status: 'delivered', restaurant_id: 1 },
+    ]);
+    let tra: () => void = () => {};
+    thu.traLoi.push(
+      () =>
+        new Promise((resolve) => {
+          tra = () => resolve({ data: null, error: null, status: 204 });
+        }),
+    );
+    don.mo();
+    await cho();
+    const truot = don.truot();
+    await vi.waitFor(() => expect(thu.goi).toHaveLength(1));
+    capNhat();
+    await cho();
+    expect(don.ketThuc).toBe(false);
+    tra();
+    await truot;
+    expect(deps.dongTrang).toHaveBeenCalledTimes(1);
+    // and while the page slides away
+    capNhat();
+    await cho();
+    expect(deps.rung).toHaveBeenCalledTimes(1);
+    expect(deps.jobs.lamMoi).not.toHaveBeenCalled();
+    expect(don.ketThuc).toBe(false);
+    don.dong();
+  });
+});
+
 describe('a status step answered after the page closed', () => {
   it.each([
     ['delivered', 'deliver', true],

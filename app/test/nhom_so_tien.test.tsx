@@ -24,6 +24,17 @@ describe('NhomSoTien on a money field', () => {
     expect(input.value).toBe('1.234.567.890');
     expect(input.selectionStart).toBe(input.value.length);
     expect(input.selectionEnd).toBe(input.value.length);
+    // A digit typed inside that keeps the grouping leaves the text as the browser has it, so only the
+    // field's own rule can move the caret to the end.
+    fireEvent.change(input, { target: { value: '1000' } });
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setter.call(input, '12.000');
+    input.setSelectionRange(2, 2);
+    act(() => {
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(input.value).toBe('12.000');
+    expect([input.selectionStart, input.selectionEnd]).toEqual([6, 6]);
     act(() => {
       fireEvent.change(input, { target: { value: 'đ' } });
     });

@@ -127,4 +127,43 @@ describe('NutTruot', () => {
     await troi(400);
     expect(onTruot).not.toHaveBeenCalled();
   });
+
+  it.each([
+    { keys: ['End', 'Enter'], runs: true },
+    { keys: [...Array(9).fill('ArrowRight'), ' '], runs: true },
+    { keys: [...Array(8).fill('ArrowRight'), 'Enter'], runs: false },
+    { keys: ['End', 'ArrowLeft', 'ArrowLeft', 'Enter'], runs: false },
+    { keys: ['End', 'Home', 'Enter'], runs: false },
+  ])('by keyboard $keys: confirms $runs, under the same 85 % rule', async ({ keys, runs }) => {
+    const onTruot = vi.fn(async () => {});
+    ve(<NutTruot nhan="Trượt để bắt đầu giao" onTruot={onTruot} />);
+    const nut = screen.getByRole('slider', { name: 'Trượt để bắt đầu giao' });
+    expect(nut.tabIndex).toBe(0);
+    nut.focus();
+    for (const key of keys) fireEvent.keyDown(nut, { key });
+    await troi(800);
+    expect(onTruot).toHaveBeenCalledTimes(runs ? 1 : 0);
+    expect(Math.abs(viTriNut())).toBeLessThan(0.5);
+  });
+
+  it('takes no keys while its action runs, and a knob left half way goes back when focus leaves', async () => {
+    const onTruot = vi.fn(async () => {});
+    const { rerender } = ve(<NutTruot nhan="Trượt" onTruot={onTruot} dangChay />);
+    const nut = screen.getByTestId('nut-truot-nut');
+    fireEvent.keyDown(nut, { key: 'End' });
+    fireEvent.keyDown(nut, { key: 'Enter' });
+    await troi(800);
+    expect(onTruot).not.toHaveBeenCalled();
+    rerender(
+      <LazyMotion features={domMax}>
+        <NutTruot nhan="Trượt" onTruot={onTruot} />
+      </LazyMotion>,
+    );
+    fireEvent.keyDown(nut, { key: 'ArrowRight' });
+    expect(viTriNut()).toBeCloseTo(30, 5);
+    fireEvent.blur(nut);
+    await troi(400);
+    expect(Math.abs(viTriNut())).toBeLessThan(0.5);
+    expect(onTruot).not.toHaveBeenCalled();
+  });
 });

@@ -86,6 +86,37 @@ describe('OfferWatcher', () => {
     expect(PageStack.I.routes).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'the order is cancelled (no pending offer)', next: () => null, closes: true },
+    { name: 'another offer replaces it', next: () => loiMoi({ offer_id: '9' }), closes: true },
+    { name: 'the same offer still stands', next: () => loiMoi(), closes: false },
+  ])(
+    'while an offer is shown, its next check closes the screen when $name: $closes',
+    async ({ next, closes }) => {
+      const deps = fakeDeps();
+      deps.api.myOffer.mockImplementation(async () => loiMoi());
+      renderWatcher(deps);
+      await cho(20);
+      expect(PageStack.I.routes).toHaveLength(1);
+      deps.api.myOffer.mockImplementation(async () => next());
+      await cho(3_000);
+      expect(PageStack.I.routes).toHaveLength(closes ? 0 : 1);
+      expect(deps.api.offerDecline).not.toHaveBeenCalled();
+    },
+  );
+
+  it('keeps the screen while its accept is in flight, even when the offer is gone', async () => {
+    const deps = fakeDeps();
+    deps.api.myOffer.mockImplementation(async () => loiMoi());
+    deps.api.offerAccept.mockImplementation(() => new Promise<void>(() => {}));
+    renderWatcher(deps);
+    await cho(20);
+    screen.getByText('Nhận đơn').click();
+    deps.api.myOffer.mockImplementation(async () => null);
+    await cho(3_000);
+    expect(PageStack.I.routes).toHaveLength(1);
+  });
+
   it('stops polling when the driver area closes', async () => {
     const deps = fakeDeps();
     const view = renderWatcher(deps);

@@ -1,7 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TheCoc } from '../src/screens/jobs_hub/khoi_trang_thai';
+import { loiTheCoc } from '../src/screens/jobs_hub/van_ban';
+import { DialogFrame, showDialog } from '../src/ui/dialog';
 import { Screen } from '../src/ui/screen';
+import { SheetBody, showSheet } from '../src/ui/sheet';
 import { bindBrowserHistory, PageStack, PageStackView, useBlockBack, useRoute } from '../src/ui/stack';
 import { AppToaster, useToast } from '../src/ui/toast';
 import { snapTarget, Tray } from '../src/ui/tray';
@@ -288,3 +292,41 @@ describe('toasts', () => {
     await waitFor(() => expect(screen.queryByText('Có lỗi')).toBeNull());
   });
 });
+
+describe('accessible names', () => {
+  it.each([
+    {
+      kind: 'a dialog',
+      open: () => void showDialog(() => <DialogFrame title="Cần quyền máy ảnh">Mở Cài đặt</DialogFrame>),
+      name: 'Cần quyền máy ảnh',
+    },
+    {
+      kind: 'a sheet',
+      open: () => void showSheet(() => <SheetBody title="Hợp đồng hợp tác">nội dung</SheetBody>),
+      name: 'Hợp đồng hợp tác',
+    },
+    {
+      kind: 'a sheet whose heading comes later',
+      open: () => void showSheet(() => <MuonTieuDe />),
+      name: 'Giao hàng',
+    },
+  ])('$kind is named by its heading', async ({ open, name }) => {
+    render(<PageStackView>{null}</PageStackView>);
+    act(open);
+    await waitFor(() => expect(screen.getByRole('dialog', { name })).toBeTruthy());
+  });
+
+  it('the deposit card is named with its warning, not a bare label', () => {
+    const row = { la_tai_xe: true, san_sang: false, kha_dung_vnd: 0 };
+    render(<TheCoc sanSang={row} onMo={() => {}} />);
+    const text = loiTheCoc(row, (n) => `${n}đ`);
+    expect(text).not.toBeNull();
+    expect(screen.getByRole('button', { name: `Ví cọc: ${text}` })).toBeTruthy();
+  });
+});
+
+function MuonTieuDe() {
+  const [co, setCo] = useState(false);
+  useEffect(() => setCo(true), []);
+  return co ? <h2>Giao hàng</h2> : <p>đang tải</p>;
+}

@@ -40,7 +40,11 @@ function orderId(arg: string | undefined): number {
   return id;
 }
 
+const HELP = new Set(['--help', '-h', 'help']);
+
 async function main(argv: string[]): Promise<string> {
+  // Asking for the usage is not a mistake: it goes to stdout and the exit code stays 0.
+  if (HELP.has(argv[0] ?? '')) return USAGE;
   const settings = loadSettings();
   const url = process.env.BACKEND_URL || `http://127.0.0.1:${settings.port}`;
   const client = createClient(url, settings.serviceRoleKey, {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { type Claims, signJwt } from '../src/jwt.ts';
 import { useTestBackend } from './harness.ts';
 
 const t = useTestBackend({ seed: false });
@@ -151,8 +152,36 @@ describe('password change and sign-out', () => {
     expect((await phoneB.auth.getUser()).data.user?.phone).toBe('84900000006');
   });
 
-  it('answers 401 to a forged or expired token', async () => {
-    const forged = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6ImF1dGhlbnRpY2F0ZWQifQ.c2lnbmF0dXJl';
-    expect((await rawAuth('/user', undefined, forged, 'GET')).status).toBe(401);
+  it('answers 401 to a forged or expired token, and 200 to the same claims signed and in date', async () => {
+    await t.backend.createUser('84900000007', PASSWORD);
+    const c = await t.backend.signIn('+84900000007', PASSWORD);
+    const real = (await c.auth.getSession()).data.session!.access_token;
+    const claims = JSON.parse(Buffer.from(real.split('.')[1], 'base64url').toString()) as Claims;
+    const now = Math.floor(Date.now() / 1000);
+    const secret = t.backend.settings.jwtSecret;
+    const cases = [
+      {
+        name: 'in date, signed by the backend',
+        token: signJwt({ ...claims, exp: now + 600 }, secret),
+        status: 200,
+      },
+      { name: 'expired a second ago', token: signJwt({ ...claims, exp: now - 1 }, secret), status: 401 },
+      {
+        name: 'signed with another key',
+        token: signJwt({ ...claims, exp: now + 600 }, `${secret}x`),
+        status: 401,
+      },
+      {
+        name: 'unsigned claims',
+        token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4Iiwicm9sZSI6ImF1dGhlbnRpY2F0ZWQifQ.c2lnbmF0dXJl',
+        status: 401,
+      },
+    ];
+    for (const k of cases) {
+      expect({ name: k.name, status: (await rawAuth('/user', undefined, k.token, 'GET')).status }).toEqual({
+        name: k.name,
+        status: k.status,
+      });
+    }
   });
 });

@@ -142,6 +142,91 @@ describe('offering an order', () => {
   });
 });
 
+/** Moves a driver's earlier answers on an order back in time, as if `seconds` had passed. */
+async function answeredAgo(orderId: number, seconds: number) {
+  await t.backend.db.query(
+    `update dispatch.offers set answered_at = now() - make_interval(secs => $2),
+       expires_at = least(expires_at, now() - make_interval(secs => $2)) where order_id = $1 and status <> 'pending'`,
+    [orderId, seconds],
+  );
+}
+
+async function coolDown(seconds: number) {
+  await t.backend.db.query("update dispatch.cai_dat set gia_tri = $1 where khoa = 'moi_lai_sau_giay'", [
+    seconds,
+  ]);
+}
+
+describe('offering an order again', () => {
+  it.each([
+    { how: 'declined', cool: 60, ago: 61, again: true, n: 21 },
+    { how: 'declined', cool: 60, ago: 30, again: false, n: 22 },
+    { how: 'missed', cool: 60, ago: 61, again: true, n: 23 },
+    { how: 'missed', cool: 300, ago: 61, again: false, n: 24 },
+  ])('to a lone driver who $how it $ago s ago with a $cool s cool-down: again $again', async (c) => {
+    const here = area(c.n);
+    const d = await f().driver({ onlineAt: here });
+    const { order } = await orderAt(here);
+    await coolDown(c.cool);
+    try {
+      await f().world.tick();
+      const first = await offerOf(d);
+      expect(first?.order_id).toBe(String(order.order_id));
+      if (c.how === 'declined') await d.rpc('shipper_offer_decline', { p_offer: first?.offer_id });
+      else await expireOffers(order.order_id);
+      await f().world.tick();
+      expect(await offerOf(d)).toBeNull();
+      await answeredAgo(order.order_id, c.ago);
+      await f().world.tick();
+      const again = await offerOf(d);
+      if (c.again) {
+        expect(again?.order_id).toBe(String(order.order_id));
+        expect(again?.offer_id).not.toBe(first?.offer_id);
+      } else expect(again).toBeNull();
+    } finally {
+      await coolDown(60);
+      await f().world.cancelOrder(order.order_id);
+    }
+  });
+
+  it('prefers a driver who has not had the order over one whose cool-down has passed', async () => {
+    const here = area(31);
+    const a = await f().driver({ onlineAt: offset(here, 100) });
+    const { order } = await orderAt(here);
+    await f().world.tick();
+    await a.rpc('shipper_offer_decline', { p_offer: (await offerOf(a))?.offer_id });
+    await answeredAgo(order.order_id, 120);
+    const farther = await f().driver({ onlineAt: offset(here, 3000) });
+    await f().world.tick();
+    expect((await offerOf(farther))?.order_id).toBe(String(order.order_id));
+    expect(await offerOf(a)).toBeNull();
+    await f().world.cancelOrder(order.order_id);
+  });
+});
+
+describe('an offer whose order stops waiting', () => {
+  it.each([
+    { how: 'cancelled by the customer app writing the row', status: 'cancelled', n: 32 },
+    { how: 'refused by the restaurant writing the row', status: 'rejected', n: 33 },
+  ])('is closed when the order is $how', async (c) => {
+    const here = area(c.n);
+    const d = await f().driver({ onlineAt: here });
+    const { order } = await orderAt(here);
+    await f().world.tick();
+    const offer = await offerOf(d);
+    expect(offer?.order_id).toBe(String(order.order_id));
+    await t.backend.db.query('update ordering.orders set status = $2 where order_id = $1', [
+      order.order_id,
+      c.status,
+    ]);
+    expect(await offerOf(d)).toBeNull();
+    const row = await t.backend.db.query<Row>('select status from dispatch.offers where offer_id = $1', [
+      Number(offer?.offer_id),
+    ]);
+    expect(row.rows[0].status).toBe('failed');
+  });
+});
+
 describe('answering an offer', () => {
   it('accepting gives the order to the driver, holds its fee and leaves no offer behind', async () => {
     const here = area(5);
@@ -354,14 +439,31 @@ describe('carrying a food order', () => {
   });
 });
 
-describe('racing for an order', () => {
-  it('gives an order accepted by two drivers at the same moment to exactly one of them', async () => {
+// The embedded engine runs one connection, so its requests never overlap: this race is run on
+// PostgreSQL 15 only (TEST_ENGINE=postgres), where every request has a connection of its own.
+describe.skipIf(process.env.TEST_ENGINE !== 'postgres')('racing for an order', () => {
+  it('gives an order accepted by several drivers at the same moment to exactly one of them', async () => {
     const here = area(12);
-    const drivers = await Promise.all([f().driver(), f().driver(), f().driver()]);
+    const drivers = await Promise.all([1, 2, 3, 4, 5].map(() => f().driver()));
     const { order } = await orderAt(here);
-    const results = await Promise.all(
-      drivers.map((d) => d.client.rpc('shipper_accept_order', { p_order_id: String(order.order_id) })),
-    );
+    // The order's row is held while every driver's accept starts, so all of them are inside the
+    // procedure together when it is let go.
+    const racing = await t.backend.db.transaction(async (tx) => {
+      await tx.query('select 1 from ordering.orders where order_id = $1 for update', [order.order_id]);
+      // A query builder sends its request only once it is awaited.
+      const calls = drivers.map((d) =>
+        Promise.resolve(d.client.rpc('shipper_accept_order', { p_order_id: String(order.order_id) })),
+      );
+      for (let i = 0; i < 200; i++) {
+        const waiting = await t.backend.db.query<Row>(
+          "select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query ilike '%shipper_accept_order%'",
+        );
+        if (waiting.rows[0].n === drivers.length) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return calls;
+    });
+    const results = await Promise.all(racing);
     const won = results.filter((r) => r.error === null);
     expect(won).toHaveLength(1);
     for (const r of results.filter((x) => x.error)) expect(r.error?.message).toMatch(/^TIFFINGO_RACE/);

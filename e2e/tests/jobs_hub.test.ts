@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, tab, test, texts } from '../fixtures/test.ts';
+import { expect, tab, test, textContrast, texts } from '../fixtures/test.ts';
 import {
   centreOf,
   eastOf,
@@ -8,6 +8,7 @@ import {
   northOf,
   openHub,
   touchDrag,
+  touchDragFingers,
   ViecWorld,
   watchRpc,
 } from '../fixtures/viec.ts';
@@ -164,6 +165,10 @@ test.describe('jobs hub', () => {
     const sheet = page.getByTestId('job-sheet');
     await expect(sheet).toContainText('ĐỒ ĂN');
     await expect(sheet).toContainText('700 m');
+    // captions on the light grey address box stay readable
+    for (const caption of await sheet.locator('.hub-addr-box .hub-caption').all())
+      expect(await textContrast(caption)).toBeGreaterThanOrEqual(4.5);
+    await expect(page.getByRole('dialog', { name: quan.name })).toBeVisible();
     await sheet.getByRole('button', { name: 'Nhận việc này' }).click();
 
     // The food order page for that order, on its first step.
@@ -238,6 +243,48 @@ test.describe('jobs hub', () => {
       .toBe(0);
   });
 
+  test('two fingers moved together do not move the map; one finger does', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    await openHub(page, context, d, at);
+    await expect(page.getByTestId('hub-map')).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+    const vehicle = '[data-testid="hub-map"] img[src$="xe_may.png"]';
+    await expect(page.locator(vehicle)).toBeVisible();
+    const before = await centreOf(page, vehicle);
+    await touchDragFingers(
+      page,
+      [
+        { from: { x: 140, y: 250 }, to: { x: 80, y: 400 } },
+        { from: { x: 250, y: 250 }, to: { x: 190, y: 400 } },
+      ],
+      { steps: 10, stepMs: 16 },
+    );
+    await page.waitForTimeout(300);
+    const after = await centreOf(page, vehicle);
+    expect(Math.hypot(after.x - before.x, after.y - before.y)).toBeLessThan(3);
+    await expect(page.getByTestId('my-location')).toHaveAttribute('data-on', 'false');
+
+    await touchDrag(page, { x: 195, y: 250 }, { x: 120, y: 400 }, { steps: 10, stepMs: 16 });
+    await expect.poll(async () => (await centreOf(page, vehicle)).y).toBeGreaterThan(before.y + 100);
+  });
+
+  test('a driver whose documents are not approved sees it on the hub, with a way to hand them in', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at, { approved: false });
+    await openHub(page, context, d, at);
+    const card = page.getByTestId('kyc-card');
+    await expect(card).toContainText('Hồ sơ tài xế chưa được duyệt');
+    await expect(card).toContainText('nhắn Zalo 0900 111 222 nhé.');
+    const opened = context.waitForEvent('page');
+    await card.getByRole('button', { name: 'Nộp hồ sơ' }).click();
+    expect((await opened).url()).toMatch(/\/ho-so-tai-xe$/);
+  });
+
   test('a new job while another tab is shown brings the banner', async ({ page, context }) => {
     const w = new ViecWorld();
     const at = newArea();
@@ -272,5 +319,25 @@ test.describe('jobs hub without the location permission', () => {
     await expect(card).toContainText('TiffinGo chưa được dùng vị trí');
     await expect(card.getByRole('button')).toHaveText(/^(Cho phép|Mở Cài đặt)$/);
     await expect(page.getByText('Chưa biết bạn đang ở đâu', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('jobs hub on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the tray pulled all the way up stops below the top bar', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    await openHub(page, context, d, at);
+    const tray = page.locator('.hub .ui-tray');
+    const start = await tray.boundingBox();
+    expect(start).not.toBeNull();
+    await touchDrag(page, { x: 180, y: start!.y + 12 }, { x: 180, y: 5 }, { steps: 12, stepMs: 16 });
+    await page.waitForTimeout(600);
+    const bar = await page.locator('.hub-top').boundingBox();
+    const full = await tray.boundingBox();
+    expect(full!.y).toBeLessThan(start!.y - 200);
+    expect(full!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
   });
 });

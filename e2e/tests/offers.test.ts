@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures/test.ts';
+import { expect, sawText, test, textContrast, watchForText } from '../fixtures/test.ts';
 import {
   holdRpc,
   newArea,
@@ -39,6 +39,8 @@ test.describe('dispatch offers', () => {
     const at = newArea();
     const d = await w.driver(at);
     const quan = await w.restaurant(at, 600);
+    // Recorded from the first script on, so even a flash of the end screen is seen.
+    await watchForText(page, 'Đơn đã giao xong');
     await openHub(page, context, d, at);
     await goOnline(page);
 
@@ -56,6 +58,7 @@ test.describe('dispatch offers', () => {
     await expect(page.getByTestId('chang-quan')).toContainText(quan.name);
     // Food 100.000đ + delivery 20.000đ + service 3.000đ.
     await expect(page.getByTestId('thu-khach')).toHaveText('123.000đ');
+    expect(await textContrast(offerScreen(page).locator('.mmd-thu-chu'))).toBeGreaterThanOrEqual(4.5);
 
     await offerScreen(page).getByRole('button', { name: 'Nhận đơn' }).click();
 
@@ -77,8 +80,10 @@ test.describe('dispatch offers', () => {
 
     // Delivered: the page closes at once, without an end screen.
     await expect(title(page)).toHaveCount(0);
-    await expect(page.getByText('Đơn đã giao xong')).toHaveCount(0);
     await expect(page.getByTestId('jobs-hub')).toBeVisible();
+    // The order's row update may come before mark_delivered answers: no flash of the end screen either.
+    await page.waitForTimeout(1_000);
+    expect(await sawText(page)).toBe(false);
     // Driver's net for today: 123.000đ collected − 85.000đ paid to the restaurant − 20.000đ fee.
     await expect(page.getByTestId('today-money')).toContainText('18.000đ');
 
@@ -168,5 +173,33 @@ test.describe('dispatch offers', () => {
     ).toBeVisible();
     await expect(offerScreen(page)).toHaveCount(0);
     await expect(title(page)).toHaveCount(0);
+  });
+});
+
+test.describe('the offer on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the stops and the driver sit in the map above the card, not under it', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    // the restaurant without the app makes the tallest card; south of the driver, so the stops are
+    // the lowest points of the fit
+    const quan = await w.restaurant(at, -2500, { khong_dung_app: true });
+    await openHub(page, context, d, at);
+    await goOnline(page);
+    await w.order(quan);
+    await expect(offerScreen(page)).toBeVisible({ timeout: 10_000 });
+    const stops = offerScreen(page).locator('.mmd-diem, img[src$="xe_may.png"]');
+    await expect(stops).toHaveCount(3, { timeout: 15_000 });
+    const card = await offerScreen(page).locator('.mmd-the').boundingBox();
+    expect(card).not.toBeNull();
+    expect(card!.height / 640).toBeGreaterThan(0.5);
+    await expect
+      .poll(async () => {
+        const boxes = await Promise.all((await stops.all()).map((s) => s.boundingBox()));
+        return Math.max(...boxes.map((b) => (b ? b.y + b.height / 2 : 9999)));
+      })
+      .toBeLessThan(card!.y);
   });
 });

@@ -10,6 +10,7 @@ import {
   signInToDriverArea,
   tab,
   test,
+  textContrast,
   texts,
 } from '../fixtures/test.ts';
 import {
@@ -51,10 +52,18 @@ async function verifyBySms(
     await expect(page.getByRole('button', { name: 'Mở lại Tin nhắn' })).toBeVisible();
     // The prepared text reaches the messaging app intact, spaces and Vietnamese letters included.
     const [link] = await externalLinks(page);
-    expect(link).toBe(`sms:${tx.so_cong}?body=${encodeURIComponent(tx.noi_dung)}`);
+    const code = /^Xác thực TiffinGo (\d{6})$/.exec(tx.noi_dung)?.[1];
+    expect(code).toBeDefined();
+    expect(link).toBe(`sms:${tx.so_cong}?body=X%C3%A1c%20th%E1%BB%B1c%20TiffinGo%20${code}`);
     await expect(
       page.getByText('Đang chờ tin nhắn tới… thường chỉ vài giây.', { exact: true }),
     ).toBeVisible();
+    // Coming back from Messages checks at once: the return is made right after a 2 s poll has been
+    // answered, so a check within 1 s can only be the one the return started.
+    await page.waitForResponse((response) => isOtpCall('xem_tx')(response.request()), { timeout: 5_000 });
+    const onReturn = page.waitForRequest(isOtpCall('xem_tx'), { timeout: 1_000 });
+    await leaveAndReturn(page);
+    await onReturn;
     await world.sms(from, tx.noi_dung);
     await leaveAndReturn(page);
   } else {
@@ -75,6 +84,11 @@ async function fillProfile(page: Page): Promise<void> {
 
 test.describe('sign-in', () => {
   test('the demo driver signs in to the three-tab driver area', async ({ page }) => {
+    await page.goto('/');
+    await expectSignIn(page);
+    // the field's label on its light grey fill reads at WCAG AA (unfocused: focused it turns ink)
+    await page.getByLabel(texts.phoneField).blur();
+    expect(await textContrast(page.locator('.ui-field-label').first())).toBeGreaterThanOrEqual(4.5);
     await signInToDriverArea(page);
   });
 

@@ -80,3 +80,32 @@ export function phuongVi(p1: LatLng, p2: LatLng): number {
     Math.atan2(Math.sin(dLambda), Math.cos(phi1) * Math.tan(phi2) - Math.sin(phi1) * Math.cos(dLambda)) / RAD
   );
 }
+
+// ---------------------------------------------------------------- camera margins
+
+export interface LeKhung {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The least map area, in px each way, that a camera fit keeps between its margins. */
+const CON_LAI_PX = 48;
+
+/**
+ * Margins for a camera fit that the map can honour: when they leave less than 48 px of the map
+ * (a tray pulled to the top, a card over most of a small screen), they shrink in proportion so the
+ * fit uses the space that is left instead of being refused. `chat` tells that they had to shrink.
+ */
+export function vuaKhung(le: LeKhung, rong: number, cao: number): { le: LeKhung; chat: boolean } {
+  const co = (a: number, b: number, size: number): [number, number, boolean] => {
+    const cho = Math.max(0, size - CON_LAI_PX);
+    if (a + b <= cho) return [a, b, false];
+    const k = a + b > 0 ? cho / (a + b) : 0;
+    return [a * k, b * k, true];
+  };
+  const [top, bottom, chatDoc] = co(le.top, le.bottom, cao);
+  const [left, right, chatNgang] = co(le.left, le.right, rong);
+  return { le: { top, bottom, left, right }, chat: chatDoc || chatNgang };
+}

@@ -108,6 +108,17 @@ export class LocService {
       this.lyDo = null;
       return this.ganNhat;
     }
+    // Callers arriving while the permission prompt or a fix is pending share that one request: a
+    // second one would find the permission still "denied" and answer no position at once.
+    this._dangHoi ??= this._hoiThietBi().finally(() => {
+      this._dangHoi = null;
+    });
+    return this._dangHoi;
+  }
+
+  private _dangHoi: Promise<LatLng | null> | null = null;
+
+  private async _hoiThietBi(): Promise<LatLng | null> {
     const tb = this.thietBi();
     try {
       if (!(await tb.serviceEnabled())) {

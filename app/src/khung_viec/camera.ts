@@ -1,7 +1,7 @@
 // The camera fit of the job pages: driver and target both in view above the tray, or one point in
 // the middle of the map area that the tray leaves free.
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { LatLng } from '../core/geo';
+import { type LatLng, vuaKhung } from '../core/geo';
 
 export interface KhungTrang {
   /** page height in px */
@@ -22,6 +22,13 @@ export function doTrang(trang: HTMLElement | null, extent: number): KhungTrang {
   };
 }
 
+const khopChat = new WeakMap<MapLibreMap, boolean>();
+
+/** Whether the map's last fit had to squeeze into what the tray left: it is due again once the tray settles. */
+export function canKhopLai(map: MapLibreMap | null): boolean {
+  return !!map && khopChat.get(map) === true;
+}
+
 /** Fits the camera to the points that exist; with none, to `duPhong` (the first job point) if given. */
 export function khopCamera(
   map: MapLibreMap,
@@ -31,16 +38,20 @@ export function khopCamera(
 ): void {
   const co = diem.filter((p): p is LatLng => !!p);
   const day = k.cao * k.extent;
+  khopChat.set(map, false);
   try {
     if (co.length >= 2) {
       const lats = co.map((p) => p.lat);
       const lngs = co.map((p) => p.lng);
+      const rong = map.getContainer().clientWidth || window.innerWidth || 0;
+      const { le, chat } = vuaKhung({ left: 60, right: 60, top: k.tren + 90, bottom: day + 30 }, rong, k.cao);
+      khopChat.set(map, chat);
       map.fitBounds(
         [
           [Math.min(...lngs), Math.min(...lats)],
           [Math.max(...lngs), Math.max(...lats)],
         ],
-        { padding: { left: 60, right: 60, top: k.tren + 90, bottom: day + 30 }, maxZoom: 17, duration: 600 },
+        { padding: le, maxZoom: 17, duration: 600 },
       );
       return;
     }

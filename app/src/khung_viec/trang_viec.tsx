@@ -2,7 +2,7 @@
 import iconBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import iconSos from '@material-symbols/svg-400/rounded/emergency.svg?raw';
 import iconNav from '@material-symbols/svg-400/rounded/navigation.svg?raw';
-import { type ReactNode, type Ref, useCallback, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { Icon, Tray } from '../ui';
 import { TOAST_DAY_VAR } from '../ui/toast';
@@ -11,6 +11,9 @@ import { ChangHienTai } from './chang';
 import { ThanhBuoc } from './thanh_buoc';
 import type { TuyenViec } from './tuyen';
 import './khung_viec.css';
+
+/** How long the tray's extent must stay put to count as settled. */
+export const KHAY_DUNG_MS = 150;
 
 export const VANG = '#F5B700';
 export const DO = '#DC2626';
@@ -65,6 +68,8 @@ export interface TrangViecProps {
   rung: boolean;
   khay: KhayCaiDat;
   onExtent: (extent: number) => void;
+  /** The tray has come to rest after a drag or a snap (no change for a moment). */
+  onKhayDung?: () => void;
   dongLon: ReactNode;
   dongPhu: ReactNode;
   tuyen: TuyenViec;
@@ -117,16 +122,34 @@ export function TrangViec(p: TrangViecProps) {
     };
   }, []);
 
+  const onKhayDung = useRef(p.onKhayDung);
+  onKhayDung.current = p.onKhayDung;
+  const henDung = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (henDung.current !== null) clearTimeout(henDung.current);
+    },
+    [],
+  );
+
   const theoKhay = useCallback((e: number) => {
     goc.current?.style.setProperty('--kv-khay', String(e));
     onExtent.current(e);
+    if (henDung.current !== null) clearTimeout(henDung.current);
+    henDung.current = setTimeout(() => {
+      henDung.current = null;
+      onKhayDung.current?.();
+    }, KHAY_DUNG_MS);
   }, []);
 
   return (
     <div ref={datGoc} className="kv-trang" style={{ ['--kv-khay' as string]: String(p.khay.initial) }}>
       <div className="kv-do-tren" />
       <div className="kv-ban-do">{p.banDo}</div>
-      <div className="kv-nguon" style={{ bottom: 'calc(var(--kv-khay) * 100% + 6px)' }}>
+      <div
+        className="kv-nguon"
+        style={{ bottom: 'calc(var(--kv-khay) * (100% - var(--kv-tren-khay)) + 6px)' }}
+      >
         © OpenStreetMap · OpenMapTiles · OpenFreeMap
       </div>
       <div className="kv-thanh-tren">

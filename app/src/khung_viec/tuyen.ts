@@ -81,15 +81,23 @@ export class TuyenViec extends Notifier {
     }
     const tu = hienTai;
     const den = dich.viTri;
-    // Answers are applied as they come; a slow one for an old target may land after a newer one.
+    // Only the newest request's answer is applied: a slow one for an old target is dropped.
+    const lan = ++this._lanHoi;
+    this._doiDichCho ||= doiDich;
     void this._tuyen([tu, den]).then(
-      (t) => this._nhan(t, tu, den, doiDich),
-      () => this._nhan(null, tu, den, doiDich),
+      (t) => this._nhan(lan, t, tu, den),
+      () => this._nhan(lan, null, tu, den),
     );
   }
 
-  private _nhan(t: Tuyen | null, tu: LatLng, den: LatLng, doiDich: boolean): void {
-    if (!this.d.conHien()) return;
+  private _lanHoi = 0;
+  /** The target changed since the last route applied: the next one applied draws in and fits. */
+  private _doiDichCho = false;
+
+  private _nhan(lan: number, t: Tuyen | null, tu: LatLng, den: LatLng): void {
+    if (!this.d.conHien() || lan !== this._lanHoi) return;
+    const doiDich = this._doiDichCho;
+    this._doiDichCho = false;
     this.diem = t && t.hinh.length > 0 ? t.hinh : [tu, den];
     this.chang = t?.chang[0] ?? null;
     if (doiDich) this.ve.forward();

@@ -110,6 +110,7 @@ export abstract class ViecChay extends Notifier {
     if (this.ban) return;
     this.ban = true;
     this.notify();
+    let dangDong = false;
     try {
       const kq = await buoc();
       // A page closed meanwhile must not close whatever page is shown now.
@@ -118,6 +119,8 @@ export abstract class ViecChay extends Notifier {
       if (kq?.bao) this.chay.bao(kq.bao);
       if (cach.dong) {
         if (cach.xong) (this.chay.baoSauKhiDong ?? this.chay.bao)(cach.xong);
+        // Still busy while the page slides away: a row update or a tick now would show the end screen.
+        dangDong = true;
         this.chay.dongTrang();
       } else {
         await this.tai(false);
@@ -127,7 +130,7 @@ export abstract class ViecChay extends Notifier {
       this.chay.bao(loiDeHieu(error));
       await this.tai(false);
     } finally {
-      if (this._hien) {
+      if (this._hien && !dangDong) {
         this.ban = false;
         this.notify();
       }

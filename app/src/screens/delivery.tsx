@@ -15,7 +15,7 @@ import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
 import { JobsNotifier } from '../jobs';
 import { hangBuoc, moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
-import { doTrang, khopCamera } from '../khung_viec/camera';
+import { canKhopLai, doTrang, khopCamera } from '../khung_viec/camera';
 import { TOI, TrangViec, VANG } from '../khung_viec/trang_viec';
 import { LiveTracking } from '../live_tracking';
 import { NutTruot } from '../nut_truot';
@@ -174,6 +174,10 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
       khay={KHAY_DON}
       onExtent={(e) => {
         extent.current = e;
+      }}
+      onKhayDung={() => {
+        // a fit squeezed under the raised tray is done again once the tray is down
+        if (canKhopLai(map.current)) khop();
       }}
       dongLon={tt.dongLon}
       dongPhu={choLay ? (don.quan.ten ?? tenQuan) : chu(o.customer_address) || '—'}

@@ -7,13 +7,14 @@ import { ApiViec } from '../api_viec';
 import type { LyDoViTri } from '../core/loc';
 import { Loc } from '../core/loc';
 import { JobsNotifier, type LoaiViec } from '../jobs';
+import { loiDeHieu } from '../loi';
 import { impact, selectionClick } from '../platform/haptics';
 import { onAppStateChange } from '../platform/lifecycle';
 import { PageStack } from '../ui/stack';
 import { useScreen } from '../ui/toast';
 import { Tray } from '../ui/tray';
 import { moChiTietViec } from './jobs_hub/chi_tiet_viec';
-import { type HubDeps, HubDieuKhien } from './jobs_hub/hub';
+import { CHUA_MO_TRANG, type HubDeps, HubDieuKhien } from './jobs_hub/hub';
 import { NoiDungKhay } from './jobs_hub/noi_dung_khay';
 import { ThanhTren } from './jobs_hub/thanh_tren';
 import { KHAY_DAU, TheoDoiBanDo } from './jobs_hub/theo_doi';
@@ -124,9 +125,14 @@ export function JobsHub({ onDoiTab, feed = JobsNotifier.I, deps }: JobsHubProps)
   const onXem = useCallback((job: Parameters<HubDieuKhien['_xemViec']>[0]) => void hub._xemViec(job), [hub]);
   const onMo = useCallback((mo: MoViec) => void hub._moManViec(mo.kind, mo.orderId, mo.tenQuan), [hub]);
   const onMoCoc = useCallback(() => {
-    void moTaiKhoan().then(() => {
-      if (screen.shown()) void hub._napSanSang();
-    });
+    void moTaiKhoan().then(
+      () => {
+        if (screen.shown()) void hub._napSanSang();
+      },
+      (error: unknown) => {
+        if (screen.shown()) screen.toast(loiDeHieu(error, CHUA_MO_TRANG), { warning: true });
+      },
+    );
   }, [hub, screen]);
   // Per frame of a tray drag: the camera keeps the driver above it, the attribution rides on it.
   // The variable goes on the attribution alone: set on the hub it restyled the whole page per frame.
@@ -154,18 +160,20 @@ export function JobsHub({ onDoiTab, feed = JobsNotifier.I, deps }: JobsHubProps)
         <BanDoHub hub={hub} feed={feed} theo={theo} loc={loc} onXem={onXem} />
       </Suspense>
       <ThanhTren hub={hub} theoToi={theo._theoToi} onDoiTab={onDoiTab} onVeLaiToi={theo._veLaiToi} />
-      <Tray initial={KHAY_DAU} min={KHAY_DAU} max={0.92} snaps={SNAPS} onExtent={onKhay}>
-        <NoiDungKhay
-          hub={hub}
-          feed={feed}
-          loc={loc}
-          onLoc={setLoc}
-          onXem={onXem}
-          onMo={onMo}
-          onMoCoc={onMoCoc}
-          onNutViTri={onNutViTri}
-        />
-      </Tray>
+      <div className="hub-khay">
+        <Tray initial={KHAY_DAU} min={KHAY_DAU} max={0.92} snaps={SNAPS} onExtent={onKhay}>
+          <NoiDungKhay
+            hub={hub}
+            feed={feed}
+            loc={loc}
+            onLoc={setLoc}
+            onXem={onXem}
+            onMo={onMo}
+            onMoCoc={onMoCoc}
+            onNutViTri={onNutViTri}
+          />
+        </Tray>
+      </div>
     </div>
   );
 }

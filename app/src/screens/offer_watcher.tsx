@@ -2,6 +2,7 @@
 // at once on a new-order push, and raises the offer screen once for every offer it has not shown.
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { Hang } from '../api_moi_don';
+import { Notifier } from '../core/notifier';
 import { useStillShown } from '../core/still_shown';
 import { onAppStateChange } from '../platform/lifecycle';
 import { coMoiDon, Push } from '../push';
@@ -12,11 +13,17 @@ import { ManMoiDon } from './offer_watcher/man_moi_don';
 
 const CHU_KY_MS = 3_000;
 
-/** Shows an offer over everything and settles when its screen has closed. */
-export async function hienManMoiDon(loiMoi: Hang, duoi: ScreenHandle, deps: MoiDonDeps = moiDonDeps) {
+/** Shows an offer over everything and settles when its screen has closed. `mat` tells the screen
+ * that the backend no longer has the offer (its order was cancelled or taken). */
+export async function hienManMoiDon(
+  loiMoi: Hang,
+  duoi: ScreenHandle,
+  deps: MoiDonDeps = moiDonDeps,
+  mat?: Notifier,
+) {
   // Slides up over everything; not dismissible by a tap outside nor by back: the driver answers, or
   // the countdown runs out.
-  const route = PageStack.I.open(() => <ManMoiDon loiMoi={loiMoi} duoi={duoi} deps={deps} />, {
+  const route = PageStack.I.open(() => <ManMoiDon loiMoi={loiMoi} duoi={duoi} deps={deps} mat={mat} />, {
     kind: 'fullscreen',
     blockBack: true,
   });
@@ -28,28 +35,41 @@ export class BoTheoDoi {
   _dangHien = false;
   _offerCuoi: string | null = null;
 
+  /** Notified when the offer on screen is no longer the backend's pending one. */
+  readonly _mat = new Notifier();
+  private _dangHoi = false;
+
   constructor(
     private readonly myOffer: () => Promise<Hang | null>,
-    private readonly hien: (loiMoi: Hang) => Promise<unknown>,
+    private readonly hien: (loiMoi: Hang, mat: Notifier) => Promise<unknown>,
     private readonly conHien: () => boolean,
   ) {}
 
   async _check(): Promise<void> {
-    if (this._dangHien) return;
+    // While a screen is up the checks go on, one at a time, to close it when its offer is gone.
+    if (this._dangHien && this._dangHoi) return;
+    const dangHien = this._dangHien;
     let loiMoi: Hang | null;
+    this._dangHoi = true;
     try {
       loiMoi = await this.myOffer();
     } catch {
       return; // the next tick tries again
+    } finally {
+      this._dangHoi = false;
     }
-    if (!loiMoi || !this.conHien()) return;
-    const id = loiMoi.offer_id == null ? '' : String(loiMoi.offer_id);
+    if (!this.conHien()) return;
+    const id = loiMoi?.offer_id == null ? '' : String(loiMoi.offer_id);
+    if (dangHien) {
+      if (this._dangHien && id !== this._offerCuoi) this._mat.notify();
+      return;
+    }
     // Checked again after the wait: a timer tick and a push signal may have crossed.
-    if (!id || id === this._offerCuoi || this._dangHien) return;
+    if (!loiMoi || !id || id === this._offerCuoi || this._dangHien) return;
     this._offerCuoi = id;
     this._dangHien = true;
     try {
-      await this.hien(loiMoi);
+      await this.hien(loiMoi, this._mat);
     } finally {
       this._dangHien = false;
     }
@@ -62,7 +82,7 @@ export function OfferWatcher({ children, deps = moiDonDeps }: { children: ReactN
   const bo = useRef<BoTheoDoi | null>(null);
   bo.current ??= new BoTheoDoi(
     () => deps.api.myOffer(),
-    (loiMoi) => hienManMoiDon(loiMoi, screen, deps),
+    (loiMoi, mat) => hienManMoiDon(loiMoi, screen, deps, mat),
     stillShown,
   );
 

@@ -30,6 +30,9 @@ interface GateState {
 
 const TRONG: HoSoXe = { vehicle_model: '', plate: '', full_name: '' };
 
+/** How long the gate waits for the profile before it lets the driver into the working area. */
+export const HAN_KIEM_TRA_MS = 2_500;
+
 /** What the gate concludes from the profile row (or from the backend refusing to create it). */
 export async function _check(): Promise<GateState> {
   const uid = Api.uid;
@@ -65,7 +68,13 @@ export function ShipperGate({ children }: { children: ReactNode }) {
 
   const kiemTra = useCallback(async () => {
     setState((s) => ({ ...s, complete: null, needsVerification: false }));
+    // Offline with an expired token every call first waits for the client's refresh (about 25 s):
+    // the working area opens after a short wait, and a late real answer still decides.
+    const moTam = setTimeout(() => {
+      if (shown()) setState((s) => (s.complete === null ? { ...s, complete: true } : s));
+    }, HAN_KIEM_TRA_MS);
     const next = await _check();
+    clearTimeout(moTam);
     if (shown()) setState(next);
   }, [shown]);
 
@@ -156,8 +165,9 @@ export function _VehicleForm({ giaTri, onXong }: { giaTri: HoSoXe; onXong: () =>
             hint="VD: 59C2-751.46"
             name="plate"
             autoCapitalize="characters"
+            chuHoa
             value={bienSo}
-            onChange={(v) => setBienSo(v.toUpperCase())}
+            onChange={setBienSo}
           />
           <Button type="submit" block height={52} busy={saving} style={{ marginTop: 8 }}>
             Bắt đầu nhận đơn

@@ -16,6 +16,21 @@ export interface TextFieldProps
   help?: ReactNode;
   multiline?: boolean;
   rows?: number;
+  /** Upper-cases as the driver types (plates), keeping the caret where it was. */
+  chuHoa?: boolean;
+}
+
+/** Upper-cases the box's own text before React sees it, so the controlled value already matches and
+ * the caret stays where the driver is typing instead of jumping to the end. */
+function vietHoaTaiCho(el: HTMLInputElement | HTMLTextAreaElement): string {
+  const upper = el.value.toUpperCase();
+  if (upper === el.value) return upper;
+  const { selectionStart, selectionEnd } = el;
+  const sameLength = upper.length === el.value.length;
+  el.value = upper;
+  if (selectionStart !== null && selectionEnd !== null && sameLength)
+    el.setSelectionRange(selectionStart, selectionEnd);
+  return upper;
 }
 
 /** The theme's text field: filled light grey, radius 12, thin line border, amber 2 px when focused. */
@@ -30,6 +45,7 @@ export function TextField({
   help,
   multiline,
   rows = 3,
+  chuHoa,
   disabled,
   onFocus,
   onBlur,
@@ -40,6 +56,8 @@ export function TextField({
   const inputId = id ?? ownId;
   const [focused, setFocused] = useState(false);
   const floated = focused || value !== '';
+  const doi = (e: React.ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
+    onChange(chuHoa ? vietHoaTaiCho(e.target) : e.target.value);
   const common = {
     id: inputId,
     className: 'ui-field-input',
@@ -80,9 +98,9 @@ export function TextField({
             </label>
           ) : null}
           {multiline ? (
-            <textarea {...common} rows={rows} onChange={(e) => onChange(e.target.value)} />
+            <textarea {...common} rows={rows} onChange={doi} />
           ) : (
-            <input {...rest} {...common} onChange={(e) => onChange(e.target.value)} />
+            <input {...rest} {...common} onChange={doi} />
           )}
         </div>
         {suffix}

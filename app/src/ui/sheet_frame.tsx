@@ -2,18 +2,21 @@ import { m, type PanInfo, useDragControls } from 'motion/react';
 import type { ReactNode } from 'react';
 import { useKeyboardInset } from './keyboard';
 import type { AnyRoute } from './stack';
+import { useTenHopThoai } from './ten_hop_thoai';
 
 const SLIDE = { type: 'tween', duration: 0.26, ease: [0.215, 0.61, 0.355, 1] } as const;
 
 /** The modal sheet's frame: rounded top, drag handle, moves up with the keyboard, drag down to close. */
 export function SheetFrame({ route, children }: { route: AnyRoute; children: ReactNode }) {
   const drag = useDragControls();
+  const tenHopThoai = useTenHopThoai();
   const keyboard = useKeyboardInset();
   const onDragEnd = (_: unknown, info: PanInfo) => {
     if (info.offset.y > 110 || info.velocity.y > 700) route.back();
   };
   return (
     <m.div
+      ref={tenHopThoai}
       role="dialog"
       aria-modal="true"
       className="ui-sheet"

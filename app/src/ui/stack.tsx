@@ -206,6 +206,16 @@ export function useIsTop(): boolean {
   return useSyncExternalStore(stack.subscribe, () => (route ? stack.isTop(route) : stack.top === null));
 }
 
+/** Whether a page or full-screen layer above the caller's route hides it (the root counts too). */
+export function useIsCovered(): boolean {
+  const route = useRoute();
+  const stack = PageStack.I;
+  return useSyncExternalStore(stack.subscribe, () => {
+    const above = stack.routes.slice(route ? stack.routes.indexOf(route) + 1 : 0);
+    return above.some((r) => coversAll(r.kind));
+  });
+}
+
 /**
  * Browser back goes through the stack: one history entry stands for "the stack is not empty", so a
  * back press pops a route instead of leaving the app. Returns the unbinding function.

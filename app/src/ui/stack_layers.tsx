@@ -5,6 +5,7 @@ import MotionScope from './motion_scope';
 import { RouteErrorBoundary } from './route_error';
 import { SheetFrame } from './sheet_frame';
 import { type AnyRoute, RouteContext } from './stack';
+import { useTenHopThoai } from './ten_hop_thoai';
 
 const PAGE_TRANSITION = { type: 'tween', duration: 0.28, ease: [0.215, 0.61, 0.355, 1] } as const;
 const FULLSCREEN_TRANSITION = { type: 'tween', duration: 0.32, ease: [0.215, 0.61, 0.355, 1] } as const;
@@ -16,6 +17,7 @@ function RouteBody({ route }: { route: AnyRoute }) {
 }
 
 function RouteLayer({ route }: { route: AnyRoute }) {
+  const tenHopThoai = useTenHopThoai();
   const content = (
     <RouteContext.Provider value={route}>
       <RouteErrorBoundary onClose={() => route.close(undefined)}>
@@ -70,6 +72,7 @@ function RouteLayer({ route }: { route: AnyRoute }) {
       ) : (
         <div className="ui-dialog-wrap">
           <m.div
+            ref={tenHopThoai}
             role="dialog"
             aria-modal="true"
             className="ui-dialog"

@@ -139,8 +139,8 @@ begin
     where x.d <= v_r), '[]'::json);
 end $$;
 
--- Whether a driver may be offered this order now: online and ready, no offer waiting, never
--- offered this order before, room under the limits, usable deposit for its fee.
+-- Whether a driver may be offered this order now: online and ready, no offer waiting, not offered
+-- this order within the re-offer cool-down (0040), room under the limits, usable deposit for its fee.
 create or replace function dispatch._co_the_nhan(s dispatch.shippers, p_o ordering.orders)
 returns boolean
 language sql stable
@@ -149,7 +149,9 @@ as $$
   select s.is_online and not s.suspended and s.kyc_status = 'approved'
     and s.last_lat is not null and s.last_seen_at > now() - interval '120 seconds'
     and not exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.status = 'pending')
-    and not exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.order_id = p_o.order_id)
+    and not exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.order_id = p_o.order_id
+                    and coalesce(f.answered_at, f.expires_at)
+                        > now() - make_interval(secs => dispatch.cai_dat_so('moi_lai_sau_giay', 60)))
     and (select l.ride = 0 and l.food + l.delivery + l.errand + l.ride < s.credit_limit
          from dispatch._dang_lam(s.shipper_id) l)
     and (select w.kha_dung >= greatest(dispatch.phi_don(p_o, s.fee_ship_pct), 1)
@@ -157,8 +159,10 @@ as $$
 $$;
 
 -- The best driver for an order right now, or none: a driver already going to that restaurant
--- first, otherwise the nearest within 8 km (ties: the smaller id). Online drivers are met nearest
--- first through the index, and the walk ends at the first who qualifies or at 8 km.
+-- first, otherwise the nearest within 8 km (ties: the smaller id). A driver who already had this
+-- order (past the cool-down) comes only after every driver who has not. Online drivers are met
+-- nearest first through the index, and the walk ends at the first who qualifies and has not had
+-- the order, or at 8 km.
 create or replace function dispatch._ung_vien(p_o ordering.orders, p_r ordering.restaurants,
   out shipper_id uuid, out dist_m integer, out is_stack boolean)
 language plpgsql stable
@@ -169,6 +173,8 @@ declare
   v_s dispatch.shippers;
   v_d double precision;
   v_best double precision;
+  v_lai boolean;
+  v_best_lai boolean;
 begin
   select s.shipper_id, round(c.d)::integer, true into shipper_id, dist_m, is_stack
   from dispatch.shippers s
@@ -176,7 +182,8 @@ begin
   where s.shipper_id in (select o2.shipper_id from ordering.orders o2
                          where o2.restaurant_id = p_o.restaurant_id and o2.status = 'assigned')
     and dispatch._co_the_nhan(s, p_o)
-  order by c.d, s.shipper_id
+  order by exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.order_id = p_o.order_id),
+    c.d, s.shipper_id
   limit 1;
   if found or v_q is null then
     return;
@@ -192,13 +199,19 @@ begin
      offset 200)
   loop
     v_d := dispatch.khoang_cach_m(v_s.last_lat, v_s.last_lng, p_r.lat, p_r.lng);
-    -- past the reach, or past the nearest one found (equal distances go to the smaller id)
-    exit when v_d > 8000 or v_d > v_best;
-    if dispatch._co_the_nhan(v_s, p_o) and (v_best is null or v_s.shipper_id < shipper_id) then
-      shipper_id := v_s.shipper_id;
-      dist_m := round(v_d)::integer;
-      is_stack := false;
-      v_best := v_d;
+    -- past the reach, or past the nearest new one found (equal distances go to the smaller id)
+    exit when v_d > 8000 or (not v_best_lai and v_d > v_best);
+    if dispatch._co_the_nhan(v_s, p_o) then
+      v_lai := exists (select 1 from dispatch.offers f
+                       where f.shipper_id = v_s.shipper_id and f.order_id = p_o.order_id);
+      if v_best is null or (v_best_lai and not v_lai)
+         or (v_lai = v_best_lai and (v_d < v_best or (v_d = v_best and v_s.shipper_id < shipper_id))) then
+        shipper_id := v_s.shipper_id;
+        dist_m := round(v_d)::integer;
+        is_stack := false;
+        v_best := v_d;
+        v_best_lai := v_lai;
+      end if;
     end if;
   end loop;
 end $$;

@@ -1,5 +1,6 @@
 import { cubicBezier } from 'motion';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useIsCovered } from '../../ui/stack';
 import { EASE_OUT } from './easing';
 
 const PERIOD_MS = 1900;
@@ -34,8 +35,23 @@ function _ve(ctx: CanvasRenderingContext2D, size: number, v: number, mau: string
 /** Two expanding, fading circles behind a point to show that it is live. Ignores touches. */
 export function VongSong({ mau, kichThuoc }: { mau: string; kichThuoc: number }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  // Nobody sees the ring under a page or in a hidden tab: it draws no frames there.
+  const covered = useIsCovered();
+  const [onScreen, setOnScreen] = useState(true);
 
   useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) setOnScreen(last.isIntersecting);
+    });
+    seen.observe(canvas);
+    return () => seen.disconnect();
+  }, []);
+
+  useEffect(() => {
+    if (covered || !onScreen) return;
     const canvas = ref.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
@@ -51,7 +67,7 @@ export function VongSong({ mau, kichThuoc }: { mau: string; kichThuoc: number })
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, [mau, kichThuoc]);
+  }, [mau, kichThuoc, covered, onScreen]);
 
   return (
     <canvas

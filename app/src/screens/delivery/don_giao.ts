@@ -144,8 +144,10 @@ export class DonGiao extends ViecChay {
 
   protected _khiMo(): void {
     this._batGps();
+    // The same busy rule as the timer: during a status step the step's own answer decides, so a
+    // row update arriving first cannot show the end screen for a "delivered" that is about to close.
     this._boKenh = this.d.api.theoDoiDon(this.orderId, () => {
-      if (this.hien) void this.tai();
+      if (this.hien && !this.ban) void this.tai();
     });
     this._soBuocCho = this.buocCho;
     this.d.buoc.addListener(this._khiHangDoi);
@@ -169,7 +171,8 @@ export class DonGiao extends ViecChay {
     this._soBuocCho = n;
     if (!this.hien) return;
     this.notify();
-    if (bot) void this.tai(false);
+    // A step run now answers for itself (and a "delivered" closes the page): only replays reload here.
+    if (bot && !this.ban) void this.tai(false);
   };
 
   /** Unread messages of the order's chat: read once, then each new message of someone else adds one. */

@@ -12,6 +12,7 @@ import iconTag from '@material-symbols/svg-400/rounded/sell.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Hang } from '../../api_don';
+import { SoDienThoai } from '../../core/components/so_dien_thoai';
 import { vnd } from '../../core/format';
 import { dongTien } from '../../khung_viec';
 import { NutLienHe } from '../../khung_viec/lien_he';
@@ -120,7 +121,9 @@ export function HangKhach({
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 800, fontSize: 15 }}>Khách</div>
-        <div style={{ color: XAM, fontSize: 13.5 }}>{chu(don.customer_phone) || '—'}</div>
+        <div style={{ color: XAM, fontSize: 13.5 }} data-testid="sdt-khach">
+          <SoDienThoai so={chu(don.customer_phone)} />
+        </div>
       </div>
       <NutLienHe icon={iconCall} nhan="Gọi khách" mau={VANG} onTap={onGoi} />
       <NutLienHe icon={iconChat} nhan="Nhắn với khách · quán" huyHieu={chuaDoc} onTap={onChat} />

@@ -7,6 +7,7 @@ import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import iconSwap from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import type { Hang } from '../../api_don';
 import { config } from '../../config';
+import { SoDienThoai } from '../../core/components/so_dien_thoai';
 import { Button, Icon, Screen } from '../../ui';
 import { ketThuc, type LoaiKetThuc, tieuDeKetThuc } from './don';
 
@@ -66,7 +67,7 @@ export function ManKetThuc({
           </Button>
           {xong ? null : (
             <Button variant="text" block icon={iconHeadset} onClick={() => onGoiHoTro(config.hotlineDigits)}>
-              Đã lấy món / ứng tiền? Gọi hỗ trợ {config.hotline}
+              Đã lấy món / ứng tiền? Gọi hỗ trợ <SoDienThoai so={config.hotline} />
             </Button>
           )}
         </div>

@@ -26,7 +26,7 @@ const TAM_MAC_DINH = { lat: 10.98, lng: 106.65 };
 /** Pins (1) under the ring (2) under the vehicle; see jobs_hub.css. */
 const Z_XE = 3;
 /** The attribution rides just above the tray (the hub keeps its height in --hub-khay), below the top bar. */
-const GHI_NGUON_DAY = `calc(min(var(--hub-khay, ${KHAY_DAU}) * 100%, 100% - 96px) + 4px)`;
+const GHI_NGUON_DAY = `calc(min(var(--hub-khay, ${KHAY_DAU}) * (100% - var(--hub-tren-khay)), 100% - 96px) + 4px)`;
 
 interface Ghim {
   marker: maplibregl.Marker;

@@ -60,6 +60,8 @@ export function _ChiTietViec({ job, nhan }: { job: ViecQuanh; nhan: () => Promis
             {job.tenLoai.toUpperCase()}
           </div>
           <div
+            role="heading"
+            aria-level={2}
             style={{
               fontWeight: 800,
               fontSize: 18,

@@ -11,6 +11,7 @@ export const TOAST_TAT_TU_DONG =
   'Hệ thống đã tắt nhận đơn vì lâu không nhận được vị trí của bạn — bật lại để nhận tiếp.';
 export const MAC_DINH_NHAN = 'Chưa nhận được việc này, bạn thử lại giúp em nhé.';
 export const VUOT_HAN_MUC = 'Vượt hạn mức ôm đơn';
+export const CHUA_MO_TRANG = 'Chưa mở được trang này, bạn thử lại giúp em nhé.';
 
 /** Seconds after the last heartbeat from which the next one is due (more than 29 whole seconds). */
 const NHIP_GIAY = 29;
@@ -52,6 +53,8 @@ export class HubDieuKhien extends Notifier {
   _dangDoi = false;
   _doiLuc = new Date(2000, 0, 1).getTime();
   _sanSang: Hang | null = null;
+  /** The operator has not approved the driver's documents: no work can be taken yet. */
+  _chuaDuyet = false;
   _homNay: Hang | null = null;
   _coViecTruoc = false;
 
@@ -68,7 +71,9 @@ export class HubDieuKhien extends Notifier {
   }
 
   async _doiNhanDon(on: boolean): Promise<void> {
-    if (this._dangDoi) return;
+    // One request per intent: a tap asking for the state already shown (the second tap of a double
+    // tap landing on the block that is still fading out) is not a new one.
+    if (this._dangDoi || on === this._nhanDon) return;
     this.d.rung('medium');
     // The screen shows the new state before the backend answers.
     this._nhanDon = on;
@@ -97,13 +102,16 @@ export class HubDieuKhien extends Notifier {
   async _napSanSang(): Promise<void> {
     const t0 = this.d.now();
     let row: Hang;
+    let kyc: Hang | null;
     try {
-      row = await this.d.api.readiness();
+      // The verification record says why a driver who is not ready cannot take work yet.
+      [row, kyc] = await Promise.all([this.d.api.readiness(), this.d.api.myKyc().catch(() => null)]);
     } catch {
       return;
     }
     if (!this.shown()) return;
     this._sanSang = row;
+    if (kyc) this._chuaDuyet = row.la_tai_xe === true && kyc.kyc_status !== 'approved';
     const online = row.is_online;
     // An answer asked for before the last toggle finished never overrides that toggle.
     if (typeof online === 'boolean' && online !== this._nhanDon && !this._dangDoi && t0 > this._doiLuc) {
@@ -188,7 +196,12 @@ export class HubDieuKhien extends Notifier {
   }
 
   async _moManViec(kind: LoaiViec, orderId?: string, tenQuan?: string): Promise<void> {
-    await this.d.moTrang(kind, orderId, tenQuan);
+    try {
+      await this.d.moTrang(kind, orderId, tenQuan);
+    } catch (error) {
+      // A page whose code could not be loaded (the network dropped): the hub stays as it was.
+      if (this.shown()) this.toast(loiDeHieu(error, CHUA_MO_TRANG), { warning: true });
+    }
     void this.d.feed.lamMoi();
   }
 

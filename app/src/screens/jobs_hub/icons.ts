@@ -1,5 +1,6 @@
 // The hub's own icons, bundled one by one.
 export { default as iconArrowForward } from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
+export { default as iconBadge } from '@material-symbols/svg-400/rounded/badge.svg?raw';
 export { default as iconChevronRight } from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 export { default as iconLocationOff } from '@material-symbols/svg-400/rounded/location_off.svg?raw';
 export { default as iconLocationOn } from '@material-symbols/svg-400/rounded/location_on.svg?raw';

@@ -34,13 +34,28 @@ export function TheViTriView({
 }) {
   const the = theViTri(loiViTri, coViTriCu);
   if (!the || !loiViTri) return null;
+  return <TheCanhBao icon={iconLocationOff} the={the} onNut={() => onNut(loiViTri)} testId="location-card" />;
+}
+
+/** A warning card of the tray: an icon, a bold title, a line and one button. */
+export function TheCanhBao({
+  icon,
+  the,
+  onNut,
+  testId,
+}: {
+  icon: string;
+  the: { tieuDe: string; loi: ReactNode; nut: string };
+  onNut: () => void;
+  testId: string;
+}) {
   return (
-    <div className="hub-note" data-testid="location-card" style={{ alignItems: 'flex-start' }}>
-      <Icon svg={iconLocationOff} size={24} style={{ marginTop: 2 }} />
+    <div className="hub-note" data-testid={testId} style={{ alignItems: 'flex-start' }}>
+      <Icon svg={icon} size={24} style={{ marginTop: 2 }} />
       <div style={{ flex: 1 }}>
         <div className="hub-note-title">{the.tieuDe}</div>
         <div style={{ marginBottom: 10 }}>{the.loi}</div>
-        <OutlinedButton onClick={() => onNut(loiViTri)} style={{ padding: '8px 16px' }}>
+        <OutlinedButton onClick={onNut} style={{ padding: '8px 16px' }}>
           {the.nut}
         </OutlinedButton>
       </div>
@@ -150,8 +165,16 @@ export const TheViec = memo(
   (a, b) => a.onXem === b.onXem && cungThe(a.job, b.job),
 );
 
-export function TrangRongView({ coViTri, nhanDon }: { coViTri: boolean; nhanDon: boolean }) {
-  const r = trangRong(coViTri, nhanDon);
+export function TrangRongView({
+  coViTri,
+  nhanDon,
+  loiTai,
+}: {
+  coViTri: boolean;
+  nhanDon: boolean;
+  loiTai?: boolean;
+}) {
+  const r = trangRong(coViTri, nhanDon, loiTai);
   return (
     <div className="hub-empty" data-testid="empty">
       <div className="hub-empty-pics">
@@ -171,10 +194,20 @@ export interface DanhSachProps {
   loc: LocLoai;
   coViTri: boolean;
   nhanDon: boolean;
+  /** the last poll could not load some list */
+  loiTai?: boolean;
   onXem: (job: ViecQuanh) => void;
 }
 
-export function DanhSachViec({ viec, daTai, loc, coViTri, nhanDon, onXem }: DanhSachProps): ReactNode {
+export function DanhSachViec({
+  viec,
+  daTai,
+  loc,
+  coViTri,
+  nhanDon,
+  loiTai,
+  onXem,
+}: DanhSachProps): ReactNode {
   // A card that was not redrawn still opens the job as the latest poll brought it.
   const moiNhat = useRef(new Map<string, ViecQuanh>());
   moiNhat.current = new Map(viec.map((job) => [khoaViec(job), job]));
@@ -189,7 +222,7 @@ export function DanhSachViec({ viec, daTai, loc, coViTri, nhanDon, onXem }: Danh
     );
   }
   const shown = locViec(viec, loc);
-  if (shown.length === 0) return <TrangRongView coViTri={coViTri} nhanDon={nhanDon} />;
+  if (shown.length === 0) return <TrangRongView coViTri={coViTri} nhanDon={nhanDon} loiTai={loiTai} />;
   return (
     <div>
       {shown.map((job) => (

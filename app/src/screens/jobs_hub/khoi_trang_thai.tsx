@@ -28,7 +28,8 @@ export function KhoiTrangThai({
         key={nhanDon ? 'on' : 'off'}
         initial={{ opacity: 0, height: 0 }}
         animate={{ opacity: 1, height: 'auto' }}
-        exit={{ opacity: 0, height: 0 }}
+        // the block on its way out takes no more taps
+        exit={{ opacity: 0, height: 0, pointerEvents: 'none' }}
         transition={DOI}
         style={{ overflow: 'hidden' }}
         data-testid="status"
@@ -70,7 +71,8 @@ export function TheCoc({ sanSang, onMo }: { sanSang: Hang | null; onMo: () => vo
   const text = loiTheCoc(sanSang, vnd);
   if (text === null) return null;
   return (
-    <NhanNhe onTap={onMo} className="hub-note" aria-label="Ví cọc">
+    // The name carries the warning itself: a label of its own would hide it from screen readers.
+    <NhanNhe onTap={onMo} className="hub-note" aria-label={`Ví cọc: ${text}`}>
       <Icon svg={iconWallet} size={24} />
       <div style={{ flex: 1 }} data-testid="deposit-card">
         {text}

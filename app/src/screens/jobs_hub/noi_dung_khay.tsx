@@ -1,13 +1,31 @@
 // Everything inside the tray. It follows the hub and the feed, never the driver's position.
 import { memo, useRef } from 'react';
+import { config } from '../../config';
+import { SoDienThoai } from '../../core/components/so_dien_thoai';
 import type { LyDoViTri } from '../../core/loc';
 import { useNotifier } from '../../core/notifier';
 import type { JobsNotifier, ViecQuanh } from '../../jobs';
+import { openUrl } from '../../platform/url_launcher';
 import type { HubDieuKhien } from './hub';
-import { ChipLoai, DanhSachViec, TheDangLam, TheViTriView } from './khay';
+import { iconBadge } from './icons';
+import { ChipLoai, DanhSachViec, TheCanhBao, TheDangLam, TheViTriView } from './khay';
 import { KhoiTrangThai, TheCoc } from './khoi_trang_thai';
 import { ThePin } from './the_pin';
-import type { LocLoai, MoViec } from './van_ban';
+import { type LocLoai, type MoViec, THE_CHUA_DUYET } from './van_ban';
+
+const THE_CHUA_DUYET_HIEN = {
+  ...THE_CHUA_DUYET,
+  loi: (
+    <>
+      {THE_CHUA_DUYET.loi} <SoDienThoai so={config.hotline} /> nhé.
+    </>
+  ),
+};
+
+/** The operator's page where a driver hands in the documents for approval. */
+function moTrangHoSo(): void {
+  void openUrl(`${config.websiteUrl}/ho-so-tai-xe`);
+}
 
 export interface NoiDungKhayProps {
   hub: HubDieuKhien;
@@ -37,6 +55,10 @@ export const NoiDungKhay = memo(function NoiDungKhay({
   lanVe.current++;
   return (
     <div className="hub-tray" data-testid="tray-content" data-renders={lanVe.current}>
+      {/* first in the tray: nothing else on it can be used until the documents are approved */}
+      {hub._chuaDuyet ? (
+        <TheCanhBao icon={iconBadge} the={THE_CHUA_DUYET_HIEN} onNut={moTrangHoSo} testId="kyc-card" />
+      ) : null}
       <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
       <TheCoc sanSang={hub._sanSang} onMo={onMoCoc} />
       <ThePin nhanDon={hub._nhanDon} />
@@ -57,6 +79,7 @@ export const NoiDungKhay = memo(function NoiDungKhay({
         loc={loc}
         coViTri={feed.viTriCuoi !== null}
         nhanDon={hub._nhanDon}
+        loiTai={feed.loiTai}
         onXem={onXem}
       />
       <div style={{ height: 'calc(env(safe-area-inset-bottom) + 24px)' }} />

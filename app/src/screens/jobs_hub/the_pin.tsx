@@ -6,8 +6,7 @@ import { useEffect, useState } from 'react';
 import { useStillShown } from '../../core/still_shown';
 import { onAppStateChange } from '../../platform/lifecycle';
 import { thietBi } from '../../platform/thiet_bi';
-import { OutlinedButton } from '../../ui/buttons';
-import { Icon } from '../../ui/icon';
+import { TheCanhBao } from './khay';
 
 export const THE_PIN = {
   tieuDe: 'Điện thoại có thể dừng nhận đơn khi tắt màn hình',
@@ -46,16 +45,5 @@ export function ThePin({ nhanDon }: { nhanDon: boolean }) {
       .catch(() => ({ exempt: false }));
     if (stillShown()) setToiUu(!exempt);
   };
-  return (
-    <div className="hub-note" data-testid="battery-card" style={{ alignItems: 'flex-start' }}>
-      <Icon svg={iconBattery} size={24} style={{ marginTop: 2 }} />
-      <div style={{ flex: 1 }}>
-        <div className="hub-note-title">{THE_PIN.tieuDe}</div>
-        <div style={{ marginBottom: 10 }}>{THE_PIN.loi}</div>
-        <OutlinedButton onClick={() => void xin()} style={{ padding: '8px 16px' }}>
-          {THE_PIN.nut}
-        </OutlinedButton>
-      </div>
-    </div>
-  );
+  return <TheCanhBao icon={iconBattery} the={THE_PIN} onNut={() => void xin()} testId="battery-card" />;
 }

@@ -25,6 +25,14 @@ export function loiTheCoc(sanSang: Hang | null, vnd: (n: number) => string): str
   return `Có ${m} đơn đang chờ mà bạn chưa nhận được vì cọc không đủ. Nạp thêm ${vnd(n)}.`;
 }
 
+/** The card of a driver whose documents are not approved yet, worded like the other hub cards. */
+export const THE_CHUA_DUYET = {
+  tieuDe: 'Hồ sơ tài xế chưa được duyệt',
+  /** followed by the hotline and " nhé." */
+  loi: 'TiffinGo duyệt hồ sơ xong là bạn nhận việc được. Nộp hồ sơ hoặc nhắn Zalo',
+  nut: 'Nộp hồ sơ',
+} as const;
+
 export interface TheViTri {
   tieuDe: string;
   loi: string;
@@ -184,7 +192,13 @@ export interface TrangRong {
   dong: string;
 }
 
-export function trangRong(coViTri: boolean, nhanDon: boolean): TrangRong {
+export function trangRong(coViTri: boolean, nhanDon: boolean, loiTai = false): TrangRong {
+  if (coViTri && loiTai) {
+    return {
+      tieuDe: 'Chưa tải được việc quanh đây',
+      dong: 'Mạng đang chập chờn, app tự tải lại sau vài giây.',
+    };
+  }
   if (!coViTri) {
     return { tieuDe: 'Chưa biết bạn đang ở đâu', dong: 'Cần vị trí của bạn mới tìm được việc quanh đây.' };
   }

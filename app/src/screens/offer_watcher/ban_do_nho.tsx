@@ -3,7 +3,7 @@ import iconHome from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import iconStorefront from '@material-symbols/svg-400/rounded/storefront-fill.svg?raw';
 import type * as maplibregl from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
-import type { LatLng } from '../../core/geo';
+import { type LatLng, type LeKhung, vuaKhung } from '../../core/geo';
 import { duongTuyen, NenBanDo, thuVienBanDo } from '../../nen_ban_do';
 import { XeTrenBanDo } from '../../xe_tren_ban_do';
 
@@ -14,6 +14,8 @@ export interface BanDoNhoProps {
   toi: LatLng | null;
   quan: LatLng | null;
   khach: LatLng | null;
+  /** how many px of the map's bottom the card covers, as measured; null until known */
+  cheDuoi?: number | null;
 }
 
 const NGUON = 'moi-don-tuyen';
@@ -41,26 +43,35 @@ function datDiem(map: maplibregl.Map, m: maplibregl.Marker, p: LatLng | null): v
   else m.remove();
 }
 
-/** Fits the stops at once, leaving room for the countdown above and the card below. */
-function khop(map: maplibregl.Map, points: LatLng[]): void {
+/** The fit's margins: room for the countdown above and for what the card really covers below
+ * (on a small screen it covers far more than half), within what the map can honour. */
+export function leMoiDon(rong: number, cao: number, cheDuoi: number | null | undefined): LeKhung {
+  const duoi = (cheDuoi ?? 0.47 * cao) + 24;
+  return vuaKhung({ left: 56, right: 56, top: 110, bottom: duoi }, rong, cao).le;
+}
+
+/** Fits the stops at once. */
+function khop(map: maplibregl.Map, points: LatLng[], cheDuoi: number | null | undefined): void {
   if (points.length < 2) return;
   const lats = points.map((p) => p.lat);
   const lngs = points.map((p) => p.lng);
-  const cao = map.getContainer().clientHeight || window.innerHeight;
+  const el = map.getContainer();
+  const cao = el.clientHeight || window.innerHeight;
+  const rong = el.clientWidth || window.innerWidth;
   try {
     map.fitBounds(
       [
         [Math.min(...lngs), Math.min(...lats)],
         [Math.max(...lngs), Math.max(...lats)],
       ],
-      { padding: { left: 56, right: 56, top: 110, bottom: 0.47 * cao + 24 }, maxZoom: 16, duration: 0 },
+      { padding: leMoiDon(rong, cao, cheDuoi), maxZoom: 16, duration: 0 },
     );
   } catch {
-    // a map too small for its margins keeps its camera
+    // a map being torn down keeps its camera
   }
 }
 
-export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
+export function BanDoNho({ tam, tuyen, toi, quan, khach, cheDuoi }: BanDoNhoProps) {
   const [lop, setLop] = useState<Lop | null>(null);
   const dau = useRef(tam);
 
@@ -102,8 +113,9 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach }: BanDoNhoProps) {
     khop(
       lop.map,
       [toi, quan, khach].filter((p): p is LatLng => p !== null),
+      cheDuoi,
     );
-  }, [lop, toi, quan, khach]);
+  }, [lop, toi, quan, khach, cheDuoi]);
 
   useEffect(() => {
     if (!lop) return;

@@ -5,11 +5,12 @@ import iconPayments from '@material-symbols/svg-400/rounded/payments.svg?raw';
 import iconStorefront from '@material-symbols/svg-400/rounded/storefront-fill.svg?raw';
 import iconTimer from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import { type AnimationPlaybackControls, animate, m, useMotionValue, useTransform } from 'motion/react';
-import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Chuong } from '../../chuong';
 import { catTuyen, DieuKhien, khungHinh } from '../../chuyen_dong';
 import { khoangCachKm, vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
+import type { Notifier } from '../../core/notifier';
 import { useStillShown } from '../../core/still_shown';
 import { _ll, _so, type Hang } from '../../jobs';
 import { loiDeHieu } from '../../loi';
@@ -64,9 +65,11 @@ export interface ManMoiDonProps {
   /** the screen beneath: its toasts outlive this one */
   duoi: ScreenHandle;
   deps?: MoiDonDeps;
+  /** notified when the backend no longer has this offer pending */
+  mat?: Notifier;
 }
 
-export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
+export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps, mat }: ManMoiDonProps) {
   const route = useRoute();
   const stillShown = useStillShown();
   const offerId = String(loiMoi.offer_id ?? '');
@@ -93,6 +96,23 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
   const [tuyen, setTuyen] = useState<readonly LatLng[]>([]);
   const [changToi, setChangToi] = useState<Chang | null>(null);
   const [changGiao, setChangGiao] = useState<Chang | null>(null);
+
+  // What the card covers of the map, so the camera fit keeps the stops in the space above it.
+  const manRef = useRef<HTMLDivElement>(null);
+  const theRef = useRef<HTMLDivElement>(null);
+  const [cheDuoi, setCheDuoi] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const man = manRef.current;
+    const the = theRef.current;
+    if (!man || !the) return;
+    const doLai = () => setCheDuoi(Math.max(0, man.clientHeight - the.offsetTop));
+    doLai();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(doLai);
+    ro.observe(the);
+    ro.observe(man);
+    return () => ro.disconnect();
+  }, []);
 
   const huyDem = () => {
     if (henDem.current !== null) clearInterval(henDem.current);
@@ -157,6 +177,19 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
     };
   }, []);
 
+  // The order was cancelled or taken meanwhile: the screen goes as on expiry. While an accept is in
+  // flight its own answer decides.
+  useEffect(() => {
+    if (!mat) return;
+    const khiMat = () => {
+      if (dangNhanRef.current) return;
+      huyDem();
+      _dong();
+    };
+    mat.addListener(khiMat);
+    return () => mat.removeListener(khiMat);
+  });
+
   const _accept = async () => {
     if (dangNhanRef.current) return;
     huyDem();
@@ -200,7 +233,7 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
   const BanDo = deps.BanDo;
 
   return (
-    <div className="man-moi-don" data-testid="man-moi-don">
+    <div className="man-moi-don" data-testid="man-moi-don" ref={manRef}>
       <div className="mmd-map">
         <Suspense fallback={null}>
           <BanDo
@@ -209,6 +242,7 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
             toi={toi}
             quan={quan}
             khach={khach}
+            cheDuoi={cheDuoi}
           />
         </Suspense>
       </div>
@@ -218,7 +252,7 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps }: ManMoiDonProps) {
         {`Còn ${conGiay} giây`}
       </div>
 
-      <div className="mmd-the">
+      <div className="mmd-the" ref={theRef}>
         <div className="mmd-thanh">
           <m.div className="mmd-thanh-con" data-gap={gap} style={{ scaleX: conThanh }} />
         </div>
