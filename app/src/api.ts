@@ -7,8 +7,6 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { ApiDanhTinh } from './api_danh_tinh';
-import { ApiNap } from './api_nap';
-import { ApiTaiKhoan } from './api_tai_khoan';
 import { config, sessionStorageKey } from './config';
 import { sdtE164 } from './core/format';
 import { ValueNotifier } from './core/notifier';
@@ -218,15 +216,17 @@ export class Api {
   static _goiOtp = (body: Record<string, unknown>) => ApiDanhTinh._goiOtp(body);
 
   // Top-up calls live with the top-up flow.
-  static napPayos = (amount: number) => ApiNap.napPayos(amount);
-  static topupStatus = (requestId: string) => ApiNap.topupStatus(requestId);
-  static createTopup = (amount: number) => ApiNap.createTopup(amount);
+  // Loaded on first use: they bring the wallet's and the jobs' modules, which the first screen needs not.
+  static napPayos = async (amount: number) => (await import('./api_nap')).ApiNap.napPayos(amount);
+  static topupStatus = async (requestId: string) => (await import('./api_nap')).ApiNap.topupStatus(requestId);
+  static createTopup = async (amount: number) => (await import('./api_nap')).ApiNap.createTopup(amount);
 
   // The account screen's reads, also used by earnings and the deletion checks.
-  static stats = (from: Date, to: Date) => ApiTaiKhoan.stats(from, to);
-  static hoSo = () => ApiTaiKhoan.hoSo();
-  static myKyc = () => ApiTaiKhoan.myKyc();
-  static xoaTaiKhoan = () => ApiTaiKhoan.xoaTaiKhoan();
+  static stats = async (from: Date, to: Date) =>
+    (await import('./api_tai_khoan')).ApiTaiKhoan.stats(from, to);
+  static hoSo = async () => (await import('./api_tai_khoan')).ApiTaiKhoan.hoSo();
+  static myKyc = async () => (await import('./api_tai_khoan')).ApiTaiKhoan.myKyc();
+  static xoaTaiKhoan = async () => (await import('./api_tai_khoan')).ApiTaiKhoan.xoaTaiKhoan();
 
   /** Digits with country code 84, no plus sign. */
   static get phone(): string | null {
