@@ -14,6 +14,9 @@ import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
 import { chu, coGiaTri, daKetThuc, type HanhDong, so, trangThaiDon } from './don';
 
+/** How long after the chat closes the page asks the server for its unread count again. */
+const DOC_LAI_CHUA_DOC_MS = 1500;
+
 export { CHU_KY_MS } from '../../khung_viec/viec_chay';
 export const LOI_TAI = 'Chưa tải được đơn này, bạn thử lại giúp em nhé.';
 const NHIP_PHAT_GIAY = 10;
@@ -179,14 +182,7 @@ export class DonGiao extends ViecChay {
   private _theoDoiChat(): void {
     const chat = this.d.chat?.api;
     if (!chat) return;
-    void chat.unreadCounts().then(
-      (map) => {
-        if (!this.hien) return;
-        this.chuaDoc = map[`order|${this.orderId}`] ?? 0;
-        this.notify();
-      },
-      () => {},
-    );
+    this._docChuaDoc();
     const kenh = chat.subscribe('order', this.orderId, (row) => {
       const nguoiGui = row.sender_user_id;
       if (!this.hien || (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId()))
@@ -197,13 +193,30 @@ export class DonGiao extends ViecChay {
     this._boChat = () => chat.unsubscribe(kenh);
   }
 
-  /** The chat button: the chat opens over the page; back on the page, nothing is unread. */
+  /** The server's count of unread messages of the order's chat. */
+  private _docChuaDoc(): void {
+    void this.d.chat?.api.unreadCounts().then(
+      (map) => {
+        if (!this.hien) return;
+        this.chuaDoc = map[`order|${this.orderId}`] ?? 0;
+        this.notify();
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * The chat button: the chat opens over the page; back on the page, nothing is unread. A message
+   * the chat showed may still reach the page's own channel just after: the server, which the chat
+   * told what was read, has the last word a moment later.
+   */
   async moChat(): Promise<void> {
     if (!this.d.chat) return;
     await this.d.chat.mo();
     if (!this.hien) return;
     this.chuaDoc = 0;
     this.notify();
+    setTimeout(() => this._docChuaDoc(), DOC_LAI_CHUA_DOC_MS);
   }
 
   protected _khiDong(): void {
