@@ -33,8 +33,7 @@ test('an optimised phone shows the battery card when going online, until the app
   // Exempt for good: online again after a reload, no card.
   await page.reload();
   await expectDriverArea(page);
-  if (await page.getByRole('button', { name: 'Bắt đầu nhận đơn' }).isVisible())
-    await page.getByRole('button', { name: 'Bắt đầu nhận đơn' }).click();
+  // still online: the backend kept the driver's state
   await expect(page.getByText('Đang nhận đơn', { exact: true })).toBeVisible();
   await page.waitForTimeout(1500);
   await expect(card).toHaveCount(0);

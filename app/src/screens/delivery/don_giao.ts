@@ -3,6 +3,8 @@
 // heartbeat, the route to the restaurant or the customer, and the status steps.
 import type { DonBackend, Hang } from '../../api_don';
 import type { ChatBackend } from '../../chat/api';
+import { khoaChat } from '../../chat/api';
+import { khoaDangMo } from '../../chat/chua_doc';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
@@ -77,6 +79,7 @@ export class DonGiao extends ViecChay {
   loi: string | null = null;
   phat = false;
   chuaDoc = 0;
+  private _imChatDen = 0;
   _nhipCuoi = new Date(2000, 0, 1).getTime();
   readonly viTri: ViTriTruot;
   readonly tuyen: TuyenViec;
@@ -187,6 +190,9 @@ export class DonGiao extends ViecChay {
       const nguoiGui = row.sender_user_id;
       if (!this.hien || (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId()))
         return;
+      // Shown (and marked read) by the open chat, or arriving just after it closed: the server's
+      // count read after the chat has closed decides those.
+      if (khoaDangMo === khoaChat('order', this.orderId) || Date.now() < this._imChatDen) return;
       this.chuaDoc += 1;
       this.notify();
     });
@@ -215,6 +221,7 @@ export class DonGiao extends ViecChay {
     await this.d.chat.mo();
     if (!this.hien) return;
     this.chuaDoc = 0;
+    this._imChatDen = Date.now() + DOC_LAI_CHUA_DOC_MS;
     this.notify();
     setTimeout(() => this._docChuaDoc(), DOC_LAI_CHUA_DOC_MS);
   }
