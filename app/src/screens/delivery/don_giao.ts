@@ -16,8 +16,8 @@ import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
 import { chu, coGiaTri, daKetThuc, type HanhDong, so, trangThaiDon } from './don';
 
-/** How long after the chat closes the page asks the server for its unread count again. */
-const DOC_LAI_CHUA_DOC_MS = 1500;
+/** How long after the chat closes a message of the thread counts as one the chat already showed. */
+const IM_SAU_CHAT_MS = 1500;
 
 export { CHU_KY_MS } from '../../khung_viec/viec_chay';
 export const LOI_TAI = 'Chưa tải được đơn này, bạn thử lại giúp em nhé.';
@@ -190,8 +190,7 @@ export class DonGiao extends ViecChay {
       const nguoiGui = row.sender_user_id;
       if (!this.hien || (nguoiGui !== null && nguoiGui !== undefined && String(nguoiGui) === chat.myUserId()))
         return;
-      // Shown (and marked read) by the open chat, or arriving just after it closed: the server's
-      // count read after the chat has closed decides those.
+      // Shown (and marked read) by the open chat, or one of those arriving just after it closed.
       if (khoaDangMo === khoaChat('order', this.orderId) || Date.now() < this._imChatDen) return;
       this.chuaDoc += 1;
       this.notify();
@@ -211,19 +210,14 @@ export class DonGiao extends ViecChay {
     );
   }
 
-  /**
-   * The chat button: the chat opens over the page; back on the page, nothing is unread. A message
-   * the chat showed may still reach the page's own channel just after: the server, which the chat
-   * told what was read, has the last word a moment later.
-   */
+  /** The chat button: the chat opens over the page; back on the page, nothing is unread. */
   async moChat(): Promise<void> {
     if (!this.d.chat) return;
     await this.d.chat.mo();
     if (!this.hien) return;
     this.chuaDoc = 0;
-    this._imChatDen = Date.now() + DOC_LAI_CHUA_DOC_MS;
+    this._imChatDen = Date.now() + IM_SAU_CHAT_MS;
     this.notify();
-    setTimeout(() => this._docChuaDoc(), DOC_LAI_CHUA_DOC_MS);
   }
 
   protected _khiDong(): void {
