@@ -32,7 +32,10 @@ export function diemNong(jobs: readonly ViecQuanh[]): GeoJSON.FeatureCollection<
   };
 }
 
-const PAINT: maplibregl.HeatmapLayerSpecification['paint'] = {
+/** The heatmap layer as the map library takes it. */
+type LopNhiet = Extract<Parameters<maplibregl.Map['addLayer']>[0], { type: 'heatmap' }>;
+
+const PAINT: LopNhiet['paint'] = {
   'heatmap-weight': ['get', 'w'],
   'heatmap-intensity': ['interpolate', ['linear'], ['zoom'], 10, 0.8, 15, 1.6],
   'heatmap-radius': ['interpolate', ['linear'], ['zoom'], 9, 14, 12, 26, 15, 44],
