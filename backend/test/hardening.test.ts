@@ -125,6 +125,75 @@ describe('broadcast topics', () => {
     }
   });
 
+  it("carries a ride's position on its bare id to its customer only, never to another job's", async () => {
+    const rideDriver = await f().driver({ services: { passenger_enabled: true } });
+    const { ride_id } = await f().world.addRide(area(32));
+    await rideDriver.rpc('driver_accept_ride', { p_ride: String(ride_id) });
+    const rider = await f().account();
+    await t.backend.db.query('update jobs.rides set customer_user_id = $1 where ride_id = $2', [
+      rider.id,
+      ride_id,
+    ]);
+    const topic = `track:${ride_id}`;
+    const [d, c, food, foodDriver, s] = await Promise.all([socket(), socket(), socket(), socket(), socket()]);
+    try {
+      expect((await d.join(topic, await tokenOf(rideDriver))).status).toBe('ok');
+      expect((await c.join(topic, await tokenOf(rider))).status).toBe('ok');
+      // The food order's customer and driver and a stranger have no business with this ride.
+      expect((await food.join(topic, customerToken)).status).toBe('error');
+      expect((await foodDriver.join(topic, await tokenOf(driver))).status).toBe('error');
+      expect((await s.join(topic, await tokenOf(stranger))).status).toBe('error');
+      expect((await httpBroadcast(await tokenOf(driver), topic, 'loc')).status).toBe(403);
+
+      expect((await c.send(topic, 'loc', { lat: 1, lng: 1 })).status).toBe('error');
+      expect((await d.send(topic, 'loc', { lat: 11.01, lng: 106.66 })).status).toBe('ok');
+      await expect.poll(() => c.heard(topic, 'loc').length).toBe(1);
+      expect(c.heard(topic, 'loc')[0][4].payload).toEqual({ lat: 11.01, lng: 106.66 });
+    } finally {
+      for (const x of [d, c, food, foodDriver, s]) x.close();
+    }
+  });
+
+  it('gives jobs of different kinds different ids, and an old shared id one meaning only', async () => {
+    const w = f().world;
+    const here = area(33);
+    const ids: Record<string, number[]> = { food: [], delivery: [], errand: [], ride: [] };
+    const { restaurant_id } = await w.addRestaurant({ name: 'Quán Số', lat: here.lat, lng: here.lng });
+    for (let i = 0; i < 3; i++) {
+      ids.food.push((await w.placeOrder({ restaurant_id })).order_id);
+      ids.delivery.push((await w.addDelivery(here)).delivery_id);
+      ids.errand.push((await w.addErrand(here)).errand_id);
+      ids.ride.push((await w.addRide(here)).ride_id);
+    }
+    const all = Object.values(ids).flat();
+    expect(new Set(all).size).toBe(all.length);
+    // Each kind keeps to one residue, and no two kinds share one: later ids cannot meet either.
+    const residues = Object.values(ids).map((list) => new Set(list.map((id) => id % 4)));
+    for (const r of residues) expect(r.size).toBe(1);
+    expect(new Set(residues.map((r) => [...r][0])).size).toBe(4);
+
+    // A ride left from before the ids were split, sharing its id with the taken food order.
+    const oldDriver = await f().driver({ services: { passenger_enabled: true } });
+    await t.backend.db.query(
+      `insert into jobs.rides (ride_id, status, shipper_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,
+         fare_vnd)
+       overriding system value
+       select $1, 'accepted', $2, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, fare_vnd
+       from jobs.rides where ride_id = $3`,
+      [orderId, oldDriver.id, ids.ride[0]],
+    );
+    const topic = `track:${orderId}`;
+    const [d, c] = await Promise.all([socket(), socket()]);
+    try {
+      expect((await c.join(topic, customerToken)).status).toBe('ok');
+      expect((await d.join(topic, await tokenOf(oldDriver))).status).toBe('error');
+      expect((await httpBroadcast(await tokenOf(oldDriver), topic, 'loc')).status).toBe(403);
+    } finally {
+      d.close();
+      c.close();
+    }
+  });
+
   it('takes "new_ride" on a zone only from the backend, and lets only that zone\'s drivers hear it', async () => {
     const zone = 'thu-nghiem';
     await t.backend.db.query(
