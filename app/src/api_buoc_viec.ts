@@ -1,7 +1,9 @@
-// The steps of a parcel, an errand and a ride, the ride services of the account, the photos of
-// the goods and receipts, and the zone's ride feed.
+// Taking a parcel, an errand or a ride, the ride services of the account, where the photos of the
+// goods and receipts go, and the zone's ride feed. The status steps go through the job frame's
+// step queue (khung_viec/buoc).
 import { Api } from './api';
 import { ViecApi } from './jobs';
+import { guiAnhViec } from './khung_viec/buoc';
 
 export type Hang = Record<string, unknown>;
 
@@ -11,14 +13,11 @@ async function goi(fn: string, args: Record<string, unknown> = {}): Promise<unkn
   return data;
 }
 
-const BUCKET_ANH = 'bom-proof';
-
 /** Uploads camera bytes under `path` and answers the object's public address. */
 async function guiAnh(path: string, bytes: Uint8Array): Promise<string> {
-  const bucket = Api._sb.storage.from(BUCKET_ANH);
-  const { error } = await bucket.upload(path, bytes, { contentType: 'image/jpeg' });
-  if (error) throw error;
-  return bucket.getPublicUrl(path).data.publicUrl;
+  const r = await guiAnhViec(path, bytes);
+  if (r.error) throw r.error;
+  return String(r.data);
 }
 
 export const ApiGiaoHang = {
@@ -27,17 +26,7 @@ export const ApiGiaoHang = {
   nhan: async (id: string) => {
     await goi('shipper_accept_delivery', { p_delivery: id });
   },
-  async daLay(id: string, url: string | null): Promise<void> {
-    await goi('delivery_picked', { p_delivery: id, p_photo: url });
-  },
-  async hoanTat(id: string): Promise<void> {
-    await goi('delivery_completed', { p_delivery: id });
-  },
-  async huy(id: string): Promise<void> {
-    await goi('delivery_cancel', { p_delivery: id, p_reason: 'Shipper huỷ' });
-  },
-  guiAnhLayHang: (id: string, bytes: Uint8Array, now = Date.now()) =>
-    guiAnh(`delivery/${id}/pickup-${now}.jpg`, bytes),
+  duongAnhLayHang: (id: string, now = Date.now()) => `delivery/${id}/pickup-${now}.jpg`,
 };
 
 export type ApiGiaoHangT = typeof ApiGiaoHang;
@@ -48,23 +37,9 @@ export const ApiMuaHo = {
   nhan: async (id: string) => {
     await goi('shipper_accept_errand', { p_errand: id });
   },
-  /** Marks the buying point; the answer's first row carries the delivery fee. */
-  async chamDiem(id: string, url: string, lat: number, lng: number): Promise<Hang> {
-    const data = await goi('errand_timemark', { p_errand: id, p_lat: lat, p_lng: lng, p_photo: url });
-    const row = Array.isArray(data) ? data[0] : data;
-    return typeof row === 'object' && row !== null ? (row as Hang) : {};
-  },
-  async daMua(id: string, tien: number, url: string | null): Promise<void> {
-    await goi('errand_bought', { p_errand: id, p_goods_cost: tien, p_receipt: url });
-  },
-  async daGiao(id: string): Promise<void> {
-    await goi('errand_delivered', { p_errand: id });
-  },
-  async huy(id: string): Promise<void> {
-    await goi('errand_cancel', { p_errand: id, p_reason: 'Shipper huỷ' });
-  },
-  guiAnh: (id: string, loai: 'timemark' | 'receipt', bytes: Uint8Array, now = Date.now()) =>
-    guiAnh(`errand/${id}/${loai}-${now}.jpg`, bytes),
+  duongAnh: (id: string, loai: 'timemark' | 'receipt', now = Date.now()) => `errand/${id}/${loai}-${now}.jpg`,
+  /** The receipt uploaded from the purchase dialog. */
+  guiHoaDon: (id: string, bytes: Uint8Array) => guiAnh(ApiMuaHo.duongAnh(id, 'receipt'), bytes),
 };
 
 export type ApiMuaHoT = typeof ApiMuaHo;
@@ -77,18 +52,6 @@ export const ApiChuyen = {
   },
   /** The verification record (shared with the account screen). */
   myKyc: (): Promise<Hang | null> => Api.myKyc(),
-  async toiDiemDon(id: string): Promise<void> {
-    await goi('ride_arriving', { p_ride: id });
-  },
-  async batDau(id: string): Promise<void> {
-    await goi('ride_start', { p_ride: id });
-  },
-  async hoanTat(id: string): Promise<void> {
-    await goi('ride_complete', { p_ride: id });
-  },
-  async huy(id: string): Promise<void> {
-    await goi('ride_cancel', { p_ride: id, p_reason: 'Tài xế huỷ' });
-  },
   async sos(id: string, lat: number | null, lng: number | null): Promise<void> {
     await goi('ride_sos', { p_ride: id, p_lat: lat, p_lng: lng });
   },

@@ -2,7 +2,7 @@
 // own keys when the network is back; a lost answer is sent again with the same key; a refusal on
 // replay is reported and takes the job's later steps with it; nothing kept is lost on a restart.
 import { describe, expect, it, vi } from 'vitest';
-import { KHOA_KHO } from '../src/khung_viec/hang_buoc';
+import { KHOA_ANH, KHOA_KHO } from '../src/khung_viec/hang_buoc';
 import { cho, hangThu, khoNho } from './fakes/hang_buoc';
 
 describe('the step queue', () => {
@@ -95,5 +95,47 @@ describe('the step queue', () => {
       thamSo: { p_errand: '7', p_khoa: 'khoa-thu-1' },
     });
     await vi.waitFor(() => expect(kho.du.has(KHOA_KHO)).toBe(false));
+  });
+
+  it('keeps a photo with its step across a restart, uploads it once, then sends its address', async () => {
+    const kho = khoNho();
+    const first = hangThu({ kho });
+    first.matMang();
+    const anh = { bytes: new Uint8Array([255, 216, 9]), duong: 'delivery/6/pickup-1.jpg', thamSo: 'p_photo' };
+    await first.hang.chay('delivery:6', 'delivery_picked', { p_delivery: '6' }, { ...anh, batBuoc: false });
+    expect(kho.du.get(`${KHOA_ANH}khoa-thu-1`)).toBeTruthy();
+    first.hang.dispose();
+
+    const second = hangThu({ kho });
+    // The upload lands but its answer is lost; the step then waits for the next try.
+    second.traLoiAnh.push(async () => ({ data: null, error: null, status: 0 }));
+    await second.hang.nap();
+    await vi.waitFor(() => expect(second.anh).toHaveLength(1));
+    await second.hang.phat();
+    await vi.waitFor(() => expect(second.goi).toHaveLength(1));
+    expect(second.anh.map((a) => [a.duong, [...a.bytes]])).toEqual([
+      ['delivery/6/pickup-1.jpg', [255, 216, 9]],
+      ['delivery/6/pickup-1.jpg', [255, 216, 9]],
+    ]);
+    expect(second.goi[0].thamSo).toEqual({
+      p_delivery: '6',
+      p_photo: expect.stringContaining('/delivery/6/pickup-1.jpg'),
+      p_khoa: 'khoa-thu-1',
+    });
+    await vi.waitFor(() => expect([...kho.du.keys()]).toEqual([]));
+  });
+
+  it.each([
+    { name: 'a step that needs its photo is refused with the upload', batBuoc: true, goi: [] },
+    { name: 'a step that can do without goes without', batBuoc: false, goi: [null] },
+  ])('$name', async ({ batBuoc, goi }) => {
+    const t = hangThu();
+    const refusal = { message: 'Payload too large' };
+    t.traLoiAnh.push(async () => ({ data: null, error: refusal, status: 413 }));
+    const anh = { bytes: new Uint8Array([1]), duong: 'errand/8/timemark-1.jpg', thamSo: 'p_photo', batBuoc };
+    const kq = t.hang.chay('errand:8', 'errand_timemark', { p_errand: '8' }, anh);
+    if (batBuoc) await expect(kq).rejects.toBe(refusal);
+    else expect(await kq).toEqual({ xong: true, duLieu: null, anh: null });
+    expect(t.goi.map((g) => g.thamSo.p_photo)).toEqual(goi);
   });
 });

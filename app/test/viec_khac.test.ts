@@ -29,6 +29,8 @@ import {
   tinXongChuyen,
 } from '../src/screens/rides/chuyen_xe';
 
+import { hangThu } from './fakes/hang_buoc';
+
 const cho = () => new Promise((r) => setTimeout(r, 0));
 const HERE = { lat: 10.98, lng: 106.65 };
 
@@ -149,14 +151,11 @@ function giaoHang(o: {
     dangLam: vi.fn(async () => ({ ...row })),
     quanh: vi.fn(async () => []),
     nhan: vi.fn(async () => {}),
-    daLay: vi.fn(async () => {}),
-    hoanTat: vi.fn(async () => {}),
-    huy: vi.fn(async () => {}),
-    guiAnhLayHang: vi.fn(async () => {
-      if (o.guiLoi) throw new Error('upload failed');
-      return 'http://x/storage/v1/object/public/bom-proof/delivery/5/pickup-1.jpg';
-    }),
+    duongAnhLayHang: (id) => `delivery/${id}/pickup-1.jpg`,
   };
+  const t = hangThu();
+  if (o.guiLoi)
+    t.traLoiAnh.push(async () => ({ data: null, error: { message: 'Payload too large' }, status: 413 }));
   const bao = vi.fn();
   const chupAnh = vi.fn(async () => o.anh.shift() ?? null);
   const hoiKhongAnh = vi.fn(async () => o.chon);
@@ -168,8 +167,10 @@ function giaoHang(o: {
     chupAnh,
     hoiKhongAnh,
     xacNhanHuy: async () => true,
+    hang: t.hang,
   });
-  return { g, api, bao, chupAnh, hoiKhongAnh };
+  const daLay = () => t.goi.filter((x) => x.ham === 'delivery_picked');
+  return { g, api, bao, chupAnh, hoiKhongAnh, t, daLay };
 }
 
 const ANH = new Uint8Array([1, 2, 3]);
@@ -187,7 +188,7 @@ describe('parcel pickup with the goods photo', () => {
   }>([
     { name: 'photo sent', anh: [ANH], gui: 'url', toast: 'Đã lấy hàng — đã gửi ảnh hàng cho khách.' },
     {
-      name: 'upload failed',
+      name: 'upload refused',
       anh: [ANH],
       guiLoi: true,
       gui: null,
@@ -204,18 +205,19 @@ describe('parcel pickup with the goods photo', () => {
     { name: 'backed out twice', anh: [null, null], chon: 'chup_lai', gui: 'none', toast: null },
     { name: 'dialog dismissed', anh: [null], chon: undefined, gui: 'none', toast: null },
   ])('$name', async ({ anh, chon, guiLoi, gui, toast }) => {
-    const { g, api, bao } = giaoHang({ anh, chon, guiLoi });
+    const { g, bao, daLay } = giaoHang({ anh, chon, guiLoi });
     g.mo();
     await cho();
     await g.layHang();
     if (gui === 'none') {
-      expect(api.daLay).not.toHaveBeenCalled();
+      expect(daLay()).toEqual([]);
       expect(bao).not.toHaveBeenCalled();
     } else {
-      expect(api.daLay).toHaveBeenCalledWith(
-        '5',
-        gui === 'url' ? expect.stringContaining('/delivery/5/') : null,
-      );
+      expect(daLay()).toHaveLength(1);
+      expect(daLay()[0].thamSo).toMatchObject({
+        p_delivery: '5',
+        p_photo: gui === 'url' ? expect.stringContaining('/delivery/5/') : null,
+      });
       expect(bao).toHaveBeenCalledWith(toast);
     }
     // the slide can be used again either way
@@ -224,14 +226,40 @@ describe('parcel pickup with the goods photo', () => {
   });
 
   it('a refused pickup is worded for the driver and the job read again', async () => {
-    const { g, api, bao } = giaoHang({ anh: [ANH] });
-    vi.mocked(api.daLay).mockRejectedValueOnce({ message: 'TIFFINGO_DELIVERY_UNAVAILABLE' });
+    const { g, api, bao, t } = giaoHang({ anh: [ANH] });
+    t.traLoi.push(async () => ({
+      data: null,
+      error: { message: 'TIFFINGO_DELIVERY_UNAVAILABLE' },
+      status: 400,
+    }));
     g.mo();
     await cho();
     const before = vi.mocked(api.dangLam).mock.calls.length;
     await g.layHang();
     expect(bao).toHaveBeenCalledWith('Đơn giao hàng này không còn nữa.');
     expect(vi.mocked(api.dangLam).mock.calls.length).toBe(before + 1);
+  });
+
+  it('a pickup taken offline waits with its photo, shows the parcel picked up, and goes once', async () => {
+    const { g, api, bao, t, daLay } = giaoHang({ anh: [ANH] });
+    g.mo();
+    await cho();
+    t.matMang();
+    await g.layHang();
+    expect(g.buocCho.map((b) => b.ham)).toEqual(['delivery_picked']);
+    expect(g.viec?.status).toBe('picked_up');
+    expect(g.ban).toBe(false);
+    expect(bao).not.toHaveBeenCalled();
+    const loads = vi.mocked(api.dangLam).mock.calls.length;
+    t.coMangLai();
+    await vi.waitFor(() => expect(bao).toHaveBeenCalledWith('Đã lấy hàng — đã gửi ảnh hàng cho khách.'));
+    const sent = daLay().filter((x) => x.thamSo.p_photo !== null);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].thamSo.p_photo).toContain('/delivery/5/pickup-1.jpg');
+    expect(t.anh.map((x) => [x.duong, [...x.bytes]])).toEqual([['delivery/5/pickup-1.jpg', [1, 2, 3]]]);
+    expect(g.buocCho).toEqual([]);
+    await vi.waitFor(() => expect(vi.mocked(api.dangLam).mock.calls.length).toBeGreaterThan(loads));
+    g.dong();
   });
 
   it('announces a job that ended elsewhere once, and empties the list without a position', async () => {
@@ -257,10 +285,6 @@ function chuyenXe(o: { zone?: string | null; sos?: () => Promise<void>; viec?: H
     quanh: vi.fn(async () => [{ ride_id: 1 }]),
     nhan: vi.fn(async () => {}),
     myKyc: vi.fn(async () => ({ drive_enabled: true, zone_id: o.zone === undefined ? 'z1' : o.zone })),
-    toiDiemDon: vi.fn(async () => {}),
-    batDau: vi.fn(async () => {}),
-    hoanTat: vi.fn(async () => {}),
-    huy: vi.fn(async () => {}),
     sos: vi.fn(o.sos ?? (async () => {})),
     theoDoiKhu: vi.fn((_zone: string, fn: () => void) => {
       onNewRide = fn;
@@ -273,16 +297,21 @@ function chuyenXe(o: { zone?: string | null; sos?: () => Promise<void>; viec?: H
   });
   const tracking = { publish: vi.fn(), dung: vi.fn() };
   const bao = vi.fn();
+  const baoSauKhiDong = vi.fn();
+  const dongTrang = vi.fn();
+  const t = hangThu();
   const x = new ChuyenXe({
     api,
     loc: { current: async () => HERE, nhanh: async () => null },
     tracking,
     bao,
-    dongTrang: vi.fn(),
+    baoSauKhiDong,
+    dongTrang,
     xacNhanHuy: async () => true,
     moSos,
     rungManh: vi.fn(),
     hanSosMs: 30,
+    hang: t.hang,
   });
   return {
     x,
@@ -291,6 +320,9 @@ function chuyenXe(o: { zone?: string | null; sos?: () => Promise<void>; viec?: H
     states,
     tracking,
     bao,
+    baoSauKhiDong,
+    dongTrang,
+    t,
     datViec: (v: Hang | null) => {
       viec = v;
     },
@@ -367,6 +399,53 @@ describe('the ride page', () => {
     expect(x.sosDangGui).toBe(false);
     x.dong();
   });
+
+  it('takes every step offline: each waits in order, the last locks the page and closes it once through', async () => {
+    const { x, t, dongTrang, baoSauKhiDong, datViec } = chuyenXe({
+      viec: { ride_id: 7, status: 'accepted', fare_vnd: 30_000 },
+    });
+    x.mo();
+    await cho();
+    t.matMang();
+    await x.truot();
+    expect(x.viec?.status).toBe('arriving');
+    await x.truot();
+    expect(x.viec?.status).toBe('in_trip');
+    expect(x.khoaNut).toBe(false);
+    await x.truot();
+    expect(x.choKetThuc).toBe(true);
+    expect(x.khoaNut).toBe(true);
+    // Locked: neither another slide nor giving up queues anything more.
+    await x.truot();
+    await x.huy();
+    expect(x.buocCho.map((b) => b.ham)).toEqual(['ride_arriving', 'ride_start', 'ride_complete']);
+    expect(dongTrang).not.toHaveBeenCalled();
+    const sentOffline = t.goi.length;
+    datViec({ ride_id: 7, status: 'in_trip', fare_vnd: 30_000 });
+    t.coMangLai();
+    await vi.waitFor(() => expect(dongTrang).toHaveBeenCalledTimes(1));
+    expect(t.goi.slice(sentOffline).map((g) => [g.ham, g.thamSo.p_ride])).toEqual([
+      ['ride_arriving', '7'],
+      ['ride_start', '7'],
+      ['ride_complete', '7'],
+    ]);
+    expect(baoSauKhiDong).toHaveBeenCalledWith('Hoàn tất chuyến · thu khách 30.000đ');
+    x.dong();
+  });
+
+  it('tells the driver in friendly words when a waiting step is refused on replay', async () => {
+    const { x, t, bao } = chuyenXe({ viec: { ride_id: 7, status: 'accepted' } });
+    x.mo();
+    await cho();
+    t.matMang();
+    await x.truot();
+    t.traLoi.push(async () => ({ data: null, error: { message: 'TIFFINGO_RIDE_UNAVAILABLE' }, status: 400 }));
+    t.coMangLai();
+    await vi.waitFor(() => expect(bao).toHaveBeenCalledWith('Chuyến này không còn nữa.'));
+    expect(x.buocCho).toEqual([]);
+    expect(x.viec?.status).toBe('accepted');
+    x.dong();
+  });
 });
 
 function muaHo(o: {
@@ -379,15 +458,16 @@ function muaHo(o: {
     dangLam: vi.fn(async () => ({ errand_id: 8, status: 'accepted' })),
     quanh: vi.fn(async () => []),
     nhan: vi.fn(async () => {}),
-    chamDiem: vi.fn(async () => ({ ship_fee_vnd: 24_000 })),
-    daMua: vi.fn(async () => {}),
-    daGiao: vi.fn(async () => {}),
-    huy: vi.fn(async () => {}),
-    guiAnh: vi.fn(async () => {
-      if (o.guiLoi) throw { message: 'TIFFINGO_ERRAND_UNAVAILABLE' };
-      return 'http://x/storage/v1/object/public/bom-proof/errand/8/timemark-1.jpg';
-    }),
+    duongAnh: (id, loai) => `errand/${id}/${loai}-1.jpg`,
   };
+  const t = hangThu();
+  t.traLoi.push(async () => ({ data: [{ ship_fee_vnd: 24_000 }], error: null, status: 200 }));
+  if (o.guiLoi)
+    t.traLoiAnh.push(async () => ({
+      data: null,
+      error: { message: 'TIFFINGO_ERRAND_UNAVAILABLE' },
+      status: 403,
+    }));
   const bao = vi.fn();
   const thieuViTri = vi.fn();
   const m = new MuaHo({
@@ -398,8 +478,10 @@ function muaHo(o: {
     chupAnh: async () => o.anh,
     thieuViTri,
     xacNhanHuy: async () => true,
+    hang: t.hang,
   });
-  return { m, api, bao, thieuViTri };
+  const goi = (ham: string) => t.goi.filter((x) => x.ham === ham).map((x) => x.thamSo);
+  return { m, api, bao, thieuViTri, t, goi };
 }
 
 describe('marking the errand buying point', () => {
@@ -441,20 +523,22 @@ describe('marking the errand buying point', () => {
       toast: 'Phí ship: 24.000đ — đã báo khách',
     },
   ])('$name', async ({ viTri, lyDo, anh, guiLoi, thieu, sent, toast }) => {
-    const { m, api, bao, thieuViTri } = muaHo({ viTri, lyDo, anh, guiLoi });
+    const { m, bao, thieuViTri, goi } = muaHo({ viTri, lyDo, anh, guiLoi });
     m.mo();
     await cho();
     await m.chamDiem();
     if (thieu) expect(thieuViTri).toHaveBeenCalledWith(thieu);
     else expect(thieuViTri).not.toHaveBeenCalled();
     if (sent)
-      expect(api.chamDiem).toHaveBeenCalledWith(
-        '8',
-        expect.stringContaining('/errand/8/'),
-        HERE.lat,
-        HERE.lng,
-      );
-    else expect(api.chamDiem).not.toHaveBeenCalled();
+      expect(goi('errand_timemark')).toEqual([
+        expect.objectContaining({
+          p_errand: '8',
+          p_photo: expect.stringContaining('/errand/8/timemark-1.jpg'),
+          p_lat: HERE.lat,
+          p_lng: HERE.lng,
+        }),
+      ]);
+    else expect(goi('errand_timemark')).toEqual([]);
     if (toast) expect(bao).toHaveBeenCalledWith(toast);
     else expect(bao).not.toHaveBeenCalled();
     expect(m.ban).toBe(false);
@@ -462,14 +546,40 @@ describe('marking the errand buying point', () => {
   });
 
   it('sends no purchase below 1 đồng and the typed amount otherwise, with the receipt', async () => {
-    const { m, api, bao } = muaHo({ viTri: HERE, anh: ANH });
+    const { m, bao, goi } = muaHo({ viTri: HERE, anh: ANH });
     m.mo();
     await cho();
     await m.daMua('', null);
     expect(bao).toHaveBeenCalledWith('Nhập tiền hàng');
-    expect(api.daMua).not.toHaveBeenCalled();
+    expect(goi('errand_bought')).toEqual([]);
     await m.daMua('125.000', 'http://x/r.jpg');
-    expect(api.daMua).toHaveBeenCalledWith('8', 125_000, 'http://x/r.jpg');
+    expect(goi('errand_bought')).toEqual([
+      expect.objectContaining({ p_errand: '8', p_goods_cost: 125_000, p_receipt: 'http://x/r.jpg' }),
+    ]);
+    m.dong();
+  });
+
+  it('marks the point and buys offline: both wait, the receipt photo with them, and go in order', async () => {
+    const { m, t, goi, bao } = muaHo({ viTri: HERE, anh: ANH });
+    m.mo();
+    await cho();
+    t.matMang();
+    await m.chamDiem();
+    expect(m.viec?.status).toBe('buying');
+    await m.daMua('50.000', new Uint8Array([7, 7]));
+    expect(m.viec?.status).toBe('delivering');
+    expect(m.buocCho.map((b) => b.ham)).toEqual(['errand_timemark', 'errand_bought']);
+    expect(m.choKetThuc).toBe(false);
+    const sentOffline = t.goi.length;
+    t.coMangLai();
+    await vi.waitFor(() => expect(m.buocCho).toEqual([]));
+    expect(t.goi.slice(sentOffline).map((x) => x.ham)).toEqual(['errand_timemark', 'errand_bought']);
+    expect(goi('errand_bought').at(-1)).toMatchObject({
+      p_goods_cost: 50_000,
+      p_receipt: expect.stringContaining('/errand/8/receipt-1.jpg'),
+    });
+    expect(t.anh.map((x) => x.duong)).toEqual(['errand/8/timemark-1.jpg', 'errand/8/receipt-1.jpg']);
+    expect(bao).toHaveBeenCalledWith('Phí ship: 24.000đ — đã báo khách');
     m.dong();
   });
 });

@@ -1,14 +1,12 @@
 // The job pages' one way to run a status step (`chayBuoc`) and to show steps still waiting for the
 // network ("Chờ mạng…"). Every job kind gets the same queue by calling the procedure through here.
 import iconSync from '@material-symbols/svg-400/rounded/cloud_sync.svg?raw';
-import { useEffect } from 'react';
 import { Api } from '../api';
 import { useNotifier } from '../core/notifier';
-import { loiDeHieu } from '../loi';
 import { isOnline, onOnline } from '../platform/network';
 import { Preferences } from '../platform/preferences';
-import { Icon, useToast } from '../ui';
-import { HangBuoc, type KetQuaBuoc } from './hang_buoc';
+import { Icon } from '../ui';
+import { HangBuoc, type KetQuaBuoc, type TraLoi } from './hang_buoc';
 
 export type { BuocCho, KetQuaBuoc } from './hang_buoc';
 export { HangBuoc } from './hang_buoc';
@@ -21,6 +19,26 @@ function khoaMoi(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The bucket of job photos. */
+export const BUCKET_ANH = 'bom-proof';
+
+/**
+ * Uploads camera bytes under `duong`: the object's public address, or the refusal with its status
+ * (0 when no answer came).
+ */
+export async function guiAnhViec(duong: string, bytes: Uint8Array): Promise<TraLoi> {
+  try {
+    const bucket = Api._sb.storage.from(BUCKET_ANH);
+    const { error } = await bucket.upload(duong, bytes, { contentType: 'image/jpeg' });
+    const status = error ? Number((error as { status?: unknown }).status) || 0 : 200;
+    // Already there: an earlier try of the same step put it there and its answer was lost.
+    if (error && status !== 409) return { data: null, error, status };
+    return { data: bucket.getPublicUrl(duong).data.publicUrl, error: null, status: 200 };
+  } catch (error) {
+    return { data: null, error, status: 0 };
+  }
+}
+
 let hang: HangBuoc | null = null;
 
 /** The app's one step queue; tests put their own here. */
@@ -30,6 +48,7 @@ export function hangBuoc(): HangBuoc {
       const r = await Api._sb.rpc(ham, thamSo).abortSignal(signal);
       return { data: r.data, error: r.error, status: r.status };
     },
+    guiAnh: (duong, bytes) => guiAnhViec(duong, bytes),
     kho: Preferences,
     coMang: isOnline,
     khiCoMang: onOnline,
@@ -53,19 +72,11 @@ export function chayBuoc(viec: string, ham: string, thamSo: Record<string, unkno
 }
 
 /**
- * The waiting steps of a job, shown above the slide; a waiting step the server refuses later is
- * told in a toast. Renders nothing while nothing waits.
+ * The waiting steps of a job, shown above the slide (the page's runner tells the driver about a
+ * waiting step the server refuses later). Renders nothing while nothing waits.
  */
 export function ChoMang({ viec }: { viec: string }) {
   const h = useNotifier(hangBuoc());
-  const toast = useToast();
-  useEffect(
-    () =>
-      h.onBoQua((b, loi) => {
-        if (b.viec === viec) toast(loiDeHieu(loi), { duration: 5000 });
-      }),
-    [h, viec, toast],
-  );
   const n = h.cho(viec).length;
   if (n === 0) return null;
   return (

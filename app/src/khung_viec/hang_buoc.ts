@@ -2,8 +2,20 @@
 // applies it once however often it arrives. When the network is down or the answer does not come
 // back, the step waits in a small queue kept on the device and is sent again, in order and with
 // the same key, until the server answers: a driver's step is never lost and never applied twice.
+// A step with a photo keeps the photo on the device too and uploads it first, once.
 import { Notifier } from '../core/notifier';
 import type { PreferencesStore } from '../platform/preferences';
+
+/** The photo a step uploads before it is sent, and the argument that carries its address. */
+export interface AnhBuoc {
+  /** The object's path in storage, fixed when the step is made so a second try lands on it. */
+  duong: string;
+  thamSo: string;
+  /** Without its photo the step cannot be taken; otherwise a refused upload sends it without. */
+  batBuoc: boolean;
+  /** The address once uploaded, null once the upload was refused; absent before. */
+  url?: string | null;
+}
 
 /** A step waiting to be sent: the job it belongs to ("food:12"), the procedure and its arguments. */
 export interface BuocCho {
@@ -12,10 +24,17 @@ export interface BuocCho {
   ham: string;
   thamSo: Record<string, unknown>;
   tao: number;
+  anh?: AnhBuoc;
 }
 
-/** Done (with the server's answer), or kept to be sent when the network is back. */
-export type KetQuaBuoc = { xong: true; duLieu: unknown } | { xong: false };
+/**
+ * Done (with the server's answer and, for a step with a photo, the photo's address or null when it
+ * could not go), or kept to be sent when the network is back.
+ */
+export type KetQuaBuoc = { xong: true; duLieu: unknown; anh?: string | null } | { xong: false };
+
+/** A photo to go with a step: its bytes and where they go. */
+export type AnhMoi = Omit<AnhBuoc, 'url'> & { bytes: Uint8Array };
 
 export interface TraLoi {
   data: unknown;
@@ -27,6 +46,8 @@ export interface TraLoi {
 export interface HangBuocDeps {
   /** Calls the procedure; a lost answer resolves with status 0 or rejects. */
   goi(ham: string, thamSo: Record<string, unknown>, signal: AbortSignal): Promise<TraLoi>;
+  /** Uploads a step's photo; `data` is its public address. An object already there counts as sent. */
+  guiAnh(duong: string, bytes: Uint8Array, signal: AbortSignal): Promise<TraLoi>;
   kho: PreferencesStore;
   coMang(): boolean;
   khiCoMang(fn: () => void): () => void;
@@ -40,6 +61,8 @@ export interface HangBuocDeps {
 }
 
 export const KHOA_KHO = 'tiffingo.buoc_cho.v1';
+/** Each waiting photo is kept under its own key, so the queue itself stays small to rewrite. */
+export const KHOA_ANH = 'tiffingo.buoc_cho.anh.';
 
 /** No answer, a timeout, or the server busy: worth sending again. Anything else is its answer. */
 function chuaCoTraLoi(r: TraLoi): boolean {
@@ -57,6 +80,8 @@ export class HangBuoc extends Notifier {
   private readonly nguoiCho = new Map<string, Cho>();
   private readonly khiBoQua = new Set<(b: BuocCho, loi: unknown) => void>();
   private readonly khiXong = new Set<(b: BuocCho, duLieu: unknown) => void>();
+  /** Photos of waiting steps, by step key, while this process runs (the device keeps them too). */
+  private readonly anh = new Map<string, Uint8Array>();
 
   constructor(private readonly d: HangBuocDeps) {
     super();
@@ -75,9 +100,15 @@ export class HangBuoc extends Notifier {
    * Sends a step. Resolves `{xong: true}` once applied, `{xong: false}` as soon as it is kept for
    * later; rejects with the server's refusal. A kept step's later outcome reaches `onXong` / `onBoQua`.
    */
-  async chay(viec: string, ham: string, thamSo: Record<string, unknown>): Promise<KetQuaBuoc> {
+  async chay(viec: string, ham: string, thamSo: Record<string, unknown>, anh?: AnhMoi): Promise<KetQuaBuoc> {
     await this.nap();
     const buoc: BuocCho = { khoa: this.d.taoKhoa(), viec, ham, thamSo, tao: Date.now() };
+    if (anh) {
+      const { bytes, ...cach } = anh;
+      buoc.anh = cach;
+      this.anh.set(buoc.khoa, bytes);
+      await this.luuAnh(buoc.khoa, bytes);
+    }
     this.hang.push(buoc);
     await this.luu();
     this.notify();
@@ -151,7 +182,8 @@ export class HangBuoc extends Notifier {
         if (r.error) {
           if (cho) cho.reject(r.error);
           else for (const fn of this.khiBoQua) fn(buoc, r.error);
-        } else if (cho) cho.resolve({ xong: true, duLieu: r.data });
+        } else if (cho)
+          cho.resolve({ xong: true, duLieu: r.data, ...(buoc.anh ? { anh: buoc.anh.url } : {}) });
         else for (const fn of this.khiXong) fn(buoc, r.data);
       }
     } finally {
@@ -161,10 +193,38 @@ export class HangBuoc extends Notifier {
   }
 
   private async gui(buoc: BuocCho): Promise<TraLoi> {
+    const anh = buoc.anh;
+    if (anh && anh.url === undefined) {
+      const r = await this.guiAnh(buoc.khoa, anh);
+      if (chuaCoTraLoi(r)) return r;
+      if (r.error && anh.batBuoc) return r;
+      anh.url = r.error ? null : String(r.data);
+      // The address is kept before the photo is let go: a later try sends the step, not the photo.
+      await this.luu();
+      await this.boAnh(buoc.khoa);
+    }
+    const thamSo = anh ? { ...buoc.thamSo, [anh.thamSo]: anh.url ?? null } : buoc.thamSo;
+    return this.coHan((signal) => this.d.goi(buoc.ham, { ...thamSo, p_khoa: buoc.khoa }, signal));
+  }
+
+  private async guiAnh(khoa: string, anh: AnhBuoc): Promise<TraLoi> {
+    const bytes = this.anh.get(khoa) ?? (await this.docAnh(khoa));
+    // Lost from the device (a full or cleared store): refused, as an upload of nothing would be.
+    if (!bytes) return { data: null, error: { message: 'TIFFINGO_ANH_MAT' }, status: 400 };
+    return this.coHan((signal) => this.d.guiAnh(anh.duong, bytes, signal));
+  }
+
+  /** One call with the answer's time limit; a throw or the limit counts as no answer. */
+  private async coHan(fn: (signal: AbortSignal) => Promise<TraLoi>): Promise<TraLoi> {
     const ngat = new AbortController();
     const het = setTimeout(() => ngat.abort(), this.d.choTraLoiMs ?? 15_000);
     try {
-      return await this.d.goi(buoc.ham, { ...buoc.thamSo, p_khoa: buoc.khoa }, ngat.signal);
+      return await Promise.race([
+        fn(ngat.signal),
+        new Promise<TraLoi>((resolve) =>
+          ngat.signal.addEventListener('abort', () => resolve({ data: null, error: null, status: 0 })),
+        ),
+      ]);
     } catch (error) {
       return { data: null, error, status: 0 };
     } finally {
@@ -176,6 +236,7 @@ export class HangBuoc extends Notifier {
   private async bo(buoc: BuocCho, vi: 'xong' | 'boQua'): Promise<void> {
     const sau = vi === 'boQua' ? this.hang.filter((b) => b !== buoc && b.viec === buoc.viec) : [];
     this.hang = this.hang.filter((b) => b !== buoc && !sau.includes(b));
+    for (const b of [buoc, ...sau]) if (b.anh) await this.boAnh(b.khoa);
     for (const b of sau) {
       this.nguoiCho.get(b.khoa)?.resolve({ xong: false });
       this.nguoiCho.delete(b.khoa);
@@ -212,10 +273,47 @@ export class HangBuoc extends Notifier {
     }
   }
 
+  private async luuAnh(khoa: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await this.d.kho.set(KHOA_ANH + khoa, base64(bytes));
+    } catch {
+      // Too big for the store: the photo still goes from memory while the app runs.
+    }
+  }
+
+  private async docAnh(khoa: string): Promise<Uint8Array | null> {
+    try {
+      const text = await this.d.kho.get(KHOA_ANH + khoa);
+      return text ? tuBase64(text) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async boAnh(khoa: string): Promise<void> {
+    this.anh.delete(khoa);
+    try {
+      await this.d.kho.remove(KHOA_ANH + khoa);
+    } catch {
+      // Left behind in a broken store; nothing reads it again.
+    }
+  }
+
   /** Stops the timer (tests, sign-out). */
   dispose(): void {
     this.dungHen();
   }
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function tuBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
 function laBuoc(x: unknown): x is BuocCho {

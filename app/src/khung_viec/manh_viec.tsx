@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { chupAnh } from '../core/device';
 import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
-import { useDongTrang, xacNhanHuy } from '../khung_viec';
+import { hangBuoc, useDongTrang, xacNhanHuy } from '../khung_viec';
 import { NutTruot } from '../nut_truot';
 import {
   Button,
@@ -41,6 +41,7 @@ export function useDepsViec() {
     dongTrang,
     xacNhanHuy,
     chupAnh: () => chupAnh(screen),
+    hang: hangBuoc(),
   };
 }
 

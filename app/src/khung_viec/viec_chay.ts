@@ -1,8 +1,11 @@
 // What every job page does the same way, apart from its drawing: loads that never overlap (a
 // request made while one runs becomes one more load afterwards), the 10 s refresh while a job is
-// active and nothing is busy, and the runner of the driver's steps with its failure rules.
+// active and nothing is busy, and the runner of the driver's steps with its failure rules. Status
+// steps go through the device's step queue: taken offline they wait ("Chờ mạng…"), the job shows
+// the status they lead to, and they go out in order when the network is back.
 import { Notifier } from '../core/notifier';
 import { loiDeHieu } from '../loi';
+import type { AnhMoi, BuocCho, HangBuoc } from './hang_buoc';
 
 export const CHU_KY_MS = 10_000;
 
@@ -13,8 +16,25 @@ export interface ViecChayDeps {
   dongTrang: () => void;
   /** The closing message, shown as the page closes (it stays on screen after it). */
   baoSauKhiDong?: (text: string) => void;
-  /** Given: a heavy haptic impact after each step that went through. */
+  /** Given: a heavy haptic impact after each step that went through or was kept for the network. */
   rungKhiXong?: () => void;
+  /** The device's step queue, shared by every job page. */
+  hang: HangViec;
+}
+
+export type HangViec = Pick<
+  HangBuoc,
+  'chay' | 'cho' | 'onXong' | 'onBoQua' | 'addListener' | 'removeListener'
+>;
+
+/** What a kind's status step does on the page. */
+export interface LoaiBuoc {
+  /** The status the job shows while the step waits. Absent: the job's last step, or giving it up. */
+  sau?: string;
+  /** The job's last step: once through, the page closes with the job's closing message. */
+  dong?: boolean;
+  /** The toast once the step is through, from the server's answer and the photo's address. */
+  tin?: (duLieu: unknown, anh: string | null | undefined) => string;
 }
 
 /** What a step may tell the runner beyond going through. */
@@ -36,9 +56,49 @@ export abstract class ViecChay extends Notifier {
   private _taiLai = false;
   private _hien = false;
   private _dongHo: ReturnType<typeof setInterval> | null = null;
+  private _boHang: (() => void) | null = null;
+  private _soCho = 0;
 
-  constructor(protected readonly chay: ViecChayDeps) {
+  constructor(
+    protected readonly chay: ViecChayDeps,
+    /** The kind's status steps by procedure. */
+    private readonly loaiBuoc: Readonly<Record<string, LoaiBuoc>>,
+  ) {
     super();
+  }
+
+  /** The job as the step queue knows it ("ride:7"); "" while there is none. */
+  abstract get maViec(): string;
+
+  /** Whether a queued job key ("ride:7") is one this page answers for. */
+  protected abstract cuaTrang(viec: string): boolean;
+
+  /** The closing message of the job as it stands, shown as the page closes after the last step. */
+  protected tinDong(): string | undefined {
+    return undefined;
+  }
+
+  /** Steps of this job kept until the network is back, oldest first. */
+  get buocCho(): readonly BuocCho[] {
+    const viec = this.maViec;
+    return viec ? this.chay.hang.cho(viec) : [];
+  }
+
+  /** The last step (or giving the job up) waits: nothing more can be done until it is through. */
+  get choKetThuc(): boolean {
+    return this.buocCho.some((b) => this.loaiBuoc[b.ham]?.sau === undefined);
+  }
+
+  /** The job's buttons are off: a step runs, or the job's last step waits for the network. */
+  get khoaNut(): boolean {
+    return this.ban || this.choKetThuc;
+  }
+
+  /** A status as the driver sees it: moved on by the steps still waiting. */
+  protected trangThaiCho(status: unknown): unknown {
+    let s = status;
+    for (const b of this.buocCho) s = this.loaiBuoc[b.ham]?.sau ?? s;
+    return s;
   }
 
   get hien(): boolean {
@@ -58,6 +118,7 @@ export abstract class ViecChay extends Notifier {
     this._dongHo = setInterval(() => {
       if (this.dangLamViec && !this.ban) void this.tai();
     }, CHU_KY_MS);
+    this._ngheHang();
     this._khiMo();
   }
 
@@ -65,7 +126,47 @@ export abstract class ViecChay extends Notifier {
     if (!this._hien) return;
     this._hien = false;
     this.dungDongHo();
+    this._boHang?.();
+    this._boHang = null;
     this._khiDong();
+  }
+
+  /** Kept steps of this page's jobs: shown while they wait, and told once they went or were refused. */
+  private _ngheHang(): void {
+    const h = this.chay.hang;
+    this._soCho = this.buocCho.length;
+    const doi = (): void => {
+      const n = this.buocCho.length;
+      const bot = n < this._soCho;
+      this._soCho = n;
+      if (!this._hien) return;
+      this.notify();
+      // A step run now answers for itself: only replays load the job again here.
+      if (bot && !this.ban) void this.tai(false);
+    };
+    h.addListener(doi);
+    const boXong = h.onXong((b, duLieu) => {
+      if (!this._hien || !this.cuaTrang(b.viec)) return;
+      const loai = this.loaiBuoc[b.ham] ?? {};
+      if (loai.dong) {
+        // The last step went through on a replay: the page closes as after a direct one.
+        this.chay.rungKhiXong?.();
+        const xong = this.tinDong();
+        if (xong) (this.chay.baoSauKhiDong ?? this.chay.bao)(xong);
+        this.chay.dongTrang();
+        return;
+      }
+      const tin = loai.tin?.(duLieu, b.anh?.url);
+      if (tin) this.chay.bao(tin);
+    });
+    const boBoQua = h.onBoQua((b, loi) => {
+      if (this._hien && this.cuaTrang(b.viec)) this.chay.bao(loiDeHieu(loi));
+    });
+    this._boHang = () => {
+      h.removeListener(doi);
+      boXong();
+      boBoQua();
+    };
   }
 
   protected _khiMo(): void {}
@@ -100,6 +201,48 @@ export abstract class ViecChay extends Notifier {
   /** The ended-job notice belongs only to loads that announce it and never interrupts a step. */
   protected baoKetThuc(baoKetThuc: boolean, text: string): void {
     if (baoKetThuc && !this.ban && this._hien) this.chay.bao(text);
+  }
+
+  /**
+   * Gets a step ready (a position, the camera, a question) while busy. Null: nothing is sent. Else
+   * the step's runner takes busy over at once, so the slide never shows idle in between.
+   */
+  protected async chuanBi<T>(fn: () => Promise<T | null>): Promise<T | null> {
+    if (this.khoaNut) return null;
+    this.ban = true;
+    this.notify();
+    let kq: T | null = null;
+    try {
+      kq = await fn();
+    } finally {
+      this.ban = false;
+      if (this._hien && kq === null) this.notify();
+    }
+    return this._hien ? kq : null;
+  }
+
+  /**
+   * A status step of the job through the step queue. Applied: its toast, then the page closes after
+   * the last step, else the job is read again. Kept for the network: the page shows it waiting and
+   * the status it leads to, so the next step can be taken at once. Refused: worded for the driver.
+   */
+  guiBuoc(ham: string, thamSo: Record<string, unknown>, anh?: AnhMoi): Promise<void> {
+    const viec = this.maViec;
+    if (!viec || this.choKetThuc) return Promise.resolve();
+    const loai = this.loaiBuoc[ham] ?? {};
+    // The closing message of the job as it stood when the driver took the step.
+    const xong = loai.dong ? this.tinDong() : undefined;
+    return this.chayBuoc(
+      async () => {
+        const kq = await this.chay.hang.chay(viec, ham, thamSo, anh);
+        if (!kq.xong) {
+          if (this._hien) this.chay.rungKhiXong?.();
+          return { khongGui: true };
+        }
+        return { bao: loai.tin?.(kq.duLieu, kq.anh) };
+      },
+      { dong: loai.dong, xong },
+    );
   }
 
   /**

@@ -1,7 +1,8 @@
 // The parcel, errand and ride pages: the driver's job of that kind when there is one, else the open
 // jobs of that kind around the driver. Everything comes from the backend at each load.
 import type { LatLng } from '../core/geo';
-import { type CachChay, ViecChay, type ViecChayDeps } from './viec_chay';
+import type { AnhMoi } from './hang_buoc';
+import { type LoaiBuoc, ViecChay, type ViecChayDeps } from './viec_chay';
 
 export type Hang = Record<string, unknown>;
 
@@ -19,6 +20,20 @@ export interface ViecVaDanhSachDeps extends ViecChayDeps {
   xacNhanHuy(message: string): Promise<boolean>;
 }
 
+/** What sets a kind apart on the shared page: its name in the step queue, texts and steps. */
+export interface LoaiViec {
+  ten: 'delivery' | 'errand' | 'ride';
+  /** The key of the job's id in its row ("delivery_id", …) and in its procedures ("p_delivery", …). */
+  khoaId: string;
+  thamSoId: string;
+  /** The toast when the job ended elsewhere. */
+  tinKetThuc: string;
+  /** The status steps by procedure. */
+  buoc: Readonly<Record<string, LoaiBuoc>>;
+  /** The closing message after the last step, from the job as it stood. */
+  tinXong: (row: Hang) => string;
+}
+
 /** A row's id as text ("" when absent). */
 export function maHang(row: Hang | null | undefined, khoa: string): string {
   const v = row?.[khoa];
@@ -26,7 +41,8 @@ export function maHang(row: Hang | null | undefined, khoa: string): string {
 }
 
 export abstract class ViecVaDanhSach extends ViecChay {
-  viec: Hang | null = null;
+  /** The job as the backend last gave it. */
+  private _hang: Hang | null = null;
   danhSach: Hang[] = [];
   /** Without a position the list is emptied (parcels, errands) or kept as it was (rides). */
   protected giuKhiKhongViTri = false;
@@ -34,23 +50,44 @@ export abstract class ViecVaDanhSach extends ViecChay {
   constructor(
     protected readonly d: ViecVaDanhSachDeps,
     protected readonly nguon: NguonViec,
-    private readonly tinKetThuc: string,
-    /** The key of the job's id in its row ("delivery_id", …). */
-    private readonly khoaId: string,
+    private readonly loai: LoaiViec,
   ) {
-    super(d);
+    super(d, loai.buoc);
+  }
+
+  /** The driver's job as the driver sees it: its row, moved on by the steps still waiting. */
+  get viec(): Hang | null {
+    const row = this._hang;
+    if (!row) return null;
+    const status = this.trangThaiCho(row.status);
+    return status === row.status ? row : { ...row, status };
   }
 
   get id(): string {
-    return maHang(this.viec, this.khoaId);
+    return maHang(this._hang, this.loai.khoaId);
+  }
+
+  get maViec(): string {
+    const id = this.id;
+    return id ? `${this.loai.ten}:${id}` : '';
+  }
+
+  /** A driver has one job of a kind at a time: any kept step of the kind is this page's. */
+  protected cuaTrang(viec: string): boolean {
+    return viec.startsWith(`${this.loai.ten}:`);
+  }
+
+  protected tinDong(): string | undefined {
+    const row = this.viec;
+    return row ? this.loai.tinXong(row) : undefined;
   }
 
   protected get dangLamViec(): boolean {
-    return this.viec !== null;
+    return this._hang !== null;
   }
 
   protected async _docMotLan(baoKetThuc: boolean): Promise<void> {
-    const coTruoc = this.viec !== null;
+    const coTruoc = this._hang !== null;
     let viec: Hang | null;
     try {
       viec = await this.nguon.dangLam();
@@ -58,15 +95,15 @@ export abstract class ViecVaDanhSach extends ViecChay {
       return; // the page keeps what it showed
     }
     if (!this.hien) return;
-    this.viec = viec;
+    this._hang = viec;
     if (viec) {
       this._khiCoViec();
       return;
     }
     this._khiHetViec();
-    if (coTruoc) this.baoKetThuc(baoKetThuc, this.tinKetThuc);
+    if (coTruoc) this.baoKetThuc(baoKetThuc, this.loai.tinKetThuc);
     await this.napDanhSach();
-    if (this.hien && !this.viec) this._sauDanhSach();
+    if (this.hien && !this._hang) this._sauDanhSach();
   }
 
   /** Replaces the open list by the jobs around the current position. */
@@ -98,27 +135,17 @@ export abstract class ViecVaDanhSach extends ViecChay {
     });
   }
 
-  /** A step of the job in progress, through the runner. */
-  buoc(fn: (id: string) => Promise<unknown>, cach?: CachChay): Promise<void> {
+  /** A status step of the job in progress: its procedure, the arguments beside the id, its photo. */
+  buoc(ham: string, thamSo: Record<string, unknown> = {}, anh?: AnhMoi): Promise<void> {
     const id = this.id;
     if (!id) return Promise.resolve();
-    return this.chayBuoc(async () => {
-      await fn(id);
-      return undefined;
-    }, cach);
-  }
-
-  /** The last step: the closing message of the job as it stood, and the page closes. */
-  buocCuoi(fn: (id: string) => Promise<unknown>, tinXong: (row: Hang) => string): Promise<void> {
-    const row = this.viec;
-    if (!row) return Promise.resolve();
-    return this.buoc(fn, { dong: true, xong: tinXong(row) });
+    return this.guiBuoc(ham, { [this.loai.thamSoId]: id, ...thamSo }, anh);
   }
 
   /** Gives the job up once the driver confirms; the reload then shows the list. */
-  async huyViec(hoi: string, fn: (id: string) => Promise<unknown>): Promise<void> {
-    if (this.ban || !this.viec) return;
+  async huyViec(hoi: string, ham: string, thamSo: Record<string, unknown>): Promise<void> {
+    if (this.khoaNut || !this._hang) return;
     if (!(await this.d.xacNhanHuy(hoi)) || !this.hien) return;
-    await this.buoc(fn);
+    await this.buoc(ham, thamSo);
   }
 }

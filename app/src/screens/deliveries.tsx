@@ -88,6 +88,7 @@ function ManGiao({ g, row }: { g: GiaoHang; row: Hang }) {
   const t = tienGiao(row);
   return (
     <KhungViec
+      viec={g.maViec}
       tieuDe={`Giao hàng · ${daLay ? 'Đang giao' : 'Tới lấy hàng'}`}
       dongLon={daLay ? 'Giao tới người nhận' : 'Tới lấy hàng'}
       dongPhu={chu(daLay ? row.dropoff_addr : row.pickup_addr) || '—'}
@@ -133,13 +134,13 @@ function ManGiao({ g, row }: { g: GiaoHang; row: Hang }) {
         <TruotBuoc
           nhan={daLay ? 'Trượt khi đã giao · thu tiền ship' : 'Trượt khi đã lấy hàng'}
           mau={daLay ? MAU_TRUOT_CUOI : MAU_TRUOT}
-          ban={g.ban}
+          ban={g.khoaNut}
           onTruot={() => (daLay ? g.hoanTat() : g.layHang())}
         />
       }
       nutPhu={
         daLay ? undefined : (
-          <NutHuy ban={g.ban} onClick={() => void g.huy()}>
+          <NutHuy ban={g.khoaNut} onClick={() => void g.huy()}>
             Huỷ đơn
           </NutHuy>
         )

@@ -185,7 +185,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
       hienChang
       cacBuoc={CAC_BUOC}
       buocHienTai={tt.buoc}
-      viec={don.viec}
+      viec={don.maViec}
       noiDung={
         <>
           <DaiHenGio don={o} />
@@ -210,7 +210,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
           <NutTruot
             nhan={tt.nhanTruot}
             onTruot={() => don.truot()}
-            dangChay={don.ban || don.choGiao}
+            dangChay={don.khoaNut}
             mauNen={tt.mau.nen}
             mauChu={tt.mau.chu}
             mauNut={tt.mau.nut}

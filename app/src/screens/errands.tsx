@@ -33,6 +33,7 @@ import { TOI, VANG } from '../khung_viec/trang_viec';
 import type { Hang } from '../khung_viec/viec_va_danh_sach';
 import { loiDeHieu } from '../loi';
 import { MAU_TRUOT_CUOI } from '../nut_truot';
+import { isOnline } from '../platform/network';
 import {
   Button,
   DialogFrame,
@@ -44,7 +45,7 @@ import {
 } from '../ui';
 import { diemCua } from './deliveries/giao_hang';
 import { chu, coGiaTri, so } from './delivery/don';
-import { buocMuaHo, diemMua, MuaHo, tienMuaHo } from './errands/mua_ho';
+import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienMuaHo } from './errands/mua_ho';
 
 const TIEU_DE = 'Mua hộ';
 const CAC_BUOC = ['Tới điểm mua', 'Mua hàng', 'Giao hàng'] as const;
@@ -69,10 +70,13 @@ function baoThieuViTri(screen: ScreenHandle, lyDo: LyDoViTri | null): void {
 
 interface KetQuaMua {
   tien: string;
-  hoaDon: string | null;
+  hoaDon: HoaDon;
 }
 
-/** "Đã mua xong": the real goods cost and an optional receipt photo, uploaded while the dialog is open. */
+/**
+ * "Đã mua xong": the real goods cost and an optional receipt photo, uploaded while the dialog is
+ * open. Offline the photo is kept and goes with the purchase step once the network is back.
+ */
 function HopMua({
   close,
   guiHoaDon,
@@ -84,13 +88,18 @@ function HopMua({
 }) {
   const tien = useNhomSoTien();
   const conMo = useStillShown();
-  const [hoaDon, setHoaDon] = useState<string | null>(null);
+  const [hoaDon, setHoaDon] = useState<HoaDon>(null);
   const [loi, setLoi] = useState<string | null>(null);
   const [dangGui, setDangGui] = useState(false);
 
   const chup = async () => {
     const anh = await chupAnh(screen);
     if (!anh || !conMo()) return;
+    if (!isOnline()) {
+      setLoi(null);
+      setHoaDon(anh);
+      return;
+    }
     setDangGui(true);
     setLoi(null);
     try {
@@ -162,7 +171,7 @@ export function ErrandsScreen() {
     const moHopMua = async () => {
       const id = m.id;
       const kq = await showDialog<KetQuaMua>((close) => (
-        <HopMua close={close} screen={screen} guiHoaDon={(b) => ApiMuaHo.guiAnh(id, 'receipt', b)} />
+        <HopMua close={close} screen={screen} guiHoaDon={(b) => ApiMuaHo.guiHoaDon(id, b)} />
       ));
       if (kq && screen.shown()) await m.daMua(kq.tien, kq.hoaDon);
     };
@@ -197,6 +206,7 @@ function ManMuaHo({ m, row, onMua }: { m: MuaHo; row: Hang; onMua: () => void })
   const t = tienMuaHo(row);
   return (
     <KhungViec
+      viec={m.maViec}
       tieuDe={`Mua hộ · ${TIEU_DE_BUOC[buoc]}`}
       dongLon={DONG_LON[buoc]}
       dongPhu={
@@ -235,25 +245,25 @@ function ManMuaHo({ m, row, onMua }: { m: MuaHo; row: Hang; onMua: () => void })
       }
       nutChinh={
         buoc === 0 ? (
-          <NutBuoc icon={iconCamera} ban={m.ban} onClick={() => void m.chamDiem()}>
+          <NutBuoc icon={iconCamera} ban={m.khoaNut} onClick={() => void m.chamDiem()}>
             Đã tới điểm mua — chụp ảnh
           </NutBuoc>
         ) : buoc === 1 ? (
-          <NutBuoc icon={iconReceipt} ban={m.ban} onClick={onMua}>
+          <NutBuoc icon={iconReceipt} ban={m.khoaNut} onClick={onMua}>
             Đã mua xong — nhập tiền hàng
           </NutBuoc>
         ) : (
           <TruotBuoc
             nhan="Trượt khi đã giao · thu tiền"
             mau={MAU_TRUOT_CUOI}
-            ban={m.ban}
+            ban={m.khoaNut}
             onTruot={() => m.daGiao()}
           />
         )
       }
       nutPhu={
         buoc === 0 ? (
-          <NutHuy ban={m.ban} onClick={() => void m.huy()}>
+          <NutHuy ban={m.khoaNut} onClick={() => void m.huy()}>
             Huỷ đơn
           </NutHuy>
         ) : undefined

@@ -201,6 +201,7 @@ function ManChuyen({ x, row }: { x: ChuyenXe; row: Hang }) {
   const t = tienChuyen(row);
   return (
     <KhungViec
+      viec={x.maViec}
       tieuDe={tieuDeChuyen(row)}
       dongLon={b.dongLon}
       dongPhu={chu(buoc === 2 ? row.dropoff_addr : row.pickup_addr)}
@@ -230,10 +231,10 @@ function ManChuyen({ x, row }: { x: ChuyenXe; row: Hang }) {
           )}
         </>
       }
-      nutChinh={<TruotBuoc nhan={b.nhanTruot} mau={b.mau} ban={x.ban} onTruot={() => x.truot()} />}
+      nutChinh={<TruotBuoc nhan={b.nhanTruot} mau={b.mau} ban={x.khoaNut} onTruot={() => x.truot()} />}
       nutPhu={
         buoc < 2 ? (
-          <NutHuy ban={x.ban} onClick={() => void x.huy()}>
+          <NutHuy ban={x.khoaNut} onClick={() => void x.huy()}>
             Huỷ cuốc
           </NutHuy>
         ) : undefined

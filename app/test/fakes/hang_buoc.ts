@@ -1,5 +1,5 @@
-// A real step queue over a fake backend: calls are recorded, the network can be cut, and each
-// answer can be held back, lost or refused.
+// A real step queue over a fake backend: calls and photo uploads are recorded, the network can be
+// cut, and each answer can be held back, lost or refused.
 import { HangBuoc, type TraLoi } from '../../src/khung_viec/hang_buoc';
 import type { PreferencesStore } from '../../src/platform/preferences';
 
@@ -28,6 +28,10 @@ export function hangThu(o: { kho?: PreferencesStore } = {}) {
   let khiCoMang: () => void = () => {};
   /** What the next calls answer; empty: success. */
   const traLoi: ((g: Goi) => Promise<TraLoi>)[] = [];
+  /** Photo uploads by path, with their bytes. */
+  const anh: { duong: string; bytes: Uint8Array }[] = [];
+  /** What the next uploads answer; empty: stored, with its address. */
+  const traLoiAnh: ((duong: string) => Promise<TraLoi>)[] = [];
   let so = 0;
   const hang = new HangBuoc({
     goi: async (ham, thamSo) => {
@@ -36,6 +40,14 @@ export function hangThu(o: { kho?: PreferencesStore } = {}) {
       if (!coMang) return { data: null, error: new TypeError('Failed to fetch'), status: 0 };
       const next = traLoi.shift();
       return next ? next(g) : { data: null, error: null, status: 204 };
+    },
+    guiAnh: async (duong, bytes) => {
+      anh.push({ duong, bytes });
+      if (!coMang) return { data: null, error: new TypeError('Failed to fetch'), status: 0 };
+      const next = traLoiAnh.shift();
+      return next
+        ? next(duong)
+        : { data: `http://127.0.0.1/storage/v1/object/public/bom-proof/${duong}`, error: null, status: 200 };
     },
     kho: o.kho ?? khoNho(),
     coMang: () => coMang,
@@ -51,6 +63,8 @@ export function hangThu(o: { kho?: PreferencesStore } = {}) {
     hang,
     goi,
     traLoi,
+    anh,
+    traLoiAnh,
     matMang: () => {
       coMang = false;
     },

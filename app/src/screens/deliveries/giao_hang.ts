@@ -3,7 +3,12 @@
 
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
-import { type Hang, ViecVaDanhSach, type ViecVaDanhSachDeps } from '../../khung_viec/viec_va_danh_sach';
+import {
+  type Hang,
+  type LoaiViec,
+  ViecVaDanhSach,
+  type ViecVaDanhSachDeps,
+} from '../../khung_viec/viec_va_danh_sach';
 import { coGiaTri, so } from '../delivery/don';
 
 export const TIN_KET_THUC = 'Đơn giao hàng vừa kết thúc — khách đã huỷ hoặc đơn đã xong.';
@@ -13,10 +18,8 @@ export interface ApiGiao {
   dangLam(): Promise<Hang | null>;
   quanh(p: LatLng): Promise<Hang[]>;
   nhan(id: string): Promise<void>;
-  daLay(id: string, url: string | null): Promise<void>;
-  hoanTat(id: string): Promise<void>;
-  huy(id: string): Promise<void>;
-  guiAnhLayHang(id: string, bytes: Uint8Array): Promise<string>;
+  /** Where a new pickup photo of the parcel goes in storage. */
+  duongAnhLayHang(id: string): string;
 }
 
 export type ChonKhongAnh = 'khong_anh' | 'chup_lai' | undefined;
@@ -61,38 +64,55 @@ export function tinDaLay(coAnh: boolean, url: string | null): string {
   return url ? 'Đã lấy hàng — đã gửi ảnh hàng cho khách.' : 'Đã lấy hàng — ảnh hàng chưa gửi được.';
 }
 
+export const GIAO_HANG: LoaiViec = {
+  ten: 'delivery',
+  khoaId: 'delivery_id',
+  thamSoId: 'p_delivery',
+  tinKetThuc: TIN_KET_THUC,
+  buoc: {
+    delivery_picked: { sau: 'picked_up', tin: (_, anh) => tinDaLay(anh !== undefined, anh ?? null) },
+    delivery_completed: { dong: true },
+    delivery_cancel: {},
+  },
+  tinXong: tinXongGiao,
+};
+
 export class GiaoHang extends ViecVaDanhSach {
   constructor(private readonly g: GiaoHangDeps) {
-    super(g, g.api, TIN_KET_THUC, 'delivery_id');
+    super(g, g.api, GIAO_HANG);
   }
 
-  /** Pickup: a photo of the goods when the driver takes one, then the step. */
-  layHang(): Promise<void> {
+  /**
+   * Pickup: a photo of the goods when the driver takes one, then the step, which carries the photo
+   * (uploaded first; a refused upload does not stop the pickup).
+   */
+  async layHang(): Promise<void> {
     const id = this.id;
-    if (!id) return Promise.resolve();
-    return this.chayBuoc(async () => {
-      let anh = await this.g.chupAnh();
-      if (!anh) {
-        if (!this.hien) return { khongGui: true };
-        const chon = await this.g.hoiKhongAnh();
-        if (chon === undefined) return { khongGui: true };
-        if (chon === 'chup_lai') {
-          anh = await this.g.chupAnh();
-          if (!anh) return { khongGui: true };
-        }
-      }
-      let url: string | null = null;
-      if (anh) url = await this.g.api.guiAnhLayHang(id, anh).catch(() => null);
-      await this.g.api.daLay(id, url);
-      return { bao: tinDaLay(anh !== null, url) };
+    const chon = await this.chuanBi(async () => {
+      const anh = await this.g.chupAnh();
+      if (anh) return { anh };
+      if (!this.hien) return null;
+      const hoi = await this.g.hoiKhongAnh();
+      if (hoi === 'khong_anh') return { anh: null };
+      const lai = hoi === 'chup_lai' ? await this.g.chupAnh() : null;
+      return lai ? { anh: lai } : null;
     });
+    if (!chon || !id) return;
+    const anh = chon.anh;
+    await this.buoc(
+      'delivery_picked',
+      { p_photo: null },
+      anh
+        ? { bytes: anh, duong: this.g.api.duongAnhLayHang(id), thamSo: 'p_photo', batBuoc: false }
+        : undefined,
+    );
   }
 
   hoanTat(): Promise<void> {
-    return this.buocCuoi((id) => this.g.api.hoanTat(id), tinXongGiao);
+    return this.buoc('delivery_completed');
   }
 
   huy(): Promise<void> {
-    return this.huyViec(HOI_HUY, (id) => this.g.api.huy(id));
+    return this.huyViec(HOI_HUY, 'delivery_cancel', { p_reason: 'Shipper huỷ' });
   }
 }

@@ -25,9 +25,8 @@ export interface TrangThaiDon {
   buoc: number;
   nhanTruot: string;
   mau: { nen: string; chu: string; nut: string };
+  /** The slide's step; the last one closes the page once it is through. */
   hanhDong: HanhDong;
-  /** the slide closes the page instead of reloading */
-  dongTrang: boolean;
 }
 
 export const CAC_BUOC = ['Tới quán', 'Lấy món', 'Giao khách'] as const;
@@ -40,7 +39,6 @@ const BANG: Record<string, TrangThaiDon> = {
     nhanTruot: 'Trượt khi đã lấy hàng',
     mau: MAU_TRUOT,
     hanhDong: 'pickup',
-    dongTrang: false,
   },
   picked_up: {
     dongLon: 'Giao tới khách',
@@ -49,7 +47,6 @@ const BANG: Record<string, TrangThaiDon> = {
     nhanTruot: 'Trượt để bắt đầu giao',
     mau: MAU_TRUOT,
     hanhDong: 'delivering',
-    dongTrang: false,
   },
   delivering: {
     dongLon: 'Giao tới khách',
@@ -58,7 +55,6 @@ const BANG: Record<string, TrangThaiDon> = {
     nhanTruot: 'Trượt khi đã giao · thu tiền',
     mau: MAU_TRUOT_CUOI,
     hanhDong: 'deliver',
-    dongTrang: true,
   },
 };
 

@@ -8,9 +8,8 @@ import { khoaDangMo } from '../../chat/chua_doc';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
-import type { HangBuoc } from '../../khung_viec/hang_buoc';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
-import { ViecChay } from '../../khung_viec/viec_chay';
+import { type HangViec, type LoaiBuoc, ViecChay } from '../../khung_viec/viec_chay';
 import { loiDeHieu } from '../../loi';
 import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
@@ -32,15 +31,16 @@ export const HAM_BUOC: Record<HanhDong, string> = {
 };
 
 /** The status a waiting step leads to; the last one shows nothing new until it is done. */
-const SAU_BUOC: Record<string, string | undefined> = {
-  mark_picked_up: 'picked_up',
-  mark_delivering: 'delivering',
+const BUOC_DON: Record<string, LoaiBuoc> = {
+  mark_picked_up: { sau: 'picked_up' },
+  mark_delivering: { sau: 'delivering' },
+  mark_delivered: { dong: true },
 };
 
 export interface DonGiaoDeps {
   api: Pick<DonBackend, 'order' | 'items' | 'restaurant' | 'heartbeat' | 'theoDoiDon'>;
   /** The job frame's step queue: steps made offline wait on the device and go out in order. */
-  buoc: Pick<HangBuoc, 'chay' | 'cho' | 'onXong' | 'addListener' | 'removeListener'>;
+  buoc: HangViec;
   tracking: { publish(id: string, lat: number, lng: number): void; dung(id: string): void };
   jobs: { readonly viTriCuoi: LatLng | null; lamMoi(): Promise<void> };
   loc: { stream(): LuongViTri; current(): Promise<LatLng | null> };
@@ -87,8 +87,6 @@ export class DonGiao extends ViecChay {
   private _boGps: (() => void) | null = null;
   private _boKenh: (() => void) | null = null;
   private _boChat: (() => void) | null = null;
-  private _boBuoc: (() => void) | null = null;
-  private _soBuocCho = 0;
   private readonly now: () => number;
 
   constructor(
@@ -96,7 +94,7 @@ export class DonGiao extends ViecChay {
     readonly tenQuan: string,
     private readonly d: DonGiaoDeps,
   ) {
-    super({ bao: d.baoLoi, dongTrang: d.dongTrang, rungKhiXong: d.rung });
+    super({ bao: d.baoLoi, dongTrang: d.dongTrang, rungKhiXong: d.rung, hang: d.buoc }, BUOC_DON);
     this.now = d.now ?? Date.now;
     this.viTri = new ViTriTruot(d.ticker);
     this.tuyen = new TuyenViec({
@@ -113,25 +111,18 @@ export class DonGiao extends ViecChay {
   }
 
   /** The job as the step queue knows it. */
-  get viec(): string {
+  get maViec(): string {
     return `food:${this.orderId}`;
   }
 
-  /** Steps of this order kept until the network is back. */
-  get buocCho(): number {
-    return this.d.buoc.cho(this.viec).length;
-  }
-
-  /** The last step is waiting: nothing to slide until it is through. */
-  get choGiao(): boolean {
-    return this.d.buoc.cho(this.viec).some((b) => SAU_BUOC[b.ham] === undefined);
+  protected cuaTrang(viec: string): boolean {
+    return viec === this.maViec;
   }
 
   /** The order as the driver sees it: its row, moved on by the steps still waiting. */
   get hienTai(): Hang | null {
     if (!this.don) return null;
-    let status = this.don.status;
-    for (const b of this.d.buoc.cho(this.viec)) status = SAU_BUOC[b.ham] ?? status;
+    const status = this.trangThaiCho(this.don.status);
     return status === this.don.status ? this.don : { ...this.don, status };
   }
 
@@ -155,31 +146,8 @@ export class DonGiao extends ViecChay {
     this._boKenh = this.d.api.theoDoiDon(this.orderId, () => {
       if (this.hien && !this.ban) void this.tai();
     });
-    this._soBuocCho = this.buocCho;
-    this.d.buoc.addListener(this._khiHangDoi);
-    const boXong = this.d.buoc.onXong((b) => {
-      // The delivery went through on a replay: the page closes as after a direct one.
-      if (!this.hien || b.viec !== this.viec || SAU_BUOC[b.ham] !== undefined) return;
-      this.d.rung();
-      this.d.dongTrang();
-    });
-    this._boBuoc = () => {
-      this.d.buoc.removeListener(this._khiHangDoi);
-      boXong();
-    };
     this._theoDoiChat();
   }
-
-  /** A waiting step went through or was refused: the order is read again. */
-  private readonly _khiHangDoi = (): void => {
-    const n = this.buocCho;
-    const bot = n < this._soBuocCho;
-    this._soBuocCho = n;
-    if (!this.hien) return;
-    this.notify();
-    // A step run now answers for itself (and a "delivered" closes the page): only replays reload here.
-    if (bot && !this.ban) void this.tai(false);
-  };
 
   /** Unread messages of the order's chat: read once, then each new message of someone else adds one. */
   private _theoDoiChat(): void {
@@ -230,8 +198,6 @@ export class DonGiao extends ViecChay {
     this._boKenh = null;
     this._boChat?.();
     this._boChat = null;
-    this._boBuoc?.();
-    this._boBuoc = null;
   }
 
   /** "Thử lại" on the error page. */
@@ -327,27 +293,10 @@ export class DonGiao extends ViecChay {
     this.tuyen.hoi(this.viTri.hienTai, this.dich, epBuoc);
   }
 
-  /**
-   * Runs a status step through the job frame's queue. Applied: the page closes after the last one,
-   * else the order is read again. Kept for the network: the page shows it waiting and the next step
-   * can be slid at once.
-   */
-  _do(hanhDong: HanhDong, pop = false): Promise<void> {
-    return this.chayBuoc(
-      async () => {
-        const kq = await this.d.buoc.chay(this.viec, HAM_BUOC[hanhDong], { p_order_id: this.orderId });
-        if (kq.xong) return undefined;
-        if (this.hien) this.d.rung();
-        return { khongGui: true };
-      },
-      { dong: pop },
-    );
-  }
-
-  /** The slide action of the current status. */
+  /** The slide action of the current status, through the job frame's step queue. */
   truot(): Promise<void> {
     const tt = trangThaiDon(this.hienTai?.status);
-    if (!tt || this.ban || this.choGiao) return Promise.resolve();
-    return this._do(tt.hanhDong, tt.dongTrang);
+    if (!tt) return Promise.resolve();
+    return this.guiBuoc(HAM_BUOC[tt.hanhDong], { p_order_id: this.orderId });
   }
 }

@@ -3,7 +3,13 @@
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import type { LyDoViTri } from '../../core/loc';
-import { type Hang, ViecVaDanhSach, type ViecVaDanhSachDeps } from '../../khung_viec/viec_va_danh_sach';
+import type { AnhMoi } from '../../khung_viec/hang_buoc';
+import {
+  type Hang,
+  type LoaiViec,
+  ViecVaDanhSach,
+  type ViecVaDanhSachDeps,
+} from '../../khung_viec/viec_va_danh_sach';
 import { coGiaTri, so } from '../delivery/don';
 
 export const TIN_KET_THUC = 'Đơn mua hộ vừa kết thúc — khách đã huỷ hoặc đơn đã xong.';
@@ -13,12 +19,14 @@ export interface ApiMua {
   dangLam(): Promise<Hang | null>;
   quanh(p: LatLng): Promise<Hang[]>;
   nhan(id: string): Promise<void>;
-  chamDiem(id: string, url: string, lat: number, lng: number): Promise<Hang>;
-  daMua(id: string, tien: number, url: string | null): Promise<void>;
-  daGiao(id: string): Promise<void>;
-  huy(id: string): Promise<void>;
-  guiAnh(id: string, loai: 'timemark' | 'receipt', bytes: Uint8Array): Promise<string>;
+  /** Where a new photo of the errand goes in storage. */
+  duongAnh(id: string, loai: LoaiAnh): string;
 }
+
+export type LoaiAnh = 'timemark' | 'receipt';
+
+/** A receipt for the purchase: uploaded from the dialog, or its photo still to go with the step. */
+export type HoaDon = string | Uint8Array | null;
 
 export interface MuaHoDeps extends ViecVaDanhSachDeps {
   api: ApiMua;
@@ -75,45 +83,70 @@ export function tinXongMuaHo(row: Hang): string {
   return thu !== null ? `Đã giao · thu khách ${vnd(thu)}` : 'Đã giao đơn mua hộ';
 }
 
+/** The fee of the buying point's answer (its first row). */
+function tinPhiShip(duLieu: unknown): string {
+  const row = Array.isArray(duLieu) ? duLieu[0] : duLieu;
+  const phi = typeof row === 'object' && row !== null ? (row as Hang).ship_fee_vnd : 0;
+  return `Phí ship: ${vnd(so(phi))} — đã báo khách`;
+}
+
+export const MUA_HO: LoaiViec = {
+  ten: 'errand',
+  khoaId: 'errand_id',
+  thamSoId: 'p_errand',
+  tinKetThuc: TIN_KET_THUC,
+  buoc: {
+    errand_timemark: { sau: 'buying', tin: tinPhiShip },
+    errand_bought: { sau: 'delivering' },
+    errand_delivered: { dong: true },
+    errand_cancel: {},
+  },
+  tinXong: tinXongMuaHo,
+};
+
 export class MuaHo extends ViecVaDanhSach {
   constructor(private readonly m: MuaHoDeps) {
-    super(m, m.api, TIN_KET_THUC, 'errand_id');
+    super(m, m.api, MUA_HO);
+  }
+
+  private anh(loai: LoaiAnh, bytes: Uint8Array, batBuoc: boolean): AnhMoi {
+    const thamSo = loai === 'timemark' ? 'p_photo' : 'p_receipt';
+    return { bytes, duong: this.m.api.duongAnh(this.id, loai), thamSo, batBuoc };
   }
 
   /** At the shop: position and photo; the answer's fee is told to the driver. */
-  chamDiem(): Promise<void> {
-    const id = this.id;
-    if (!id) return Promise.resolve();
-    return this.chayBuoc(async () => {
+  async chamDiem(): Promise<void> {
+    const san = await this.chuanBi(async () => {
       const p = await this.m.loc.current();
-      if (!this.hien) return { khongGui: true };
+      if (!this.hien) return null;
       if (!p) {
         this.m.thieuViTri(this.m.loc.lyDo);
-        return { khongGui: true };
+        return null;
       }
       const anh = await this.m.chupAnh();
-      if (!anh) return { khongGui: true };
-      const url = await this.m.api.guiAnh(id, 'timemark', anh);
-      const r = await this.m.api.chamDiem(id, url, p.lat, p.lng);
-      return { bao: `Phí ship: ${vnd(so(r.ship_fee_vnd))} — đã báo khách` };
+      return anh ? { p, anh } : null;
     });
+    if (!san) return;
+    const { p, anh } = san;
+    await this.buoc('errand_timemark', { p_lat: p.lat, p_lng: p.lng }, this.anh('timemark', anh, true));
   }
 
   /** "Xác nhận" of the purchase dialog with what was typed and the receipt, if any. */
-  daMua(text: string, hoaDon: string | null): Promise<void> {
+  daMua(text: string, hoaDon: HoaDon): Promise<void> {
     const tien = docTienHang(text);
     if (tien < 1) {
       this.m.bao('Nhập tiền hàng');
       return Promise.resolve();
     }
-    return this.buoc((id) => this.m.api.daMua(id, tien, hoaDon));
+    const anh = hoaDon instanceof Uint8Array ? this.anh('receipt', hoaDon, false) : undefined;
+    return this.buoc('errand_bought', { p_goods_cost: tien, p_receipt: anh ? null : hoaDon }, anh);
   }
 
   daGiao(): Promise<void> {
-    return this.buocCuoi((id) => this.m.api.daGiao(id), tinXongMuaHo);
+    return this.buoc('errand_delivered');
   }
 
   huy(): Promise<void> {
-    return this.huyViec(HOI_HUY, (id) => this.m.api.huy(id));
+    return this.huyViec(HOI_HUY, 'errand_cancel', { p_reason: 'Shipper huỷ' });
   }
 }

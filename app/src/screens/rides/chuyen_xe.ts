@@ -3,7 +3,12 @@
 // the customer while a ride runs, and the SOS to the operator.
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
-import { type Hang, ViecVaDanhSach, type ViecVaDanhSachDeps } from '../../khung_viec/viec_va_danh_sach';
+import {
+  type Hang,
+  type LoaiViec,
+  ViecVaDanhSach,
+  type ViecVaDanhSachDeps,
+} from '../../khung_viec/viec_va_danh_sach';
 import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../nut_truot';
 import { chu, so } from '../delivery/don';
 
@@ -104,10 +109,6 @@ export interface ApiXe {
   quanh(p: LatLng): Promise<Hang[]>;
   nhan(id: string): Promise<void>;
   myKyc(): Promise<Hang | null>;
-  toiDiemDon(id: string): Promise<void>;
-  batDau(id: string): Promise<void>;
-  hoanTat(id: string): Promise<void>;
-  huy(id: string): Promise<void>;
   sos(id: string, lat: number | null, lng: number | null): Promise<void>;
   theoDoiKhu(zone: string, onNewRide: () => void): () => void;
 }
@@ -125,6 +126,23 @@ export interface ChuyenXeDeps extends ViecVaDanhSachDeps {
   chuKyFeedMs?: number;
 }
 
+export const CHUYEN_XE: LoaiViec = {
+  ten: 'ride',
+  khoaId: 'ride_id',
+  thamSoId: 'p_ride',
+  tinKetThuc: TIN_KET_THUC,
+  buoc: {
+    ride_arriving: { sau: 'arriving' },
+    ride_start: { sau: 'in_trip' },
+    ride_complete: { dong: true },
+    ride_cancel: {},
+  },
+  tinXong: tinXongChuyen,
+};
+
+/** The procedure of each step's slide. */
+const HAM_TRUOT = ['ride_arriving', 'ride_start', 'ride_complete'] as const;
+
 export class ChuyenXe extends ViecVaDanhSach {
   batChoKhach = false;
   zone: string | null = null;
@@ -134,7 +152,7 @@ export class ChuyenXe extends ViecVaDanhSach {
   private _dongHoFeed: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly x: ChuyenXeDeps) {
-    super(x, x.api, TIN_KET_THUC, 'ride_id');
+    super(x, x.api, CHUYEN_XE);
     this.giuKhiKhongViTri = true;
   }
 
@@ -213,14 +231,11 @@ export class ChuyenXe extends ViecVaDanhSach {
 
   /** The slide of the current step: at the pickup, the trip starts, the trip ends. */
   truot(): Promise<void> {
-    const b = buocChuyen(this.viec?.status);
-    if (b === 0) return this.buoc((id) => this.x.api.toiDiemDon(id));
-    if (b === 1) return this.buoc((id) => this.x.api.batDau(id));
-    return this.buocCuoi((id) => this.x.api.hoanTat(id), tinXongChuyen);
+    return this.buoc(HAM_TRUOT[buocChuyen(this.viec?.status)]);
   }
 
   huy(): Promise<void> {
-    return this.huyViec(HOI_HUY, (id) => this.x.api.huy(id));
+    return this.huyViec(HOI_HUY, 'ride_cancel', { p_reason: 'Tài xế huỷ' });
   }
 
   /** One alert at a time; it goes out with whatever position is at hand, or none. */
