@@ -97,7 +97,7 @@ describe('the step queue', () => {
     await vi.waitFor(() => expect(kho.du.has(KHOA_KHO)).toBe(false));
   });
 
-  it('keeps a photo with its step across a restart, uploads it once, then sends its address', async () => {
+  it('keeps a photo with its step across a restart, and uploads it before the step', async () => {
     const kho = khoNho();
     const first = hangThu({ kho });
     first.matMang();
@@ -107,14 +107,13 @@ describe('the step queue', () => {
     first.hang.dispose();
 
     const second = hangThu({ kho });
-    // The upload lands but its answer is lost; the step then waits for the next try.
-    second.traLoiAnh.push(async () => ({ data: null, error: null, status: 0 }));
+    second.matMang();
     await second.hang.nap();
-    await vi.waitFor(() => expect(second.anh).toHaveLength(1));
-    await second.hang.phat();
+    await cho();
+    expect(second.anh).toEqual([]);
+    second.coMangLai();
     await vi.waitFor(() => expect(second.goi).toHaveLength(1));
     expect(second.anh.map((a) => [a.duong, [...a.bytes]])).toEqual([
-      ['delivery/6/pickup-1.jpg', [255, 216, 9]],
       ['delivery/6/pickup-1.jpg', [255, 216, 9]],
     ]);
     expect(second.goi[0].thamSo).toEqual({
@@ -126,16 +125,50 @@ describe('the step queue', () => {
   });
 
   it.each([
-    { name: 'a step that needs its photo is refused with the upload', batBuoc: true, goi: [] },
-    { name: 'a step that can do without goes without', batBuoc: false, goi: [null] },
-  ])('$name', async ({ batBuoc, goi }) => {
+    {
+      name: 'a refused photo refuses a step that needs it',
+      batBuoc: true,
+      anh: 400,
+      ket: 'refused',
+      goi: [],
+    },
+    {
+      name: 'a refused photo lets a step that can do without go',
+      batBuoc: false,
+      anh: 413,
+      ket: 'without',
+      goi: [null],
+    },
+    {
+      name: 'an unreachable storage lets a step that can do without go when the server answers it',
+      batBuoc: false,
+      anh: 0,
+      ket: 'without',
+      goi: [null],
+    },
+    {
+      name: 'an unanswered photo keeps a step that needs it waiting',
+      batBuoc: true,
+      anh: 0,
+      ket: 'kept',
+      goi: [],
+    },
+  ])('$name', async ({ batBuoc, anh, ket, goi }) => {
     const t = hangThu();
     const refusal = { message: 'Payload too large' };
-    t.traLoiAnh.push(async () => ({ data: null, error: refusal, status: 413 }));
-    const anh = { bytes: new Uint8Array([1]), duong: 'errand/8/timemark-1.jpg', thamSo: 'p_photo', batBuoc };
-    const kq = t.hang.chay('errand:8', 'errand_timemark', { p_errand: '8' }, anh);
-    if (batBuoc) await expect(kq).rejects.toBe(refusal);
-    else expect(await kq).toEqual({ xong: true, duLieu: null, anh: null });
+    // Twice: the quick second try of a fresh step meets the same storage.
+    for (let i = 0; i < 2; i++)
+      t.traLoiAnh.push(async () => ({ data: null, error: anh ? refusal : null, status: anh }));
+    const photo = {
+      bytes: new Uint8Array([1]),
+      duong: 'errand/8/timemark-1.jpg',
+      thamSo: 'p_photo',
+      batBuoc,
+    };
+    const kq = t.hang.chay('errand:8', 'errand_timemark', { p_errand: '8' }, photo);
+    if (ket === 'refused') await expect(kq).rejects.toBe(refusal);
+    else expect(await kq).toEqual(ket === 'kept' ? { xong: false } : { xong: true, duLieu: null, anh: null });
     expect(t.goi.map((g) => g.thamSo.p_photo)).toEqual(goi);
+    expect(t.hang.cho('errand:8')).toHaveLength(ket === 'kept' ? 1 : 0);
   });
 });

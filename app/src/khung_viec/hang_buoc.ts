@@ -194,17 +194,31 @@ export class HangBuoc extends Notifier {
 
   private async gui(buoc: BuocCho): Promise<TraLoi> {
     const anh = buoc.anh;
-    if (anh && anh.url === undefined) {
-      const r = await this.guiAnh(buoc.khoa, anh);
-      if (chuaCoTraLoi(r)) return r;
-      if (r.error && anh.batBuoc) return r;
-      anh.url = r.error ? null : String(r.data);
-      // The address is kept before the photo is let go: a later try sends the step, not the photo.
-      await this.luu();
-      await this.boAnh(buoc.khoa);
+    if (!anh || anh.url !== undefined) return this.goiBuoc(buoc, anh?.url ?? null);
+    const r = await this.guiAnh(buoc.khoa, anh);
+    if (anh.batBuoc && (r.error || chuaCoTraLoi(r))) return r;
+    if (!chuaCoTraLoi(r)) {
+      await this.xongAnh(buoc.khoa, anh, r.error ? null : String(r.data));
+      return this.goiBuoc(buoc, anh.url ?? null);
     }
-    const thamSo = anh ? { ...buoc.thamSo, [anh.thamSo]: anh.url ?? null } : buoc.thamSo;
+    // No answer for the photo: a step that can do without it goes when the server answers it,
+    // so a storage that cannot be reached never holds a pickup back; no network keeps both.
+    const kq = await this.goiBuoc(buoc, null);
+    if (!chuaCoTraLoi(kq)) await this.xongAnh(buoc.khoa, anh, null);
+    return kq;
+  }
+
+  private goiBuoc(buoc: BuocCho, url: string | null): Promise<TraLoi> {
+    const anh = buoc.anh;
+    const thamSo = anh ? { ...buoc.thamSo, [anh.thamSo]: url } : buoc.thamSo;
     return this.coHan((signal) => this.d.goi(buoc.ham, { ...thamSo, p_khoa: buoc.khoa }, signal));
+  }
+
+  /** The photo's outcome is kept before the photo is let go: a later try sends only the step. */
+  private async xongAnh(khoa: string, anh: AnhBuoc, url: string | null): Promise<void> {
+    anh.url = url;
+    await this.luu();
+    await this.boAnh(khoa);
   }
 
   private async guiAnh(khoa: string, anh: AnhBuoc): Promise<TraLoi> {
