@@ -51,7 +51,16 @@ const NHAN_LOAI: Record<string, string> = {
  * Work that starts when the driver area opens, after its first frame (unread-chat counter, contract
  * check). A step may return its own stop function, run when the shell closes.
  */
-export const khiMoShell: Array<(screen: ScreenHandle) => (() => void) | undefined> = [];
+export const khiMoShell: Array<(screen: ScreenHandle) => (() => void) | undefined> = [phatBuocCho];
+
+/** Steps taken offline before the app was last closed go out as soon as the driver area opens. */
+function phatBuocCho(): undefined {
+  void import('./khung_viec/buoc').then(
+    (m) => m.hangBuoc(),
+    () => {},
+  );
+  return undefined;
+}
 
 const TABS = [
   { label: 'Nhận đơn', icon: iconMap, iconOn: iconMapFill },

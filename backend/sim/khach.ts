@@ -110,6 +110,22 @@ export class KhachHang {
     });
   }
 
+  /**
+   * Follows the driver as the customer's app does: channel "track:" + job id, event "loc" with
+   * `lat` and `lng`. Resolves once joined; a refused join rejects.
+   */
+  theoDoiTaiXe(onViTri: (p: { lat: number; lng: number }) => void): Promise<RealtimeChannel> {
+    const channel = this.client
+      .channel(`track:${this.id}`)
+      .on('broadcast', { event: 'loc' }, (m) => onViTri(m.payload as { lat: number; lng: number }));
+    return new Promise((resolve, reject) => {
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve(channel);
+        else if (status !== 'CLOSED') reject(err ?? new Error(`track channel: ${status}`));
+      });
+    });
+  }
+
   async dong(): Promise<void> {
     await this.client.removeAllChannels().catch(() => {});
     await this.client.auth.signOut({ scope: 'local' }).catch(() => {});

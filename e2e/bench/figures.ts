@@ -469,6 +469,8 @@ async function faultSuite(cluster: PgCluster | null): Promise<FaultFigures> {
         const r = await stepClient.rpc(ham, args).abortSignal(signal);
         return { data: r.data, error: r.error, status: r.status };
       },
+      // Food steps carry no photo.
+      guiAnh: async () => ({ data: null, error: { message: 'no photos here' }, status: 400 }),
       kho: {
         get: async (k) => store.get(k) ?? null,
         set: async (k, v) => void store.set(k, v),

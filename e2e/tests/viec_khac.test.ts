@@ -295,6 +295,82 @@ test.describe('ride page', () => {
     expect(next.ride_id).not.toBe(ride_id);
   });
 
+  test('a step taken offline waits as "Chờ mạng…", outlives a reload and is applied once when the network is back', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    await w.sim.approveDriver(d.id, { passenger_enabled: true });
+    const { ride_id } = await w.sim.addRide(at);
+    await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
+    const sent = watchRpc(page, 'ride_arriving');
+    await openHub(page, context, d, at);
+    await page.getByText('Chuyến xe đang chạy', { exact: true }).click();
+    await expect(title(page)).toHaveText('Xe máy · Tới điểm đón', { timeout: 15_000 });
+
+    await context.setOffline(true);
+    await slideToConfirm(page);
+    const waiting = page.getByTestId('cho-mang');
+    await expect(waiting).toContainText('Chờ mạng…');
+    await expect(title(page)).toHaveText('Xe máy · Đón khách');
+    await expect(page.locator('.ui-toast')).toHaveCount(0);
+
+    // The app opens again with the network back for everything but the step, which still cannot go.
+    await page.route('**/rest/v1/rpc/ride_arriving', (route) => route.abort());
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.getByTestId('jobs-hub')).toBeVisible({ timeout: 15_000 });
+    await page.getByText('Chuyến xe đang chạy', { exact: true }).click();
+    await expect(waiting).toContainText('Chờ mạng…', { timeout: 15_000 });
+    await expect(title(page)).toHaveText('Xe máy · Đón khách');
+    expect(sent.calls.length).toBeGreaterThan(0);
+
+    await page.unroute('**/rest/v1/rpc/ride_arriving');
+    await expect(waiting).toHaveCount(0, { timeout: 20_000 });
+    await expect(title(page)).toHaveText('Xe máy · Đón khách');
+    await expect(page.getByText('Mạng đang chập chờn, bạn thử lại giúp em nhé.')).toHaveCount(0);
+    // Every try carried the one key the step was made with: the server applied it once.
+    const keys = new Set(sent.calls.map((c) => (c.body as { p_khoa: string }).p_khoa));
+    expect(keys.size).toBe(1);
+    expect(await w.stepsApplied(d.id, [...keys][0])).toBe(1);
+    // Read as the driver once the browser's part is over (that sign-in ends the browser's session).
+    const ride = await w.asDriver(d, (client) => rpc(client, 'driver_active_ride'));
+    const row = [ride].flat()[0] as { ride_id: unknown; status: unknown };
+    expect([String(row.ride_id), row.status]).toEqual([String(ride_id), 'arriving']);
+  });
+
+  test("the ride's live position reaches its customer", async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    await w.sim.approveDriver(d.id, { passenger_enabled: true });
+    const { ride_id } = await w.sim.addRide(at);
+    await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
+    const khach = await w.customerOf('ride', ride_id);
+    const heard: Array<{ lat: number; lng: number }> = [];
+    try {
+      await khach.theoDoiTaiXe((p) => heard.push(p));
+      await openHub(page, context, d, at);
+      await page.getByText('Chuyến xe đang chạy', { exact: true }).click();
+      await expect(title(page)).toHaveText('Xe máy · Tới điểm đón', { timeout: 15_000 });
+      const there = eastOf(at, 80);
+      await context.setGeolocation({ latitude: there.lat, longitude: there.lng });
+      await expect
+        .poll(
+          () => heard.some((p) => Math.abs(p.lat - there.lat) < 1e-6 && Math.abs(p.lng - there.lng) < 1e-6),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(true);
+      expect(Object.keys(heard[0]).sort()).toEqual(['lat', 'lng']);
+    } finally {
+      await khach.dong();
+    }
+  });
+
   test('rides not enabled: the page shows how to ask for them', async ({ page, context }) => {
     const w = new ViecWorld();
     const at = newArea();

@@ -41,9 +41,10 @@ export async function guiAnhViec(duong: string, bytes: Uint8Array): Promise<TraL
 
 let hang: HangBuoc | null = null;
 
-/** The app's one step queue; tests put their own here. */
+/** The app's one step queue, with the steps kept on the device read in; tests put their own here. */
 export function hangBuoc(): HangBuoc {
-  hang ??= new HangBuoc({
+  if (hang) return hang;
+  hang = new HangBuoc({
     goi: async (ham, thamSo, signal) => {
       const r = await Api._sb.rpc(ham, thamSo).abortSignal(signal);
       return { data: r.data, error: r.error, status: r.status };
@@ -54,6 +55,7 @@ export function hangBuoc(): HangBuoc {
     khiCoMang: onOnline,
     taoKhoa: khoaMoi,
   });
+  void hang.nap();
   return hang;
 }
 

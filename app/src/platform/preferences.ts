@@ -1,7 +1,7 @@
 import { Preferences as NativePreferences } from '@capacitor/preferences';
 import { isNative } from './native';
 
-/** A small key-value store that survives restarts; it holds only the sign-in session. */
+/** A small key-value store that survives restarts: the sign-in session and the steps kept for the network. */
 export interface PreferencesStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
