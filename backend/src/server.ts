@@ -59,6 +59,15 @@ interface RealtimeLike {
 
 type SmsHandler = (req: Request, deps: { db: Db; settings: Settings }) => Promise<Response>;
 
+/** A path segment as text; a malformed escape is the caller's error. */
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(400, { message: 'Malformed path' });
+  }
+}
+
 export interface Backend {
   url: string;
   port: number;
@@ -248,7 +257,10 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         );
         return await sendWebResponse(ctx, await sms(toWebRequest(ctx, url, body), { db, settings }));
       }
-      if (p === '/realtime/v1/api/broadcast' && method === 'POST') {
+      // The client's per-topic form (".../broadcast/<topic>/events/<event>", body = the payload)
+      // is the same broadcast as one message of the list form.
+      const perTopic = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(p);
+      if ((p === '/realtime/v1/api/broadcast' || perTopic) && method === 'POST') {
         fail = (message) => new HttpError(401, { message });
         const { claims: sender, session } = await who();
         if (session === 'superseded') throw new HttpError(403, { message: SUPERSEDED_MESSAGE });
@@ -258,7 +270,18 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
           await readBody(req, JSON_LIMIT, tooLarge),
           () => new HttpError(400, { message: 'Malformed JSON' }),
         );
-        const answer = await realtime.handleHttpBroadcast(body, sender);
+        const messages = perTopic
+          ? {
+              messages: [
+                {
+                  topic: decodePart(perTopic[1]),
+                  event: decodePart(perTopic[2]),
+                  payload: body,
+                },
+              ],
+            }
+          : body;
+        const answer = await realtime.handleHttpBroadcast(messages, sender);
         if (answer.body !== undefined) return sendJson(res, answer.status, answer.body);
         res.writeHead(answer.status);
         res.end();

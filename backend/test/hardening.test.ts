@@ -74,6 +74,18 @@ async function socket() {
   return { ws, join, send, heard, close: () => ws.close() };
 }
 
+/** The client's per-topic form: POST …/broadcast/<topic>/events/<event> with the payload as body. */
+const httpSendTo = (key: string, topic: string, payload: unknown) =>
+  fetch(`${t.backend.url}/realtime/v1/api/broadcast/${encodeURIComponent(topic)}/events/loc`, {
+    method: 'POST',
+    headers: {
+      apikey: t.backend.anonKey,
+      authorization: `Bearer ${key}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(payload),
+  });
+
 const httpBroadcast = (key: string, topic: string, event: string) =>
   fetch(`${t.backend.url}/realtime/v1/api/broadcast`, {
     method: 'POST',
@@ -148,7 +160,16 @@ describe('broadcast topics', () => {
       expect((await c.send(topic, 'loc', { lat: 1, lng: 1 })).status).toBe('error');
       expect((await d.send(topic, 'loc', { lat: 11.01, lng: 106.66 })).status).toBe('ok');
       await expect.poll(() => c.heard(topic, 'loc').length).toBe(1);
-      expect(c.heard(topic, 'loc')[0][4].payload).toEqual({ lat: 11.01, lng: 106.66 });
+      // Before its channel has joined, the driver's app sends over HTTP in the client's per-topic form.
+      expect((await httpSendTo(await tokenOf(driver), topic, { lat: 1, lng: 1 })).status).toBe(403);
+      expect((await httpSendTo(await tokenOf(rideDriver), topic, { lat: 11.02, lng: 106.67 })).status).toBe(
+        202,
+      );
+      await expect.poll(() => c.heard(topic, 'loc').length).toBe(2);
+      expect(c.heard(topic, 'loc').map((m) => m[4].payload)).toEqual([
+        { lat: 11.01, lng: 106.66 },
+        { lat: 11.02, lng: 106.67 },
+      ]);
     } finally {
       for (const x of [d, c, food, foodDriver, s]) x.close();
     }
