@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.ts';
 import {
   eastOf,
+  type LatLng,
   newArea,
   northOf,
   openHub,
   slideToConfirm,
+  type TaiXe,
   ViecWorld,
   watchRpc,
   watchTrack,
@@ -231,6 +233,25 @@ test.describe('errand page', () => {
   });
 });
 
+/** A driver with rides enabled holding a ride that waits at its first step. */
+async function heldRide(w: ViecWorld) {
+  const at = newArea();
+  const d = await w.driver(at);
+  await w.sim.approveDriver(d.id, { passenger_enabled: true });
+  const { ride_id } = await w.sim.addRide(at);
+  await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
+  return { at, d, ride_id };
+}
+
+/** The held ride's page, from its card on the hub. */
+const openHeldRide = (page: Page) => page.getByText('Chuyến xe đang chạy', { exact: true }).click();
+
+async function openRidePage(page: Page, context: BrowserContext, d: TaiXe, at: LatLng): Promise<void> {
+  await openHub(page, context, d, at);
+  await openHeldRide(page);
+  await expect(title(page)).toHaveText('Xe máy · Tới điểm đón', { timeout: 15_000 });
+}
+
 test.describe('ride page', () => {
   test('a ride through its three steps with live position and an SOS; then a new ride appears live in the list', async ({
     page,
@@ -300,15 +321,9 @@ test.describe('ride page', () => {
     context,
   }) => {
     const w = new ViecWorld();
-    const at = newArea();
-    const d = await w.driver(at);
-    await w.sim.approveDriver(d.id, { passenger_enabled: true });
-    const { ride_id } = await w.sim.addRide(at);
-    await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
+    const { at, d, ride_id } = await heldRide(w);
     const sent = watchRpc(page, 'ride_arriving');
-    await openHub(page, context, d, at);
-    await page.getByText('Chuyến xe đang chạy', { exact: true }).click();
-    await expect(title(page)).toHaveText('Xe máy · Tới điểm đón', { timeout: 15_000 });
+    await openRidePage(page, context, d, at);
 
     await context.setOffline(true);
     await slideToConfirm(page);
@@ -322,7 +337,7 @@ test.describe('ride page', () => {
     await context.setOffline(false);
     await page.reload();
     await expect(page.getByTestId('jobs-hub')).toBeVisible({ timeout: 15_000 });
-    await page.getByText('Chuyến xe đang chạy', { exact: true }).click();
+    await openHeldRide(page);
     await expect(waiting).toContainText('Chờ mạng…', { timeout: 15_000 });
     await expect(title(page)).toHaveText('Xe máy · Đón khách');
     expect(sent.calls.length).toBeGreaterThan(0);
@@ -342,18 +357,12 @@ test.describe('ride page', () => {
 
   test("the ride's live position reaches its customer", async ({ page, context }) => {
     const w = new ViecWorld();
-    const at = newArea();
-    const d = await w.driver(at);
-    await w.sim.approveDriver(d.id, { passenger_enabled: true });
-    const { ride_id } = await w.sim.addRide(at);
-    await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
+    const { at, d, ride_id } = await heldRide(w);
     const khach = await w.customerOf('ride', ride_id);
     const heard: Array<{ lat: number; lng: number }> = [];
     try {
       await khach.theoDoiTaiXe((p) => heard.push(p));
-      await openHub(page, context, d, at);
-      await page.getByText('Chuyến xe đang chạy', { exact: true }).click();
-      await expect(title(page)).toHaveText('Xe máy · Tới điểm đón', { timeout: 15_000 });
+      await openRidePage(page, context, d, at);
       const there = eastOf(at, 80);
       await context.setGeolocation({ latitude: there.lat, longitude: there.lng });
       await expect
@@ -372,15 +381,11 @@ test.describe('ride page', () => {
 
   test('rides not enabled: the page shows how to ask for them', async ({ page, context }) => {
     const w = new ViecWorld();
-    const at = newArea();
-    const d = await w.driver(at);
-    await w.sim.approveDriver(d.id, { passenger_enabled: true });
-    const { ride_id } = await w.sim.addRide(at);
-    await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
+    const { at, d } = await heldRide(w);
     // the operator closes the service again while the ride is held
     await w.sim.approveDriver(d.id, { passenger_enabled: false });
     await openHub(page, context, d, at);
-    await page.getByText('Chuyến xe đang chạy', { exact: true }).click();
+    await openHeldRide(page);
     await expect(page.getByTestId('cong-cho-khach')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText('Chở khách kiếm thêm thu nhập')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Nhắn Zalo TiffinGo' })).toBeVisible();
