@@ -156,6 +156,9 @@ describe('broadcast topics', () => {
       expect((await foodDriver.join(topic, await tokenOf(driver))).status).toBe('error');
       expect((await s.join(topic, await tokenOf(stranger))).status).toBe('error');
       expect((await httpBroadcast(await tokenOf(driver), topic, 'loc')).status).toBe(403);
+      // The named form finds the ride only under its own kind.
+      expect((await c.join(`track:ride:${ride_id}`, await tokenOf(rider))).status).toBe('ok');
+      expect((await c.join(`track:delivery:${ride_id}`, await tokenOf(rider))).status).toBe('error');
 
       expect((await c.send(topic, 'loc', { lat: 1, lng: 1 })).status).toBe('error');
       expect((await d.send(topic, 'loc', { lat: 11.01, lng: 106.66 })).status).toBe('ok');

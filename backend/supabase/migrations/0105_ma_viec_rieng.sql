@@ -47,28 +47,20 @@ begin
     return false;
   end if;
   v_id := m[2]::integer;
-  case m[1]
-    when 'food' then
-      select shipper_id, customer_user_id into v_driver, v_customer from ordering.orders where order_id = v_id;
-    when 'delivery' then
-      select shipper_id, customer_user_id into v_driver, v_customer from jobs.deliveries where delivery_id = v_id;
-    when 'errand' then
-      select shipper_id, customer_user_id into v_driver, v_customer from jobs.errands where errand_id = v_id;
-    when 'ride' then
-      select shipper_id, customer_user_id into v_driver, v_customer from jobs.rides where ride_id = v_id;
-    else
-      -- Before ids were disjoint a bare id could name jobs of several kinds; such an old id keeps
-      -- the one meaning it had then, the food order (then parcel, errand, ride), never two at once.
-      select j.shipper_id, j.customer_user_id into v_driver, v_customer from (
-        select 0 as thu_tu, o.shipper_id, o.customer_user_id from ordering.orders o where o.order_id = v_id
-        union all
-        select 1, d.shipper_id, d.customer_user_id from jobs.deliveries d where d.delivery_id = v_id
-        union all
-        select 2, e.shipper_id, e.customer_user_id from jobs.errands e where e.errand_id = v_id
-        union all
-        select 3, r.shipper_id, r.customer_user_id from jobs.rides r where r.ride_id = v_id) j
-      order by j.thu_tu limit 1;
-  end case;
+  -- The job of that kind, or for a bare id of any kind. Before ids were disjoint a bare id could
+  -- name jobs of several kinds; such an old id keeps the one meaning it had then, the food order
+  -- (then parcel, errand, ride), never two jobs at once.
+  select j.shipper_id, j.customer_user_id into v_driver, v_customer from (
+    select 0 as thu_tu, 'food' as loai, o.shipper_id, o.customer_user_id
+    from ordering.orders o where o.order_id = v_id
+    union all
+    select 1, 'delivery', d.shipper_id, d.customer_user_id from jobs.deliveries d where d.delivery_id = v_id
+    union all
+    select 2, 'errand', e.shipper_id, e.customer_user_id from jobs.errands e where e.errand_id = v_id
+    union all
+    select 3, 'ride', r.shipper_id, r.customer_user_id from jobs.rides r where r.ride_id = v_id) j
+  where m[1] is null or j.loai = m[1]
+  order by j.thu_tu limit 1;
   if p_action = 'send' then
     return v_driver is not distinct from v_uid;
   end if;
