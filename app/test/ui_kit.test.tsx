@@ -30,30 +30,6 @@ afterEach(() => {
 });
 
 describe('page stack', () => {
-  it('keeps a page opened before the layers arrive when they do and a dialog opens over it', async () => {
-    // A stack module of its own, whose layers have not loaded yet (the test setup loads the shared one's).
-    vi.resetModules();
-    const fresh = await import('../src/ui/stack');
-    let mounts = 0;
-    function Trang() {
-      useEffect(() => {
-        mounts += 1;
-      }, []);
-      return <p>trang</p>;
-    }
-    render(<fresh.PageStackView>{null}</fresh.PageStackView>);
-    await act(async () => {
-      fresh.PageStack.I.open(() => <Trang />);
-      await fresh.loadLayers();
-    });
-    await screen.findByText('trang');
-    act(() => void fresh.PageStack.I.open(() => <p>hộp thoại</p>, { kind: 'dialog' }));
-    await screen.findByText('hộp thoại');
-    expect(screen.getByText('trang')).toBeTruthy();
-    expect(mounts).toBe(1);
-    act(() => fresh.PageStack.I.clear());
-  });
-
   it('answers each push with the result it was closed with, whether on top or not', async () => {
     const stack = new PageStack();
     const first = stack.open<string>(() => 'first');

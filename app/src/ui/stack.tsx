@@ -278,10 +278,10 @@ export function loadLayers(): Promise<Layers> {
   });
   return layersLoad;
 }
-
 /**
- * The open routes in the animated layers: suspended only until the layers are here. One component
- * type before and after they load, so the pages already open are kept, never mounted anew.
+ * The layers, suspending until their module is there. One component whether the module was loaded
+ * before or after the first route opened: switching from a lazy wrapper to the loaded component
+ * would remount every open page and lose what it was doing.
  */
 function Layers({ routes }: { routes: readonly AnyRoute[] }) {
   const Loaded = layersLoaded ?? use(loadLayers()).default;
