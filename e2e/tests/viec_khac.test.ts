@@ -109,6 +109,43 @@ test.describe('parcel page', () => {
     });
   }
 
+  test('a pickup taken offline waits with its photo, which goes to the customer once the network is back', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const { delivery_id } = await w.sim.addDelivery(at);
+    await w.asDriver(d, (client) =>
+      rpc(client, 'shipper_accept_delivery', { p_delivery: String(delivery_id) }),
+    );
+    const picked = watchRpc(page, 'delivery_picked');
+    await openHub(page, context, d, at);
+    await page.getByText('Đang giao hàng', { exact: true }).click();
+    await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng', { timeout: 15_000 });
+
+    await context.setOffline(true);
+    const shot = camera(page, PHOTO);
+    await slideToConfirm(page);
+    await shot;
+    await expect(page.getByTestId('cho-mang')).toContainText('Chờ mạng…');
+    await expect(title(page)).toHaveText('Giao hàng · Đang giao');
+
+    await context.setOffline(false);
+    await expect(toast(page, 'Đã lấy hàng — đã gửi ảnh hàng cho khách.')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('cho-mang')).toHaveCount(0);
+    const sent = picked.calls.map((x) => (x.body as { p_photo: string | null }).p_photo);
+    expect(sent.filter((u) => u !== null)).toHaveLength(1);
+    const url = sent.find((u) => u !== null) as string;
+    expect(url).toContain(`/bom-proof/delivery/${delivery_id}/pickup-`);
+    const photo = await fetch(url);
+    expect(photo.status).toBe(200);
+    // The camera's picture as the phone made it (squeezed before it was kept), not an empty file.
+    expect(photo.headers.get('content-type')).toMatch(/^image\//);
+    expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+  });
+
   test('cancel before pickup shows the list; the customer cancelling mid-job brings the ended-job toast', async ({
     page,
     context,
