@@ -53,13 +53,23 @@ const NHAN_LOAI: Record<string, string> = {
  */
 export const khiMoShell: Array<(screen: ScreenHandle) => (() => void) | undefined> = [phatBuocCho];
 
-/** Steps taken offline before the app was last closed go out as soon as the driver area opens. */
-function phatBuocCho(): undefined {
+/**
+ * Steps taken offline before the app was last closed go out as soon as the driver area opens, and a
+ * refused one is told even when its page is not open.
+ */
+function phatBuocCho(): () => void {
+  let dung = false;
+  let bo: (() => void) | null = null;
   void import('./khung_viec/buoc').then(
-    (m) => m.hangBuoc(),
+    (m) => {
+      if (!dung) bo = m.baoBuocBiTuChoi();
+    },
     () => {},
   );
-  return undefined;
+  return () => {
+    dung = true;
+    bo?.();
+  };
 }
 
 const TABS = [

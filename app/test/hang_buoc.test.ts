@@ -78,6 +78,23 @@ describe('the step queue', () => {
     expect(t.goi.filter((g) => g.ham === 'mark_delivering' && t.goi.indexOf(g) > 2)).toEqual([]);
   });
 
+  it.each([
+    { name: 'the open page of the job tells a refused replay', trangMo: true, duPhong: 0 },
+    { name: 'with no page of the job open, the app tells it anyway', trangMo: false, duPhong: 1 },
+  ])('$name', async ({ trangMo, duPhong }) => {
+    const t = hangThu();
+    t.matMang();
+    await t.hang.chay('ride:9', 'ride_start', { p_ride: '9' });
+    // The job's page takes it only while it is open.
+    t.hang.onBoQua((b) => b.viec === 'ride:9' && trangMo);
+    const fallback = vi.fn();
+    t.hang.khiKhongAiBao(fallback);
+    t.traLoi.push(async () => ({ data: null, error: { message: 'TIFFINGO_RIDE_UNAVAILABLE' }, status: 400 }));
+    t.coMangLai();
+    await vi.waitFor(() => expect(t.hang.cho('ride:9')).toEqual([]));
+    expect(fallback).toHaveBeenCalledTimes(duPhong);
+  });
+
   it('keeps waiting steps on the device: a restarted app replays them with their keys', async () => {
     const kho = khoNho();
     const first = hangThu({ kho });

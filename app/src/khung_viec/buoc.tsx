@@ -3,9 +3,10 @@
 import iconSync from '@material-symbols/svg-400/rounded/cloud_sync.svg?raw';
 import { Api } from '../api';
 import { useNotifier } from '../core/notifier';
+import { loiDeHieu } from '../loi';
 import { isOnline, onOnline } from '../platform/network';
 import { Preferences } from '../platform/preferences';
-import { Icon } from '../ui';
+import { Icon, toastSauKhiDong } from '../ui';
 import { HangBuoc, type KetQuaBuoc, type TraLoi } from './hang_buoc';
 
 export type { BuocCho, KetQuaBuoc } from './hang_buoc';
@@ -57,6 +58,14 @@ export function hangBuoc(): HangBuoc {
   });
   void hang.nap();
   return hang;
+}
+
+/**
+ * While the driver area is open: a waiting step the server refuses when no page of its job is open
+ * is told over whatever is on screen. Returns the stop.
+ */
+export function baoBuocBiTuChoi(): () => void {
+  return hangBuoc().khiKhongAiBao((_, loi) => void toastSauKhiDong(loiDeHieu(loi), { duration: 5000 }));
 }
 
 export function datHangBuoc(h: HangBuoc | null): void {

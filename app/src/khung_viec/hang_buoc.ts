@@ -78,7 +78,8 @@ export class HangBuoc extends Notifier {
   private henGio: ReturnType<typeof setTimeout> | null = null;
   /** Callers still waiting for the first outcome of their step. */
   private readonly nguoiCho = new Map<string, Cho>();
-  private readonly khiBoQua = new Set<(b: BuocCho, loi: unknown) => void>();
+  private readonly khiBoQua = new Set<(b: BuocCho, loi: unknown) => unknown>();
+  private readonly khiKhongAi = new Set<(b: BuocCho, loi: unknown) => void>();
   private readonly khiXong = new Set<(b: BuocCho, duLieu: unknown) => void>();
   /** Photos of waiting steps, by step key, while this process runs (the device keeps them too). */
   private readonly anh = new Map<string, Uint8Array>();
@@ -124,10 +125,19 @@ export class HangBuoc extends Notifier {
     return ketQua;
   }
 
-  /** A kept step the server refused when it was sent again (the job was cancelled meanwhile). */
-  onBoQua(fn: (b: BuocCho, loi: unknown) => void): () => void {
+  /**
+   * A kept step the server refused when it was sent again (the job was cancelled meanwhile). A
+   * listener answers true when it told the driver.
+   */
+  onBoQua(fn: (b: BuocCho, loi: unknown) => unknown): () => void {
     this.khiBoQua.add(fn);
     return () => this.khiBoQua.delete(fn);
+  }
+
+  /** A refused step no `onBoQua` listener told the driver about (its page is not open). */
+  khiKhongAiBao(fn: (b: BuocCho, loi: unknown) => void): () => void {
+    this.khiKhongAi.add(fn);
+    return () => this.khiKhongAi.delete(fn);
   }
 
   /** A kept step the server applied when it was sent again. */
@@ -181,7 +191,7 @@ export class HangBuoc extends Notifier {
         this.nguoiCho.delete(buoc.khoa);
         if (r.error) {
           if (cho) cho.reject(r.error);
-          else for (const fn of this.khiBoQua) fn(buoc, r.error);
+          else this.baoBoQua(buoc, r.error);
         } else if (cho)
           cho.resolve({ xong: true, duLieu: r.data, ...(buoc.anh ? { anh: buoc.anh.url } : {}) });
         else for (const fn of this.khiXong) fn(buoc, r.data);
@@ -190,6 +200,11 @@ export class HangBuoc extends Notifier {
       this.dangPhat = false;
       if (this.hang.length > 0) this.henLai();
     }
+  }
+
+  private baoBoQua(buoc: BuocCho, loi: unknown): void {
+    const daBao = [...this.khiBoQua].map((fn) => fn(buoc, loi) === true);
+    if (!daBao.includes(true)) for (const fn of this.khiKhongAi) fn(buoc, loi);
   }
 
   private async gui(buoc: BuocCho): Promise<TraLoi> {

@@ -160,7 +160,9 @@ export abstract class ViecChay extends Notifier {
       if (tin) this.chay.bao(tin);
     });
     const boBoQua = h.onBoQua((b, loi) => {
-      if (this._hien && this.cuaTrang(b.viec)) this.chay.bao(loiDeHieu(loi));
+      if (!this._hien || !this.cuaTrang(b.viec)) return false;
+      this.chay.bao(loiDeHieu(loi));
+      return true;
     });
     this._boHang = () => {
       h.removeListener(doi);
