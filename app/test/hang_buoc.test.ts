@@ -95,6 +95,28 @@ describe('the step queue', () => {
     expect(fallback).toHaveBeenCalledTimes(duPhong);
   });
 
+  it("keeps a driver's waiting steps for that driver: another driver's session neither sees nor sends them", async () => {
+    let nguoi = 'tai-xe-a';
+    const t = hangThu({ nguoi: () => nguoi });
+    t.matMang();
+    await t.hang.chay('ride:3', 'ride_arriving', { p_ride: '3' });
+    const sentOffline = t.goi.length;
+    nguoi = 'tai-xe-b';
+    expect(t.hang.cho('ride:3')).toEqual([]);
+    t.coMangLai();
+    await t.hang.phat();
+    expect(t.goi.length).toBe(sentOffline);
+    // B's own step goes at once, not behind A's.
+    expect(await t.hang.chay('delivery:4', 'delivery_completed', { p_delivery: '4' })).toMatchObject({
+      xong: true,
+    });
+    nguoi = 'tai-xe-a';
+    expect(t.hang.cho('ride:3')).toHaveLength(1);
+    await t.hang.phat();
+    expect(t.goi.slice(sentOffline).map((g) => g.ham)).toEqual(['delivery_completed', 'ride_arriving']);
+    expect(t.hang.cho('ride:3')).toEqual([]);
+  });
+
   it('keeps waiting steps on the device: a restarted app replays them with their keys', async () => {
     const kho = khoNho();
     const first = hangThu({ kho });

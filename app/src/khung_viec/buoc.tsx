@@ -55,17 +55,21 @@ export function hangBuoc(): HangBuoc {
     coMang: isOnline,
     khiCoMang: onOnline,
     taoKhoa: khoaMoi,
+    nguoi: () => Api.uid,
   });
   void hang.nap();
   return hang;
 }
 
 /**
- * While the driver area is open: a waiting step the server refuses when no page of its job is open
- * is told over whatever is on screen. Returns the stop.
+ * While the driver area is open: the driver's kept steps go out, and a waiting step the server
+ * refuses when no page of its job is open is told over whatever is on screen. Returns the stop.
  */
 export function baoBuocBiTuChoi(): () => void {
-  return hangBuoc().khiKhongAiBao((_, loi) => void toastSauKhiDong(loiDeHieu(loi), { duration: 5000 }));
+  const h = hangBuoc();
+  // The driver who signed in may have steps kept from an earlier session.
+  void h.nap().then(() => h.phat());
+  return h.khiKhongAiBao((_, loi) => void toastSauKhiDong(loiDeHieu(loi), { duration: 5000 }));
 }
 
 export function datHangBuoc(h: HangBuoc | null): void {

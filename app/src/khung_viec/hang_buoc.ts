@@ -25,6 +25,8 @@ export interface BuocCho {
   thamSo: Record<string, unknown>;
   tao: number;
   anh?: AnhBuoc;
+  /** The driver who took it; absent in steps kept before drivers were told apart. */
+  nguoi?: string;
 }
 
 /**
@@ -52,6 +54,11 @@ export interface HangBuocDeps {
   coMang(): boolean;
   khiCoMang(fn: () => void): () => void;
   taoKhoa(): string;
+  /**
+   * The signed-in driver. A step goes out only in its own driver's session: another driver's steps
+   * on the phone wait, unseen, until that driver signs in again.
+   */
+  nguoi?: () => string | null;
   /** How long an answer may take before the step counts as waiting (default 15 s). */
   choTraLoiMs?: number;
   /** How often waiting steps are tried again (default 5 s). */
@@ -94,7 +101,11 @@ export class HangBuoc extends Notifier {
    * its caller still waits for the answer.
    */
   cho(viec: string): readonly BuocCho[] {
-    return this.hang.filter((b) => b.viec === viec && !this.nguoiCho.has(b.khoa));
+    return this.hang.filter((b) => b.viec === viec && this.cuaToi(b) && !this.nguoiCho.has(b.khoa));
+  }
+
+  private cuaToi(b: BuocCho): boolean {
+    return b.nguoi === undefined || !this.d.nguoi || b.nguoi === this.d.nguoi();
   }
 
   /**
@@ -104,6 +115,8 @@ export class HangBuoc extends Notifier {
   async chay(viec: string, ham: string, thamSo: Record<string, unknown>, anh?: AnhMoi): Promise<KetQuaBuoc> {
     await this.nap();
     const buoc: BuocCho = { khoa: this.d.taoKhoa(), viec, ham, thamSo, tao: Date.now() };
+    const nguoi = this.d.nguoi?.();
+    if (nguoi) buoc.nguoi = nguoi;
     if (anh) {
       const { bytes, ...cach } = anh;
       buoc.anh = cach;
@@ -114,7 +127,7 @@ export class HangBuoc extends Notifier {
     await this.luu();
     this.notify();
     // Behind steps still waiting it cannot go first: it waits too, and the caller hears so now.
-    if (this.hang.length > 1) {
+    if (this.hang.filter((b) => this.cuaToi(b)).length > 1) {
       void this.phat();
       return { xong: false };
     }
@@ -170,8 +183,7 @@ export class HangBuoc extends Notifier {
     this.dangPhat = true;
     this.dungHen();
     try {
-      while (this.hang.length > 0) {
-        const buoc = this.hang[0];
+      for (let buoc = this.dauTien(); buoc; buoc = this.dauTien()) {
         if (!this.d.coMang()) {
           this.giuLai();
           return;
@@ -198,8 +210,13 @@ export class HangBuoc extends Notifier {
       }
     } finally {
       this.dangPhat = false;
-      if (this.hang.length > 0) this.henLai();
+      if (this.dauTien()) this.henLai();
     }
+  }
+
+  /** The signed-in driver's oldest waiting step. */
+  private dauTien(): BuocCho | undefined {
+    return this.hang.find((b) => this.cuaToi(b));
   }
 
   private baoBoQua(buoc: BuocCho, loi: unknown): void {

@@ -22,7 +22,7 @@ export function khoNho(): PreferencesStore & { du: Map<string, string> } {
   };
 }
 
-export function hangThu(o: { kho?: PreferencesStore } = {}) {
+export function hangThu(o: { kho?: PreferencesStore; nguoi?: () => string | null } = {}) {
   const goi: Goi[] = [];
   let coMang = true;
   let khiCoMang: () => void = () => {};
@@ -56,6 +56,7 @@ export function hangThu(o: { kho?: PreferencesStore } = {}) {
       return () => {};
     },
     taoKhoa: () => `khoa-thu-${++so}`,
+    nguoi: o.nguoi,
     thuLaiMs: 60_000,
     thuNhanhMs: 0,
   });
