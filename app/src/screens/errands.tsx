@@ -95,18 +95,21 @@ function HopMua({
   const chup = async () => {
     const anh = await chupAnh(screen);
     if (!anh || !conMo()) return;
+    setLoi(null);
     if (!isOnline()) {
-      setLoi(null);
       setHoaDon(anh);
       return;
     }
     setDangGui(true);
-    setLoi(null);
     try {
       const url = await guiHoaDon(anh);
       if (conMo()) setHoaDon(url);
     } catch (e) {
-      if (conMo()) setLoi(loiDeHieu(e, LOI_HOA_DON));
+      // The network went while it uploaded: the photo is kept to go with the step instead.
+      if (conMo()) {
+        if (isOnline()) setLoi(loiDeHieu(e, LOI_HOA_DON));
+        else setHoaDon(anh);
+      }
     } finally {
       if (conMo()) setDangGui(false);
     }
