@@ -246,6 +246,47 @@ test.describe('errand page', () => {
     expect(await w.wallet(d)).toMatchObject({ so_du: 197_500, dang_giu: 0 });
   });
 
+  test('offline: the buying point and the purchase with its receipt wait, then go in order with both photos', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const { errand_id } = await w.sim.addErrand(at, { items: 'Hai ổ bánh mì' });
+    await w.asDriver(d, (client) => rpc(client, 'shipper_accept_errand', { p_errand: String(errand_id) }));
+    const marked = watchRpc(page, 'errand_timemark');
+    const bought = watchRpc(page, 'errand_bought');
+    await openHub(page, context, d, at);
+    await page.getByText('Đang mua hộ', { exact: true }).click();
+    await expect(title(page)).toHaveText('Mua hộ · Tới điểm mua', { timeout: 15_000 });
+
+    await context.setOffline(true);
+    let shot = camera(page, PHOTO);
+    await page.getByRole('button', { name: 'Đã tới điểm mua — chụp ảnh' }).click();
+    await shot;
+    await expect(title(page)).toHaveText('Mua hộ · Đang mua');
+    await page.getByRole('button', { name: 'Đã mua xong — nhập tiền hàng' }).click();
+    await page.getByLabel('Tiền hàng thật').fill('65000');
+    shot = camera(page, PHOTO);
+    await page.getByRole('button', { name: 'Chụp hoá đơn (tuỳ chọn)' }).click();
+    await shot;
+    await page.getByRole('button', { name: 'Đã có hoá đơn — chụp lại' }).waitFor();
+    await page.getByRole('button', { name: 'Xác nhận' }).click();
+    await expect(title(page)).toHaveText('Mua hộ · Đang giao');
+    await expect(page.getByTestId('cho-mang')).toHaveAttribute('data-so-buoc', '2');
+
+    await context.setOffline(false);
+    await expect(toast(page, /^Phí ship: .* — đã báo khách$/)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('cho-mang')).toHaveCount(0);
+    await expect(page.getByTestId('tien-mua-ho')).toContainText('Tiền hàng đã ứng65.000đ');
+    const photo = (marked.calls.at(-1)?.body as { p_photo: string }).p_photo;
+    const receipt = (bought.calls.at(-1)?.body as { p_receipt: string }).p_receipt;
+    expect(photo).toContain(`/bom-proof/errand/${errand_id}/timemark-`);
+    expect(receipt).toContain(`/bom-proof/errand/${errand_id}/receipt-`);
+    for (const url of [photo, receipt]) expect((await fetch(url)).status).toBe(200);
+  });
+
   test('the customer cancelling while the driver buys brings the ended-job toast and the list', async ({
     page,
     context,
