@@ -15,7 +15,7 @@ import type { Fix } from './platform/location';
 import { openUrl } from './platform/url_launcher';
 import { Button, DialogFrame, PageStack, showDialog, useRoute, useToast } from './ui';
 
-export { type BuocCho, CHO_MANG, ChoMang, chayBuoc, hangBuoc, type KetQuaBuoc } from './khung_viec/buoc';
+export { type BuocCho, CHO_MANG, ChoMang, hangBuoc, type KetQuaBuoc } from './khung_viec/buoc';
 export { ThanhBuoc } from './khung_viec/thanh_buoc';
 
 const BanDoViec = lazy(() => import('./khung_viec/ban_do_viec'));
@@ -45,7 +45,7 @@ export interface KhungViecProps {
   nutPhu?: ReactNode;
   onSos?: () => void;
   onViTri?: (fix: Fix) => void;
-  /** The job ("delivery:7"): its steps run through `chayBuoc` and wait above the slide when offline. */
+  /** The job ("delivery:7"): its steps waiting for the network are shown above the slide. */
   viec?: string;
 }
 

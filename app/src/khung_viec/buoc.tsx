@@ -1,5 +1,6 @@
-// The job pages' one way to run a status step (`chayBuoc`) and to show steps still waiting for the
-// network ("Chờ mạng…"). Every job kind gets the same queue by calling the procedure through here.
+// The app's one step queue (`hangBuoc`), the photo upload its steps use, and the chip that shows a
+// job's steps still waiting for the network ("Chờ mạng…"). The job runner (viec_chay) sends every
+// kind's status steps through it.
 import iconSync from '@material-symbols/svg-400/rounded/cloud_sync.svg?raw';
 import { Api } from '../api';
 import { useNotifier } from '../core/notifier';
@@ -7,7 +8,7 @@ import { loiDeHieu } from '../loi';
 import { isOnline, onOnline } from '../platform/network';
 import { Preferences } from '../platform/preferences';
 import { Icon, toastSauKhiDong } from '../ui';
-import { HangBuoc, type KetQuaBuoc, type TraLoi } from './hang_buoc';
+import { HangBuoc, type TraLoi } from './hang_buoc';
 
 export type { BuocCho, KetQuaBuoc } from './hang_buoc';
 export { HangBuoc } from './hang_buoc';
@@ -75,15 +76,6 @@ export function baoBuocBiTuChoi(): () => void {
 export function datHangBuoc(h: HangBuoc | null): void {
   hang?.dispose();
   hang = h;
-}
-
-/**
- * Runs a status step of job `viec` ("delivery:7"): resolves `{xong: true}` once applied, `{xong:
- * false}` when it waits for the network (the page then shows it as waiting); rejects with the
- * server's refusal, which the caller words with loiDeHieu.
- */
-export function chayBuoc(viec: string, ham: string, thamSo: Record<string, unknown>): Promise<KetQuaBuoc> {
-  return hangBuoc().chay(viec, ham, thamSo);
 }
 
 /**
