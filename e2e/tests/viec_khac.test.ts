@@ -33,6 +33,20 @@ async function camera(page: Page, photo: Buffer | null): Promise<void> {
 const toast = (page: Page, text: string | RegExp) => page.locator('.ui-toast').filter({ hasText: text });
 const title = (page: Page) => page.getByTestId('kv-tieu-de');
 
+/** The page of the job the driver holds, from its card on the hub, once it shows its first title. */
+async function openHeldJob(
+  page: Page,
+  context: BrowserContext,
+  d: TaiXe,
+  at: LatLng,
+  card: string,
+  dau: string,
+) {
+  await openHub(page, context, d, at);
+  await page.getByText(card, { exact: true }).click();
+  await expect(title(page)).toHaveText(dau, { timeout: 15_000 });
+}
+
 test.describe('parcel page', () => {
   test('from the hub through pickup with a photo to delivery: the page closes and the fee leaves the deposit', async ({
     page,
@@ -92,9 +106,7 @@ test.describe('parcel page', () => {
       );
       if (c.fail) await page.route('**/storage/v1/object/bom-proof/**', (route) => route.abort());
       const picked = watchRpc(page, 'delivery_picked');
-      await openHub(page, context, d, at);
-      await page.getByText('Đang giao hàng', { exact: true }).click();
-      await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng', { timeout: 15_000 });
+      await openHeldJob(page, context, d, at, 'Đang giao hàng', 'Giao hàng · Tới lấy hàng');
 
       const shot = camera(page, c.photo);
       await slideToConfirm(page);
@@ -121,9 +133,7 @@ test.describe('parcel page', () => {
       rpc(client, 'shipper_accept_delivery', { p_delivery: String(delivery_id) }),
     );
     const picked = watchRpc(page, 'delivery_picked');
-    await openHub(page, context, d, at);
-    await page.getByText('Đang giao hàng', { exact: true }).click();
-    await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng', { timeout: 15_000 });
+    await openHeldJob(page, context, d, at, 'Đang giao hàng', 'Giao hàng · Tới lấy hàng');
 
     await context.setOffline(true);
     const shot = camera(page, PHOTO);
@@ -158,9 +168,7 @@ test.describe('parcel page', () => {
     await w.asDriver(d, (client) =>
       rpc(client, 'shipper_accept_delivery', { p_delivery: String(first.delivery_id) }),
     );
-    await openHub(page, context, d, at);
-    await page.getByText('Đang giao hàng', { exact: true }).click();
-    await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng', { timeout: 15_000 });
+    await openHeldJob(page, context, d, at, 'Đang giao hàng', 'Giao hàng · Tới lấy hàng');
 
     await page.getByRole('button', { name: 'Huỷ đơn' }).click();
     await expect(page.getByText('Huỷ việc này?')).toBeVisible();
@@ -257,9 +265,7 @@ test.describe('errand page', () => {
     await w.asDriver(d, (client) => rpc(client, 'shipper_accept_errand', { p_errand: String(errand_id) }));
     const marked = watchRpc(page, 'errand_timemark');
     const bought = watchRpc(page, 'errand_bought');
-    await openHub(page, context, d, at);
-    await page.getByText('Đang mua hộ', { exact: true }).click();
-    await expect(title(page)).toHaveText('Mua hộ · Tới điểm mua', { timeout: 15_000 });
+    await openHeldJob(page, context, d, at, 'Đang mua hộ', 'Mua hộ · Tới điểm mua');
 
     await context.setOffline(true);
     let shot = camera(page, PHOTO);
@@ -299,9 +305,7 @@ test.describe('errand page', () => {
       await rpc(client, 'shipper_accept_errand', { p_errand: String(errand_id) });
       await rpc(client, 'errand_timemark', { p_errand: String(errand_id), p_lat: at.lat, p_lng: at.lng });
     });
-    await openHub(page, context, d, at);
-    await page.getByText('Đang mua hộ', { exact: true }).click();
-    await expect(title(page)).toHaveText('Mua hộ · Đang mua', { timeout: 15_000 });
+    await openHeldJob(page, context, d, at, 'Đang mua hộ', 'Mua hộ · Đang mua');
     await expect(page.getByRole('button', { name: 'Huỷ đơn' })).toHaveCount(0);
     await w.sim.cancelJob('errand', errand_id);
     await expect(toast(page, 'Đơn mua hộ vừa kết thúc — khách đã huỷ hoặc đơn đã xong.')).toBeVisible({
@@ -321,14 +325,7 @@ async function heldRide(w: ViecWorld) {
   return { at, d, ride_id };
 }
 
-/** The held ride's page, from its card on the hub. */
-const openHeldRide = (page: Page) => page.getByText('Chuyến xe đang chạy', { exact: true }).click();
-
-async function openRidePage(page: Page, context: BrowserContext, d: TaiXe, at: LatLng): Promise<void> {
-  await openHub(page, context, d, at);
-  await openHeldRide(page);
-  await expect(title(page)).toHaveText('Xe máy · Tới điểm đón', { timeout: 15_000 });
-}
+const RIDE_CARD = 'Chuyến xe đang chạy';
 
 test.describe('ride page', () => {
   test('a ride through its three steps with live position and an SOS; then a new ride appears live in the list', async ({
@@ -401,7 +398,7 @@ test.describe('ride page', () => {
     const w = new ViecWorld();
     const { at, d, ride_id } = await heldRide(w);
     const sent = watchRpc(page, 'ride_arriving');
-    await openRidePage(page, context, d, at);
+    await openHeldJob(page, context, d, at, RIDE_CARD, 'Xe máy · Tới điểm đón');
 
     await context.setOffline(true);
     await slideToConfirm(page);
@@ -415,7 +412,7 @@ test.describe('ride page', () => {
     await context.setOffline(false);
     await page.reload();
     await expect(page.getByTestId('jobs-hub')).toBeVisible({ timeout: 15_000 });
-    await openHeldRide(page);
+    await page.getByText(RIDE_CARD, { exact: true }).click();
     await expect(waiting).toContainText('Chờ mạng…', { timeout: 15_000 });
     await expect(title(page)).toHaveText('Xe máy · Đón khách');
     expect(sent.calls.length).toBeGreaterThan(0);
@@ -440,7 +437,7 @@ test.describe('ride page', () => {
     const heard: Array<{ lat: number; lng: number }> = [];
     try {
       await khach.theoDoiTaiXe((p) => heard.push(p));
-      await openRidePage(page, context, d, at);
+      await openHeldJob(page, context, d, at, RIDE_CARD, 'Xe máy · Tới điểm đón');
       const there = eastOf(at, 80);
       await context.setGeolocation({ latitude: there.lat, longitude: there.lng });
       await expect
@@ -463,7 +460,7 @@ test.describe('ride page', () => {
     // the operator closes the service again while the ride is held
     await w.sim.approveDriver(d.id, { passenger_enabled: false });
     await openHub(page, context, d, at);
-    await openHeldRide(page);
+    await page.getByText(RIDE_CARD, { exact: true }).click();
     await expect(page.getByTestId('cong-cho-khach')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText('Chở khách kiếm thêm thu nhập')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Nhắn Zalo TiffinGo' })).toBeVisible();
