@@ -2,9 +2,9 @@
 // PostgreSQL 15 cluster. Attack: every kind of request an outsider or a second driver would try
 // (other drivers' jobs, REST reads, storage, realtime, forged and superseded tokens, bad values for
 // every parameter, malformed requests, abuse of limits, money) — tried, refused correctly, leaked,
-// 5xx, crashes. Fault: acknowledged writes across kill -9 and restarts, and food steps sent through
-// the app's own step queue while offline, with 30 % of requests failing and through a kill -9 —
-// writes lost, steps lost, steps double-applied. Prints the figures; asserts nothing.
+// 5xx, crashes. Fault: acknowledged writes across kill -9 and restarts, and food and ride steps sent
+// through the app's own step queue while offline, with 30 % of requests failing and through a
+// kill -9 — writes lost, steps lost, steps double-applied. Prints the figures; asserts nothing.
 // Run: npm run figures
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -439,7 +439,7 @@ async function faultSuite(cluster: PgCluster | null): Promise<FaultFigures> {
       figures.writesLost += Math.max(0, acked - (after - before));
     }
 
-    // Food steps through the app's queue: offline, 30 % failing (lost requests and lost answers), a kill -9.
+    // Job steps through the app's queue: offline, 30 % failing (lost requests and lost answers), a kill -9.
     let mode: Mode = 'ok';
     let onBack: () => void = () => {};
     const flakyFetch: typeof fetch = async (input, init) => {
@@ -469,7 +469,7 @@ async function faultSuite(cluster: PgCluster | null): Promise<FaultFigures> {
         const r = await stepClient.rpc(ham, args).abortSignal(signal);
         return { data: r.data, error: r.error, status: r.status };
       },
-      // Food steps carry no photo.
+      // These steps carry no photo.
       guiAnh: async () => ({ data: null, error: { message: 'no photos here' }, status: 400 }),
       kho: {
         get: async (k) => store.get(k) ?? null,
@@ -488,46 +488,72 @@ async function faultSuite(cluster: PgCluster | null): Promise<FaultFigures> {
     });
     queue.onBoQua(() => refused++);
 
-    const ORDERS = 8;
-    for (let i = 0; i < ORDERS; i++) {
-      const placed = await world.placeOrder({
-        near: { lat: 10.98, lng: 106.65 },
-        items: [{ name: 'Phở', qty: 1, price_vnd: 45000 }],
-      });
-      const id = String(placed.order_id);
-      const held = (await balance()).dang_giu;
-      const { error } = await driver.rpc('shipper_accept_order', { p_order_id: id });
-      if (error) throw new Error(`accept ${id}: ${error.message}`);
-      const fee = (await balance()).dang_giu - held;
-      const before = (await balance()).so_du;
-      mode = i < 2 ? 'offline' : 'flaky';
-      for (const ham of ['mark_picked_up', 'mark_delivering', 'mark_delivered']) {
-        figures.steps++;
-        await queue.chay(`food:${id}`, ham, { p_order_id: id }).catch(() => refused++);
-        if (i === 4 && ham === 'mark_picked_up') {
-          proc.child.kill('SIGKILL');
-          await sleep(500);
-          proc = await start();
+    // The same queue carries every kind: food orders and rides, each through all its steps.
+    const serviceClient = clientOf(url, serviceKey);
+    await world.approveDriver(DEMO_DRIVER_ID, { passenger_enabled: true });
+    const here = { lat: 10.98, lng: 106.65 };
+    const kinds = [
+      {
+        viec: 'food',
+        jobs: 8,
+        tao: async () =>
+          String(
+            (await world.placeOrder({ near: here, items: [{ name: 'Phở', qty: 1, price_vnd: 45000 }] }))
+              .order_id,
+          ),
+        nhan: ['shipper_accept_order', 'p_order_id'],
+        buoc: ['mark_picked_up', 'mark_delivering', 'mark_delivered'],
+        xong: async (id: string) => {
+          const { data } = await serviceClient.from('v_orders').select('status').eq('order_id', id).single();
+          return (data as { status?: string } | null)?.status === 'delivered';
+        },
+      },
+      {
+        viec: 'ride',
+        jobs: 6,
+        tao: async () => String((await world.addRide(here)).ride_id),
+        nhan: ['driver_accept_ride', 'p_ride'],
+        buoc: ['ride_arriving', 'ride_start', 'ride_complete'],
+        // Completed: the driver has no ride in progress any more.
+        xong: async () => {
+          const { data, error } = await driver.rpc('driver_active_ride');
+          return !error && [data].flat().filter(Boolean).length === 0;
+        },
+      },
+    ];
+    for (const kind of kinds) {
+      const [nhan, thamSo] = kind.nhan;
+      for (let i = 0; i < kind.jobs; i++) {
+        const id = await kind.tao();
+        const held = (await balance()).dang_giu;
+        const { error } = await driver.rpc(nhan, { [thamSo]: id });
+        if (error) throw new Error(`${nhan} ${id}: ${error.message}`);
+        const fee = (await balance()).dang_giu - held;
+        const before = (await balance()).so_du;
+        const viec = `${kind.viec}:${id}`;
+        mode = i < 2 ? 'offline' : 'flaky';
+        for (const ham of kind.buoc) {
+          figures.steps++;
+          await queue.chay(viec, ham, { [thamSo]: id }).catch(() => refused++);
+          if (i === 4 && ham === kind.buoc[0]) {
+            proc.child.kill('SIGKILL');
+            await sleep(500);
+            proc = await start();
+          }
         }
+        if (mode === 'offline') {
+          await sleep(2000);
+          mode = 'flaky';
+          onBack();
+        }
+        const deadline = Date.now() + 60_000;
+        while (queue.cho(viec).length > 0 && Date.now() < deadline) await sleep(100);
+        mode = 'ok';
+        await queue.phat();
+        if (!(await kind.xong(id))) figures.stepsLost += queue.cho(viec).length || 1;
+        const charged = before - (await balance()).so_du;
+        if (charged > fee) figures.doubled += Math.round(charged / Math.max(fee, 1)) - 1;
       }
-      if (mode === 'offline') {
-        await sleep(2000);
-        mode = 'flaky';
-        onBack();
-      }
-      const deadline = Date.now() + 60_000;
-      while (queue.cho(`food:${id}`).length > 0 && Date.now() < deadline) await sleep(100);
-      mode = 'ok';
-      await queue.phat();
-      const { data: row } = await clientOf(url, serviceKey)
-        .from('v_orders')
-        .select('status')
-        .eq('order_id', id)
-        .single();
-      if ((row as { status?: string } | null)?.status !== 'delivered')
-        figures.stepsLost += queue.cho(`food:${id}`).length || 1;
-      const charged = before - (await balance()).so_du;
-      if (charged > fee) figures.doubled += Math.round(charged / Math.max(fee, 1)) - 1;
     }
     figures.falseFailures = refused;
     queue.dispose();
