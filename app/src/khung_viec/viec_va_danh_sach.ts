@@ -1,5 +1,6 @@
 // The parcel, errand and ride pages: the driver's job of that kind when there is one, else the open
-// jobs of that kind around the driver. Everything comes from the backend at each load.
+// jobs of that kind around the driver. Everything comes from the backend at each load; the job is
+// shown moved on by the driver's steps still waiting for the network.
 import type { LatLng } from '../core/geo';
 import type { AnhMoi } from './hang_buoc';
 import { type LoaiBuoc, ViecChay, type ViecChayDeps } from './viec_chay';
