@@ -169,8 +169,11 @@ async function lighthouseFigures(url) {
         .map((a) => a.id),
     };
   } finally {
+    // The profile is removed once Chromium has exited: it writes into it until then.
+    const exited = new Promise((resolve) => browser.once('exit', resolve));
     browser.kill();
-    rmSync(profile, { recursive: true, force: true });
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

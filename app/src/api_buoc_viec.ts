@@ -15,7 +15,7 @@ const BUCKET_ANH = 'bom-proof';
 
 /** Uploads camera bytes under `path` and answers the object's public address. */
 async function guiAnh(path: string, bytes: Uint8Array): Promise<string> {
-  const bucket = Api._sb.storage.from(BUCKET_ANH);
+  const bucket = (await Api.dayDu()).storage.from(BUCKET_ANH);
   const { error } = await bucket.upload(path, bytes, { contentType: 'image/jpeg' });
   if (error) throw error;
   return bucket.getPublicUrl(path).data.publicUrl;
@@ -94,14 +94,12 @@ export const ApiChuyen = {
   },
   /** Calls `onNewRide` for every "new_ride" on the zone's channel; the answer closes the channel. */
   theoDoiKhu(zone: string, onNewRide: () => void): () => void {
-    const sb = Api._sb;
-    const ch = sb
-      .channel(`rides:${zone}`)
-      .on('broadcast', { event: 'new_ride' }, () => onNewRide())
-      .subscribe();
-    return () => {
-      void sb.removeChannel(ch).catch(() => {});
-    };
+    return Api.moKenh((day) =>
+      day
+        .channel(`rides:${zone}`)
+        .on('broadcast', { event: 'new_ride' }, () => onNewRide())
+        .subscribe(),
+    );
   },
 };
 

@@ -4,6 +4,12 @@ import { OpsApp } from './app';
 import { datKhiMayKhac } from './loi';
 import { applyTheme } from './theme';
 
+/** Runs `fn` when the main thread is next idle (within 2 s), or after a second where that is unknown. */
+function khiRanh(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 1000);
+}
+
 // Start-up runs strictly in order, each step finished before the next; nothing else runs first.
 async function main(): Promise<void> {
   applyTheme();
@@ -25,6 +31,9 @@ async function main(): Promise<void> {
   // Background tracking stops with every sign-out; the location module loads with the driver area.
   Api.truocKhiDangXuat.push(async () => (await import('./core/loc')).Loc.chayNen(false));
   createRoot(document.getElementById('root')!).render(<OpsApp />);
+  // The realtime client (also storage and functions) loads once the first screen is up, so that
+  // the first channel, upload or function call does not wait for it.
+  khiRanh(() => void Api.dayDu().catch(() => {}));
 }
 
 void main();

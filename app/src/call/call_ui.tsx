@@ -9,48 +9,57 @@ import { CallService } from './call_service';
 /** The full-screen call; its code loads with the first call. */
 export const CallScreen = lazy(() => import('./call_screen'));
 
+/** Opens a channel with the function given; the answer closes it (`Api.moKenh`). */
+export type MoKenh = (tao: (sb: SupabaseClient) => RealtimeChannel) => () => void;
+
 /**
  * Listens on "calls_inbox:" + user id for calls to this user and hands the ringing ones to the
- * engine. Follows the signed-in user; signing out keeps the last channel until another user signs in.
+ * engine. Follows the session the app holds, which outlives a refresh that cannot reach the server;
+ * signing out closes the channel.
  */
-export function useIncomingCalls(sb: SupabaseClient, engine: CallService): void {
+export function useIncomingCalls(moKenh: MoKenh, engine: CallService): void {
   useEffect(() => {
-    let channel: RealtimeChannel | null = null;
+    let dong: (() => void) | null = null;
     let forUser: string | null = null;
-    const ensureListening = (uid: string | null) => {
-      if (!uid || (channel && forUser === uid)) return;
+    const follow = () => {
+      const uid = Api.uid;
+      if (uid === forUser) return;
+      dong?.();
+      dong = null;
+      forUser = uid;
+      if (!uid) return;
       // A call may come any moment now: its screen is fetched ahead, off the first screen's path.
       void import('./call_screen').catch(() => {});
-      if (channel) void sb.removeChannel(channel);
-      forUser = uid;
-      channel = sb
-        .channel(`calls_inbox:${uid}`)
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'ordering', table: 'calls', filter: `callee_user_id=eq.${uid}` },
-          (change) => {
-            const row = { ...(change.new as Record<string, unknown>) };
-            if (row.status === 'ringing') engine.ring(row);
-          },
-        )
-        .subscribe();
+      dong = moKenh((sb) =>
+        sb
+          .channel(`calls_inbox:${uid}`)
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'ordering', table: 'calls', filter: `callee_user_id=eq.${uid}` },
+            (change) => {
+              const row = { ...(change.new as Record<string, unknown>) };
+              if (row.status === 'ringing') engine.ring(row);
+            },
+          )
+          .subscribe(),
+      );
     };
-    const frame = requestAnimationFrame(() => ensureListening(Api.uid));
-    const { data } = sb.auth.onAuthStateChange((_event, session) =>
-      ensureListening(session?.user.id ?? null),
-    );
+    const frame = requestAnimationFrame(follow);
+    Api.phienHienTai.addListener(follow);
     return () => {
       cancelAnimationFrame(frame);
-      data.subscription.unsubscribe();
-      if (channel) void sb.removeChannel(channel);
+      Api.phienHienTai.removeListener(follow);
+      dong?.();
     };
-  }, [sb, engine]);
+  }, [moKenh, engine]);
 }
+
+const moKenhCuaApi: MoKenh = (tao) => Api.moKenh(tao);
 
 /** Around the whole app: the incoming-call listener and, while there is a call, the call screen. */
 export function CallHost({ children }: { children?: ReactNode }) {
   const engine = useNotifier(CallService.instance);
-  useIncomingCalls(Api._sb, engine);
+  useIncomingCalls(moKenhCuaApi, engine);
   const shown = engine.phase !== 'idle';
   return (
     <>
