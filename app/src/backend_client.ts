@@ -25,7 +25,11 @@ export function diaChiDichVu(url: string, path: string): string {
  * Every database call carries the key and the session's token (the key alone when signed out).
  * The token is read through the auth client, which first refreshes one about to expire.
  */
-export function fetchCoPhien(anonKey: string, token: () => Promise<string | null>, goc: typeof fetch): typeof fetch {
+export function fetchCoPhien(
+  anonKey: string,
+  token: () => Promise<string | null>,
+  goc: typeof fetch,
+): typeof fetch {
   return async (input, init) => {
     const headers = new Headers(init?.headers);
     if (!headers.has('apikey')) headers.set('apikey', anonKey);

@@ -17,7 +17,9 @@ function gui(ch: RealtimeChannel, payload: { lat: number; lng: number }): void {
   try {
     // Until the join is confirmed the message goes over HTTP, the way the client would fall back anyway.
     const sent =
-      ch.state === 'joined' ? ch.send({ type: 'broadcast', event: 'loc', payload }) : ch.httpSend('loc', payload);
+      ch.state === 'joined'
+        ? ch.send({ type: 'broadcast', event: 'loc', payload })
+        : ch.httpSend('loc', payload);
     void Promise.resolve(sent).catch(() => {});
   } catch {
     // Publishing never disturbs the delivery.

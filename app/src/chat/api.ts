@@ -104,12 +104,7 @@ export const ChatApi = {
    * job page that also counts its messages) gets a name of its own.
    */
   /** Live inserts of the thread; `khiVao` runs once the channel has joined. */
-  subscribe(
-    kind: string,
-    id: string,
-    callback: (row: TinNhan) => void,
-    khiVao?: () => void,
-  ): KenhChat {
+  subscribe(kind: string, id: string, callback: (row: TinNhan) => void, khiVao?: () => void): KenhChat {
     const cot = cotCuaLoai(kind);
     const ten = `chat_${kind}_${id}`;
     return Api.moKenh((day) => {
