@@ -1,7 +1,7 @@
 // The deposit wallet's summary and withdrawal requests: the backend calls, the built-in bank list,
 // and the withdrawal form's rules (what the driver typed, made ready to send, and what is wrong).
 import { Api } from './api';
-import { chu, so } from './core/doc_hang';
+import { chu } from './core/doc_hang';
 import { vnd } from './core/format';
 
 export type Hang = Record<string, unknown>;
