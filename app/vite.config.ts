@@ -30,39 +30,10 @@ function inlineEntryCss(): Plugin {
   };
 }
 
-/**
- * The entry script is fetched at once but run only once the splash in index.html is painted (its
- * picture decoded, then a frame): run straight away it would keep the page blank until the first
- * screen is built. A page in the background paints no frames and a slow picture must not hold the
- * app back, hence the timer beside them.
- */
-function entryAfterFirstPaint(): Plugin {
-  return {
-    name: 'entry-after-first-paint',
-    apply: 'build',
-    enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        return html.replace(
-          /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-          (_tag, src: string) =>
-            `<link rel="modulepreload" crossorigin href="${src}">\n` +
-            '<script type="module">let go=()=>{go=()=>{};import(' +
-            JSON.stringify(src) +
-            ')};const img=document.querySelector(".app-splash img");' +
-            '(img?img.decode():Promise.resolve()).catch(()=>{})' +
-            '.then(()=>requestAnimationFrame(()=>setTimeout(()=>go())));setTimeout(()=>go(),300)</script>',
-        );
-      },
-    },
-  };
-}
-
 const port = Number(process.env.APP_PORT ?? 5173);
 
 export default defineConfig({
-  plugins: [react(), inlineEntryCss(), entryAfterFirstPaint()],
+  plugins: [react(), inlineEntryCss()],
   envPrefix: 'VITE_',
   server: { host: '127.0.0.1', port, strictPort: true },
   preview: { host: '127.0.0.1', port, strictPort: true },
