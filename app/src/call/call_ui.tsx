@@ -1,10 +1,10 @@
 // The call screens: CallHost wraps the whole app, hears the calls addressed to the signed-in user
 // and lays CallScreen over everything while the engine has a call.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Api } from '../api';
-import { useNotifier } from '../core/notifier';
-import { CallService } from './call_service';
+import { sauKhiVe } from '../core/sau_khi_ve';
+import type { CallPhase, CallService } from './call_service';
 
 /** The full-screen call; its code loads with the first call. */
 export const CallScreen = lazy(() => import('./call_screen'));
@@ -17,8 +17,9 @@ export type MoKenh = (tao: (sb: SupabaseClient) => RealtimeChannel) => () => voi
  * engine. Follows the session the app holds, which outlives a refresh that cannot reach the server;
  * signing out closes the channel.
  */
-export function useIncomingCalls(moKenh: MoKenh, engine: CallService): void {
+export function useIncomingCalls(moKenh: MoKenh, engine: CallService | null): void {
   useEffect(() => {
+    if (!engine) return;
     let dong: (() => void) | null = null;
     let forUser: string | null = null;
     const follow = () => {
@@ -56,11 +57,52 @@ export function useIncomingCalls(moKenh: MoKenh, engine: CallService): void {
 
 const moKenhCuaApi: MoKenh = (tao) => Api.moKenh(tao);
 
+/** How long a call engine that could not be loaded waits before it is tried again. */
+const THU_LAI_MS = 5000;
+
+/**
+ * The process's call engine, loaded once the first screen is painted (it is no part of that
+ * screen's bundle); null until then.
+ */
+function useCallEngine(): CallService | null {
+  const [engine, setEngine] = useState<CallService | null>(null);
+  useEffect(() => {
+    let dung = false;
+    let hen: ReturnType<typeof setTimeout> | undefined;
+    const tai = () =>
+      void import('./call_service').then(
+        ({ CallService }) => {
+          if (!dung) setEngine(CallService.instance);
+        },
+        () => {
+          if (!dung) hen = setTimeout(tai, THU_LAI_MS);
+        },
+      );
+    const huy = sauKhiVe(tai);
+    return () => {
+      dung = true;
+      huy();
+      clearTimeout(hen);
+    };
+  }, []);
+  return engine;
+}
+
+const khongDoi = () => () => {};
+
+function usePhase(engine: CallService | null): CallPhase {
+  return useSyncExternalStore(
+    engine?.subscribe ?? khongDoi,
+    () => engine?.phase ?? 'idle',
+    () => engine?.phase ?? 'idle',
+  );
+}
+
 /** Around the whole app: the incoming-call listener and, while there is a call, the call screen. */
 export function CallHost({ children }: { children?: ReactNode }) {
-  const engine = useNotifier(CallService.instance);
+  const engine = useCallEngine();
   useIncomingCalls(moKenhCuaApi, engine);
-  const shown = engine.phase !== 'idle';
+  const shown = usePhase(engine) !== 'idle';
   return (
     <>
       <div style={{ display: 'contents' }} inert={shown ? true : undefined}>
