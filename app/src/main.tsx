@@ -16,12 +16,10 @@ async function batDauPush(): Promise<void> {
   }
 }
 
-// Start-up runs in order: the session before the first screen, push once that screen is painted
-// (a notification that opened the app waits for the page stack by itself).
+// Start-up runs in order: the session before the first screen; the status bar and push once that
+// screen is painted (a notification that opened the app waits for the page stack by itself).
 async function main(): Promise<void> {
   applyTheme();
-  // Every page is light and drawn under the status bar: transparent, with dark icons.
-  void import('./platform/status_bar').then((m) => m.thanhTrangThaiTrongSuot()).catch(() => {});
   // The backend client restores any stored session before the first screen.
   await Api.khoiDong();
   // An error worded anywhere with "account used on another phone" signs this phone out.
@@ -29,7 +27,12 @@ async function main(): Promise<void> {
   // Background tracking stops with every sign-out; the location module loads with the driver area.
   Api.truocKhiDangXuat.push(async () => (await import('./core/loc')).Loc.chayNen(false));
   createRoot(document.getElementById('root')!).render(<OpsApp />);
-  sauKhiVe(() => void batDauPush());
+  sauKhiVe(() => {
+    // Every page is light and drawn under the status bar: transparent, with dark icons (the
+    // launch already set it so natively; this keeps it so whatever the platform's defaults).
+    void import('./platform/status_bar').then((m) => m.thanhTrangThaiTrongSuot()).catch(() => {});
+    void batDauPush();
+  });
 }
 
 void main();
