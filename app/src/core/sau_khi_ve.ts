@@ -14,7 +14,10 @@ function daVe(): boolean {
 
 /** Waits for the first contentful paint, or the limit; the answer stops waiting. */
 function choVe(fn: () => void): () => void {
-  if (daVe() || typeof PerformanceObserver !== 'function') {
+  const coDoVe =
+    typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint');
+  // Without paint timing there is nothing to wait for.
+  if (daVe() || !coDoVe) {
     fn();
     return () => {};
   }
@@ -29,11 +32,7 @@ function choVe(fn: () => void): () => void {
   const observer = new PerformanceObserver((list) => {
     if (list.getEntries().some((e) => e.name === 'first-contentful-paint')) mot();
   });
-  try {
-    observer.observe({ type: 'paint', buffered: true });
-  } catch {
-    // A web view without paint timing: the limit decides.
-  }
+  observer.observe({ type: 'paint', buffered: true });
   const han = setTimeout(mot, HAN_VE_MS);
   return () => {
     xong = true;
