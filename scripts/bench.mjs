@@ -169,11 +169,16 @@ async function lighthouseFigures(url) {
         .map((a) => a.id),
     };
   } finally {
-    // The profile is removed once Chromium has exited: it writes into it until then.
+    // The profile is removed once Chromium has exited; its helper processes may still write into it
+    // for a moment, and a profile left in the temporary folder is no reason to lose the figures.
     const exited = new Promise((resolve) => browser.once('exit', resolve));
     browser.kill();
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // Left for the system's clean-up of temporary files.
+    }
   }
 }
 
