@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sauKhiVe } from '../src/core/sau_khi_ve';
 
 // Start-up work after the first screen (push, the status bar, toasts, the realtime client) waits
@@ -29,17 +29,26 @@ function paintTiming() {
   };
 }
 
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+});
+
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
+/** Paint timing, and work handed to `sauKhiVe`; the answer's `huy` cancels it. */
+function batDau() {
+  const t = paintTiming();
+  const fn = vi.fn();
+  return { ...t, fn, huy: sauKhiVe(fn) };
+}
+
 describe('work after the first paint', () => {
   it('waits for the reported paint, then a frame', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
-    const t = paintTiming();
-    const fn = vi.fn();
-    sauKhiVe(fn);
+    const t = batDau();
+    const { fn } = t;
     await vi.advanceTimersByTimeAsync(1000);
     expect(fn).not.toHaveBeenCalled();
     t.paint();
@@ -49,10 +58,8 @@ describe('work after the first paint', () => {
   });
 
   it('runs after at most 1.5 s when no paint is reported (a page in the background), once', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
-    const t = paintTiming();
-    const fn = vi.fn();
-    sauKhiVe(fn);
+    const t = batDau();
+    const { fn } = t;
     await vi.advanceTimersByTimeAsync(1400);
     expect(fn).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(200);
@@ -63,11 +70,9 @@ describe('work after the first paint', () => {
   });
 
   it('cancelled before the paint, never runs', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
-    const t = paintTiming();
-    const fn = vi.fn();
-    sauKhiVe(fn)();
-    t.paint();
+    const { paint, fn, huy } = batDau();
+    huy();
+    paint();
     await vi.advanceTimersByTimeAsync(3000);
     expect(fn).not.toHaveBeenCalled();
   });
