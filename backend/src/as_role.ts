@@ -28,32 +28,89 @@ export function asRole<T>(
   });
 }
 
+/** What a request's session may be and still run its statement (see `runAs`). */
+export type SessionRefusal = 'gone' | 'superseded';
+
+/** SQLSTATEs `stand_in.as_role` raises for a session it refuses, before anything else runs. */
+export const SESSION_GONE_STATE = 'TGS01';
+export const SESSION_SUPERSEDED_STATE = 'TGS02';
+
 /**
- * One statement per request: the role, the claims and the request's own statement go to the
- * database together. The role is switched before the inner statement is planned, so its execute
- * rights and row security are those of the token. Only the stand-in's own login may call it.
+ * One statement per request: the session check, the role, the claims and the request's own
+ * statement go to the database together. The check is PL/pgSQL, so its plan is kept by the
+ * connection; it reads the session rows in the statement's own snapshot, so a signed-out session
+ * is refused from its first request after the sign-out committed. The role is switched before the
+ * inner statement is planned, so its execute rights and row security are those of the token. Only
+ * the stand-in's own login may call these.
  */
 export const AS_ROLE_FUNCTION = `
 create schema if not exists stand_in;
 revoke all on schema stand_in from public;
 drop function if exists stand_in.as_role(text, text, text, text[]);
+drop function if exists stand_in.as_role(text, text, text, text[], text);
+-- ok: a project key, or the account's newest session; superseded: the account signed in on another
+-- phone since; gone: signed out, deleted, banned or never a session.
+create or replace function stand_in.session_state(p_role text, p_claims text)
+returns text language plpgsql stable as $fn$
+declare
+  v_claims json := p_claims::json;
+  v_sub text := v_claims ->> 'sub';
+  v_session text := v_claims ->> 'session_id';
+  v_uuid constant text := '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+  v_has boolean;
+  v_banned boolean;
+  v_newest boolean;
+begin
+  if p_role is distinct from 'authenticated' then
+    return 'ok';
+  end if;
+  if json_typeof(v_claims -> 'sub') is distinct from 'string'
+     or json_typeof(v_claims -> 'session_id') is distinct from 'string'
+     or v_sub !~* v_uuid or v_session !~* v_uuid then
+    return 'gone';
+  end if;
+  select s.id is not null, coalesce(u.banned_until > now(), false),
+    s.id = (select n.id from auth.sessions n where n.user_id = u.id
+            order by n.created_at desc, n.id desc limit 1)
+  into v_has, v_banned, v_newest
+  from auth.users u left join auth.sessions s on s.id = v_session::uuid and s.user_id = u.id
+  where u.id = v_sub::uuid;
+  if not found or not v_has or v_banned then
+    return 'gone';
+  end if;
+  return case when v_newest then 'ok' else 'superseded' end;
+end $fn$;
+revoke all on function stand_in.session_state(text, text) from public;
 create or replace function stand_in.as_role(
-  p_role text, p_claims text, p_sql text, p_args text[], p_headers text default '{}')
+  p_role text, p_claims text, p_sql text, p_args text[], p_headers text default '{}',
+  p_refuse text default null)
 returns text language plpgsql as $fn$
 declare
   v text;
+  v_state text;
 begin
+  if p_refuse is not null then
+    v_state := stand_in.session_state(p_role, p_claims);
+    if v_state = 'gone' then
+      raise exception 'session ended' using errcode = '${SESSION_GONE_STATE}';
+    elsif v_state = 'superseded' and p_refuse = 'superseded' then
+      raise exception 'session superseded' using errcode = '${SESSION_SUPERSEDED_STATE}';
+    end if;
+  end if;
   perform set_config('request.jwt.claims', p_claims, true);
   perform set_config('request.headers', p_headers, true);
   perform set_config('role', p_role, true);
   execute p_sql into v using p_args;
   return v;
 end $fn$;
-revoke all on function stand_in.as_role(text, text, text, text[], text) from public;`;
+revoke all on function stand_in.as_role(text, text, text, text[], text, text) from public;`;
 
 /**
  * Runs one read-or-call statement as the token's role in a transaction of its own and returns its
- * single text value. The statement reads its arguments as \`($1)[n]\` (a text array).
+ * single text value. The statement reads its arguments as \`($1)[n]\` (a text array). With
+ * `refuse`, the session is checked first in the same statement: 'gone' refuses an ended session,
+ * 'superseded' also one replaced by a newer sign-in (raising SESSION_GONE_STATE or
+ * SESSION_SUPERSEDED_STATE).
  */
 export async function runAs(
   db: Db,
@@ -61,13 +118,15 @@ export async function runAs(
   sql: string,
   args: string[],
   headers: Record<string, string> = {},
+  refuse?: SessionRefusal,
 ): Promise<string | null> {
-  const r = await db.query<{ v: string | null }>('select stand_in.as_role($1, $2, $3, $4, $5) as v', [
+  const r = await db.query<{ v: string | null }>('select stand_in.as_role($1, $2, $3, $4, $5, $6) as v', [
     roleOf(claims),
     JSON.stringify(claims),
     sql,
     args,
     JSON.stringify(headers),
+    refuse ?? null,
   ]);
   return r.rows[0]?.v ?? null;
 }

@@ -353,6 +353,58 @@ describe('sessions', () => {
     }
   });
 
+  it('answers an ended or superseded session before what is wrong with the request itself', async () => {
+    const call = (token: string, path: string, init: RequestInit = {}) =>
+      fetch(`${t.backend.url}${path}`, {
+        ...init,
+        headers: {
+          apikey: t.backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+      });
+    const ended = await f().driver();
+    const endedToken = await tokenOf(ended);
+    await ended.client.auth.signOut({ scope: 'local' });
+    const old = await f().driver();
+    const oldToken = await tokenOf(old);
+    await f().signInAgain(old);
+    const cases: [string, string, string, RequestInit, number, string][] = [
+      ['ended, a procedure', endedToken, '/rest/v1/rpc/shipper_vi', { method: 'POST' }, 401, 'PGRST301'],
+      ['ended, no such procedure', endedToken, '/rest/v1/rpc/khong_co', { method: 'POST' }, 401, 'PGRST301'],
+      [
+        'ended, a broken body',
+        endedToken,
+        '/rest/v1/rpc/shipper_vi',
+        { method: 'POST', body: '{' },
+        401,
+        'PGRST301',
+      ],
+      ['ended, no such table', endedToken, '/rest/v1/khong_co', {}, 401, 'PGRST301'],
+      ['ended, a bad filter', endedToken, '/rest/v1/v_orders?nope=eq.1', {}, 401, 'PGRST301'],
+      ['ended, a write', endedToken, '/rest/v1/v_orders', { method: 'POST', body: '{}' }, 401, 'PGRST301'],
+      ['superseded, a read', oldToken, '/rest/v1/v_orders', {}, 403, '42501'],
+      ['superseded, no such table', oldToken, '/rest/v1/khong_co', {}, 403, '42501'],
+      // procedures answer a superseded phone in their own words, so what is wrong with the call comes first
+      [
+        'superseded, no such procedure',
+        oldToken,
+        '/rest/v1/rpc/khong_co',
+        { method: 'POST' },
+        404,
+        'PGRST202',
+      ],
+      ['superseded, a write', oldToken, '/rest/v1/v_orders', { method: 'POST', body: '{}' }, 405, 'PGRST117'],
+    ];
+    for (const [what, token, path, init, status, code] of cases) {
+      const r = await call(token, path, init);
+      const body = (await r.json()) as { code: string; message: string };
+      expect([r.status, body.code], what).toEqual([status, code]);
+      if (status === 401) expect(body.message, what).toMatch(/^TIFFINGO_NOT_AUTH/);
+      if (status === 403) expect(body.message, what).toMatch(/^TIFFINGO_DA_DANG_NHAP_MAY_KHAC/);
+    }
+  });
+
   it('caps user metadata and refuses a password bcrypt would cut', async () => {
     const d = await f().driver();
     const big = await d.client.auth.updateUser({ data: { blob: 'x'.repeat(900_000) } });

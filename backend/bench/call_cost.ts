@@ -1,0 +1,144 @@
+// Where one procedure call's time goes on the local backend: the database thread's round trip,
+// the session lookup, each call of the hub's poll through the one-statement path, and the same
+// call end to end over HTTP. Sequential calls on an idle backend; prints medians; asserts nothing.
+//
+//   npx tsx bench/call_cost.ts [--pglite | --postgres]
+import bcrypt from 'bcryptjs';
+import { viaDb, World } from '../sim/world.ts';
+import { runAs } from '../src/as_role.ts';
+import { verifyJwt } from '../src/jwt.ts';
+import { startBackend } from '../src/server.ts';
+import { sessionState } from '../src/session_check.ts';
+import { onEngines } from './engines.ts';
+
+const ROUNDS = 300;
+const CENTRE = { lat: 10.78, lng: 106.7 };
+
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 30; i++) await fn();
+  const ms: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    await fn();
+    ms.push(performance.now() - t0);
+  }
+  ms.sort((a, b) => a - b);
+  return ms[Math.floor(ms.length / 2)];
+}
+
+async function benchEngine(label: string, databaseUrl: string | undefined): Promise<void> {
+  const backend = await startBackend({
+    port: 0,
+    memory: !databaseUrl,
+    databaseUrl,
+    seed: false,
+    scheduler: false,
+    quiet: true,
+  });
+  try {
+    const { db, url, anonKey } = backend;
+    const world = new World(viaDb(db));
+    for (let i = 0; i < 10; i++) {
+      await world.addRestaurant({ name: `Quán ${i + 1}`, lat: CENTRE.lat + i / 1000, lng: CENTRE.lng });
+      await world.addCustomer({ name: `Khách ${i + 1}`, lat: CENTRE.lat, lng: CENTRE.lng + i / 1000 });
+    }
+    for (let i = 0; i < 40; i++) {
+      const at = { lat: CENTRE.lat + (i % 7) / 500, lng: CENTRE.lng + (i % 5) / 500 };
+      await world.placeOrder({ near: at });
+      await world.addDelivery(at);
+      await world.addErrand(at);
+      await world.addRide(at);
+    }
+    await db.query(
+      "insert into auth.users (phone, encrypted_password, phone_confirmed_at) values ('84999000001', $1, now())",
+      [bcrypt.hashSync('bench-password', 4)],
+    );
+    const signIn = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '+84999000001', password: 'bench-password' }),
+    });
+    const { access_token: token, user } = (await signIn.json()) as {
+      access_token: string;
+      user: { id: string };
+    };
+    const http = (fn: string, body: unknown) =>
+      fetch(`${url}/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (r) => {
+        const text = await r.text();
+        if (!r.ok) throw new Error(`${fn}: ${r.status} ${text}`);
+        return text;
+      });
+    await http('ensure_my_shipper', {});
+    await world.approveDriver(user.id);
+    await world.credit(user.id, 500_000);
+    await http('shipper_set_online', { p_online: true });
+    const at = { p_lat: CENTRE.lat, p_lng: CENTRE.lng };
+    await http('shipper_heartbeat', at);
+    const claims = verifyJwt(token, backend.settings.jwtSecret)!;
+
+    const rows: [string, number][] = [];
+    rows.push(['database thread round trip (select 1)', await median(() => db.query('select 1'))]);
+    rows.push([
+      '/health over HTTP (no database)',
+      await median(() => fetch(`${url}/health`).then((r) => r.text())),
+    ]);
+    rows.push(['session lookup on its own', await median(() => sessionState(db, claims))]);
+    rows.push([
+      'JWT verify',
+      await median(async () => {
+        for (let i = 0; i < 100; i++) verifyJwt(token, backend.settings.jwtSecret);
+      }).then((v) => v / 100),
+    ]);
+    const poll: [string, Record<string, unknown>][] = [
+      ['open_orders', {}],
+      ['open_rides', at],
+      ['open_deliveries', at],
+      ['open_errands', at],
+      ['driver_active_ride', {}],
+      ['shipper_active_errand', {}],
+      ['shipper_active_delivery', {}],
+      ['shipper_my_offer', {}],
+    ];
+    for (const [fn, args] of poll) {
+      const keys = Object.keys(args);
+      const sql = keys.length
+        ? `select to_json(r)::text from json_to_record(($1)[1]::json) as a(${keys.map((k) => `${k} double precision`).join(', ')}) cross join lateral public.${fn}(${keys.map((k) => `${k} => a.${k}`).join(', ')}) r`
+        : `select to_json(r)::text from public.${fn}() r`;
+      const argv = keys.length ? [JSON.stringify(args)] : [];
+      const size = (await runAs(db, claims, sql, argv, {}, 'gone'))?.length ?? 0;
+      rows.push([
+        `${fn}, one statement with its session check (${(size / 1024).toFixed(1)} kB)`,
+        await median(() => runAs(db, claims, sql, argv, {}, 'gone')),
+      ]);
+      rows.push([`${fn} over HTTP`, await median(() => http(fn, args))]);
+    }
+    rows.push([
+      'dispatch._toi() alone',
+      await median(() =>
+        db.query("select set_config('request.jwt.claims', $1, false), dispatch._toi()", [
+          JSON.stringify(claims),
+        ]),
+      ),
+    ]);
+    rows.push([
+      'as_role with a bare statement',
+      await median(() => runAs(db, claims, 'select null::text', [])),
+    ]);
+    console.log(`\n${label}: median of ${ROUNDS} sequential calls`);
+    for (const [name, v] of rows) console.log(`  ${name.padEnd(52)} ${v.toFixed(3).padStart(8)} ms`);
+  } finally {
+    await backend.stop();
+  }
+}
+
+onEngines(benchEngine).then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
