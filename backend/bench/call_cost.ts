@@ -1,8 +1,10 @@
 // Where one procedure call's time goes on the local backend: the database thread's round trip,
-// the session lookup, each call of the hub's poll through the one-statement path, and the same
-// call end to end over HTTP. Sequential calls on an idle backend; prints medians; asserts nothing.
+// the session lookup, each call of the hub's poll as the token's statement and the same call end
+// to end over HTTP, and one whole poll. Sequential calls on an idle backend (the client shares
+// this process); prints medians; asserts nothing.
 //
 //   npx tsx bench/call_cost.ts [--pglite | --postgres]
+import { Agent, request } from 'node:http';
 import bcrypt from 'bcryptjs';
 import { viaDb, World } from '../sim/world.ts';
 import { runAs } from '../src/as_role.ts';
@@ -80,6 +82,33 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
     await http('shipper_heartbeat', at);
     const claims = verifyJwt(token, backend.settings.jwtSecret)!;
 
+    // Keep-alive connections, as the phone has (six to one host).
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    const send = (path: string, body?: unknown) =>
+      new Promise<void>((resolve, reject) => {
+        const req = request(
+          `${url}${path}`,
+          {
+            method: body === undefined ? 'GET' : 'POST',
+            agent,
+            headers: {
+              apikey: anonKey,
+              authorization: `Bearer ${token}`,
+              'content-type': 'application/json',
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              (res.statusCode ?? 500) < 300 ? resolve() : reject(new Error(`${path}: ${res.statusCode}`)),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body === undefined ? undefined : JSON.stringify(body));
+      });
+    const post = (fn: string, body: unknown) => send(`/rest/v1/rpc/${fn}`, body);
+    const myOrders = `/rest/v1/v_orders?select=*&shipper_id=eq.${user.id}&status=in.(assigned,picked_up,delivering)&order=placed_at.asc.nullslast`;
     const rows: [string, number][] = [];
     rows.push(['database thread round trip (select 1)', await median(() => db.query('select 1'))]);
     rows.push([
@@ -111,25 +140,25 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
       const argv = keys.length ? [JSON.stringify(args)] : [];
       const size = (await runAs(db, claims, sql, argv, {}, 'gone'))?.length ?? 0;
       rows.push([
-        `${fn}, one statement with its session check (${(size / 1024).toFixed(1)} kB)`,
+        `${fn} as the token, in this process (${(size / 1024).toFixed(1)} kB)`,
         await median(() => runAs(db, claims, sql, argv, {}, 'gone')),
       ]);
-      rows.push([`${fn} over HTTP`, await median(() => http(fn, args))]);
+      rows.push([`${fn} over HTTP`, await median(() => post(fn, args))]);
     }
+    rows.push(['v_orders (my food orders) over HTTP', await median(() => send(myOrders))]);
     rows.push([
-      'dispatch._toi() alone',
-      await median(() =>
-        db.query("select set_config('request.jwt.claims', $1, false), dispatch._toi()", [
-          JSON.stringify(claims),
-        ]),
-      ),
+      'a bare statement as the token',
+      await median(() => runAs(db, claims, 'select null::text', [], {}, 'gone')),
     ]);
+    // The hub's poll as the phone sends it: eight calls at once over six connections.
+    const burst = poll.slice(0, 7);
     rows.push([
-      'as_role with a bare statement',
-      await median(() => runAs(db, claims, 'select null::text', [])),
+      "the hub's poll (8 calls at once), its last answer",
+      await median(() => Promise.all([...burst.map(([fn, args]) => post(fn, args)), send(myOrders)])),
     ]);
+    agent.destroy();
     console.log(`\n${label}: median of ${ROUNDS} sequential calls`);
-    for (const [name, v] of rows) console.log(`  ${name.padEnd(52)} ${v.toFixed(3).padStart(8)} ms`);
+    for (const [name, v] of rows) console.log(`  ${name.padEnd(62)} ${v.toFixed(3).padStart(8)} ms`);
   } finally {
     await backend.stop();
   }

@@ -81,13 +81,13 @@ begin
   return case when v_newest then 'ok' else 'superseded' end;
 end $fn$;
 revoke all on function stand_in.session_state(text, text) from public;
-create or replace function stand_in.as_role(
-  p_role text, p_claims text, p_sql text, p_args text[], p_headers text default '{}',
-  p_refuse text default null)
+-- The request's session check, claims, headers and role, for the rest of its transaction.
+-- Answers the session's state ('ok' without a check).
+drop function if exists stand_in.begin_request(text, text, text, text);
+create function stand_in.begin_request(p_role text, p_claims text, p_headers text, p_refuse text)
 returns text language plpgsql as $fn$
 declare
-  v text;
-  v_state text;
+  v_state text := 'ok';
 begin
   if p_refuse is not null then
     v_state := stand_in.session_state(p_role, p_claims);
@@ -97,18 +97,56 @@ begin
       raise exception 'session superseded' using errcode = '${SESSION_SUPERSEDED_STATE}';
     end if;
   end if;
-  perform set_config('request.jwt.claims', p_claims, true);
-  perform set_config('request.headers', p_headers, true);
-  perform set_config('role', p_role, true);
+  perform set_config('request.jwt.claims', p_claims, true), set_config('request.headers', p_headers, true),
+    set_config('role', p_role, true);
+  return v_state;
+end $fn$;
+revoke all on function stand_in.begin_request(text, text, text, text) from public;
+create or replace function stand_in.as_role(
+  p_role text, p_claims text, p_sql text, p_args text[], p_headers text default '{}',
+  p_refuse text default null)
+returns text language plpgsql as $fn$
+declare
+  v text;
+begin
+  perform stand_in.begin_request(p_role, p_claims, p_headers, p_refuse);
   execute p_sql into v using p_args;
   return v;
 end $fn$;
 revoke all on function stand_in.as_role(text, text, text, text[], text, text) from public;`;
 
+/** Notified whenever a row the session check reads changes (see SESSION_WATCH). */
+export const SESSION_CHANNEL = 'stand_in_sessions';
+
+/**
+ * Triggers telling the stand-in that sessions or accounts changed, so that the embedded engine's
+ * thread may remember sessions it found current until then (pglite_worker.mjs). Run after the
+ * migrations, which create the tables.
+ */
+export const SESSION_WATCH = `
+create or replace function stand_in.sessions_changed() returns trigger language plpgsql as $fn$
+begin
+  perform pg_notify('${SESSION_CHANNEL}', '');
+  return null;
+end $fn$;
+revoke all on function stand_in.sessions_changed() from public;
+do $do$ begin
+  if to_regclass('auth.sessions') is not null then
+    create or replace trigger stand_in_sessions_changed
+      after insert or update or delete or truncate on auth.sessions
+      for each statement execute function stand_in.sessions_changed();
+  end if;
+  if to_regclass('auth.users') is not null then
+    create or replace trigger stand_in_users_changed
+      after update or delete or truncate on auth.users
+      for each statement execute function stand_in.sessions_changed();
+  end if;
+end $do$;`;
+
 /**
  * Runs one read-or-call statement as the token's role in a transaction of its own and returns its
  * single text value. The statement reads its arguments as \`($1)[n]\` (a text array). With
- * `refuse`, the session is checked first in the same statement: 'gone' refuses an ended session,
+ * `refuse`, the session is checked first in the same transaction: 'gone' refuses an ended session,
  * 'superseded' also one replaced by a newer sign-in (raising SESSION_GONE_STATE or
  * SESSION_SUPERSEDED_STATE).
  */
@@ -120,13 +158,18 @@ export async function runAs(
   headers: Record<string, string> = {},
   refuse?: SessionRefusal,
 ): Promise<string | null> {
-  const r = await db.query<{ v: string | null }>('select stand_in.as_role($1, $2, $3, $4, $5, $6) as v', [
-    roleOf(claims),
-    JSON.stringify(claims),
+  const role = roleOf(claims);
+  const { sub, session_id: session } = claims;
+  return db.runAs({
+    role,
+    claims: JSON.stringify(claims),
+    headers: JSON.stringify(headers),
+    refuse: refuse ?? null,
+    session:
+      role === 'authenticated' && typeof sub === 'string' && typeof session === 'string'
+        ? `${sub} ${session}`
+        : null,
     sql,
     args,
-    JSON.stringify(headers),
-    refuse ?? null,
-  ]);
-  return r.rows[0]?.v ?? null;
+  });
 }

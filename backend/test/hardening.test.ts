@@ -405,6 +405,53 @@ describe('sessions', () => {
     }
   });
 
+  it('refuses a session from the first request after it ended, however busy it was before', async () => {
+    const db = t.backend.db;
+    const endings: [string, (d: TestDriver) => Promise<unknown>, string, number][] = [
+      ['signed out', (d) => d.client.auth.signOut({ scope: 'local' }), '/rest/v1/rpc/shipper_vi', 401],
+      [
+        'banned',
+        (d) =>
+          db.query("update auth.users set banned_until = now() + interval '1 hour' where id = $1", [d.id]),
+        '/rest/v1/rpc/shipper_vi',
+        401,
+      ],
+      [
+        'account deleted',
+        (d) => db.query('delete from auth.users where id = $1', [d.id]),
+        '/rest/v1/rpc/shipper_vi',
+        401,
+      ],
+      ['signed in on another phone', (d) => f().signInAgain(d), '/rest/v1/v_orders?select=order_id', 403],
+    ];
+    for (const [what, end, path, status] of endings) {
+      const d = await f().driver();
+      const token = await tokenOf(d);
+      for (let i = 0; i < 3; i++) expect((await rest(token, path)).status, what).toBe(200);
+      await end(d);
+      expect((await rest(token, path)).status, what).toBe(status);
+    }
+  });
+
+  it('answers each caller with their own rights, whoever called the same statement just before', async () => {
+    await t.backend.db.exec(`create function public.e_who() returns json language sql stable
+      as $$ select json_build_object('uid', auth.uid(), 'who', current_user) $$;
+      grant execute on function public.e_who() to anon, authenticated`);
+    const a = await f().driver();
+    const b = await f().driver();
+    const callers = [
+      { token: await tokenOf(a), expected: { uid: a.id, who: 'authenticated' } },
+      { token: await tokenOf(b), expected: { uid: b.id, who: 'authenticated' } },
+      { token: t.backend.anonKey, expected: { uid: null, who: 'anon' } },
+      { token: t.backend.serviceKey, expected: { uid: null, who: 'service_role' } },
+    ];
+    const calls = Array.from({ length: 60 }, (_, i) => callers[i % callers.length]);
+    const answers = await Promise.all(
+      calls.map(async ({ token }) => (await rest(token, '/rest/v1/rpc/e_who')).json()),
+    );
+    expect(answers).toEqual(calls.map((c) => c.expected));
+  });
+
   it('caps user metadata and refuses a password bcrypt would cut', async () => {
     const d = await f().driver();
     const big = await d.client.auth.updateUser({ data: { blob: 'x'.repeat(900_000) } });
