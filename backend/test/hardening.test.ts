@@ -450,6 +450,29 @@ describe('sessions', () => {
       calls.map(async ({ token }) => (await rest(token, '/rest/v1/rpc/e_who')).json()),
     );
     expect(answers).toEqual(calls.map((c) => c.expected));
+    // a table read through row security: each driver sees their own row, the service role both
+    const read = async (token: string) => {
+      const r = await fetch(
+        `${t.backend.url}/rest/v1/shippers?select=shipper_id&shipper_id=in.(${a.id},${b.id})&order=shipper_id`,
+        {
+          headers: {
+            apikey: t.backend.anonKey,
+            authorization: `Bearer ${token}`,
+            'accept-profile': 'dispatch',
+          },
+        },
+      );
+      return ((await r.json()) as { shipper_id: string }[]).map((row) => row.shipper_id);
+    };
+    const readers = callers.filter((c) => c.expected.who !== 'anon');
+    const seen = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => readers[i % readers.length]).map((c) => read(c.token)),
+    );
+    expect(seen).toEqual(
+      Array.from({ length: 30 }, (_, i) => readers[i % readers.length]).map((c) =>
+        c.expected.uid ? [c.expected.uid] : [a.id, b.id].sort(),
+      ),
+    );
   });
 
   it('caps user metadata and refuses a password bcrypt would cut', async () => {
