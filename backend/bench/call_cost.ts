@@ -9,9 +9,8 @@ import bcrypt from 'bcryptjs';
 import { viaDb, World } from '../sim/world.ts';
 import { runAs } from '../src/as_role.ts';
 import { verifyJwt } from '../src/jwt.ts';
-import { startBackend } from '../src/server.ts';
 import { sessionState } from '../src/session_check.ts';
-import { onEngines } from './engines.ts';
+import { benchBackend, onEngines } from './engines.ts';
 
 const ROUNDS = 300;
 const CENTRE = { lat: 10.78, lng: 106.7 };
@@ -29,14 +28,7 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function benchEngine(label: string, databaseUrl: string | undefined): Promise<void> {
-  const backend = await startBackend({
-    port: 0,
-    memory: !databaseUrl,
-    databaseUrl,
-    seed: false,
-    scheduler: false,
-    quiet: true,
-  });
+  const backend = await benchBackend(databaseUrl);
   try {
     const { db, url, anonKey } = backend;
     const world = new World(viaDb(db));
