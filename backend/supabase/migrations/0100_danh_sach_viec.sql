@@ -9,7 +9,7 @@ analyze ordering.orders;
 
 -- Each feed's rows become JSON as whole rows (json_agg of the ordered row list) instead of one
 -- json_build_object call per row, which sorts out each value's type anew for every row. The
--- columns are listed in the order of the keys.
+-- columns are listed in the order of the keys; the nearest rows carry only the columns listed.
 
 create or replace function public.open_orders()
 returns json
@@ -70,7 +70,9 @@ begin
         x.dropoff_addr, x.fare_vnd, x.pickup_fee_vnd, x.phi_dich_vu_vnd, x.car_note, x.distance_m,
         round(x.d)::integer as cach_m
       from (
-        select r.*, dispatch.khoang_cach_m(p_lat, p_lng, r.pickup_lat, r.pickup_lng) as d
+        select r.ride_id, r.ride_type, r.pickup_lat, r.pickup_lng, r.pickup_addr, r.dropoff_lat, r.dropoff_lng,
+          r.dropoff_addr, r.fare_vnd, r.pickup_fee_vnd, r.phi_dich_vu_vnd, r.car_note, r.distance_m,
+          dispatch.khoang_cach_m(p_lat, p_lng, r.pickup_lat, r.pickup_lng) as d
         from jobs.rides r
         where r.status = 'open'
         -- nearest first straight from the index; the radius is applied to these few
@@ -103,7 +105,9 @@ begin
         x.dropoff_lng, x.dropoff_addr, x.ship_fee_vnd, x.phi_dich_vu_vnd, x.distance_m,
         round(x.d)::integer as cach_m
       from (
-        select d.*, dispatch.khoang_cach_m(p_lat, p_lng, d.pickup_lat, d.pickup_lng) as d
+        select d.delivery_id, d.item_desc, d.pickup_lat, d.pickup_lng, d.pickup_addr, d.dropoff_lat, d.dropoff_lng,
+          d.dropoff_addr, d.ship_fee_vnd, d.phi_dich_vu_vnd, d.distance_m,
+          dispatch.khoang_cach_m(p_lat, p_lng, d.pickup_lat, d.pickup_lng) as d
         from jobs.deliveries d
         where d.status = 'open'
         order by dispatch.diem(d.pickup_lat, d.pickup_lng) operator(extensions.<->) v_q
@@ -134,7 +138,9 @@ begin
       select x.errand_id, x.items, x.pickup_hint, x.pickup_lat, x.pickup_lng, x.dropoff_lat, x.dropoff_lng,
         x.dropoff_addr, x.budget_vnd, x.phi_dich_vu_vnd, round(x.d)::integer as cach_m
       from (
-        select e.*, dispatch.khoang_cach_m(p_lat, p_lng, e.dropoff_lat, e.dropoff_lng) as d
+        select e.errand_id, e.items, e.pickup_hint, e.pickup_lat, e.pickup_lng, e.dropoff_lat, e.dropoff_lng,
+          e.dropoff_addr, e.budget_vnd, e.phi_dich_vu_vnd,
+          dispatch.khoang_cach_m(p_lat, p_lng, e.dropoff_lat, e.dropoff_lng) as d
         from jobs.errands e
         where e.status = 'open'
         order by dispatch.diem(e.dropoff_lat, e.dropoff_lng) operator(extensions.<->) v_q
