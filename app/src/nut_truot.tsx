@@ -64,15 +64,22 @@ export function NutTruot({
   onTruotRef.current = onTruot;
 
   const nut = useRef<HTMLDivElement>(null);
+  const phanTram = useRef(0);
   // The slider's value for screen readers, written straight to the element: the drag never re-renders.
   useMotionValueEvent(offset, 'change', (o) => {
     const el = nut.current;
     if (!el) return;
     el.dataset.offset = String(o);
-    el.setAttribute('aria-valuenow', String(Math.round(tienDo(o, travel.current) * 100)));
+    const p = Math.round(tienDo(o, travel.current) * 100);
+    if (p !== phanTram.current) {
+      phanTram.current = p;
+      el.setAttribute('aria-valuenow', String(p));
+    }
   });
 
-  const trail = useTransform(offset, (o) => o + CAO);
+  // The trail is the track's width, slid along behind the knob: a transform, never a layout.
+  const doDai = useMotionValue(0);
+  const trailX = useTransform(() => offset.get() - doDai.get());
   const nhanMo = useTransform(offset, (o) => Math.min(1, Math.max(0, 1 - 1.6 * tienDo(o, travel.current))));
 
   useLayoutEffect(() => {
@@ -80,13 +87,14 @@ export function NutTruot({
     if (!el) return;
     const doLai = () => {
       travel.current = el.clientWidth - CAO;
+      doDai.set(travel.current);
     };
     doLai();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(doLai);
     ro.observe(el);
     return () => ro.disconnect();
-  });
+  }, [doDai]);
 
   const dungVe = useCallback(() => {
     const cu = ve.current;
@@ -207,7 +215,9 @@ export function NutTruot({
           left: 0,
           top: 0,
           bottom: 0,
-          width: trail,
+          width: '100%',
+          x: trailX,
+          willChange: 'transform',
           borderRadius: CAO / 2,
           background: 'rgba(255,255,255,0.28)',
         }}
@@ -263,6 +273,7 @@ export function NutTruot({
           width: NUT,
           height: NUT,
           x: offset,
+          willChange: 'transform',
           borderRadius: NUT / 2,
           background: mauNut,
           boxShadow: '0 2px 8px rgba(17,24,39,0.22)',

@@ -140,6 +140,26 @@ describe('the unread map', () => {
     expect(c.value).toEqual({ 'ride|5': 1 });
   });
 
+  it('keeps a thread at 0 when a reload asked before its read mark answers after it', async () => {
+    let answer: (m: Record<string, number>) => void = () => {};
+    const { c } = counter({
+      unreadCounts: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    const reload = c.napLai();
+    c.daDoc('order', '1');
+    answer({ 'order|1': 1, 'ride|5': 1 });
+    await reload;
+    expect(c.value).toEqual({ 'ride|5': 1 });
+    // A reload asked after the mark reports what the server counts again.
+    const next = c.napLai();
+    answer({ 'order|1': 3 });
+    await next;
+    expect(c.cua('order', '1')).toBe(3);
+  });
+
   it('starts once: reloads at once, on auth changes and on return to the foreground, every 60 s', async () => {
     vi.useFakeTimers();
     try {

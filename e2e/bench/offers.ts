@@ -1,7 +1,7 @@
 // Figures for the road of an offer: latency from the backend creating an offer to the offer screen
 // being shown (p50/p95 over 20 offers), with push and with push off (polling only) side by side, the
 // time from an order row change on the server to the delivery page showing it, and frame times while
-// the slide-to-confirm knob is dragged.
+// the slide-to-confirm knob is dragged, as the delivery page opens and once it has settled.
 // Run: npx tsx e2e/bench/offers.ts
 import type { Page } from 'playwright-core';
 import { sentTo } from '../fixtures/push.ts';
@@ -11,6 +11,7 @@ import { goOnline, ms, percentile, phoneOnHub, startBenchStack } from './bench_s
 
 const OFFERS = 20;
 const ROW_CHANGES = 5;
+const SETTLE_MS = 5000;
 
 /** Records, in the page, when a watched text or test id first appears (epoch ms). */
 function installSeen(): void {
@@ -90,6 +91,7 @@ try {
   // Order row changes: the restaurant reports the food ready, then the customer cancels.
   const rowChanges: number[] = [];
   let slideFrames: number[] = [];
+  let slideFramesOpening: number[] = [];
   for (let i = 0; i < ROW_CHANGES; i++) {
     await watch(page, '#man-moi-don');
     const order = await w.order(quan);
@@ -97,7 +99,12 @@ try {
     await page.getByTestId('man-moi-don').getByRole('button', { name: 'Nhận đơn' }).click();
     await page.getByText('Quán đang nấu — chưa báo món xong').waitFor({ timeout: 15_000 });
 
-    if (i === 0) slideFrames = await knobDragFrames(page);
+    if (i === 0) {
+      slideFramesOpening = await knobDragFrames(page);
+      // The same drag once the page has loaded its map and route: the knob's own cost.
+      await page.waitForTimeout(SETTLE_MS);
+      slideFrames = await knobDragFrames(page);
+    }
 
     await watch(page, 'Món đã sẵn sàng — tới là lấy được ngay');
     await w.sim.markPrepared(order.order_id);
@@ -127,10 +134,15 @@ try {
   console.log(
     `  p50 ${ms(percentile(rowChanges, 50))}   p95 ${ms(percentile(rowChanges, 95))}   max ${ms(Math.max(...rowChanges))}`,
   );
-  console.log(`Frame times while dragging the slide-to-confirm knob, ${slideFrames.length} frames:`);
-  console.log(
-    `  p50 ${percentile(slideFrames, 50).toFixed(1)} ms   p95 ${percentile(slideFrames, 95).toFixed(1)} ms   max ${Math.max(...slideFrames).toFixed(1)} ms`,
-  );
+  console.log('Frame times while dragging the slide-to-confirm knob:');
+  for (const [label, xs] of [
+    ['as the delivery page opens (its map still loading)', slideFramesOpening],
+    [`on the settled page (${SETTLE_MS / 1000} s later)`, slideFrames],
+  ] as const) {
+    console.log(
+      `  ${label}, ${xs.length} frames: p50 ${percentile(xs, 50).toFixed(1)} ms   p95 ${percentile(xs, 95).toFixed(1)} ms   max ${Math.max(...xs).toFixed(1)} ms`,
+    );
+  }
 } finally {
   await stack.stop();
 }

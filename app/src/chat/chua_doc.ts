@@ -52,6 +52,9 @@ export class ChuaDoc extends ValueNotifier<BanDoChuaDoc> {
 
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _started = false;
+  /** Ticks on every local read; a thread read after a reload was asked keeps 0 from that reload. */
+  private _nhip = 0;
+  private readonly _docLuc = new Map<string, number>();
 
   constructor(private readonly d: ChuaDocDeps = depsMacDinh) {
     super(RONG);
@@ -83,10 +86,13 @@ export class ChuaDoc extends ValueNotifier<BanDoChuaDoc> {
       this.value = RONG;
       return;
     }
+    const hoiLuc = this._nhip;
     try {
       const map = await this.d.unreadCounts();
       const moi = { ...map };
       if (khoaDangMo !== null) delete moi[khoaDangMo];
+      // The answer may have been counted before a read mark that has reached the server since.
+      for (const [khoa, luc] of this._docLuc) if (luc > hoiLuc) delete moi[khoa];
       this.value = moi;
     } catch {
       // the previous counts stay
@@ -100,6 +106,7 @@ export class ChuaDoc extends ValueNotifier<BanDoChuaDoc> {
   /** The thread was read here: its count leaves the map at once. */
   daDoc(kind: string, id: string): void {
     const khoa = khoaChat(kind, id);
+    this._docLuc.set(khoa, ++this._nhip);
     if (!Object.hasOwn(this.value, khoa)) return;
     const { [khoa]: _, ...conLai } = this.value;
     this.value = conLai;

@@ -1,8 +1,8 @@
 import {
   createContext,
-  lazy,
   type ReactNode,
   Suspense,
+  use,
   useContext,
   useEffect,
   useRef,
@@ -278,7 +278,15 @@ export function loadLayers(): Promise<Layers> {
   });
   return layersLoad;
 }
-const LazyLayers = lazy(loadLayers);
+/**
+ * The layers, suspending until their module is there. One component whether the module was loaded
+ * before or after the first route opened: switching from a lazy wrapper to the loaded component
+ * would remount every open page and lose what it was doing.
+ */
+function Layers({ routes }: { routes: readonly AnyRoute[] }) {
+  const Loaded = layersLoaded ?? use(loadLayers()).default;
+  return <Loaded routes={routes} />;
+}
 
 /**
  * The root screen with the page stack over it. The Android back button and the browser's back
@@ -307,18 +315,15 @@ export function PageStackView({ children, stack = PageStack.I }: { children: Rea
   }, []);
   const routes = stack.routes;
   if (routes.length > 0) layersWanted.current = true;
-  const Loaded = layersLoaded;
   // Every layer under the top one is hidden from touch and from screen readers.
   return (
     <div className="ui-layer ui-stack" data-stack-version={version}>
       <div className="ui-layer" inert={routes.length > 0 ? true : undefined}>
         {children}
       </div>
-      {Loaded ? (
-        <Loaded routes={routes} />
-      ) : layersWanted.current ? (
+      {layersLoaded || layersWanted.current ? (
         <Suspense fallback={null}>
-          <LazyLayers routes={routes} />
+          <Layers routes={routes} />
         </Suspense>
       ) : null}
     </div>
