@@ -13,6 +13,9 @@ const config = {
   },
   plugins: {
     SplashScreen: { launchAutoHide: true, backgroundColor: '#ffffff' },
+    // Set natively at launch: transparent over the app with dark icons ("LIGHT" is for light content),
+    // before any script has run; the app sets the same once its first screen is painted.
+    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
   },
 };
 

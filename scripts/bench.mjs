@@ -1,6 +1,7 @@
 // `npm run bench`: figures for the production build of the app. Bytes (gzip) of the JavaScript and
 // CSS needed for the first screen and in total, and the median time from navigation to the first
-// screen being usable in Chromium with 4× and 6× (a cheap phone) CPU slowdown over 5 cold loads each.
+// screen being usable in Chromium with 4× and 6× (a cheap phone) CPU slowdown over 5 cold loads each,
+// and Lighthouse's mobile figures for the sign-in screen over 3 runs.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { appEnv, buildApp, freePort, root, serveBuild, startBackendProcess, stop
 
 const LOADS = 5;
 const CPU_SLOWDOWNS = [4, 6];
+const LIGHTHOUSE_RUNS = 3;
 const dist = join(root, 'app', 'dist');
 
 ensureInstall();
@@ -169,8 +171,16 @@ async function lighthouseFigures(url) {
         .map((a) => a.id),
     };
   } finally {
+    // The profile is removed once Chromium has exited; its helper processes may still write into it
+    // for a moment, and a profile left in the temporary folder is no reason to lose the figures.
+    const exited = new Promise((resolve) => browser.once('exit', resolve));
     browser.kill();
-    rmSync(profile, { recursive: true, force: true });
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // Left for the system's clean-up of temporary files.
+    }
   }
 }
 
@@ -227,11 +237,20 @@ try {
       `First screen usable, ${slowdown}× CPU slowdown, ${LOADS} cold loads: median ${median(times)} ms (${times.join(', ')} ms)`,
     );
   }
-  const lh = await lighthouseFigures(preview.url);
+  // One Lighthouse run moves by a few points on a busy machine: several, each printed.
+  const lhRuns = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lhRuns.push(await lighthouseFigures(preview.url));
+  const scores = lhRuns.map((lh) => lh.score);
   console.log(
-    `Lighthouse (mobile preset), sign-in screen: performance ${lh.score}, FCP ${lh.fcp}, LCP ${lh.lcp}, TBT ${lh.tbt}, unused JS ${lh.unusedJs} KiB, render-blocking ${lh.renderBlocking}`,
+    `Lighthouse (mobile preset), sign-in screen, ${LIGHTHOUSE_RUNS} runs: performance median ${median(scores)} (${scores.join(', ')})`,
   );
-  console.log(`  opportunities flagged: ${lh.flagged.length ? lh.flagged.join(', ') : 'none'}`);
+  for (const lh of lhRuns) {
+    console.log(
+      `  performance ${lh.score}, FCP ${lh.fcp}, LCP ${lh.lcp}, TBT ${lh.tbt}, unused JS ${lh.unusedJs} KiB, render-blocking ${lh.renderBlocking}`,
+    );
+  }
+  const flagged = [...new Set(lhRuns.flatMap((lh) => lh.flagged))];
+  console.log(`  opportunities flagged: ${flagged.length ? flagged.join(', ') : 'none'}`);
 } finally {
   await browser?.close();
   await stopProcess(preview?.child);

@@ -1,12 +1,7 @@
-import {
-  type AuthError,
-  createClient,
-  isAuthApiError,
-  isAuthSessionMissingError,
-  type Session,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import { type AuthError, isAuthApiError, isAuthSessionMissingError, type Session } from '@supabase/auth-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ApiDanhTinh } from './api_danh_tinh';
+import { type ClientGon, taoClientGon, tokenCua } from './backend_client';
 import { config, sessionStorageKey } from './config';
 import { sdtE164 } from './core/format';
 import { ValueNotifier } from './core/notifier';
@@ -52,21 +47,27 @@ export function fetchTheoDoiMayKhac(goc: typeof fetch): typeof fetch {
   };
 }
 
+const fetchCuaApp = (): typeof fetch => fetchTheoDoiMayKhac((input, init) => fetch(input, init));
+
 /** Creates the backend client from the build settings; the session lives in the preferences store. */
-export function taoClient(): SupabaseClient {
-  const kho = khoMacDinh();
-  return createClient(config.backendUrl, config.anonKey, {
-    global: { fetch: fetchTheoDoiMayKhac((input, init) => fetch(input, init)) },
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storage: sessionStorageAdapter,
-      storageKey: kho.key,
-    },
+export function taoClient(): ClientGon {
+  return taoClientGon({
+    url: config.backendUrl,
+    anonKey: config.anonKey,
+    fetch: fetchCuaApp(),
+    storage: sessionStorageAdapter,
+    storageKey: khoMacDinh().key,
   });
 }
+
+/** The full client of the build settings, on the session of the first-screen client. */
+async function taoDayMacDinh(): Promise<SupabaseClient> {
+  const { taoClientDay } = await import('./backend_full');
+  return taoClientDay(config.backendUrl, config.anonKey, fetchCuaApp(), () => tokenCua(Api._sb.auth));
+}
+
+/** How long a channel whose client could not be loaded waits before the load is tried again. */
+const THU_LAI_TAI_MS = 5000;
 
 /** The session as the client stored it, read without waiting for the client (which may be refreshing). */
 async function docPhienLuu(kho: KhoPhien): Promise<Session | null> {
@@ -121,7 +122,13 @@ function hanGio<T>(work: PromiseLike<T>, ms: number): Promise<T> {
 /** The backend facade: the signed-in driver as a whole (session, one phone per account, heartbeat). */
 // biome-ignore lint/complexity/noStaticOnlyClass: the facade is used as `Api.x` across the app
 export class Api {
-  private static _client: SupabaseClient | null = null;
+  private static _client: ClientGon | null = null;
+  /** The full client (realtime, storage, functions) once loaded, and its load while it runs. */
+  private static _day: SupabaseClient | null = null;
+  private static _taiDay: Promise<SupabaseClient> | null = null;
+  private static _boTheoToken: (() => void) | null = null;
+  /** Bumped by every sign-out: a channel asked for before it is not opened after it. */
+  private static _theHe = 0;
   private static _kho: KhoPhien | null = null;
   private static _boNghe: (() => void) | null = null;
   private static _dangBiThay = false;
@@ -152,9 +159,79 @@ export class Api {
   static readonly khiGoThietBi: BuocDangXuat[] = [];
 
   /** The backend client, created on first use. */
-  static get _sb(): SupabaseClient {
+  static get _sb(): ClientGon {
     if (!Api._client) Api._batDau(taoClient(), khoMacDinh());
     return Api._client!;
+  }
+
+  /** Creates the full client; tests put their own here. */
+  static _taoDay: () => Promise<SupabaseClient> = taoDayMacDinh;
+
+  /**
+   * The full client, loaded and created on first use. Its realtime socket carries the token of the
+   * session the app follows, refreshed or signed out with it.
+   */
+  static dayDu(): Promise<SupabaseClient> {
+    if (Api._taiDay) return Api._taiDay;
+    const tai: Promise<SupabaseClient> = Api._taoDay().then(
+      (day) => {
+        // A load started before the app was reset is not taken.
+        if (Api._taiDay === tai) Api._ganDay(day);
+        return day;
+      },
+      (error: unknown) => {
+        if (Api._taiDay === tai) Api._taiDay = null;
+        throw error;
+      },
+    );
+    Api._taiDay = tai;
+    return tai;
+  }
+
+  /** The full client when already loaded; for code that only runs once a channel has delivered. */
+  static dayDaTai(): SupabaseClient {
+    if (!Api._day) throw new Error('the realtime client is not loaded yet');
+    return Api._day;
+  }
+
+  /** Counts sign-outs; a channel opened before the last one was closed by it. */
+  static get theHe(): number {
+    return Api._theHe;
+  }
+
+  private static _ganDay(day: SupabaseClient): void {
+    Api._day = day;
+    const theoPhien = () => void day.realtime.setAuth(Api._phien?.access_token ?? null).catch(() => {});
+    theoPhien();
+    Api.phienHienTai.addListener(theoPhien);
+    Api._boTheoToken = () => Api.phienHienTai.removeListener(theoPhien);
+  }
+
+  /**
+   * Opens a realtime channel with `tao` once the full client is there (at once when it is); the
+   * answer closes the channel, or keeps it from opening. A failed load is tried again.
+   */
+  static moKenh(tao: (day: SupabaseClient) => RealtimeChannel): () => void {
+    const theHe = Api._theHe;
+    let dong = false;
+    let kenh: { day: SupabaseClient; ch: RealtimeChannel } | null = null;
+    let hen: ReturnType<typeof setTimeout> | undefined;
+    const mo = (day: SupabaseClient) => {
+      if (!dong && theHe === Api._theHe) kenh = { day, ch: tao(day) };
+    };
+    const thu = () => {
+      void Api.dayDu().then(mo, () => {
+        if (!dong) hen = setTimeout(thu, THU_LAI_TAI_MS);
+      });
+    };
+    if (Api._day) mo(Api._day);
+    else thu();
+    return () => {
+      dong = true;
+      clearTimeout(hen);
+      if (kenh) void kenh.day.removeChannel(kenh.ch).catch(() => {});
+      kenh = null;
+    };
   }
 
   /**
@@ -163,7 +240,7 @@ export class Api {
    * refresh for about 25 s first, so that refresh goes on in the background.
    */
   static async khoiDong(
-    client: SupabaseClient = Api._client ?? taoClient(),
+    client: ClientGon = Api._client ?? taoClient(),
     kho: KhoPhien = Api._kho ?? khoMacDinh(),
   ): Promise<void> {
     if (client !== Api._client) Api._batDau(client, kho);
@@ -178,7 +255,7 @@ export class Api {
     else await checked;
   }
 
-  private static _batDau(client: SupabaseClient, kho: KhoPhien): void {
+  private static _batDau(client: ClientGon, kho: KhoPhien): void {
     Api._boNghe?.();
     Api._client = client;
     Api._kho = kho;
@@ -350,6 +427,9 @@ export class Api {
     const bo = Api._phien;
     Api._phienDaBo = bo ? { sid: maPhien(bo), refresh: bo.refresh_token } : null;
     Api._phien = null;
+    // The channels of this session close with it; those still loading do not open.
+    Api._theHe += 1;
+    void Api._day?.removeAllChannels().catch(() => {});
     const kho = Api._kho ?? khoMacDinh();
     await kho.removeItem(kho.key).catch(() => {});
     void Api._sb.auth.signOut({ scope: 'local' }).catch(() => {});
@@ -360,6 +440,13 @@ export class Api {
     Api._boNghe?.();
     Api._boNghe = null;
     Api._client = null;
+    Api._boTheoToken?.();
+    Api._boTheoToken = null;
+    void Api._day?.removeAllChannels().catch(() => {});
+    Api._day = null;
+    Api._taiDay = null;
+    Api._taoDay = taoDayMacDinh;
+    Api._theHe += 1;
     Api._kho = null;
     Api._phien = null;
     Api._dangBiThay = false;

@@ -57,14 +57,12 @@ export const ApiChuyen = {
   },
   /** Calls `onNewRide` for every "new_ride" on the zone's channel; the answer closes the channel. */
   theoDoiKhu(zone: string, onNewRide: () => void): () => void {
-    const sb = Api._sb;
-    const ch = sb
-      .channel(`rides:${zone}`)
-      .on('broadcast', { event: 'new_ride' }, () => onNewRide())
-      .subscribe();
-    return () => {
-      void sb.removeChannel(ch).catch(() => {});
-    };
+    return Api.moKenh((day) =>
+      day
+        .channel(`rides:${zone}`)
+        .on('broadcast', { event: 'new_ride' }, () => onNewRide())
+        .subscribe(),
+    );
   },
 };
 

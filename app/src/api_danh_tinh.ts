@@ -1,5 +1,5 @@
 // Backend operations of the driver's identity: account lookup, reverse-SMS verification, the profile row.
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/functions-js';
 import { Api } from './api';
 import { sdtE164 } from './core/format';
 
@@ -57,7 +57,7 @@ export const ApiDanhTinh = {
 
   /** One step of the reverse-SMS function; its refusals come back as their Vietnamese `error` text. */
   async _goiOtp(body: Row): Promise<Row> {
-    const { data, error } = await Api._sb.functions.invoke('otp-nguoc', { body });
+    const { data, error } = await (await Api.dayDu()).functions.invoke('otp-nguoc', { body });
     if (error) {
       if (error instanceof FunctionsHttpError) throw await _loiTuHam(error);
       throw error;

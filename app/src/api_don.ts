@@ -37,21 +37,20 @@ export const ApiDon = {
 
   /** Calls `onUpdate` on every change of the order's row; the returned function closes the channel. */
   theoDoiDon(orderId: string, onUpdate: () => void): () => void {
-    const sb = Api._sb;
     // The client hands out one channel per name: each page gets a name of its own, so closing one
     // page cannot tear down another page's subscription to the same order.
     kenhThu += 1;
-    const ch = sb
-      .channel(`ops_order_${orderId}_${kenhThu}`)
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'ordering', table: 'orders', filter: `order_id=eq.${orderId}` },
-        () => onUpdate(),
-      )
-      .subscribe();
-    return () => {
-      void sb.removeChannel(ch).catch(() => {});
-    };
+    const ten = `ops_order_${orderId}_${kenhThu}`;
+    return Api.moKenh((day) =>
+      day
+        .channel(ten)
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'ordering', table: 'orders', filter: `order_id=eq.${orderId}` },
+          () => onUpdate(),
+        )
+        .subscribe(),
+    );
   },
 };
 

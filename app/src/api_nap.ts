@@ -1,6 +1,6 @@
 // The top-up calls: a payment through the gateway's function, its status, and the plain bank
 // transfer the app falls back to.
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/functions-js';
 import { Api } from './api';
 
 export type Hang = Record<string, unknown>;
@@ -25,7 +25,7 @@ export const ApiNap = {
   /** A payment record (`request_id`, `amount`, `qr_code`, `account_name`, `account_number`,
    * `description`, `checkout_url`, `het_han`) from the gateway, for `amount` đồng. */
   async napPayos(amount: number): Promise<Hang> {
-    const { data, error } = await Api._sb.functions.invoke('payos', {
+    const { data, error } = await (await Api.dayDu()).functions.invoke('payos', {
       body: { hanh_dong: 'nap', so_tien: amount },
     });
     if (error) {

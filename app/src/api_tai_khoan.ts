@@ -94,14 +94,14 @@ export const ApiTaiKhoan = {
   },
 
   async tenGiayTo(folder: string): Promise<Hang[]> {
-    const { data, error } = await Api._sb.storage.from(GIAY_TO).list(folder, { limit: 1000 });
+    const { data, error } = await (await Api.dayDu()).storage.from(GIAY_TO).list(folder, { limit: 1000 });
     if (error) throw error;
     return (data ?? []) as unknown as Hang[];
   },
 
   async xoaGiayTo(paths: string[]): Promise<void> {
     if (paths.length === 0) return;
-    const { error } = await Api._sb.storage.from(GIAY_TO).remove(paths);
+    const { error } = await (await Api.dayDu()).storage.from(GIAY_TO).remove(paths);
     if (error) throw error;
   },
 

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Api } from './api';
 import { CallHost } from './call/call_ui';
 import { useValue } from './core/notifier';
+import { khiRanhSauKhiVe } from './core/sau_khi_ve';
 import { LoginScreen } from './screens/login';
 import { TatBanPhim } from './ui/keyboard';
 import { LoadingScreen } from './ui/progress';
@@ -47,6 +48,9 @@ export function OpsApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'vi';
+    // The realtime client (storage and functions too) loads once the first screen is painted, so
+    // that the first channel, upload or function call does not wait for it.
+    return khiRanhSauKhiVe(() => void Api.dayDu().catch(() => {}));
   }, []);
   return (
     <CallHost>

@@ -1,5 +1,5 @@
 // Password change for a signed-in driver: the session is proof enough, so the old password is not asked.
-import { isAuthError } from '@supabase/supabase-js';
+import { isAuthError } from '@supabase/auth-js';
 import { useState } from 'react';
 import { Api } from './api';
 import { OMatKhau } from './core/components/o_mat_khau';

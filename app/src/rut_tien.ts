@@ -1,10 +1,8 @@
 // The deposit wallet's summary and withdrawal requests: the backend calls, the built-in bank list,
 // and the withdrawal form's rules (what the driver typed, made ready to send, and what is wrong).
 import { Api } from './api';
+import { chu } from './core/doc_hang';
 import { vnd } from './core/format';
-import { chu, so } from './screens/delivery/don';
-
-export { chu, so };
 
 export type Hang = Record<string, unknown>;
 

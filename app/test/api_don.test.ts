@@ -13,9 +13,10 @@ describe('the order row subscription of a food page', () => {
       auth: { persistSession: false, autoRefreshToken: false },
     });
     await Api.khoiDong(client, { getItem: async () => null, removeItem: async () => {}, key: 'k' });
+    Api._taoDay = async () => client;
     const first = ApiDon.theoDoiDon('7', () => {});
     ApiDon.theoDoiDon('7', () => {});
-    expect(client.getChannels()).toHaveLength(2);
+    await vi.waitFor(() => expect(client.getChannels()).toHaveLength(2));
     first();
     await vi.waitFor(() => expect(client.getChannels()).toHaveLength(1));
     const [left] = client.getChannels();

@@ -1,32 +1,35 @@
+import type { Session } from '@supabase/auth-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../src/api';
 import { CallService } from '../src/call/call_service';
-import { useIncomingCalls } from '../src/call/call_ui';
+import { type MoKenh, useIncomingCalls } from '../src/call/call_ui';
 import { FakeBackend, type FakeChannel, fakeDevices } from './fakes/call';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  Api._datLai();
+});
 
 function inbox() {
   const be = new FakeBackend();
-  let onAuth: (event: string, session: { user: { id: string } } | null) => void = () => {};
-  const sb = {
-    ...be.client,
-    auth: {
-      onAuthStateChange: (fn: typeof onAuth) => {
-        onAuth = fn;
-        return { data: { subscription: { unsubscribe: vi.fn() } } };
-      },
-    },
-  } as unknown as SupabaseClient;
+  const moKenh: MoKenh = (tao) => {
+    const channel = tao(be.client as unknown as SupabaseClient);
+    return () => void be.client.removeChannel(channel);
+  };
   const engine = new CallService(be.client, fakeDevices().devices);
   const ring = vi.spyOn(engine, 'ring');
   function Host() {
-    useIncomingCalls(sb, engine);
+    useIncomingCalls(moKenh, engine);
     return null;
   }
   const view = render(<Host />);
-  const signIn = (id: string | null) => act(() => onAuth('SIGNED_IN', id ? { user: { id } } : null));
+  // The listener follows the session the app holds, as Api sets it.
+  const signIn = (id: string | null) =>
+    act(() => {
+      Api.phienHienTai.value = id ? ({ user: { id } } as Session) : null;
+    });
   const insert = (c: FakeChannel, row: Record<string, unknown>) =>
     c.handlers[0].fn({ eventType: 'INSERT', new: row });
   return { be, ring, signIn, insert, view };
@@ -50,20 +53,27 @@ describe('the incoming-call listener', () => {
     expect(w.ring).toHaveBeenCalledWith({ call_id: 'c-2', status: 'ringing', caller_name: 'Chị Lan' });
   });
 
-  it('follows the signed-in user: same user keeps its channel, another replaces it, sign-out keeps it', () => {
+  it('follows the signed-in user: same user keeps its channel, another replaces it, sign-out closes it', () => {
     const w = inbox();
     w.signIn('u-1');
     w.signIn('u-1');
     expect(w.be.channels).toHaveLength(1);
-    w.signIn(null);
-    expect(w.be.channels[0].removed).toBe(false);
     w.signIn('u-2');
     expect(w.be.channels.map((c) => [c.name, c.removed])).toEqual([
       ['calls_inbox:u-1', true],
       ['calls_inbox:u-2', false],
     ]);
-    w.view.unmount();
+    w.signIn(null);
     expect(w.be.channels[1].removed).toBe(true);
+    // The same driver back again listens on a channel of its own.
+    w.signIn('u-2');
+    expect(w.be.channels.map((c) => [c.name, c.removed])).toEqual([
+      ['calls_inbox:u-1', true],
+      ['calls_inbox:u-2', true],
+      ['calls_inbox:u-2', false],
+    ]);
+    w.view.unmount();
+    expect(w.be.channels[2].removed).toBe(true);
   });
 });
 

@@ -1,4 +1,17 @@
+import { type Backend, startBackend } from '../src/server.ts';
 import { startPgCluster } from '../test/pg_cluster.ts';
+
+/** A quiet backend on a free port for one engine (no seed, no scheduler). */
+export function benchBackend(databaseUrl: string | undefined): Promise<Backend> {
+  return startBackend({
+    port: 0,
+    memory: !databaseUrl,
+    databaseUrl,
+    seed: false,
+    scheduler: false,
+    quiet: true,
+  });
+}
 
 /**
  * Runs `each` on the engines the command line asks for (`--pglite`, `--postgres`, else both, in

@@ -3,8 +3,7 @@
 import { createClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
-import { startBackend } from '../src/server.ts';
-import { onEngines } from './engines.ts';
+import { benchBackend, onEngines } from './engines.ts';
 
 const SEQUENTIAL = 1000;
 const CONCURRENT = 200;
@@ -30,14 +29,7 @@ async function timed(fn: () => PromiseLike<{ error: unknown }>): Promise<number>
 }
 
 async function benchEngine(label: string, databaseUrl: string | undefined): Promise<void> {
-  const backend = await startBackend({
-    port: 0,
-    memory: !databaseUrl,
-    databaseUrl,
-    seed: false,
-    scheduler: false,
-    quiet: true,
-  });
+  const backend = await benchBackend(databaseUrl);
   try {
     await backend.db.exec(SCHEMA);
     await backend.db.query(

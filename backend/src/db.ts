@@ -10,9 +10,25 @@ export interface DbTx {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement run as a token's role, answering one text value (as_role.ts). */
+export interface RoleStatement {
+  role: string;
+  /** The token's claims and the request headers the statement sees, as JSON. */
+  claims: string;
+  headers: string;
+  /** Which sessions to refuse before the statement runs; null for no check. */
+  refuse: 'gone' | 'superseded' | null;
+  /** "<sub> <session_id>" of a signed-in token, null for project keys. */
+  session: string | null;
+  sql: string;
+  args: string[];
+}
+
 export interface Db {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
   exec(sql: string): Promise<void>;
+  /** `stand_in.as_role` in a transaction of its own (see RoleStatement). */
+  runAs(statement: RoleStatement): Promise<string | null>;
   transaction<T>(fn: (tx: DbTx) => Promise<T>): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -104,6 +120,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
     engine: 'pglite',
     query: top.query,
     exec: top.exec,
+    runAs: (statement) => call<string | null>({ op: 'as_role', statement }),
     async transaction(fn) {
       const tx = await call<number>({ op: 'begin' });
       let result: Awaited<ReturnType<typeof fn>>;
@@ -158,6 +175,13 @@ async function openPostgres(connectionString: string): Promise<Db> {
     },
     async exec(sql) {
       await pool.query(sql);
+    },
+    async runAs(s) {
+      const r = await pool.query<{ v: string | null }>(
+        'select stand_in.as_role($1, $2, $3, $4, $5, $6) as v',
+        [s.role, s.claims, s.sql, s.args, s.headers, s.refuse],
+      );
+      return r.rows[0]?.v ?? null;
     },
     async transaction(fn) {
       const client = await pool.connect();

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
-import { AS_ROLE_FUNCTION } from './as_role.ts';
+import { AS_ROLE_FUNCTION, SESSION_WATCH } from './as_role.ts';
 import type { Db } from './db.ts';
 import { noteSchemaVersion } from './schema_cache.ts';
 
@@ -57,6 +57,7 @@ export async function runMigrations(
     applied.push(file);
     log(`migration applied: ${file}`);
   }
+  await db.exec(SESSION_WATCH);
   noteSchemaVersion(
     db,
     (

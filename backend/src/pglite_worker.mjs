@@ -2,7 +2,7 @@
 // here and the HTTP loop only posts messages. Plain JavaScript: a worker gets no TypeScript loader
 // under every runner (tsx, vitest, node).
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 
 // cube: the nearest-first indexes of the job feeds and dispatch (migration 0095).
@@ -10,6 +10,25 @@ const lite = await PGlite.create({
   ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}),
   extensions: { cube },
 });
+
+/**
+ * Sessions (see as_role.ts RoleStatement.session) the check found current. Any change of the rows
+ * the check reads clears them all: the triggers of SESSION_WATCH notify at commit, and this engine
+ * hands the notification over with the committing statement's reply, before any later statement
+ * runs. Only current sessions are kept; the state of others is looked up every time.
+ */
+const currentSessions = new Set();
+const MAX_CURRENT_SESSIONS = 50_000;
+await lite.listen('stand_in_sessions', () => currentSessions.clear());
+
+/** Statements prepared once and kept by their text (oldest dropped first); names never reused. */
+const prepared = new Map();
+const MAX_PREPARED = 500;
+const toClose = [];
+let nextStatement = 1;
+const BEGIN = 'stand_in_begin';
+let beginPrepared = false;
+const TEXT_ARRAY = 1009;
 
 /** Open interactive transactions: id → { tx, end(commit) }. */
 const transactions = new Map();
@@ -46,6 +65,77 @@ function errorOf(e) {
   return out;
 }
 
+/** A text array parameter as PostgreSQL reads it: every item quoted, so no item can split or end it. */
+function arrayLiteral(items) {
+  return `{${items.map((v) => `"${String(v).replace(/[\\"]/g, (c) => `\\${c}`)}"`).join(',')}}`;
+}
+
+function concat(parts) {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * What stand_in.as_role does, as one message to the engine: the request's begin (session check,
+ * claims, role) and its statement, both prepared once, run in one implicit transaction that the
+ * sync ends (the role with it). A failure skips the rest, so nothing runs for a refused session.
+ * Parameters stay bound values; only the statement's text chooses the prepared statement.
+ */
+function runAs(s) {
+  return lite._runExclusiveTransaction(() =>
+    lite._runExclusiveQuery(async () => {
+      const { serialize } = protocol;
+      const known = s.refuse !== null && s.session !== null && currentSessions.has(s.session);
+      const refuse = known ? null : s.refuse;
+      const parts = toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
+      if (!beginPrepared) {
+        parts.push(serialize.parse({ name: BEGIN, text: 'select stand_in.begin_request($1, $2, $3, $4)' }));
+      }
+      parts.push(serialize.bind({ statement: BEGIN, values: [s.role, s.claims, s.headers, refuse] }));
+      parts.push(serialize.execute({}));
+      let name = prepared.get(s.sql);
+      const fresh = name === undefined;
+      if (fresh) {
+        name = `stand_in_${nextStatement++}`;
+        parts.push(serialize.parse({ name, text: s.sql, types: [TEXT_ARRAY] }));
+      }
+      parts.push(serialize.bind({ statement: name, values: [arrayLiteral(s.args)] }));
+      parts.push(serialize.execute({}), serialize.sync());
+      let replies;
+      try {
+        replies = await lite.execProtocolStream(concat(parts));
+      } catch (e) {
+        // What this message prepared may or may not exist now: close it, prepare afresh next time.
+        if (!beginPrepared) toClose.push(BEGIN);
+        if (fresh) toClose.push(name);
+        throw e;
+      }
+      beginPrepared = true;
+      if (fresh) {
+        prepared.set(s.sql, name);
+        if (prepared.size > MAX_PREPARED) {
+          const [oldest, oldName] = prepared.entries().next().value;
+          prepared.delete(oldest);
+          toClose.push(oldName);
+        }
+      }
+      // The begin's answer comes before its command completes, the statement's after.
+      const split = replies.findIndex((r) => r.name === 'commandComplete');
+      const state = replies.slice(0, split).find((r) => r.name === 'dataRow')?.fields[0];
+      if (refuse !== null && s.session !== null && state === 'ok') {
+        if (currentSessions.size >= MAX_CURRENT_SESSIONS) currentSessions.clear();
+        currentSessions.add(s.session);
+      }
+      return replies.slice(split + 1).find((r) => r.name === 'dataRow')?.fields[0] ?? null;
+    }),
+  );
+}
+
 function beginTransaction() {
   return new Promise((began, failed) => {
     const id = nextId++;
@@ -78,6 +168,9 @@ async function handle(m) {
       const r = await target.query(m.sql, m.params);
       return r.rows;
     }
+    case 'as_role':
+      if (tx) throw new Error('a request statement runs in a transaction of its own');
+      return runAs(m.statement);
     case 'exec':
       await target.exec(m.sql);
       return null;

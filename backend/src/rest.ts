@@ -1,4 +1,10 @@
-import { roleOf, runAs } from './as_role.ts';
+import {
+  roleOf,
+  runAs,
+  SESSION_GONE_STATE,
+  SESSION_SUPERSEDED_STATE,
+  type SessionRefusal,
+} from './as_role.ts';
 import type { Db } from './db.ts';
 import {
   type Ctx,
@@ -13,7 +19,7 @@ import {
 } from './http.ts';
 import type { Claims } from './jwt.ts';
 import { cachedLookup, forgetLookup } from './schema_cache.ts';
-import { type SessionState, SUPERSEDED_MESSAGE } from './session_check.ts';
+import { SESSION_ENDED_MESSAGE, SUPERSEDED_MESSAGE, sessionState } from './session_check.ts';
 
 export const EXPOSED_SCHEMAS = ['public', 'dispatch'];
 const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
@@ -137,7 +143,10 @@ async function procedureOverloads(db: Db, schema: string, fn: string): Promise<P
   );
 }
 
-async function callProcedure(ctx: Ctx, db: Db, claims: Claims, fn: string): Promise<void> {
+/** Runs the request's one statement as the token, its session checked in the same statement. */
+type Statement = (sql: string, args: string[], headers?: Record<string, string>) => Promise<string | null>;
+
+async function callProcedure(ctx: Ctx, db: Db, statement: Statement, fn: string): Promise<void> {
   const schema = schemaOf(ctx);
   let args: Record<string, unknown>;
   if (ctx.method === 'POST') {
@@ -160,9 +169,7 @@ async function callProcedure(ctx: Ctx, db: Db, claims: Claims, fn: string): Prom
         `Searched for the function ${schema}.${fn} with parameters ${keys.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
       );
     }
-    const v = await runAs(
-      db,
-      claims,
+    const v = await statement(
       procedureSql(schema, fn, proc, keys),
       keys.length ? [JSON.stringify(args)] : [],
       forwarded(ctx),
@@ -364,7 +371,7 @@ async function relationColumns(db: Db, schema: string, name: string): Promise<Ma
   return cols;
 }
 
-async function selectRows(ctx: Ctx, db: Db, claims: Claims, relation: string): Promise<void> {
+async function selectRows(ctx: Ctx, db: Db, statement: Statement, relation: string): Promise<void> {
   const schema = schemaOf(ctx);
   const q = ctx.url.searchParams;
   const limit = nonNegative(q.get('limit'), 'limit');
@@ -384,9 +391,7 @@ async function selectRows(ctx: Ctx, db: Db, claims: Claims, relation: string): P
   }${offset ? ` offset ${offset}` : ''}`;
   // One value: "<rows> <total or -> <json>", so that the read is one statement.
   const total = countExact ? `(select count(*) ${from})::text` : "'-'";
-  const answer = await runAs(
-    db,
-    claims,
+  const answer = await statement(
     `select count(*)::text || ' ' || ${total} || ' ' || coalesce(json_agg(s), '[]'::json)::text from (${inner}) s`,
     b.params,
   );
@@ -422,29 +427,51 @@ function decodeName(raw: string): string {
 }
 
 /**
- * A superseded phone still reaches the procedures, which tell it so in their own words; table
- * reads are refused outright with the same words.
+ * The answer for a failed request. A session the statement refused is 401 (ended) or 403
+ * (superseded); a request that failed before its statement ran (bad body, unknown procedure or
+ * table) is checked on its own, so an ended session hears that first, as it would have anyway.
  */
-export async function handleRest(
-  ctx: Ctx,
+async function restFailure(
+  e: unknown,
   db: Db,
   claims: Claims,
-  session: SessionState = 'ok',
-): Promise<void> {
+  refuse: SessionRefusal,
+  ran: boolean,
+): Promise<unknown> {
+  const state = isPgError(e) ? e.code : undefined;
+  if (state === SESSION_GONE_STATE) return restErrors.unauthorized(SESSION_ENDED_MESSAGE);
+  if (state === SESSION_SUPERSEDED_STATE) return pgrst(403, '42501', SUPERSEDED_MESSAGE);
+  if (!ran) {
+    const session = await sessionState(db, claims);
+    if (session === 'gone') return restErrors.unauthorized(SESSION_ENDED_MESSAGE);
+    if (session === 'superseded' && refuse === 'superseded') return pgrst(403, '42501', SUPERSEDED_MESSAGE);
+  }
+  return restErrorFromPg(e, roleOf(claims)) ?? e;
+}
+
+/**
+ * A superseded phone still reaches the procedures, which tell it so in their own words; table
+ * reads are refused outright with the same words. An ended session is refused everything.
+ */
+export async function handleRest(ctx: Ctx, db: Db, claims: Claims): Promise<void> {
   const rest = ctx.url.pathname.slice('/rest/v1/'.length);
+  const rpc = /^rpc\/([^/]+)$/.exec(rest);
+  const read = !rpc && /^[^/]+$/.test(rest) && (ctx.method === 'GET' || ctx.method === 'HEAD');
+  const refuse: SessionRefusal = read ? 'superseded' : 'gone';
+  let ran = false;
+  const statement: Statement = (sql, args, headers = {}) => {
+    ran = true;
+    return runAs(db, claims, sql, args, headers, refuse);
+  };
   try {
-    const rpc = /^rpc\/([^/]+)$/.exec(rest);
     if (rpc && (ctx.method === 'POST' || ctx.method === 'GET'))
-      return await callProcedure(ctx, db, claims, decodeName(rpc[1]));
-    if (/^[^/]+$/.test(rest) && (ctx.method === 'GET' || ctx.method === 'HEAD')) {
-      if (session === 'superseded') throw pgrst(403, '42501', SUPERSEDED_MESSAGE);
-      return await selectRows(ctx, db, claims, decodeName(rest));
+      return await callProcedure(ctx, db, statement, decodeName(rpc[1]));
+    if (read) return await selectRows(ctx, db, statement, decodeName(rest));
+    if (/^[^/]+$/.test(rest) && rest !== 'rpc') {
+      throw pgrst(405, 'PGRST117', 'Only reads and procedure calls are served; write through a procedure');
     }
+    throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
   } catch (e) {
-    throw restErrorFromPg(e, roleOf(claims)) ?? e;
+    throw await restFailure(e, db, claims, refuse, ran);
   }
-  if (/^[^/]+$/.test(rest) && rest !== 'rpc') {
-    throw pgrst(405, 'PGRST117', 'Only reads and procedure calls are served; write through a procedure');
-  }
-  throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
 }

@@ -224,8 +224,8 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       }
       if (p.startsWith('/rest/v1/')) {
         fail = restErrors.unauthorized;
-        const { claims, session } = await who();
-        return await handleRest(ctx, db, claims, session);
+        // The session is checked in the request's own statement (rest.ts).
+        return await handleRest(ctx, db, requestClaims(req, target, settings.jwtSecret, fail));
       }
       if (p.startsWith('/storage/v1/')) {
         fail = storageErrors.unauthorized;

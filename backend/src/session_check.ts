@@ -10,27 +10,15 @@ import type { Claims } from './jwt.ts';
  */
 export type SessionState = 'ok' | 'superseded' | 'gone';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-// One indexed lookup: the user by id, the session by id, the newest session by (user_id, created_at).
-const LOOKUP = `
-select s.id is not null as has,
-  coalesce(u.banned_until > now(), false) as banned,
-  s.id = (select n.id from auth.sessions n where n.user_id = u.id
-          order by n.created_at desc, n.id desc limit 1) as newest
-from auth.users u left join auth.sessions s on s.id = $2::uuid and s.user_id = u.id
-where u.id = $1::uuid`;
-
+/** The check itself is `stand_in.session_state` (as_role.ts), so a REST request can make it in its own statement. */
 export async function sessionState(db: Db, claims: Claims): Promise<SessionState> {
-  if (roleOf(claims) !== 'authenticated') return 'ok';
-  const sub = claims.sub;
-  const session = claims.session_id;
-  if (typeof sub !== 'string' || typeof session !== 'string' || !UUID.test(sub) || !UUID.test(session))
-    return 'gone';
-  const r = await db.query<{ has: boolean; banned: boolean; newest: boolean | null }>(LOOKUP, [sub, session]);
-  const row = r.rows[0];
-  if (!row || !row.has || row.banned) return 'gone';
-  return row.newest ? 'ok' : 'superseded';
+  const role = roleOf(claims);
+  if (role !== 'authenticated') return 'ok';
+  const r = await db.query<{ s: SessionState }>('select stand_in.session_state($1, $2) as s', [
+    role,
+    JSON.stringify(claims),
+  ]);
+  return r.rows[0]?.s ?? 'gone';
 }
 
 /** The words the procedures use for a superseded phone, so the app tells the driver the same thing. */

@@ -446,6 +446,128 @@ describe('sessions', () => {
     }
   });
 
+  it('answers an ended or superseded session before what is wrong with the request itself', async () => {
+    const call = (token: string, path: string, init: RequestInit = {}) =>
+      fetch(`${t.backend.url}${path}`, {
+        ...init,
+        headers: {
+          apikey: t.backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+      });
+    const ended = await f().driver();
+    const endedToken = await tokenOf(ended);
+    await ended.client.auth.signOut({ scope: 'local' });
+    const old = await f().driver();
+    const oldToken = await tokenOf(old);
+    await f().signInAgain(old);
+    const cases: [string, string, string, RequestInit, number, string][] = [
+      ['ended, a procedure', endedToken, '/rest/v1/rpc/shipper_vi', { method: 'POST' }, 401, 'PGRST301'],
+      ['ended, no such procedure', endedToken, '/rest/v1/rpc/khong_co', { method: 'POST' }, 401, 'PGRST301'],
+      [
+        'ended, a broken body',
+        endedToken,
+        '/rest/v1/rpc/shipper_vi',
+        { method: 'POST', body: '{' },
+        401,
+        'PGRST301',
+      ],
+      ['ended, no such table', endedToken, '/rest/v1/khong_co', {}, 401, 'PGRST301'],
+      ['ended, a bad filter', endedToken, '/rest/v1/v_orders?nope=eq.1', {}, 401, 'PGRST301'],
+      ['ended, a write', endedToken, '/rest/v1/v_orders', { method: 'POST', body: '{}' }, 401, 'PGRST301'],
+      ['superseded, a read', oldToken, '/rest/v1/v_orders', {}, 403, '42501'],
+      ['superseded, no such table', oldToken, '/rest/v1/khong_co', {}, 403, '42501'],
+      // procedures answer a superseded phone in their own words, so what is wrong with the call comes first
+      [
+        'superseded, no such procedure',
+        oldToken,
+        '/rest/v1/rpc/khong_co',
+        { method: 'POST' },
+        404,
+        'PGRST202',
+      ],
+      ['superseded, a write', oldToken, '/rest/v1/v_orders', { method: 'POST', body: '{}' }, 405, 'PGRST117'],
+    ];
+    for (const [what, token, path, init, status, code] of cases) {
+      const r = await call(token, path, init);
+      const body = (await r.json()) as { code: string; message: string };
+      expect([r.status, body.code], what).toEqual([status, code]);
+      if (status === 401) expect(body.message, what).toMatch(/^TIFFINGO_NOT_AUTH/);
+      if (status === 403) expect(body.message, what).toMatch(/^TIFFINGO_DA_DANG_NHAP_MAY_KHAC/);
+    }
+  });
+
+  it('refuses a session from the first request after it ended, however busy it was before', async () => {
+    const db = t.backend.db;
+    const endings: [string, (d: TestDriver) => Promise<unknown>, string, number][] = [
+      ['signed out', (d) => d.client.auth.signOut({ scope: 'local' }), '/rest/v1/rpc/shipper_vi', 401],
+      [
+        'banned',
+        (d) =>
+          db.query("update auth.users set banned_until = now() + interval '1 hour' where id = $1", [d.id]),
+        '/rest/v1/rpc/shipper_vi',
+        401,
+      ],
+      [
+        'account deleted',
+        (d) => db.query('delete from auth.users where id = $1', [d.id]),
+        '/rest/v1/rpc/shipper_vi',
+        401,
+      ],
+      ['signed in on another phone', (d) => f().signInAgain(d), '/rest/v1/v_orders?select=order_id', 403],
+    ];
+    for (const [what, end, path, status] of endings) {
+      const d = await f().driver();
+      const token = await tokenOf(d);
+      for (let i = 0; i < 3; i++) expect((await rest(token, path)).status, what).toBe(200);
+      await end(d);
+      expect((await rest(token, path)).status, what).toBe(status);
+    }
+  });
+
+  it('answers each caller with their own rights, whoever called the same statement just before', async () => {
+    await t.backend.db.exec(`create function public.e_who() returns json language sql stable
+      as $$ select json_build_object('uid', auth.uid(), 'who', current_user) $$;
+      grant execute on function public.e_who() to anon, authenticated`);
+    const a = await f().driver();
+    const b = await f().driver();
+    const callers = [
+      { token: await tokenOf(a), expected: { uid: a.id, who: 'authenticated' } },
+      { token: await tokenOf(b), expected: { uid: b.id, who: 'authenticated' } },
+      { token: t.backend.anonKey, expected: { uid: null, who: 'anon' } },
+      { token: t.backend.serviceKey, expected: { uid: null, who: 'service_role' } },
+    ];
+    const calls = Array.from({ length: 60 }, (_, i) => callers[i % callers.length]);
+    const answers = await Promise.all(
+      calls.map(async ({ token }) => (await rest(token, '/rest/v1/rpc/e_who')).json()),
+    );
+    expect(answers).toEqual(calls.map((c) => c.expected));
+    // a table read through row security: each driver sees their own row, the service role both
+    const read = async (token: string) => {
+      const r = await fetch(
+        `${t.backend.url}/rest/v1/shippers?select=shipper_id&shipper_id=in.(${a.id},${b.id})&order=shipper_id`,
+        {
+          headers: {
+            apikey: t.backend.anonKey,
+            authorization: `Bearer ${token}`,
+            'accept-profile': 'dispatch',
+          },
+        },
+      );
+      return ((await r.json()) as { shipper_id: string }[]).map((row) => row.shipper_id);
+    };
+    const readers = callers.filter((c) => c.expected.who !== 'anon');
+    const seen = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => readers[i % readers.length]).map((c) => read(c.token)),
+    );
+    expect(seen).toEqual(
+      Array.from({ length: 30 }, (_, i) => readers[i % readers.length]).map((c) =>
+        c.expected.uid ? [c.expected.uid] : [a.id, b.id].sort(),
+      ),
+    );
+  });
+
   it('caps user metadata and refuses a password bcrypt would cut', async () => {
     const d = await f().driver();
     const big = await d.client.auth.updateUser({ data: { blob: 'x'.repeat(900_000) } });

@@ -18,8 +18,28 @@ export const TRANG_THAI_CUOI = ['declined', 'ended', 'canceled', 'missed', 'fail
 export const KHONG_AI_BAT_MAY = 'Không ai bắt máy';
 export const KHONG_KET_NOI = 'Không kết nối được cuộc gọi';
 
-/** What the engine needs of the backend client: procedures and realtime channels. */
-export type BackendClient = Pick<SupabaseClient, 'rpc' | 'channel' | 'removeChannel' | 'from'>;
+/**
+ * What the engine needs of the backend client: procedures and realtime channels. `sanSang`, when
+ * there, resolves once channels can be opened (the realtime client loads on first use).
+ */
+export type BackendClient = Pick<SupabaseClient, 'rpc' | 'channel' | 'removeChannel' | 'from'> & {
+  sanSang?: () => Promise<unknown>;
+};
+
+/**
+ * The app's client for calls. A call that rings came in on a channel, so the realtime client is
+ * loaded by then; a call placed waits for it before the backend places the call.
+ */
+function clientCuocGoi(): BackendClient {
+  const sb = Api._sb;
+  return {
+    rpc: sb.rpc.bind(sb),
+    from: sb.from.bind(sb),
+    channel: (name, opts) => Api.dayDaTai().channel(name, opts),
+    removeChannel: (channel) => Api.dayDaTai().removeChannel(channel),
+    sanSang: () => Api.dayDu(),
+  };
+}
 
 /** The parts of a peer connection the engine uses (the web view's RTCPeerConnection). */
 export type PeerConnection = Pick<
@@ -95,7 +115,7 @@ export class CallService extends Notifier {
 
   /** The one engine of the process, on the shared backend client. */
   static get instance(): CallService {
-    CallService._instance ??= new CallService(Api._sb);
+    CallService._instance ??= new CallService(clientCuocGoi());
     return CallService._instance;
   }
 
@@ -148,6 +168,7 @@ export class CallService extends Notifier {
     this.phase = 'outgoingRinging';
     this.notify();
     try {
+      await this.sb.sanSang?.();
       const rows = await this._rpc('start_call', { p_order: String(orderId) });
       const row = (Array.isArray(rows) ? rows[0] : null) as Row | null | undefined;
       if (row?.call_id == null) throw new Error('start_call answered no call');

@@ -1,57 +1,108 @@
 // The call screens: CallHost wraps the whole app, hears the calls addressed to the signed-in user
 // and lays CallScreen over everything while the engine has a call.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Api } from '../api';
-import { useNotifier } from '../core/notifier';
-import { CallService } from './call_service';
+import { sauKhiVe } from '../core/sau_khi_ve';
+import type { CallPhase, CallService } from './call_service';
 
 /** The full-screen call; its code loads with the first call. */
 export const CallScreen = lazy(() => import('./call_screen'));
 
+/** Opens a channel with the function given; the answer closes it (`Api.moKenh`). */
+export type MoKenh = (tao: (sb: SupabaseClient) => RealtimeChannel) => () => void;
+
 /**
  * Listens on "calls_inbox:" + user id for calls to this user and hands the ringing ones to the
- * engine. Follows the signed-in user; signing out keeps the last channel until another user signs in.
+ * engine. Follows the session the app holds, which outlives a refresh that cannot reach the server;
+ * signing out closes the channel.
  */
-export function useIncomingCalls(sb: SupabaseClient, engine: CallService): void {
+export function useIncomingCalls(moKenh: MoKenh, engine: CallService | null): void {
   useEffect(() => {
-    let channel: RealtimeChannel | null = null;
+    if (!engine) return;
+    let dong: (() => void) | null = null;
     let forUser: string | null = null;
-    const ensureListening = (uid: string | null) => {
-      if (!uid || (channel && forUser === uid)) return;
+    const follow = () => {
+      const uid = Api.uid;
+      if (uid === forUser) return;
+      dong?.();
+      dong = null;
+      forUser = uid;
+      if (!uid) return;
       // A call may come any moment now: its screen is fetched ahead, off the first screen's path.
       void import('./call_screen').catch(() => {});
-      if (channel) void sb.removeChannel(channel);
-      forUser = uid;
-      channel = sb
-        .channel(`calls_inbox:${uid}`)
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'ordering', table: 'calls', filter: `callee_user_id=eq.${uid}` },
-          (change) => {
-            const row = { ...(change.new as Record<string, unknown>) };
-            if (row.status === 'ringing') engine.ring(row);
-          },
-        )
-        .subscribe();
+      dong = moKenh((sb) =>
+        sb
+          .channel(`calls_inbox:${uid}`)
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'ordering', table: 'calls', filter: `callee_user_id=eq.${uid}` },
+            (change) => {
+              const row = { ...(change.new as Record<string, unknown>) };
+              if (row.status === 'ringing') engine.ring(row);
+            },
+          )
+          .subscribe(),
+      );
     };
-    const frame = requestAnimationFrame(() => ensureListening(Api.uid));
-    const { data } = sb.auth.onAuthStateChange((_event, session) =>
-      ensureListening(session?.user.id ?? null),
-    );
+    const frame = requestAnimationFrame(follow);
+    Api.phienHienTai.addListener(follow);
     return () => {
       cancelAnimationFrame(frame);
-      data.subscription.unsubscribe();
-      if (channel) void sb.removeChannel(channel);
+      Api.phienHienTai.removeListener(follow);
+      dong?.();
     };
-  }, [sb, engine]);
+  }, [moKenh, engine]);
+}
+
+const moKenhCuaApi: MoKenh = (tao) => Api.moKenh(tao);
+
+/** How long a call engine that could not be loaded waits before it is tried again. */
+const THU_LAI_MS = 5000;
+
+/**
+ * The process's call engine, loaded once the first screen is painted (it is no part of that
+ * screen's bundle); null until then.
+ */
+function useCallEngine(): CallService | null {
+  const [engine, setEngine] = useState<CallService | null>(null);
+  useEffect(() => {
+    let dung = false;
+    let hen: ReturnType<typeof setTimeout> | undefined;
+    const tai = () =>
+      void import('./call_service').then(
+        ({ CallService }) => {
+          if (!dung) setEngine(CallService.instance);
+        },
+        () => {
+          if (!dung) hen = setTimeout(tai, THU_LAI_MS);
+        },
+      );
+    const huy = sauKhiVe(tai);
+    return () => {
+      dung = true;
+      huy();
+      clearTimeout(hen);
+    };
+  }, []);
+  return engine;
+}
+
+const khongDoi = () => () => {};
+
+function usePhase(engine: CallService | null): CallPhase {
+  return useSyncExternalStore(
+    engine?.subscribe ?? khongDoi,
+    () => engine?.phase ?? 'idle',
+    () => engine?.phase ?? 'idle',
+  );
 }
 
 /** Around the whole app: the incoming-call listener and, while there is a call, the call screen. */
 export function CallHost({ children }: { children?: ReactNode }) {
-  const engine = useNotifier(CallService.instance);
-  useIncomingCalls(Api._sb, engine);
-  const shown = engine.phase !== 'idle';
+  const engine = useCallEngine();
+  useIncomingCalls(moKenhCuaApi, engine);
+  const shown = usePhase(engine) !== 'idle';
   return (
     <>
       <div style={{ display: 'contents' }} inert={shown ? true : undefined}>

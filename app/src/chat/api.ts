@@ -1,6 +1,5 @@
 // The job chat's backend calls: a thread's history, sending, read marks, unread counts, live
 // inserts, blocking and reporting.
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Api } from '../api';
 import { ChuaDoc } from './chua_doc';
 
@@ -44,6 +43,9 @@ export function chuCua(x: unknown): string {
 }
 
 export type BanDoChuaDoc = Readonly<Record<string, number>>;
+
+/** A thread's live subscription, handed back to `unsubscribe`. */
+export type KenhChat = () => void;
 
 /** `tin_chua_doc` rows → the unread map; a fractional count is truncated. */
 export function banDoChuaDoc(rows: unknown): BanDoChuaDoc {
@@ -102,30 +104,26 @@ export const ChatApi = {
    * job page that also counts its messages) gets a name of its own.
    */
   /** Live inserts of the thread; `khiVao` runs once the channel has joined. */
-  subscribe(
-    kind: string,
-    id: string,
-    callback: (row: TinNhan) => void,
-    khiVao?: () => void,
-  ): RealtimeChannel {
+  subscribe(kind: string, id: string, callback: (row: TinNhan) => void, khiVao?: () => void): KenhChat {
     const cot = cotCuaLoai(kind);
-    const sb = Api._sb;
     const ten = `chat_${kind}_${id}`;
-    const daCo = sb.getChannels().some((c) => c.topic === `realtime:${ten}`);
-    return sb
-      .channel(daCo ? `${ten}_${++soKenh}` : ten)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'ordering', table: 'order_messages', filter: `${cot}=eq.${id}` },
-        (change) => callback({ ...(change.new as TinNhan) }),
-      )
-      .subscribe((status) => {
-        if (status === 'SUBSCRIBED') khiVao?.();
-      });
+    return Api.moKenh((day) => {
+      const daCo = day.getChannels().some((c) => c.topic === `realtime:${ten}`);
+      return day
+        .channel(daCo ? `${ten}_${++soKenh}` : ten)
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'ordering', table: 'order_messages', filter: `${cot}=eq.${id}` },
+          (change) => callback({ ...(change.new as TinNhan) }),
+        )
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') khiVao?.();
+        });
+    });
   },
 
-  unsubscribe(channel: RealtimeChannel): void {
-    void Api._sb.removeChannel(channel).catch(() => {});
+  unsubscribe(kenh: KenhChat): void {
+    kenh();
   },
 
   /** Blocks the message's sender; the blocked user's id, or null when the backend names none. */

@@ -26,11 +26,11 @@ export const BUCKET_ANH = 'bom-proof';
 
 /**
  * Uploads camera bytes under `duong`: the object's public address, or the refusal with its status
- * (0 when no answer came).
+ * (0 when no answer came, also when the full backend client could not be loaded).
  */
 export async function guiAnhViec(duong: string, bytes: Uint8Array): Promise<TraLoi> {
   try {
-    const bucket = Api._sb.storage.from(BUCKET_ANH);
+    const bucket = (await Api.dayDu()).storage.from(BUCKET_ANH);
     const { error } = await bucket.upload(duong, bytes, { contentType: 'image/jpeg' });
     const status = error ? Number((error as { status?: unknown }).status) || 0 : 200;
     // Already there: an earlier try of the same step put it there and its answer was lost.

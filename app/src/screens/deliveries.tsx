@@ -6,6 +6,7 @@ import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import iconCamera from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
 import { ApiGiaoHang } from '../api_buoc_viec';
 import { TheLienHe, TheNhanTin } from '../chat';
+import { chu, coGiaTri, so } from '../core/doc_hang';
 import { vnd } from '../core/format';
 import { dongTien, hopViec, KhungViec } from '../khung_viec';
 import { kmViet } from '../khung_viec/chang';
@@ -24,7 +25,6 @@ import type { Hang } from '../khung_viec/viec_va_danh_sach';
 import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../nut_truot';
 import { Button, DialogFrame, PageStack, showDialog } from '../ui';
 import { type ChonKhongAnh, daLayHang, diemCua, GiaoHang, kmThe, tienGiao } from './deliveries/giao_hang';
-import { chu, coGiaTri, so } from './delivery/don';
 
 const TIEU_DE = 'Giao hàng';
 const CAC_BUOC = ['Tới lấy hàng', 'Lấy hàng', 'Giao tới nơi'] as const;

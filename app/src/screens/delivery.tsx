@@ -11,6 +11,7 @@ import { CallService } from '../call/call_service';
 import { ChatApi } from '../chat/api';
 import { moChat } from '../chat/controls';
 import { goiSo } from '../core/device';
+import { chu } from '../core/doc_hang';
 import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
 import { JobsNotifier } from '../jobs';
@@ -21,7 +22,7 @@ import { LiveTracking } from '../live_tracking';
 import { NutTruot } from '../nut_truot';
 import { impact } from '../platform/haptics';
 import { Button, Icon, PageStack, ProgressRing, Screen, useScreen } from '../ui';
-import { CAC_BUOC, chu, trangThaiDon } from './delivery/don';
+import { CAC_BUOC, trangThaiDon } from './delivery/don';
 import { DonGiao } from './delivery/don_giao';
 import {
   DaiHenGio,

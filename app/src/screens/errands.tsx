@@ -13,6 +13,7 @@ import { ApiMuaHo } from '../api_buoc_viec';
 import { TheLienHe } from '../chat';
 import { useNhomSoTien } from '../core/components/nhom_so_tien';
 import { chupAnh } from '../core/device';
+import { chu, coGiaTri, so } from '../core/doc_hang';
 import { vnd } from '../core/format';
 import type { LyDoViTri } from '../core/loc';
 import { Loc } from '../core/loc';
@@ -44,7 +45,6 @@ import {
   TextField,
 } from '../ui';
 import { diemCua } from './deliveries/giao_hang';
-import { chu, coGiaTri, so } from './delivery/don';
 import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienMuaHo } from './errands/mua_ho';
 
 const TIEU_DE = 'Mua hộ';

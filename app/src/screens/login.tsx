@@ -2,11 +2,12 @@
 // first and then gets a password, which also signs the driver in.
 import mobileLockSvg from '@material-symbols/svg-400/rounded/mobile_lock_portrait.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Api } from '../api';
 import { ApiDanhTinh, type GiaoDichOtp } from '../api_danh_tinh';
 import { OMatKhau } from '../core/components/o_mat_khau';
 import { useValue } from '../core/notifier';
+import { khiRanhSauKhiVe } from '../core/sau_khi_ve';
 import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';
 import { Button, TextButton } from '../ui/buttons';
@@ -14,7 +15,6 @@ import { TextField } from '../ui/fields';
 import { Icon } from '../ui/icon';
 import { iconPhone } from '../ui/icons';
 import { useScreen } from '../ui/toast';
-import { GIAI_THICH_TAI_KHOAN, xacThucSdt } from './xac_thuc_sdt';
 
 type Buoc = 0 | 1 | 2;
 
@@ -54,8 +54,20 @@ export function LoginScreen() {
     setBusyState(v);
   };
 
+  // The verification page is not part of the sign-in screen's bundle: it is fetched once the screen
+  // is painted, so that a tap on it does not wait.
+  useEffect(() => khiRanhSauKhiVe(() => void import('./xac_thuc_sdt').catch(() => {})), []);
+
   const _xacThuc = async (coTaiKhoan: boolean) => {
-    const res = await xacThucSdt(screen, phone.trim(), coTaiKhoan ? GIAI_THICH_QUEN : GIAI_THICH_TAI_KHOAN);
+    let res: GiaoDichOtp | null;
+    try {
+      const { xacThucSdt, GIAI_THICH_TAI_KHOAN } = await import('./xac_thuc_sdt');
+      if (!shown()) return;
+      res = await xacThucSdt(screen, phone.trim(), coTaiKhoan ? GIAI_THICH_QUEN : GIAI_THICH_TAI_KHOAN);
+    } catch (e) {
+      if (shown()) setError(loiDeHieu(e));
+      return;
+    }
     if (!res || !shown()) return;
     setXacThuc(res);
     setStep(2);

@@ -12,6 +12,7 @@ import type { Hang, NapBackend } from '../api_nap';
 import { MaQr } from '../core/components/ma_qr';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { useNhomSoTien } from '../core/components/nhom_so_tien';
+import { chu, so } from '../core/doc_hang';
 import { vnd } from '../core/format';
 import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';
@@ -34,7 +35,6 @@ import {
   useRoute,
   useToast,
 } from '../ui';
-import { chu, so } from './delivery/don';
 
 const HOTLINE = '0900 111 222';
 const NEN_NOI_DUNG = '#FDE047';

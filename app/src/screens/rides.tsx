@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import { ApiChuyen } from '../api_buoc_viec';
 import { TheLienHe } from '../chat';
 import { goiSo, moZaloHoTro } from '../core/device';
+import { chu, so } from '../core/doc_hang';
 import { vnd } from '../core/format';
 import { useValue, ValueNotifier } from '../core/notifier';
 import { dongTien, hopViec, KhungViec } from '../khung_viec';
@@ -31,7 +32,6 @@ import { LiveTracking } from '../live_tracking';
 import { impact } from '../platform/haptics';
 import { Button, DialogFrame, Icon, IconButton, PageStack, ProgressRing, Screen, showDialog } from '../ui';
 import { diemCua } from './deliveries/giao_hang';
-import { chu, so } from './delivery/don';
 import {
   buocChuyen,
   buocCua,

@@ -7,6 +7,7 @@ import iconSchedule from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import iconSearch from '@material-symbols/svg-400/rounded/search.svg?raw';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNhomSoTien } from '../core/components/nhom_so_tien';
+import { chu, so } from '../core/doc_hang';
 import { vnd } from '../core/format';
 import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';
@@ -16,13 +17,11 @@ import {
   _dangCho,
   _ngayGio,
   _nhom,
-  chu,
   chuanHoaRut,
   type Hang,
   loiRut,
   type NganHang,
   nganHangCua,
-  so,
   timNganHang,
   Vi,
   type ViBackend,

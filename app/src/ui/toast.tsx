@@ -7,7 +7,9 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
+import { sauKhiVe } from '../core/sau_khi_ve';
 import { useStillShown } from '../core/still_shown';
 
 // The toast library loads after the first screen: nothing toasts before the driver acts. Toasts
@@ -140,6 +142,10 @@ export const TOAST_DAY_VAR = '--ui-toast-day';
 
 /** The one toast area of the app, at the bottom above the navigation bar (or a page's foot). */
 export function AppToaster() {
+  // The library is fetched once the first screen is painted, not on its way.
+  const [ve, setVe] = useState(false);
+  useEffect(() => sauKhiVe(() => setVe(true)), []);
+  if (!ve) return null;
   const offset = {
     bottom: `calc(var(${TOAST_DAY_VAR}, 76px) + env(safe-area-inset-bottom))`,
     left: 12,

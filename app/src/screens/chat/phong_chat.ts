@@ -1,7 +1,6 @@
 // The state and the work of one chat screen, apart from its drawing: the history on opening, live
 // messages, sending with a reload that merges by message id, blocking and reporting.
-import type { RealtimeChannel } from '@supabase/supabase-js';
-import { type ChatBackend, chuCua, khoaChat, type TinNhan } from '../../chat/api';
+import { type ChatBackend, chuCua, type KenhChat, khoaChat, type TinNhan } from '../../chat/api';
 import { boKhoaDangMo, datKhoaDangMo } from '../../chat/chua_doc';
 import { Notifier } from '../../core/notifier';
 import { loiDeHieu } from '../../loi';
@@ -38,7 +37,7 @@ export class PhongChat extends Notifier {
   noiDung = '';
   readonly chan = new Set<string>();
   private _hien = true;
-  private _kenh: RealtimeChannel | null = null;
+  private _kenh: KenhChat | null = null;
 
   constructor(
     readonly kind: string,

@@ -1,6 +1,7 @@
 // The parcel page's state and work apart from its drawing: the active parcel or the open list, the
 // pickup with the goods photo, delivery with the cash line, and giving the parcel up before pickup.
 
+import { coGiaTri, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import {
@@ -9,7 +10,6 @@ import {
   ViecVaDanhSach,
   type ViecVaDanhSachDeps,
 } from '../../khung_viec/viec_va_danh_sach';
-import { coGiaTri, so } from '../delivery/don';
 
 export const TIN_KET_THUC = 'Đơn giao hàng vừa kết thúc — khách đã huỷ hoặc đơn đã xong.';
 export const HOI_HUY = 'Người gửi đang chờ bạn tới lấy hàng. Chỉ huỷ khi thật sự không đi được.';

@@ -1,21 +1,7 @@
 // What the food order page reads from an order row: its state, money and end case. Pure.
 import type { Hang } from '../../api_don';
+import { chu, coGiaTri, so } from '../../core/doc_hang';
 import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../nut_truot';
-
-/** A number from a row; a missing or unreadable one counts as 0. */
-export function so(x: unknown): number {
-  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Text from a row, trimmed; '' when absent. */
-export function chu(x: unknown): string {
-  return x === null || x === undefined ? '' : String(x).trim();
-}
-
-export function coGiaTri(x: unknown): boolean {
-  return x !== null && x !== undefined && x !== '';
-}
 
 export type HanhDong = 'pickup' | 'delivering' | 'deliver';
 

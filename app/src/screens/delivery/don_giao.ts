@@ -6,6 +6,7 @@ import type { ChatBackend } from '../../chat/api';
 import { khoaChat } from '../../chat/api';
 import { khoaDangMo } from '../../chat/chua_doc';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
+import { chu, coGiaTri, so } from '../../core/doc_hang';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
@@ -13,7 +14,7 @@ import { type HangViec, type LoaiBuoc, ViecChay } from '../../khung_viec/viec_ch
 import { loiDeHieu } from '../../loi';
 import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
-import { chu, coGiaTri, daKetThuc, type HanhDong, so, trangThaiDon } from './don';
+import { daKetThuc, type HanhDong, trangThaiDon } from './don';
 
 /** How long after the chat closes a message of the thread counts as one the chat already showed. */
 const IM_SAU_CHAT_MS = 1500;

@@ -1,5 +1,7 @@
 // The errand page's state and work apart from its drawing: the buying point marked with position
 // and photo (the backend answers the delivery fee), the goods cost, delivery and cancel at step 0.
+
+import { coGiaTri, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import type { LyDoViTri } from '../../core/loc';
@@ -10,7 +12,6 @@ import {
   ViecVaDanhSach,
   type ViecVaDanhSachDeps,
 } from '../../khung_viec/viec_va_danh_sach';
-import { coGiaTri, so } from '../delivery/don';
 
 export const TIN_KET_THUC = 'Đơn mua hộ vừa kết thúc — khách đã huỷ hoặc đơn đã xong.';
 export const HOI_HUY = 'Khách đang chờ đồ. Chỉ huỷ khi thật sự không mua được.';

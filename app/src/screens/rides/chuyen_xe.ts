@@ -1,6 +1,8 @@
 // The ride page's state and work apart from its drawing: the rides-enabled gate, the open rides
 // refreshed live by the zone's channel and every 25 s, the ride's three steps, the live position for
 // the customer while a ride runs, and the SOS to the operator.
+
+import { chu, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import {
@@ -10,7 +12,6 @@ import {
   type ViecVaDanhSachDeps,
 } from '../../khung_viec/viec_va_danh_sach';
 import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../nut_truot';
-import { chu, so } from '../delivery/don';
 
 export const TIN_KET_THUC = 'Chuyến vừa kết thúc — khách đã huỷ hoặc chuyến đã xong.';
 export const HOI_HUY = 'Khách đang chờ bạn. Huỷ cuốc giữa chừng sẽ ảnh hưởng điểm tin cậy.';

@@ -1,0 +1,18 @@
+// Readers of the values in a backend row (JSON): numbers and ids may come as text, missing values
+// as null. Pure, and light enough for any screen to import.
+
+/** A number from a row; a missing or unreadable one counts as 0. */
+export function so(x: unknown): number {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Text from a row, trimmed; '' when absent. */
+export function chu(x: unknown): string {
+  return x === null || x === undefined ? '' : String(x).trim();
+}
+
+/** Whether a row has a value there (not null, absent or ''). */
+export function coGiaTri(x: unknown): boolean {
+  return x !== null && x !== undefined && x !== '';
+}
