@@ -3,6 +3,8 @@
 // time from an order row change on the server to the delivery page showing it, and frame times while
 // the slide-to-confirm knob is dragged, as the delivery page opens and once it has settled.
 // Run: npx tsx e2e/bench/offers.ts
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { sentTo } from '../fixtures/push.ts';
 import { newArea, touchDrag, ViecWorld } from '../fixtures/viec.ts';
@@ -116,7 +118,7 @@ try {
     const cancelled = Date.now();
     rowChanges.push((await seenAt(page, 'Đơn đã huỷ')) - cancelled);
     await page.getByRole('button', { name: 'Về trang chủ' }).click();
-    await page.getByTestId('jobs-hub').waitFor();
+    await backOnHub(page);
   }
 
   console.log('');
@@ -160,6 +162,22 @@ async function waitForPushToken(driverId: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the app registered no messaging token');
+}
+
+/**
+ * Waits for the hub after "Về trang chủ". It once timed out with no clue to what covered the hub:
+ * on a timeout the screen is saved and its text printed before the run ends.
+ */
+async function backOnHub(page: Page): Promise<void> {
+  try {
+    await page.getByTestId('jobs-hub').waitFor();
+  } catch (error) {
+    const shot = join(tmpdir(), `tiffingo-offers-${Date.now()}.png`);
+    await page.screenshot({ path: shot }).catch(() => {});
+    const text = await page.evaluate(() => document.body.innerText.slice(0, 800)).catch(() => '');
+    console.log(`The hub did not come back; screen saved to ${shot}. On screen:\n${text}`);
+    throw error;
+  }
 }
 
 /** A slow drag of the knob to two thirds of its travel (it springs back, nothing runs). */
