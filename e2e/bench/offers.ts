@@ -14,6 +14,7 @@ import { goOnline, ms, percentile, phoneOnHub, startBenchStack } from './bench_s
 const OFFERS = 20;
 const ROW_CHANGES = 5;
 const SETTLE_MS = 5000;
+const pageErrors: string[] = [];
 
 /** Records, in the page, when a watched text or test id first appears (epoch ms). */
 function installSeen(): void {
@@ -57,6 +58,10 @@ try {
   const d = await w.driver(at, { deposit: 5_000_000 });
   const quan = await w.restaurant(at, 600);
   const { page } = await phoneOnHub(stack, d, at);
+  page.on('pageerror', (error) => pageErrors.push(String(error.stack ?? error)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') pageErrors.push(m.text());
+  });
   await page.evaluate(installSeen);
   await goOnline(page);
 
@@ -176,6 +181,7 @@ async function backOnHub(page: Page): Promise<void> {
     await page.screenshot({ path: shot }).catch(() => {});
     const text = await page.evaluate(() => document.body.innerText.slice(0, 800)).catch(() => '');
     console.log(`The hub did not come back; screen saved to ${shot}. On screen:\n${text}`);
+    console.log(`Errors in the page:\n${pageErrors.slice(-10).join('\n')}`);
     throw error;
   }
 }
