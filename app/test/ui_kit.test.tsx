@@ -152,6 +152,52 @@ describe('page stack', () => {
   });
 });
 
+describe('browser history and the stack', () => {
+  /** A history whose back arrives later, to the entry before the one current when it was asked, as in Chromium. */
+  function fakeWindow() {
+    const target = new EventTarget();
+    const entries = ['app'];
+    let at = 0;
+    const history = {
+      pushState: () => {
+        entries.splice(at + 1, entries.length, 'stack');
+        at++;
+      },
+      back: () => {
+        const to = at - 1;
+        setTimeout(() => {
+          at = to;
+          target.dispatchEvent(new PopStateEvent('popstate'));
+        }, 5);
+      },
+    };
+    const win = Object.assign(target, { history }) as unknown as Window;
+    return { win, where: () => (at < 0 ? 'left the app' : entries[at]) };
+  }
+
+  it('keeps its entry when a page replaces the one just closed, and gives it back after the last', async () => {
+    vi.useFakeTimers();
+    try {
+      const stack = new PageStack();
+      const { win, where } = fakeWindow();
+      const unbind = bindBrowserHistory(stack, win);
+      const offer = stack.open(() => null);
+      expect(where()).toBe('stack');
+      // The offer closes and its order's page opens in the same turn.
+      offer.close(undefined);
+      const page = stack.open(() => null);
+      await vi.runAllTimersAsync();
+      expect(where()).toBe('stack');
+      page.close(undefined);
+      await vi.runAllTimersAsync();
+      expect(where()).toBe('app');
+      unbind();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('tray', () => {
   const snaps = [0.3, 0.58, 0.92];
 

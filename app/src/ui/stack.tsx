@@ -230,14 +230,27 @@ export function bindBrowserHistory(stack: PageStack, win: Window = window): () =
     armed = true;
   };
 
+  // Giving the entry back waits a turn: a page that replaces the one just closed (an offer becoming
+  // its order's page) keeps it. Going back and pushing at once left history a step short, and the
+  // next close then went back out of the app.
+  let disarm: ReturnType<typeof setTimeout> | null = null;
+  const cancelDisarm = () => {
+    if (disarm !== null) clearTimeout(disarm);
+    disarm = null;
+  };
   const onChange = () => {
     if (inPop) return;
-    const open = stack.routes.length > 0;
-    if (open && !armed) arm();
-    else if (!open && armed) {
-      armed = false;
-      skipPops++;
-      win.history.back();
+    if (stack.routes.length > 0) {
+      cancelDisarm();
+      if (!armed) arm();
+    } else if (armed && disarm === null) {
+      disarm = setTimeout(() => {
+        disarm = null;
+        if (!armed || stack.routes.length > 0) return;
+        armed = false;
+        skipPops++;
+        win.history.back();
+      }, 0);
     }
   };
 
@@ -261,6 +274,7 @@ export function bindBrowserHistory(stack: PageStack, win: Window = window): () =
   win.addEventListener('popstate', onPop);
   onChange();
   return () => {
+    cancelDisarm();
     stack.removeListener(onChange);
     win.removeEventListener('popstate', onPop);
   };
