@@ -286,10 +286,15 @@ let layersLoad: Promise<Layers> | null = null;
 let layersLoaded: Layers['default'] | null = null;
 /** Loads the animated layers; once loaded they render at once, without a suspended frame. */
 export function loadLayers(): Promise<Layers> {
-  layersLoad ??= import('./stack_layers').then((mod) => {
-    layersLoaded = mod.default;
-    return mod;
-  });
+  if (!layersLoad) {
+    const load = import('./stack_layers').then((mod) => {
+      layersLoaded = mod.default;
+      // Marked the way React reads a settled promise, so `use` renders at once without suspending.
+      Object.assign(load, { status: 'fulfilled', value: mod });
+      return mod;
+    });
+    layersLoad = load;
+  }
   return layersLoad;
 }
 /**
@@ -298,7 +303,7 @@ export function loadLayers(): Promise<Layers> {
  * would remount every open page and lose what it was doing.
  */
 function Layers({ routes }: { routes: readonly AnyRoute[] }) {
-  const Loaded = layersLoaded ?? use(loadLayers()).default;
+  const Loaded = use(loadLayers()).default;
   return <Loaded routes={routes} />;
 }
 
