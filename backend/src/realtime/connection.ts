@@ -110,8 +110,11 @@ export class Connection implements Outbox {
       return;
     }
     const next = frame;
+    // The cap counts broadcasts as they arrive: counted when handled, a queue slowed by the database
+    // would spread one burst over several seconds and let it through.
+    const overRate = next.event === 'broadcast' && !this.withinRate();
     this.queue = this.queue
-      .then(() => this.handle(next))
+      .then(() => (overRate ? this.reply(next, refused('Too many messages per second')) : this.handle(next)))
       // A frame that breaks a handler is dropped; the socket and the process keep going.
       .catch(() => {})
       .finally(() => {
@@ -260,10 +263,6 @@ export class Connection implements Outbox {
     const payload = asObject(frame.payload);
     if (typeof payload.event !== 'string') {
       this.reply(frame, refused('broadcast needs an event'));
-      return;
-    }
-    if (!this.withinRate()) {
-      this.reply(frame, refused('Too many messages per second'));
       return;
     }
     const access = await this.deps.access(member.claims, bareName(member.topic));
