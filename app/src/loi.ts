@@ -25,7 +25,13 @@ const TU_MANG = [
 const TU_PHIEN = ['jwt', 'permission denied', 'not authenticated'];
 
 /** Codes whose server detail is more precise than the fixed text (amounts, website, vehicle). */
-const CHI_TIET_THANG = new Set(['DEPOSIT_INSUFFICIENT', 'CAR6_REQUIRED', 'MIN_TOPUP', 'KYC_REQUIRED']);
+const CHI_TIET_THANG = new Set([
+  'DEPOSIT_INSUFFICIENT',
+  'CAR6_REQUIRED',
+  'MIN_TOPUP',
+  'KYC_REQUIRED',
+  'QUA_NHANH',
+]);
 
 function _websiteHost(): string {
   // The driver reads and types this, so no scheme and no trailing slash.
@@ -81,6 +87,8 @@ function _vanBanMa(ma: string): string | undefined {
       return 'Việc này không phải của bạn.';
     case 'BAD_RANGE':
       return 'Khoảng ngày không hợp lệ.';
+    case 'QUA_NHANH':
+      return 'Bạn thao tác nhanh quá — đợi một lát rồi thử lại giúp em nhé.';
     case 'AUTH_REQUIRED':
     case 'NOT_AUTH':
       return 'Bạn cần đăng nhập lại.';

@@ -23,6 +23,16 @@ describe('loiDeHieu', () => {
     ['deposit detail wins', pg('TIFFINGO_DEPOSIT_INSUFFICIENT: cần 50.000đ'), 'Cần 50.000đ'],
     ['car6 detail wins', pg('TIFFINGO_CAR6_REQUIRED: xe chưa duyệt'), 'Xe chưa duyệt'],
     [
+      'flood limit says what to wait for',
+      pg('TIFFINGO_QUA_NHANH: Bạn gửi tin nhanh quá — đợi một lát rồi gửi tiếp giúp em nhé.'),
+      'Bạn gửi tin nhanh quá — đợi một lát rồi gửi tiếp giúp em nhé.',
+    ],
+    [
+      'flood limit without detail',
+      pg('TIFFINGO_QUA_NHANH'),
+      'Bạn thao tác nhanh quá — đợi một lát rồi thử lại giúp em nhé.',
+    ],
+    [
       'code without text gives its detail',
       pg('TIFFINGO_CHUA_XAC_THUC_SDT: đã gửi tin chưa?'),
       'Đã gửi tin chưa?',

@@ -435,18 +435,22 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   };
 }
 
-/** Tells the database where its `push` function is served, so that its triggers can wake it. */
+/** Tells the database where its `push` and `tep-xoa` functions are served, so that it can wake them. */
 async function wirePush(db: Db, url: string, anonKey: string): Promise<void> {
-  const present = await db.query<{ ok: boolean }>("select to_regclass('push.cai_dat') is not null as ok");
-  if (!present.rows[0]?.ok) return;
-  const functionUrl = process.env.PUSH_FUNCTION_URL || `${url}/functions/v1/push`;
-  for (const [ten, giaTri] of [
-    ['function_url', functionUrl],
-    ['anon_key', anonKey],
+  for (const [table, functionUrl] of [
+    ['push.cai_dat', process.env.PUSH_FUNCTION_URL || `${url}/functions/v1/push`],
+    ['identity.cai_dat', `${url}/functions/v1/tep-xoa`],
   ]) {
-    await db.query(
-      'insert into push.cai_dat (ten, gia_tri) values ($1, $2) on conflict (ten) do update set gia_tri = excluded.gia_tri',
-      [ten, giaTri],
-    );
+    const present = await db.query<{ ok: boolean }>('select to_regclass($1) is not null as ok', [table]);
+    if (!present.rows[0]?.ok) continue;
+    for (const [ten, giaTri] of [
+      ['function_url', functionUrl],
+      ['anon_key', anonKey],
+    ]) {
+      await db.query(
+        `insert into ${table} (ten, gia_tri) values ($1, $2) on conflict (ten) do update set gia_tri = excluded.gia_tri`,
+        [ten, giaTri],
+      );
+    }
   }
 }
