@@ -31,6 +31,29 @@ set search_path = pg_catalog, pg_temp
 as $$ select ordering._nguoi() $$;
 revoke execute on function ordering._ben_goi() from public;
 
+-- A step of a job of the caller's: the session is checked before the job is even looked up.
+create or replace function dispatch._buoc_viec(p_kind text, p_id text, p_tu text[])
+returns jsonb
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := dispatch._toi();
+  k record := dispatch._loai_viec(p_kind);
+  v jsonb := dispatch._khoa_viec(p_kind, p_id);
+begin
+  if (v->>'shipper_id') is distinct from v_uid::text then
+    raise exception 'TIFFINGO_FORBIDDEN';
+  end if;
+  if not (v->>'status' = any (k.dang_lam)) then
+    raise exception 'TIFFINGO_%_UNAVAILABLE', k.ma;
+  end if;
+  if p_tu is not null and not (v->>'status' = any (p_tu)) then
+    raise exception 'TIFFINGO_BAD_STATE: Việc đang ở trạng thái %.', v->>'status';
+  end if;
+  return v;
+end $$;
+
 -- The contract is read and accepted before the driver row exists: the session check of sign-up.
 create or replace function public.hop_dong_trang_thai(p_loai text) returns json
 language plpgsql stable security definer set search_path = '' as $$
