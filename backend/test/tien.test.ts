@@ -262,6 +262,55 @@ describe('top-up by plain bank transfer', () => {
   });
 });
 
+describe('a memo code among other words', () => {
+  it.each([
+    ['followed by a space and the sender\'s phone', (m: string) => `${m} 0912345678`],
+    ['after words and before a phone', (m: string) => `NAP COC ${m} 0912345678 CAM ON`],
+    ['in lower case between dashes', (m: string) => `ck-${m.toLowerCase()}-0912345678`],
+    ['after another code-like word of digits', (m: string) => `FT24123 ${m}`],
+  ])('credits the request when the code is %s', async (_what, memo) => {
+    const d = await f().driver({ deposit: 0 });
+    const r = await d.rpc<Row>('shipper_create_topup', { p_amount: 60_000 });
+    const text = memo(String(r.memo_code));
+    const got = await bankTransfer(t.backend.service(), text, 60_000);
+    expect(got).toMatchObject({ ket_qua: 'da_cong', memo_code: r.memo_code });
+    expect(await balance(d)).toBe(60_000);
+  });
+
+  it('takes the first word of the code\'s shape, not a later one', async () => {
+    const a = await f().driver({ deposit: 0 });
+    const b = await f().driver({ deposit: 0 });
+    const ra = await a.rpc<Row>('shipper_create_topup', { p_amount: 70_000 });
+    const rb = await b.rpc<Row>('shipper_create_topup', { p_amount: 70_000 });
+    const got = await bankTransfer(t.backend.service(), `${rb.memo_code} ${ra.memo_code}`, 70_000);
+    expect(got.memo_code).toBe(rb.memo_code);
+    expect([await balance(a), await balance(b)]).toEqual([0, 70_000]);
+  });
+});
+
+describe('money for a closed account', () => {
+  it('ends its open codes: a QR payment or a transfer arriving later is recorded for the operator, never credited', async () => {
+    const d = await f().driver({ deposit: 0 });
+    const qr = await napQr(d, 50_000);
+    const ck = await d.rpc<Row>('shipper_create_topup', { p_amount: 40_000 });
+    await d.rpc('delete_my_account');
+
+    const paid = await payTopup(gw(), String(qr.request_id));
+    expect(paid).toMatchObject({ webhook_status: 200, ket_qua: 'khong_khop' });
+    expect((await bankTransfer(t.backend.service(), String(ck.memo_code), 40_000)).ket_qua).toBe('khong_khop');
+    expect(await ledgerSum(d.id)).toBe(0);
+    const r = await t.backend.db.query<Row>(
+      `select t.status, v.ket_qua, v.so_tien from wallet.topups t join wallet.tien_ve v using (request_id)
+       where t.shipper_id = $1 order by v.so_tien`,
+      [d.id],
+    );
+    expect(r.rows).toEqual([
+      { status: 'rejected', ket_qua: 'khong_khop', so_tien: 40_000 },
+      { status: 'rejected', ket_qua: 'khong_khop', so_tien: 50_000 },
+    ]);
+  });
+});
+
 describe('withdrawals', () => {
   const bank = {
     p_ngan_hang: 'Vietcombank',
