@@ -143,6 +143,29 @@ describe('get_ice_servers', () => {
   });
 });
 
+describe('a caller who keeps dialling', () => {
+  it('is refused with QUA_NHANH after a burst of calls; each side has its own count', async () => {
+    const d = await f().driver();
+    const { orderId: order, customer: k } = await orderWithCustomer(d);
+    const results = await Promise.allSettled(
+      Array.from({ length: 100 }, () => d.rpc('start_call', { p_order: String(order) })),
+    );
+    const placed = results.filter((r) => r.status === 'fulfilled').length;
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
+    const cap = await t.backend.db.query<{ n: number }>(
+      "select gia_tri as n from dispatch.cai_dat where khoa = 'cuoc_goi_toi_da'",
+    );
+    expect(placed).toBe(cap.rows[0].n);
+    expect(new Set(refused.map((m) => /TIFFINGO_[A-Z_]+/.exec(m)?.[0]))).toEqual(new Set(['TIFFINGO_QUA_NHANH']));
+    const rows = await t.backend.db.query<{ n: number }>(
+      'select count(*)::int as n from ordering.calls where order_id = $1',
+      [order],
+    );
+    expect(rows.rows[0].n).toBe(placed);
+    await k!.rpc('start_call', { p_order: String(order) });
+  });
+});
+
 describe('start_call', () => {
   it("rings the customer of the driver's order, who sees the row; the customer can ring the driver", async () => {
     const rows = await driver.rpc<Row[]>('start_call', { p_order: String(orderId) });

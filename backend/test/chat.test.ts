@@ -215,6 +215,76 @@ describe('what a message may be', () => {
   });
 });
 
+describe('characters no typed text keeps', () => {
+  const letter = 'Em tới rồi';
+  it.each([
+    ['a C1 control (U+0085, next line)', `${letter}\u0085ạ`],
+    ['a C1 control (U+009B)', `${letter}\u009B31m`],
+    ['a left-to-right mark', `${letter}\u200E`],
+    ['a right-to-left mark', `Đã giao\u200Fxong`],
+    ['an Arabic letter mark', `Đã giao\u061Cxong`],
+    ['a zero-width space', `Em\u200Btới`],
+    ['a zero-width non-joiner', `Em\u200Ctới`],
+    ['a zero-width joiner between letters', `Em\u200Dtới`],
+    ['a word joiner', `Em\u2060tới`],
+    ['a byte order mark', `\uFEFF${letter}`],
+    ['a Mongolian vowel separator', `Em\u180Etới`],
+    ['a combining grapheme joiner', `Em\u034Ftới`],
+    ['an interlinear annotation', `Em\uFFF9tới\uFFFB`],
+    ['a line separator', `Dòng một\u2028Dòng hai`],
+    ['a paragraph separator', `Dòng một\u2029Dòng hai`],
+    ['one letter under 1999 combining marks', `a${'\u0301'.repeat(1999)}`],
+  ])('are refused in a message and in a name: %s', async (_what, text) => {
+    const message = await driver.failure('gui_tin_nhan', { p_viec: 'order', p_id: String(orderId), p_body: text });
+    expect(message).toMatch(/^TIFFINGO_BAD_INPUT: Tin nhắn có ký tự không hợp lệ/);
+    const name = await driver.failure('shipper_set_name', { p_name: text.slice(0, 60) });
+    expect(name).toMatch(/^TIFFINGO_BAD_INPUT: Tên có ký tự không hợp lệ/);
+  });
+
+  it.each([
+    ['only no-break spaces', '\u00A0\u00A0'],
+    ['only an ideographic space', '\u3000'],
+    ['only a zero-width space', '\u200B'],
+    ['only combining marks', '\u0301\u0303'],
+  ])('refuses a body that looks blank: %s', async (_what, body) => {
+    const message = await driver.failure('gui_tin_nhan', { p_viec: 'order', p_id: String(orderId), p_body: body });
+    expect(message).toMatch(/^TIFFINGO_BAD_INPUT: Tin nhắn (đang trống|có ký tự không hợp lệ)/);
+  });
+
+  it.each([
+    ['Vietnamese written with combining marks', 'Em tới re\u0302\u0300i nhe\u0301'],
+    ['emoji with skin tones and joiners', '👍🏽 👩🏻‍🍳 🏳️‍🌈'],
+    ['a no-break space inside words', 'Số\u00A012'],
+  ])('keeps %s', async (_what, body) => {
+    const { message_id } = await driver.rpc<{ message_id: number }>('gui_tin_nhan', {
+      p_viec: 'order',
+      p_id: String(orderId),
+      p_body: body,
+    });
+    const rows = await history(driver.client, 'order_id', orderId);
+    expect(rows.find((r) => r.message_id === message_id)?.body).toBe(body);
+  });
+});
+
+describe('a sender who floods a thread', () => {
+  it('is refused with QUA_NHANH after a burst, and only that burst reaches the thread', async () => {
+    const d = await f().driver();
+    const id = await newOrderFor(d);
+    const k = await khach('order', id);
+    const results = await Promise.allSettled(Array.from({ length: 300 }, (_, i) => k.noi(`Tin số ${i}`)));
+    const sent = results.filter((r) => r.status === 'fulfilled').length;
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
+    const cap = await t.backend.db.query<{ n: number }>(
+      "select gia_tri as n from dispatch.cai_dat where khoa = 'tin_nhan_toi_da'",
+    );
+    expect(sent).toBe(cap.rows[0].n);
+    expect(new Set(refused.map((m) => /TIFFINGO_[A-Z_]+/.exec(m)?.[0]))).toEqual(new Set(['TIFFINGO_QUA_NHANH']));
+    expect(await unreadOf(d, 'order', id)).toBe(sent);
+    // the driver's own answers are the driver's count, not the customer's
+    await d.rpc('gui_tin_nhan', { p_viec: 'order', p_id: String(id), p_body: 'Dạ em đọc rồi' });
+  });
+});
+
 describe('blocking and reporting', () => {
   it('blocks the sender of a message: their messages leave the history, the counts and the list', async () => {
     const id = await newOrderFor(driver);
