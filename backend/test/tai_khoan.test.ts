@@ -1,6 +1,10 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
 import type { LatLng } from '../sim/world.ts';
+import { bankTransfer } from '../sim/tien.ts';
 import { useTestBackend } from './harness.ts';
 
 const t = useTestBackend({ seed: false });
@@ -221,11 +225,18 @@ describe('closing the account', () => {
     });
     expect(up.error).toBeNull();
     await d.rpc('delete_my_account');
-    const conLai = await t.backend.db.query<{ n: number }>(
-      "select count(*)::int as n from storage.objects where bucket_id = 'driver-kyc' and name like $1",
-      [`${d.id}/%`],
-    );
-    expect(conLai.rows[0].n).toBe(0);
+    // the storage service removes the papers itself, rows and bytes, whether or not the app did
+    const file = path.join(t.backend.settings.dataDir, 'storage', 'driver-kyc', d.id, 'cccd.jpg');
+    const conLai = async () =>
+      (
+        await t.backend.db.query<{ n: number }>(
+          "select count(*)::int as n from storage.objects where bucket_id = 'driver-kyc' and name like $1",
+          [`${d.id}/%`],
+        )
+      ).rows[0].n;
+    for (let i = 0; i < 100 && ((await conLai()) > 0 || existsSync(file)); i++) await sleep(50);
+    expect(await conLai()).toBe(0);
+    expect(existsSync(file)).toBe(false);
 
     const s = await t.backend.db.query<Row>(
       'select full_name, phone, vehicle_model, plate, referral_code, is_online, xoa_luc is not null as xoa from dispatch.shippers where shipper_id = $1',
@@ -268,6 +279,76 @@ describe('closing the account', () => {
     expect((await lai.rpc('ensure_my_shipper')).error).toBeNull();
     const { data } = await lai.rpc('shipper_stats', homNay());
     expect(data).toMatchObject({ full_name: null, deposit: 0 });
+  });
+
+  it('leaves nothing that names the person in any table, and keeps the amounts and dates', async () => {
+    const d = await f().driver({ deposit: 0 });
+    const localPhone = `0${d.phone.slice(2)}`;
+    const device = 'Pixel Cua Anh Bay 7';
+    const account = '0123987654';
+    const token = `push-token-${d.id}`;
+    // a verification of the number and the SMS that proved it
+    const otp = await t.backend.db.query<{ otp_id: string }>(
+      `insert into identity.otp_tx (sdt, so_cong, ma, noi_dung, bi_mat_hash, het_han_luc, nhan_luc)
+       values ($1, '8486000111', '123456', 'TG 123456', '\\x00', now() + interval '5 minutes', now())
+       returning otp_id::text`,
+      [d.phone],
+    );
+    await t.backend.db.query(
+      "insert into identity.sms_vao (tu_so, noi_dung, otp_id) values ($1, 'TG 123456', $2::uuid)",
+      [d.phone, otp.rows[0].otp_id],
+    );
+    await d.rpc('dong_y_hop_dong', { p_loai: 'tai_xe', p_kenh: 'app', p_thiet_bi: device });
+    await d.rpc('register_device_token', { p_token: token, p_platform: 'android', p_app: 'ops' });
+    await t.backend.db.query(
+      `insert into push.hang (user_id, token, loai, message)
+       values ($1, $2, 'moi_don', '{"notification": {"title": "Đơn mới", "body": "Chị Lan đặt món"}}')`,
+      [d.id, token],
+    );
+    // money in by a transfer whose memo carries the phone, and all of it out to a bank account
+    const topup = await d.rpc<Row>('shipper_create_topup', { p_amount: 60_000 });
+    expect((await bankTransfer(t.backend.service(), `${topup.memo_code} ${localPhone}`, 60_000)).ket_qua).toBe(
+      'da_cong',
+    );
+    await d.rpc('shipper_yeu_cau_rut', {
+      p_so_tien: 60_000,
+      p_ngan_hang: 'Vietcombank',
+      p_ma_bin: '970436',
+      p_so_tai_khoan: account,
+      p_chu_tai_khoan: 'Nguyen Van Bay',
+    });
+    await t.backend.db.query("update wallet.withdrawals set trang_thai = 'da_chuyen' where shipper_id = $1", [
+      d.id,
+    ]);
+    const money = () =>
+      t.backend.db.query<Row>(
+        `select 'rut' as k, so_tien, tao_luc from wallet.withdrawals where shipper_id = $1
+         union all select 'nap', amount_vnd, created_at from wallet.entries where shipper_id = $1
+         union all select 've', v.so_tien, v.nhan_luc from wallet.tien_ve v
+           join wallet.topups t using (request_id) where t.shipper_id = $1
+         order by 1, 2, 3`,
+        [d.id],
+      );
+    const before = (await money()).rows;
+
+    await d.rpc('delete_my_account');
+
+    const tables = await t.backend.db.query<{ t: string }>(
+      `select format('%I.%I', schemaname, tablename) as t from pg_tables
+       where schemaname in ('dispatch', 'ordering', 'jobs', 'wallet', 'identity', 'push') order by 1`,
+    );
+    const found: string[] = [];
+    for (const { t: table } of tables.rows) {
+      for (const needle of [d.phone, localPhone, device, account, token]) {
+        const r = await t.backend.db.query<{ n: number }>(
+          `select count(*)::int as n from ${table} x where strpos(x::text, $1) > 0`,
+          [needle],
+        );
+        if (r.rows[0].n > 0) found.push(`${table}: ${needle}`);
+      }
+    }
+    expect(found).toEqual([]);
+    expect((await money()).rows).toEqual(before);
   });
 
   it('refuses an unfinished ride or parcel as it refuses food', async () => {
