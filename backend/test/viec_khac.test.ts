@@ -327,4 +327,49 @@ describe('job photos', () => {
       expect((error as { statusCode?: string } | null)?.statusCode ?? null).toBe(refused);
     }
   });
+
+  /** Whether the driver can still replace and delete the photo: both tried, and what stands after. */
+  async function stillChangeable(d: TestDriver, name: string): Promise<boolean> {
+    const bucket = d.client.storage.from('bom-proof');
+    const tag = async () =>
+      (
+        await t.backend.db.query<{ e: string | null }>(
+          "select metadata->>'eTag' as e from storage.objects where bucket_id = 'bom-proof' and name = $1",
+          [name],
+        )
+      ).rows[0]?.e ?? null;
+    const before = await tag();
+    const other = new Uint8Array([...JPEG.slice(0, -2), Date.now() % 250, 0xff, 0xd9]);
+    const replaced = !(await bucket.upload(name, other, { contentType: 'image/jpeg', upsert: true })).error;
+    expect((await tag()) !== before).toBe(replaced);
+    await bucket.remove([name]);
+    const removed = (await tag()) === null;
+    expect(removed).toBe(replaced);
+    if (removed) expect((await bucket.upload(name, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+    return replaced;
+  }
+
+  it('fixes a photo once the step naming it is done, and every photo of a finished job', async () => {
+    const id = await addJob('delivery', 71);
+    const d = await f().driver();
+    await d.rpc('shipper_accept_delivery', { p_delivery: id });
+    const bucket = d.client.storage.from('bom-proof');
+    const [pickup, spare] = [`delivery/${id}/pickup-1.jpg`, `delivery/${id}/pickup-2.jpg`];
+    for (const name of [pickup, spare])
+      expect((await bucket.upload(name, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+    expect(await stillChangeable(d, pickup)).toBe(true);
+    await d.rpc('delivery_picked', { p_delivery: id, p_photo: bucket.getPublicUrl(pickup).data.publicUrl });
+    expect([await stillChangeable(d, pickup), await stillChangeable(d, spare)]).toEqual([false, true]);
+    await d.rpc('delivery_completed', { p_delivery: id });
+    expect([await stillChangeable(d, pickup), await stillChangeable(d, spare)]).toEqual([false, false]);
+
+    const errand = await addJob('errand', 72);
+    await d.rpc('shipper_accept_errand', { p_errand: errand });
+    const receipt = `errand/${errand}/receipt-1.jpg`;
+    expect((await bucket.upload(receipt, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+    expect(await stillChangeable(d, receipt)).toBe(true);
+    // the customer ends it midway: over for the driver too
+    await f().world.cancelJob('errand', Number(errand));
+    expect(await stillChangeable(d, receipt)).toBe(false);
+  });
 });
