@@ -151,10 +151,14 @@ async function answeredAgo(orderId: number, seconds: number) {
   );
 }
 
-async function coolDown(seconds: number) {
-  await t.backend.db.query("update dispatch.cai_dat set gia_tri = $1 where khoa = 'moi_lai_sau_giay'", [
-    seconds,
-  ]);
+/** Sets the re-offer cool-down; answers the one it replaced, to put back afterwards. */
+async function coolDown(seconds: number): Promise<number> {
+  const r = await t.backend.db.query<{ old: number }>(
+    `update dispatch.cai_dat c set gia_tri = $1 from dispatch.cai_dat o
+     where c.khoa = 'moi_lai_sau_giay' and o.khoa = c.khoa returning o.gia_tri as old`,
+    [seconds],
+  );
+  return r.rows[0].old;
 }
 
 describe('offering an order again', () => {
@@ -167,7 +171,7 @@ describe('offering an order again', () => {
     const here = area(c.n);
     const d = await f().driver({ onlineAt: here });
     const { order } = await orderAt(here);
-    await coolDown(c.cool);
+    const shipped = await coolDown(c.cool);
     try {
       await f().world.tick();
       const first = await offerOf(d);
@@ -184,9 +188,86 @@ describe('offering an order again', () => {
         expect(again?.offer_id).not.toBe(first?.offer_id);
       } else expect(again).toBeNull();
     } finally {
-      await coolDown(60);
+      await coolDown(shipped);
       await f().world.cancelOrder(order.order_id);
     }
+  });
+
+  /** A lone driver is offered the order and lets it go (declined), its answer moved `ago` s back. */
+  async function letGo(n: number, ago: number) {
+    const here = area(n);
+    const d = await f().driver({ onlineAt: here, deposit: 500_000, credit_limit: 3 });
+    const { order } = await orderAt(here);
+    await f().world.tick();
+    await d.rpc('shipper_offer_decline', { p_offer: (await offerOf(d))?.offer_id });
+    await answeredAgo(order.order_id, ago);
+    return { here, d, order };
+  }
+
+  it('is not done for a long while with the shipped settings: ten minutes later the order stays away', async () => {
+    const { d, order } = await letGo(34, 600);
+    await f().world.tick();
+    expect(await offerOf(d)).toBeNull();
+    await answeredAgo(order.order_id, 24 * 3600);
+    await f().world.tick();
+    expect((await offerOf(d))?.order_id).toBe(String(order.order_id));
+    await f().world.cancelOrder(order.order_id);
+  });
+
+  it.each([
+    { kind: 'parcel', n: 35 },
+    { kind: 'errand', n: 36 },
+    { kind: 'food order', n: 37 },
+  ])('is never done while the driver is on a $kind, however long ago the answer', async (c) => {
+    const { here, d, order } = await letGo(c.n, 24 * 3600);
+    const w = f().world;
+    if (c.kind === 'parcel')
+      await d.rpc('shipper_accept_delivery', { p_delivery: String((await w.addDelivery(here)).delivery_id) });
+    else if (c.kind === 'errand')
+      await d.rpc('shipper_accept_errand', { p_errand: String((await w.addErrand(here)).errand_id) });
+    else
+      await d.rpc('shipper_accept_order', {
+        p_order_id: String((await orderAt(offset(here, 50))).order.order_id),
+      });
+    await w.tick();
+    expect(await offerOf(d)).toBeNull();
+    await w.cancelOrder(order.order_id);
+  });
+});
+
+describe("the driver's acceptance figures", () => {
+  it('leave out an offer that ran out under another full-screen page, as the app reports it', async () => {
+    const here = area(38);
+    const d = await f().driver({ onlineAt: here });
+    const figures = async () => {
+      const h = await d.rpc<Row>('shipper_ho_so');
+      return [h.so_moi, h.so_nhan];
+    };
+    const offerAndLetRunOut = async (n: number) => {
+      const { order } = await orderAt(offset(here, n));
+      await f().world.tick();
+      const offer = await offerOf(d);
+      await expireOffers(order.order_id);
+      await f().world.tick();
+      return { order, offer_id: String(offer?.offer_id) };
+    };
+    const hidden = await offerAndLetRunOut(10);
+    await d.rpc('shipper_offer_bi_che', { p_offer: hidden.offer_id });
+    expect(await figures()).toEqual([0, 0]);
+    const seen = await offerAndLetRunOut(20);
+    expect(await figures()).toEqual([1, 0]);
+    // an offer the driver answered stays counted whatever the app says afterwards
+    const { order } = await orderAt(offset(here, 30));
+    await f().world.tick();
+    const declined = String((await offerOf(d))?.offer_id);
+    await d.rpc('shipper_offer_decline', { p_offer: declined });
+    await d.rpc('shipper_offer_bi_che', { p_offer: declined });
+    expect(await figures()).toEqual([2, 0]);
+    // someone else's offer is not the driver's to mark
+    const other = await f().driver();
+    await other.rpc('shipper_offer_bi_che', { p_offer: seen.offer_id });
+    expect(await figures()).toEqual([2, 0]);
+    for (const o of [hidden.order, seen.order, order]) await f().world.cancelOrder(o.order_id);
   });
 
   it('prefers a driver who has not had the order over one whose cool-down has passed', async () => {
