@@ -9,6 +9,8 @@ export interface MoiDonBackend {
   /** Raises the backend's error (OFFER_GONE, RACE, OFFER_FAILED …) when the offer cannot be taken. */
   offerAccept(offerId: string): Promise<void>;
   offerDecline(offerId: string): Promise<void>;
+  /** The offer ran out while another full-screen page covered it: the driver never saw it. */
+  offerCovered(offerId: string): Promise<void>;
 }
 
 export const ApiMoiDon: MoiDonBackend = {
@@ -26,6 +28,11 @@ export const ApiMoiDon: MoiDonBackend = {
 
   async offerDecline(offerId) {
     const { error } = await Api._sb.rpc('shipper_offer_decline', { p_offer: offerId });
+    if (error) throw error;
+  },
+
+  async offerCovered(offerId) {
+    const { error } = await Api._sb.rpc('shipper_offer_bi_che', { p_offer: offerId });
     if (error) throw error;
   },
 };

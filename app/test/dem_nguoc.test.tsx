@@ -76,6 +76,29 @@ describe('the offer screen countdown', () => {
     await expect(closed).resolves.toBeUndefined();
     expect(leftAtClick).toEqual([5, 4, 3, 2, 1]);
     expect(deps.api.offerDecline).not.toHaveBeenCalled();
+    expect(deps.api.offerCovered).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a full-screen page (a call)', 'fullscreen', true],
+    ['a job page', 'page', true],
+    ['a sheet, which leaves it in view', 'sheet', false],
+  ] as const)('tells the backend when it runs out under %s', async (_what, kind, covered) => {
+    const deps = fakeDeps();
+    renderStack();
+    const closed = hienManMoiDon(
+      loiMoi({ expires_at: new Date(NOW + 3_000).toISOString() }),
+      { shown: () => true, toast: vi.fn() },
+      deps,
+    );
+    await cho();
+    const above = PageStack.I.open(() => <div data-testid="tren" />, { kind });
+    await cho(4_000);
+    await expect(closed).resolves.toBeUndefined();
+    if (covered) expect(deps.api.offerCovered).toHaveBeenCalledWith('7');
+    else expect(deps.api.offerCovered).not.toHaveBeenCalled();
+    expect(deps.api.offerDecline).not.toHaveBeenCalled();
+    above.close(undefined);
   });
 
   it('does not close at 0 while an accept is still being answered', async () => {

@@ -19,6 +19,7 @@ export function fakeDeps(over: Partial<MoiDonDeps> = {}) {
       myOffer: vi.fn(async (): Promise<Hang | null> => null),
       offerAccept: vi.fn(async (_id: string) => {}),
       offerDecline: vi.fn(async (_id: string) => {}),
+      offerCovered: vi.fn(async (_id: string) => {}),
     },
     viTriToi: vi.fn(async (): Promise<LatLng | null> => null),
     tuyen: vi.fn(async (_p: readonly LatLng[]): Promise<Tuyen | null> => null),

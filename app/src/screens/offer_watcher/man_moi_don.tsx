@@ -18,7 +18,7 @@ import type { Chang } from '../../osrm';
 import { impact, selectionClick } from '../../platform/haptics';
 import { Button } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
-import { useRoute } from '../../ui/stack';
+import { useIsCovered, useRoute } from '../../ui/stack';
 import type { ScreenHandle } from '../../ui/toast';
 import { conLai, hanChot } from './dem_nguoc';
 import { type MoiDonDeps, moiDonDeps } from './deps';
@@ -73,6 +73,9 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps, mat }: ManMoiDonPro
   const route = useRoute();
   const stillShown = useStillShown();
   const offerId = String(loiMoi.offer_id ?? '');
+  const biChe = useIsCovered();
+  const biCheRef = useRef(biChe);
+  biCheRef.current = biChe;
 
   const het = useRef(0);
   if (het.current === 0) het.current = hanChot(loiMoi.expires_at, Date.now());
@@ -153,8 +156,10 @@ export function ManMoiDon({ loiMoi, duoi, deps = moiDonDeps, mat }: ManMoiDonPro
       if (s >= 1 && s <= GAP) void selectionClick();
     }
     if (s < 1) {
-      // Running out tells the backend nothing: it lets the offer expire by itself.
+      // The backend lets the offer expire by itself; it is told only that a page above hid it, so
+      // the miss does not count against the driver.
       huyDem();
+      if (biCheRef.current) void deps.api.offerCovered(offerId).catch(() => {});
       _dong();
     }
   };
