@@ -145,7 +145,9 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
 
   const migrationsDir = o.migrationsDir ?? path.join(BACKEND_DIR, 'supabase', 'migrations');
   const openOwnDb = () =>
-    openDb(databaseUrl ? { databaseUrl } : memory ? { memory: true } : { dataDir: path.join(dataDir, 'pglite') });
+    openDb(
+      databaseUrl ? { databaseUrl } : memory ? { memory: true } : { dataDir: path.join(dataDir, 'pglite') },
+    );
   let db = await openOwnDb();
   try {
     try {

@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { startPgCluster } from './pg_cluster.ts';
-import { dumpDifference } from '../tools/db_diff.ts';
-import { BASELINE, baselineText, buildFromMigrations, buildFromSchemas, dumpSchema, MIGRATIONS_DIR } from '../tools/schema_db.ts';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { dumpDifference } from '../tools/db_diff.ts';
+import {
+  BASELINE,
+  baselineText,
+  buildFromMigrations,
+  buildFromSchemas,
+  dumpSchema,
+  MIGRATIONS_DIR,
+} from '../tools/schema_db.ts';
+import { startPgCluster } from './pg_cluster.ts';
 
 // The schema files say what the database is; the migrations are what deploys. They must agree.
 describe.skipIf(process.env.TEST_ENGINE !== 'postgres')('schema files and migrations', () => {

@@ -38,7 +38,11 @@ async function freshDatabase(cluster: PgCluster, name: string): Promise<string> 
 }
 
 /** A database named `name` on `cluster` with every migration of `dir` applied by the stand-in's runner. */
-export async function buildFromMigrations(cluster: PgCluster, name: string, dir = MIGRATIONS_DIR): Promise<string> {
+export async function buildFromMigrations(
+  cluster: PgCluster,
+  name: string,
+  dir = MIGRATIONS_DIR,
+): Promise<string> {
   const url = await freshDatabase(cluster, name);
   const db = await openDb({ databaseUrl: url });
   try {
@@ -66,7 +70,11 @@ ${concatenatedSchemas()}`;
 }
 
 /** A database named `name` on `cluster` built from the schema files, applied as one migration. */
-export async function buildFromSchemas(cluster: PgCluster, name: string, files = schemaFiles()): Promise<string> {
+export async function buildFromSchemas(
+  cluster: PgCluster,
+  name: string,
+  files = schemaFiles(),
+): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-schemas-'));
   try {
     writeFileSync(path.join(dir, '00000000000000_schemas.sql'), concatenatedSchemas(files));

@@ -1,12 +1,14 @@
+-- The stand-in's emulation of the hosted service's own internals: the API roles, schemas auth,
+-- storage, realtime (topic rules), cron and net with their tables and functions. A hosted project
+-- has these already; they are here only until the stand-in installs them itself, and are to move
+-- out of backend/supabase. Applied first: everything after builds on them.
 -- SQL functions name tables and functions declared in later files: their bodies are checked when
 -- they first run, not here (as a schema dump does). Reset at the end of the last file.
 set check_function_bodies = off;
 
-
 -- ============================================================================
 -- Platform objects of the hosted service that the app's backend builds on: API roles, accounts and
 -- sessions (auth), file storage (storage) and a pg_cron-compatible job table (cron).
-
 
 -- Roles are cluster-wide on PostgreSQL: create them only when missing, and let the connecting user
 -- switch to them, since every API request runs as one of them.
@@ -186,8 +188,8 @@ begin
   end if;
 end
 $$;
-revoke all on function auth.set_password(uuid,text) from public, anon, authenticated, service_role;
-grant execute on function auth.set_password(uuid,text) to service_role;
+revoke all on function auth.set_password(uuid, text) from public, anon, authenticated, service_role;
+grant execute on function auth.set_password(uuid, text) to service_role;
 
 -- Files ---------------------------------------------------------------------------------------------
 create schema if not exists storage;
@@ -269,7 +271,7 @@ as $$
   on conflict (jobname) do update set schedule = excluded.schedule, command = excluded.command, active = true
   returning jobid
 $$;
-revoke all on function cron.schedule(text,text,text) from public, anon, authenticated, service_role;
+revoke all on function cron.schedule(text, text, text) from public, anon, authenticated, service_role;
 
 create function cron.unschedule(job_name text) returns boolean
 language sql
@@ -279,12 +281,10 @@ as $$
 $$;
 revoke all on function cron.unschedule(text) from public, anon, authenticated, service_role;
 
-
 -- ============================================================================
 -- Change capture for realtime postgres_changes: an AFTER row trigger sends each change as a
 -- notification on channel `realtime_changes`; the realtime server hears it after commit, checks
 -- row security per subscriber and pushes it. `realtime.track(table)` installs the trigger.
-
 
 create schema if not exists realtime;
 revoke all on schema realtime from public, anon, authenticated, service_role;
@@ -298,7 +298,7 @@ as $$
   select jsonb_object_agg(key, value) from jsonb_each(p_row)
    where key = any(p_pk) or octet_length(value::text) <= 64
 $$;
-revoke all on function realtime.short_values(jsonb,text[]) from public, anon, authenticated, service_role;
+revoke all on function realtime.short_values(jsonb, text[]) from public, anon, authenticated, service_role;
 
 -- The primary key columns of a row.
 create or replace function realtime.only_keys(p_row jsonb, p_pk text[]) returns jsonb
@@ -307,7 +307,7 @@ set search_path = pg_catalog, pg_temp
 as $$
   select jsonb_object_agg(key, value) from jsonb_each(p_row) where key = any(p_pk)
 $$;
-revoke all on function realtime.only_keys(jsonb,text[]) from public, anon, authenticated, service_role;
+revoke all on function realtime.only_keys(jsonb, text[]) from public, anon, authenticated, service_role;
 
 -- Runs as its owner: writers (any role) need no rights on schema realtime.
 create or replace function realtime.capture_change() returns trigger
@@ -387,11 +387,9 @@ end
 $$;
 revoke all on function realtime.track(regclass) from public, anon, authenticated, service_role;
 
-
 -- ============================================================================
 -- Who may hear and who may send on a broadcast topic. The realtime server asks on every join and
 -- every broadcast, as the requesting user; a topic whose prefix has no rule carries no broadcasts.
-
 
 -- Who may use the call channels. Rules run as the requesting user: "call:" + call id (signalling,
 -- listen and send) and "call_status:" + call id (row changes, listen) are the call's two parties';
@@ -427,8 +425,8 @@ begin
     using substr(p_topic, char_length(v_prefix) + 1), p_action;
   return coalesce(v_ok, false);
 end $$;
-revoke all on function realtime.topic_allowed(text,text) from public, anon, authenticated, service_role;
-grant execute on function realtime.topic_allowed(text,text) to anon, authenticated, service_role;
+revoke all on function realtime.topic_allowed(text, text) from public, anon, authenticated, service_role;
+grant execute on function realtime.topic_allowed(text, text) to anon, authenticated, service_role;
 
 -- Whether any rule covers the topic: a topic without one may still be joined for row changes.
 create or replace function realtime.topic_has_rule(p_topic text)
@@ -441,12 +439,10 @@ $$;
 revoke all on function realtime.topic_has_rule(text) from public, anon, authenticated, service_role;
 grant execute on function realtime.topic_has_rule(text) to anon, authenticated, service_role;
 
-
 -- ============================================================================
 -- Sessions and the limits that keep one caller from spending another's chances: refresh-token
 -- reuse ends the session, a superseded phone cannot refresh, sign-in failures back off per phone
 -- and per address, verifications are limited per caller address, and phone lookups per address.
-
 
 -- The caller's address as the API gateway forwards it (its first entry); null when not known.
 create or replace function auth.dia_chi_goi()
@@ -487,7 +483,7 @@ as $$
   ) x
   where x.n >= x.free
 $$;
-revoke all on function auth.sign_in_wait(text,text) from public, anon, authenticated, service_role;
+revoke all on function auth.sign_in_wait(text, text) from public, anon, authenticated, service_role;
 
 create or replace function auth.sign_in_failed(p_phone text, p_dia_chi text)
 returns void
@@ -497,7 +493,7 @@ as $$
   delete from auth.sign_in_failures where at < now() - interval '15 minutes';
   insert into auth.sign_in_failures (phone, dia_chi) values (p_phone, p_dia_chi);
 $$;
-revoke all on function auth.sign_in_failed(text,text) from public, anon, authenticated, service_role;
+revoke all on function auth.sign_in_failed(text, text) from public, anon, authenticated, service_role;
 
 create or replace function auth.sign_in_succeeded(p_phone text)
 returns void
@@ -508,12 +504,10 @@ as $$
 $$;
 revoke all on function auth.sign_in_succeeded(text) from public, anon, authenticated, service_role;
 
-
 -- ============================================================================
 -- File storage: buckets say what they take (images by their content, with a size cap), job photos
 -- are listed only for the driver who took them, and a job photo address must name an object of
 -- this project's own "bom-proof" bucket that the driver uploaded.
-
 
 -- Settings of the storage service; `public_url` is the address the app reaches it at.
 create table if not exists storage.settings (
@@ -522,11 +516,8 @@ create table if not exists storage.settings (
 );
 alter table storage.settings enable row level security;
 
-
 -- ============================================================================
--- Job photos are pictures of a sensible size. The hosted service enforces a bucket's size limit and
--- content types itself; the local stand-in gets the same two columns and honours them.
-
+-- A bucket's size limit and content types, as the hosted storage.buckets has them.
 
 do $$
 begin
@@ -540,13 +531,8 @@ begin
   end if;
 end $$;
 
-
 -- ============================================================================
--- Push notifications. A device token belongs to the account whose sign-in session registered it;
--- database triggers queue messages for the driver's live tokens in push.hang, and every queueing
--- transaction wakes the `push` serverless function through an HTTP call (pg_net's http_post), which
--- sends them to the messaging service.
-
+-- HTTP from SQL: pg_net where the database has it, else a queue of the same shape the stand-in sends.
 
 -- pg_net, in its own shape, where the extension is not installed (the local backend performs the
 -- queued requests; on the hosted service the extension does).
@@ -605,14 +591,8 @@ begin
 end
 $outer$;
 
-
 -- ============================================================================
--- Nearest first at city scale. Positions are indexed as points on the unit sphere (the `cube`
--- extension, GiST): the straight-line distance between two such points grows with the distance
--- on the ground, so an index scan ordered by `<->` meets jobs and drivers nearest first and stops
--- after the few it needs, instead of measuring the distance to every row.
--- Distances the app sees are still dispatch.khoang_cach_m; the index only chooses the rows.
-
+-- The schema extensions are installed in.
 
 create schema if not exists extensions;
 revoke all on schema extensions from public, anon, authenticated, service_role;

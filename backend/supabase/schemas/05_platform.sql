@@ -1,28 +1,27 @@
+-- Platform: the schemas of the data model and their grants, the public schema's default privileges,
+-- extensions, the operator's settings, and the small helpers every concern calls.
 -- The API roles reach the public schema; what they may call there is granted function by function.
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant execute on functions to service_role;
 
-
 -- ============================================================================
--- Drivers, their zones and devices. Everything a driver may touch goes through procedures;
--- the driver reads their own profile row directly (dispatch is an exposed schema).
+-- Our schemas and who may reach them; distances and ids every feed and round uses.
 
-
-create schema if not exists dispatch;
+create schema dispatch;
 revoke all on schema dispatch from public, anon, authenticated, service_role;
 grant usage on schema dispatch to authenticated, service_role;
 
-create schema if not exists ordering;
+create schema ordering;
 revoke all on schema ordering from public, anon, authenticated, service_role;
 grant usage on schema ordering to authenticated, service_role;
 
-create schema if not exists jobs;
+create schema jobs;
 revoke all on schema jobs from public, anon, authenticated, service_role;
 grant usage on schema jobs to service_role;
 
-create schema if not exists wallet;
+create schema wallet;
 revoke all on schema wallet from public, anon, authenticated, service_role;
 grant usage on schema wallet to service_role;
 
@@ -38,8 +37,8 @@ as $$
     + pg_catalog.cos(pg_catalog.radians(lat1)) * pg_catalog.cos(pg_catalog.radians(lat2))
       * pg_catalog.power(pg_catalog.sin(pg_catalog.radians(lng2 - lng1) / 2), 2))))
 $$;
-revoke all on function dispatch.khoang_cach_m(double precision,double precision,double precision,double precision) from public, anon, authenticated, service_role;
-grant execute on function dispatch.khoang_cach_m(double precision,double precision,double precision,double precision) to service_role;
+revoke all on function dispatch.khoang_cach_m(double precision, double precision, double precision, double precision) from public, anon, authenticated, service_role;
+grant execute on function dispatch.khoang_cach_m(double precision, double precision, double precision, double precision) to service_role;
 
 -- Text ids from the app ("12", 12, " 12 ") to integers; anything else is no id at all.
 create or replace function dispatch._so(p text)
@@ -51,11 +50,8 @@ as $$
 $$;
 revoke all on function dispatch._so(text) from public, anon, authenticated, service_role;
 
-
 -- ============================================================================
--- Open work near the driver, the driver's work in progress, readiness, today's figures, and
--- taking an open job. Lists are JSON arrays built here, so both database engines answer alike.
-
+-- Money as the app writes it.
 
 -- Money text as the app writes it: 10.000đ
 create or replace function dispatch.vnd(p integer)
@@ -68,12 +64,10 @@ as $$
 $$;
 revoke all on function dispatch.vnd(integer) from public, anon, authenticated, service_role;
 
-
 -- ============================================================================
 -- One check for every name or free text a driver types: trimmed, at least one visible letter or
 -- digit, no control, zero-width or direction-override characters, and a length cap. Returns the
 -- trimmed text or raises TIFFINGO_BAD_INPUT with the field's own wording.
-
 
 create or replace function dispatch.chu_sach(p_text text, p_toi_da integer, p_ten text)
 returns text
@@ -99,13 +93,11 @@ begin
 end;
 $$;
 
-
 -- ============================================================================
--- Offers that go stale with their order, and offering an order again to a driver who missed it.
-
+-- Settings the operator can change without a release (seconds, counts).
 
 -- Dispatch settings the operator can change without a release (seconds, counts).
-create table if not exists dispatch.cai_dat (
+create table dispatch.cai_dat (
   khoa text primary key,
   gia_tri integer not null,
   y_nghia text not null
@@ -126,8 +118,7 @@ set search_path = pg_catalog, pg_temp
 as $$
   select coalesce((select gia_tri from dispatch.cai_dat where khoa = p_khoa), p_mac_dinh)
 $$;
-revoke all on function dispatch.cai_dat_so(text,integer) from public, anon, authenticated, service_role;
-
+revoke all on function dispatch.cai_dat_so(text, integer) from public, anon, authenticated, service_role;
 
 -- ============================================================================
 -- Nearest first at city scale. Positions are indexed as points on the unit sphere (the `cube`
@@ -135,7 +126,6 @@ revoke all on function dispatch.cai_dat_so(text,integer) from public, anon, auth
 -- on the ground, so an index scan ordered by `<->` meets jobs and drivers nearest first and stops
 -- after the few it needs, instead of measuring the distance to every row.
 -- Distances the app sees are still dispatch.khoang_cach_m; the index only chooses the rows.
-
 
 create extension if not exists cube with schema extensions;
 
@@ -149,7 +139,7 @@ as $$
     pg_catalog.cos(pg_catalog.radians(p_lat)) * pg_catalog.sin(pg_catalog.radians(p_lng)),
     pg_catalog.sin(pg_catalog.radians(p_lat))]::float8[])
 $$;
-revoke all on function dispatch.diem(double precision,double precision) from public, anon, authenticated, service_role;
+revoke all on function dispatch.diem(double precision, double precision) from public, anon, authenticated, service_role;
 
 -- The box around a point holding everything within p_m metres on the ground (a little more:
 -- callers still filter by the exact distance).
@@ -159,4 +149,4 @@ language sql immutable strict parallel safe
 as $$
   select extensions.cube_enlarge(p_diem, 2 * pg_catalog.sin(p_m / (2 * 6371008.8)) * 1.01, 3)
 $$;
-revoke all on function dispatch.vung(extensions.cube,double precision) from public, anon, authenticated, service_role;
+revoke all on function dispatch.vung(extensions.cube, double precision) from public, anon, authenticated, service_role;

@@ -1,8 +1,9 @@
+-- Identity: drivers and zones, who is calling (session checks), phone verification by reverse SMS,
+-- the contract, the driver's profile and account.
 
 -- ============================================================================
 -- Drivers, their zones and devices. Everything a driver may touch goes through procedures;
 -- the driver reads their own profile row directly (dispatch is an exposed schema).
-
 
 create table dispatch.zones (
   zone_id text primary key,
@@ -61,18 +62,16 @@ alter table dispatch.shippers enable row level security;
 -- A driver reads their own profile row; every change goes through a procedure.
 create policy shippers_read_own on dispatch.shippers for select to authenticated
   using (shipper_id = (select auth.uid()));
-create index if not exists shippers_online_gan on dispatch.shippers using gist (dispatch.diem(last_lat, last_lng))
+create index shippers_online_gan on dispatch.shippers using gist (dispatch.diem(last_lat, last_lng))
   where is_online;
 create index shippers_zone_id_fkey_idx on dispatch.shippers (zone_id);
 revoke all on table dispatch.shippers from public, anon, authenticated, service_role;
 grant select on table dispatch.shippers to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on table dispatch.shippers to service_role;
 
-
 -- ============================================================================
 -- Who is calling: the signed-in account, on its newest sign-in session, and its driver row.
 -- Every procedure acting for a driver starts with dispatch._toi() (or _phien() before the row exists).
-
 
 -- The account's newest session wins; a phone whose session is older (or gone) is told so.
 create or replace function dispatch._phien()
@@ -234,8 +233,8 @@ begin
     last_pos_at = case when v_co_vi_tri then now() else last_pos_at end
   where shipper_id = v_uid;
 end $$;
-revoke all on function public.shipper_heartbeat(double precision,double precision) from public, anon, authenticated, service_role;
-grant execute on function public.shipper_heartbeat(double precision,double precision) to authenticated, service_role;
+revoke all on function public.shipper_heartbeat(double precision, double precision) from public, anon, authenticated, service_role;
+grant execute on function public.shipper_heartbeat(double precision, double precision) to authenticated, service_role;
 
 create or replace function public.shipper_set_online(p_online boolean)
 returns void
@@ -302,8 +301,8 @@ begin
   update dispatch.shippers set vehicle_model = v_model, plate = v_plate, updated_at = now()
   where shipper_id = v_uid;
 end $$;
-revoke all on function public.shipper_set_vehicle(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.shipper_set_vehicle(text,text) to authenticated, service_role;
+revoke all on function public.shipper_set_vehicle(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.shipper_set_vehicle(text, text) to authenticated, service_role;
 
 -- Which ride services the operator opened for this driver, and the zone of the ride feed.
 create or replace function public.shipper_my_kyc()
@@ -327,12 +326,8 @@ end $$;
 revoke all on function public.shipper_my_kyc() from public, anon, authenticated, service_role;
 grant execute on function public.shipper_my_kyc() to authenticated, service_role;
 
-
 -- ============================================================================
--- What the rest of the platform does around a driver: restaurants and customers join, customers
--- order and cancel, restaurants cook or refuse. The customer and restaurant apps are not part of
--- this system, so these are for the service role only (the simulator, tests, operator tools).
-
+-- The operator's approval of a driver.
 
 -- The operator's review of a driver: verification, the services opened, limits and fees.
 create or replace function public.platform_approve_driver(p_shipper uuid, p jsonb default '{}'::jsonb)
@@ -362,14 +357,11 @@ begin
   end if;
   return json_build_object('shipper_id', v_s.shipper_id, 'kyc_status', v_s.kyc_status);
 end $$;
-revoke all on function public.platform_approve_driver(uuid,jsonb) from public, anon, authenticated, service_role;
-grant execute on function public.platform_approve_driver(uuid,jsonb) to service_role;
-
+revoke all on function public.platform_approve_driver(uuid, jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.platform_approve_driver(uuid, jsonb) to service_role;
 
 -- ============================================================================
--- What the account and earnings screens read about the driver and the wallet, and the
--- withdrawal request.
-
+-- What the account screen reads about the driver.
 
 -- Phone as drivers write it: 0912345678.
 create or replace function dispatch.sdt_hien(p_phone text)
@@ -413,8 +405,8 @@ begin
     'cod', (select coalesce(sum(gop_vnd), 0)::integer from wallet.viec_xong
             where shipper_id = v_uid and job_kind = 'food' and xong_luc >= p_from and xong_luc < p_to));
 end $$;
-revoke all on function public.shipper_stats(timestamp with time zone,timestamp with time zone) from public, anon, authenticated, service_role;
-grant execute on function public.shipper_stats(timestamp with time zone,timestamp with time zone) to authenticated, service_role;
+revoke all on function public.shipper_stats(timestamp with time zone, timestamp with time zone) from public, anon, authenticated, service_role;
+grant execute on function public.shipper_stats(timestamp with time zone, timestamp with time zone) to authenticated, service_role;
 
 create or replace function public.shipper_ho_so()
 returns json
@@ -442,15 +434,13 @@ end $$;
 revoke all on function public.shipper_ho_so() from public, anon, authenticated, service_role;
 grant execute on function public.shipper_ho_so() to authenticated, service_role;
 
-
 -- ============================================================================
 -- Driver identity: reverse-SMS phone verification and contract acceptance.
 -- The tables live in a schema the REST endpoint does not expose; everything goes through procedures.
 -- OTP procedures are for the service role only (the otp-nguoc function and the SMS gateway);
 -- the contract procedures are for signed-in users and act on auth.uid() alone.
 
-
-create schema if not exists identity;
+create schema identity;
 revoke all on schema identity from public, anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------
@@ -476,7 +466,7 @@ create table identity.otp_tx (
 create index otp_tx_sdt_tao_luc on identity.otp_tx (sdt, tao_luc);
 create index otp_tx_ma_mo on identity.otp_tx (ma) where dung_luc is null and nhan_luc is null;
 alter table identity.otp_tx enable row level security;
-create index if not exists otp_tx_dia_chi on identity.otp_tx (dia_chi, tao_luc);
+create index otp_tx_dia_chi on identity.otp_tx (dia_chi, tao_luc);
 
 -- Every SMS the gateway hands over, matched or not: support can see what arrived.
 create table identity.sms_vao (
@@ -569,7 +559,7 @@ begin
   end if;
   return v_tx;
 end $$;
-revoke all on function identity.otp_khoa_de_dung(uuid,text) from public, anon, authenticated, service_role;
+revoke all on function identity.otp_khoa_de_dung(uuid, text) from public, anon, authenticated, service_role;
 
 -- Spends a received transaction to set a password on the phone's account (created when the number
 -- is new), marks the phone verified and opens a session. Answers {trang_thai, refresh_token, user_id}.
@@ -598,8 +588,8 @@ begin
   return json_build_object('trang_thai', 'xong', 'refresh_token', v_session ->> 'refresh_token',
                            'user_id', v_user);
 end $$;
-revoke all on function public.otp_xong_mat_khau(uuid,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.otp_xong_mat_khau(uuid,text,text) to service_role;
+revoke all on function public.otp_xong_mat_khau(uuid, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.otp_xong_mat_khau(uuid, text, text) to service_role;
 
 -- Spends a received transaction to mark a signed-in account's phone verified; only the account whose
 -- phone the SMS proved. Answers {trang_thai}.
@@ -620,8 +610,8 @@ begin
   where id = p_user;
   return json_build_object('trang_thai', 'xong');
 end $$;
-revoke all on function public.otp_xong_sdt(uuid,text,uuid) from public, anon, authenticated, service_role;
-grant execute on function public.otp_xong_sdt(uuid,text,uuid) to service_role;
+revoke all on function public.otp_xong_sdt(uuid, text, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.otp_xong_sdt(uuid, text, uuid) to service_role;
 
 -- An inbound SMS as the operator's gateway hands it over. The 6-digit code in the body picks the
 -- open transaction; the sender decides between received and wrong number.
@@ -653,8 +643,8 @@ begin
   end if;
   return json_build_object('khop', true, 'otp_id', v_tx.otp_id, 'trang_thai', identity.otp_trang_thai(v_tx));
 end $$;
-revoke all on function public.otp_nhan_sms(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.otp_nhan_sms(text,text) to service_role;
+revoke all on function public.otp_nhan_sms(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.otp_nhan_sms(text, text) to service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- Contract acceptance
@@ -727,15 +717,12 @@ begin
   values (v_user, v_hd.loai, v_hd.phien_ban, left(trim(p_kenh), 20), nullif(left(p_thiet_bi, 200), ''))
   on conflict (user_id, loai, phien_ban) do nothing;
 end $$;
-revoke all on function public.dong_y_hop_dong(text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.dong_y_hop_dong(text,text,text) to authenticated, service_role;
-
+revoke all on function public.dong_y_hop_dong(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.dong_y_hop_dong(text, text, text) to authenticated, service_role;
 
 -- ============================================================================
--- Sessions and the limits that keep one caller from spending another's chances: refresh-token
--- reuse ends the session, a superseded phone cannot refresh, sign-in failures back off per phone
--- and per address, verifications are limited per caller address, and phone lookups per address.
-
+-- Limits that keep one caller from spending another's chances: reverse-SMS transactions per phone,
+-- and the phone lookups before sign-in.
 
 -- Creates a transaction for a phone; the caller sends only the sha256 (hex) of its secret. Within 15
 -- minutes: 5 per phone from one address, 100 from one address, 30 per phone in all. Someone else
@@ -791,22 +778,20 @@ begin
     'otp_id', v_tx.otp_id, 'sdt', v_tx.sdt, 'so_cong', v_tx.so_cong, 'noi_dung', v_tx.noi_dung,
     'het_han_luc', v_tx.het_han_luc);
 end $$;
-revoke all on function public.otp_tao_tx(text,text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.otp_tao_tx(text,text,text,text) to service_role;
+revoke all on function public.otp_tao_tx(text, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.otp_tao_tx(text, text, text, text) to service_role;
 
 -- Phone lookups before sign-in, limited per address -----------------------------------------------
-create table if not exists identity.tra_cuu_sdt (
+create table identity.tra_cuu_sdt (
   dia_chi text not null,
   luc timestamptz not null default now()
 );
-create index if not exists tra_cuu_sdt_dia_chi on identity.tra_cuu_sdt (dia_chi, luc);
+create index tra_cuu_sdt_dia_chi on identity.tra_cuu_sdt (dia_chi, luc);
 alter table identity.tra_cuu_sdt enable row level security;
-
 
 -- ============================================================================
 -- The account screen's writes: the driver's name and vehicle through the one text check, and
 -- closing the account for good.
-
 
 -- What still stands in the way of closing the account, in the order the driver is told; null when
 -- nothing does. The app asks the same questions first; this is the word that counts.

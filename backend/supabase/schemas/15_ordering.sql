@@ -1,9 +1,9 @@
+-- Ordering: restaurants, customers, food orders and their dishes, and what the platform does
+-- around them (join, order, cook, cancel, reassign). Before dispatch: jobs and offers refer to them.
 
 -- ============================================================================
--- Restaurants, customers, food orders with their dishes, chat messages and voice calls.
--- Orders, messages and calls are read by the app directly (views, row-change subscriptions), so
--- their row security is what keeps one driver out of another's work.
-
+-- Restaurants, customers, food orders with their dishes. Orders are read by the app directly
+-- (views with row security); every write goes through procedures.
 
 create table ordering.restaurants (
   restaurant_id integer generated always as identity primary key,
@@ -23,8 +23,8 @@ create table ordering.restaurants (
 );
 alter table ordering.restaurants enable row level security;
 create policy restaurants_read_approved on ordering.restaurants for select to authenticated using (approved);
-create index if not exists restaurants_referred_by on ordering.restaurants (referred_by) where referred_by is not null;
-create index if not exists restaurants_gan on ordering.restaurants using gist (dispatch.diem(lat, lng));
+create index restaurants_referred_by on ordering.restaurants (referred_by) where referred_by is not null;
+create index restaurants_gan on ordering.restaurants using gist (dispatch.diem(lat, lng));
 create index restaurants_referred_by_fkey_idx on ordering.restaurants (referred_by);
 revoke all on sequence ordering.restaurants_restaurant_id_seq from public, anon, authenticated, service_role;
 grant usage on sequence ordering.restaurants_restaurant_id_seq to service_role;
@@ -99,9 +99,9 @@ alter table ordering.orders enable row level security;
 -- disappears for the previous driver.
 create policy orders_read_own on ordering.orders for select to authenticated
   using (shipper_id = (select auth.uid()));
-create index if not exists orders_customer_user on ordering.orders (customer_user_id) where customer_user_id is not null;
+create index orders_customer_user on ordering.orders (customer_user_id) where customer_user_id is not null;
 -- the restaurant's waiting orders, oldest first (the food feed walks restaurants nearest first)
-create index if not exists orders_open_restaurant on ordering.orders (restaurant_id, placed_at)
+create index orders_open_restaurant on ordering.orders (restaurant_id, placed_at)
   where status = 'pending' and shipper_id is null;
 create index orders_customer_id_fkey_idx on ordering.orders (customer_id);
 create index orders_customer_user_id_fkey_idx on ordering.orders (customer_user_id);
@@ -127,12 +127,10 @@ grant delete, insert, references, select, trigger, truncate, update on table ord
 revoke all on sequence ordering.order_items_item_id_seq from public, anon, authenticated, service_role;
 grant usage on sequence ordering.order_items_item_id_seq to service_role;
 
-
 -- ============================================================================
 -- What the rest of the platform does around a driver: restaurants and customers join, customers
 -- order and cancel, restaurants cook or refuse. The customer and restaurant apps are not part of
 -- this system, so these are for the service role only (the simulator, tests, operator tools).
-
 
 -- The operator's side: a restaurant signs up (with a driver's code while the programme runs) and
 -- is approved later.
@@ -289,7 +287,7 @@ begin
   return json_build_object('order_id', v_o.order_id, 'status', v_o.status, 'shipper_id', v_o.shipper_id,
     'cancel_reason', v_o.cancel_reason);
 end $$;
-revoke all on function dispatch._dung_don(integer,text,text,text[]) from public, anon, authenticated, service_role;
+revoke all on function dispatch._dung_don(integer, text, text, text[]) from public, anon, authenticated, service_role;
 
 create or replace function public.platform_cancel_order(p_order integer, p_reason text default 'Khách đổi ý')
 returns json
@@ -298,8 +296,8 @@ set search_path = pg_catalog, pg_temp
 as $$
   select dispatch._dung_don(p_order, 'cancelled', p_reason, array['pending', 'assigned', 'picked_up', 'delivering'])
 $$;
-revoke all on function public.platform_cancel_order(integer,text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_cancel_order(integer,text) to service_role;
+revoke all on function public.platform_cancel_order(integer, text) from public, anon, authenticated, service_role;
+grant execute on function public.platform_cancel_order(integer, text) to service_role;
 
 create or replace function public.platform_reject_order(p_order integer, p_reason text default 'Quán hết món')
 returns json
@@ -308,8 +306,8 @@ set search_path = pg_catalog, pg_temp
 as $$
   select dispatch._dung_don(p_order, 'rejected', p_reason, array['pending', 'assigned'])
 $$;
-revoke all on function public.platform_reject_order(integer,text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_reject_order(integer,text) to service_role;
+revoke all on function public.platform_reject_order(integer, text) from public, anon, authenticated, service_role;
+grant execute on function public.platform_reject_order(integer, text) to service_role;
 
 -- The operator's hand: an order moved to another driver carries its hold with it, and goes only to
 -- a driver whose usable deposit covers its fee.
@@ -336,8 +334,8 @@ begin
   end if;
   return json_build_object('order_id', v_o.order_id, 'status', v_o.status, 'shipper_id', v_o.shipper_id);
 end $$;
-revoke all on function public.platform_reassign_order(integer,uuid) from public, anon, authenticated, service_role;
-grant execute on function public.platform_reassign_order(integer,uuid) to service_role;
+revoke all on function public.platform_reassign_order(integer, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.platform_reassign_order(integer, uuid) to service_role;
 
 -- For the simulator: restaurants finish cooking a while after the order was placed.
 create or replace function public.platform_prepare_due(p_seconds integer default 60)
@@ -355,11 +353,8 @@ $$;
 revoke all on function public.platform_prepare_due(integer) from public, anon, authenticated, service_role;
 grant execute on function public.platform_prepare_due(integer) to service_role;
 
-
 -- ============================================================================
--- Restaurant referral: a driver's code brings a new restaurant; once the operator approves it and
--- it sells enough delivered orders within the window, the driver gets a bonus that only pays fees.
-
+-- The operator approves a restaurant (a referral's count starts then).
 
 create or replace function public.platform_approve_restaurant(p_restaurant integer)
 returns json

@@ -1,7 +1,8 @@
+-- Dispatch and jobs: parcels, errands, rides and offers; the job feeds near a driver; taking a job;
+-- the dispatch round that offers food orders one driver at a time.
 
 -- ============================================================================
 -- Parcels, errands, rides (schema jobs, reached only through procedures) and dispatch offers.
-
 
 create table jobs.deliveries (
   delivery_id integer generated always as identity (start with 2 increment by 4) primary key,
@@ -35,8 +36,8 @@ create index deliveries_open_pos on jobs.deliveries (pickup_lat, pickup_lng) whe
 create index deliveries_shipper on jobs.deliveries (shipper_id, status);
 alter table jobs.deliveries enable row level security;
 create policy deliveries_read_own on jobs.deliveries for select to authenticated using (shipper_id = (select auth.uid()));
-create index if not exists deliveries_customer_user on jobs.deliveries (customer_user_id) where customer_user_id is not null;
-create index if not exists deliveries_open_gan on jobs.deliveries using gist (dispatch.diem(pickup_lat, pickup_lng))
+create index deliveries_customer_user on jobs.deliveries (customer_user_id) where customer_user_id is not null;
+create index deliveries_open_gan on jobs.deliveries using gist (dispatch.diem(pickup_lat, pickup_lng))
   where status = 'open';
 create index deliveries_customer_id_fkey_idx on jobs.deliveries (customer_id);
 create index deliveries_customer_user_id_fkey_idx on jobs.deliveries (customer_user_id);
@@ -79,8 +80,8 @@ create index errands_open_pos on jobs.errands (dropoff_lat, dropoff_lng) where s
 create index errands_shipper on jobs.errands (shipper_id, status);
 alter table jobs.errands enable row level security;
 create policy errands_read_own on jobs.errands for select to authenticated using (shipper_id = (select auth.uid()));
-create index if not exists errands_customer_user on jobs.errands (customer_user_id) where customer_user_id is not null;
-create index if not exists errands_open_gan on jobs.errands using gist (dispatch.diem(dropoff_lat, dropoff_lng))
+create index errands_customer_user on jobs.errands (customer_user_id) where customer_user_id is not null;
+create index errands_open_gan on jobs.errands using gist (dispatch.diem(dropoff_lat, dropoff_lng))
   where status = 'open';
 create index errands_customer_id_fkey_idx on jobs.errands (customer_id);
 create index errands_customer_user_id_fkey_idx on jobs.errands (customer_user_id);
@@ -120,8 +121,8 @@ create index rides_open_pos on jobs.rides (pickup_lat, pickup_lng) where status 
 create index rides_shipper on jobs.rides (shipper_id, status);
 alter table jobs.rides enable row level security;
 create policy rides_read_own on jobs.rides for select to authenticated using (shipper_id = (select auth.uid()));
-create index if not exists rides_customer_user on jobs.rides (customer_user_id) where customer_user_id is not null;
-create index if not exists rides_open_gan on jobs.rides using gist (dispatch.diem(pickup_lat, pickup_lng))
+create index rides_customer_user on jobs.rides (customer_user_id) where customer_user_id is not null;
+create index rides_open_gan on jobs.rides using gist (dispatch.diem(pickup_lat, pickup_lng))
   where status = 'open';
 create index rides_zone_id_fkey_idx on jobs.rides (zone_id);
 create index rides_customer_id_fkey_idx on jobs.rides (customer_id);
@@ -180,16 +181,14 @@ as $$
     when 'ride' then exists (select 1 from jobs.rides r where r.ride_id = p_id and r.shipper_id = auth.uid())
   end, false)
 $$;
-revoke all on function public.toi_giu_viec(text,bigint) from public, anon, authenticated, service_role;
-grant execute on function public.toi_giu_viec(text,bigint) to authenticated, service_role;
+revoke all on function public.toi_giu_viec(text, bigint) from public, anon, authenticated, service_role;
+grant execute on function public.toi_giu_viec(text, bigint) to authenticated, service_role;
 create policy order_items_read_own on ordering.order_items for select to authenticated
   using (public.toi_giu_viec('order', order_id));
-
 
 -- ============================================================================
 -- Open work near the driver, the driver's work in progress, readiness, today's figures, and
 -- taking an open job. Lists are JSON arrays built here, so both database engines answer alike.
-
 
 -- Each feed's rows become JSON as whole rows (json_agg of the ordered row list) instead of one
 -- json_build_object call per row, which sorts out each value's type anew for every row. The
@@ -268,8 +267,8 @@ begin
       order by x.d
     ) y), '[]'::json);
 end $$;
-revoke all on function public.open_rides(double precision,double precision) from public, anon, authenticated, service_role;
-grant execute on function public.open_rides(double precision,double precision) to authenticated, service_role;
+revoke all on function public.open_rides(double precision, double precision) from public, anon, authenticated, service_role;
+grant execute on function public.open_rides(double precision, double precision) to authenticated, service_role;
 
 create or replace function public.open_deliveries(p_lat double precision, p_lng double precision)
 returns json
@@ -304,8 +303,8 @@ begin
       order by x.d
     ) y), '[]'::json);
 end $$;
-revoke all on function public.open_deliveries(double precision,double precision) from public, anon, authenticated, service_role;
-grant execute on function public.open_deliveries(double precision,double precision) to authenticated, service_role;
+revoke all on function public.open_deliveries(double precision, double precision) from public, anon, authenticated, service_role;
+grant execute on function public.open_deliveries(double precision, double precision) to authenticated, service_role;
 
 create or replace function public.open_errands(p_lat double precision, p_lng double precision)
 returns json
@@ -339,8 +338,8 @@ begin
       order by x.d
     ) y), '[]'::json);
 end $$;
-revoke all on function public.open_errands(double precision,double precision) from public, anon, authenticated, service_role;
-grant execute on function public.open_errands(double precision,double precision) to authenticated, service_role;
+revoke all on function public.open_errands(double precision, double precision) from public, anon, authenticated, service_role;
+grant execute on function public.open_errands(double precision, double precision) to authenticated, service_role;
 
 -- The driver's ride, errand and parcel in progress (at most one of each).
 create or replace function public.driver_active_ride()
@@ -462,7 +461,7 @@ begin
       dispatch.vnd(p_fee), dispatch.vnd(v_kha_dung), dispatch.vnd(p_fee - v_kha_dung);
   end if;
 end $$;
-revoke all on function dispatch._kiem_nhan(dispatch.shippers,text,integer) from public, anon, authenticated, service_role;
+revoke all on function dispatch._kiem_nhan(dispatch.shippers, text, integer) from public, anon, authenticated, service_role;
 
 -- The fee a food order will cost this driver once delivered.
 create or replace function dispatch.phi_don(p_o ordering.orders, p_pct numeric)
@@ -472,7 +471,7 @@ as $$
   select wallet.phi_viec(p_o.ship_fee_vnd, p_pct, p_o.food_total_vnd - p_o.food_base_vnd + p_o.tfg_tro_vnd,
     p_o.phi_dich_vu_vnd)
 $$;
-revoke all on function dispatch.phi_don(ordering.orders,numeric) from public, anon, authenticated, service_role;
+revoke all on function dispatch.phi_don(ordering.orders, numeric) from public, anon, authenticated, service_role;
 
 -- Gives a food order to a driver; shared by taking it from the list and accepting an offer.
 create or replace function dispatch._giao_don(p_s dispatch.shippers, p_order integer)
@@ -508,7 +507,7 @@ begin
     answered_at = now()
   where order_id = p_order and status = 'pending';
 end $$;
-revoke all on function dispatch._giao_don(dispatch.shippers,integer) from public, anon, authenticated, service_role;
+revoke all on function dispatch._giao_don(dispatch.shippers, integer) from public, anon, authenticated, service_role;
 
 create or replace function public.shipper_accept_order(p_order_id text)
 returns void
@@ -611,7 +610,7 @@ as $$
     and dispatch.khoang_cach_m(p_s.last_lat, p_s.last_lng, r.lat, r.lng) <= 8000
     and f.fee > p_kha_dung
 $$;
-revoke all on function dispatch._bo_lo(dispatch.shippers,integer) from public, anon, authenticated, service_role;
+revoke all on function dispatch._bo_lo(dispatch.shippers, integer) from public, anon, authenticated, service_role;
 
 create or replace function public.shipper_readiness()
 returns json
@@ -677,15 +676,13 @@ begin
           from v group by 1
         ) d), '[]'::json)));
 end $$;
-revoke all on function public.shipper_thu_nhap(timestamp with time zone,timestamp with time zone) from public, anon, authenticated, service_role;
-grant execute on function public.shipper_thu_nhap(timestamp with time zone,timestamp with time zone) to authenticated, service_role;
-
+revoke all on function public.shipper_thu_nhap(timestamp with time zone, timestamp with time zone) from public, anon, authenticated, service_role;
+grant execute on function public.shipper_thu_nhap(timestamp with time zone, timestamp with time zone) to authenticated, service_role;
 
 -- ============================================================================
 -- Dispatch: each unassigned food order is offered to one ready driver at a time, nearest first
 -- (a driver already going to the same restaurant before anyone else), for about 20 seconds.
 -- The scheduler runs dispatch.tick() every few seconds; the hosted service runs it from cron.
-
 
 -- Drivers whose phone has gone quiet are taken offline (the app tells them on its next check).
 create or replace function dispatch.tat_tai_xe_im_lang(p_giay integer default 120)
@@ -767,7 +764,7 @@ begin
   end loop;
   close c_gan;
 end $$;
-revoke all on function dispatch._ung_vien(ordering.orders,ordering.restaurants) from public, anon, authenticated, service_role;
+revoke all on function dispatch._ung_vien(ordering.orders, ordering.restaurants) from public, anon, authenticated, service_role;
 
 -- One round of dispatch. Only orders some driver could take now are looked at, so a backlog of
 -- orders far from every driver cannot fill the round's limit and hold up orders near drivers.
@@ -940,7 +937,7 @@ begin
   returning * into v_o;
   return v_o;
 end $$;
-revoke all on function dispatch._buoc_don(text,text,text) from public, anon, authenticated, service_role;
+revoke all on function dispatch._buoc_don(text, text, text) from public, anon, authenticated, service_role;
 
 -- Settles a delivered food order: the fee is the delivery-fee share, the platform's food margin
 -- and the service fee; the operator's share of the discount comes back to the driver.
@@ -966,12 +963,8 @@ begin
   end if;
 end $$;
 
-
 -- ============================================================================
--- What the rest of the platform does around a driver: restaurants and customers join, customers
--- order and cancel, restaurants cook or refuse. The customer and restaurant apps are not part of
--- this system, so these are for the service role only (the simulator, tests, operator tools).
-
+-- The platform's parcels, errands and rides put on and called off by the operator, and the drivers online.
 
 create or replace function public.platform_add_delivery(p jsonb)
 returns json
@@ -1072,8 +1065,8 @@ begin
   perform wallet.tha(p_kind, p_id);
   return json_build_object('kind', p_kind, 'id', p_id, 'status', 'cancelled');
 end $$;
-revoke all on function public.platform_cancel_job(text,integer,text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_cancel_job(text,integer,text) to service_role;
+revoke all on function public.platform_cancel_job(text, integer, text) from public, anon, authenticated, service_role;
+grant execute on function public.platform_cancel_job(text, integer, text) to service_role;
 
 -- For the simulator: online drivers with their position and how much open work is around them.
 create or replace function public.platform_online_drivers(p_radius_m integer default 3000)
@@ -1099,10 +1092,8 @@ $$;
 revoke all on function public.platform_online_drivers(integer) from public, anon, authenticated, service_role;
 grant execute on function public.platform_online_drivers(integer) to service_role;
 
-
 -- ============================================================================
 -- Offers that go stale with their order, and offering an order again to a driver who missed it.
-
 
 -- An offer lives only while its order waits for a driver: whatever takes the order out of that
 -- state (the customer or the restaurant ending it, a driver or the operator taking it) closes it.
@@ -1126,12 +1117,10 @@ for each row
 when (new.status <> 'pending' or new.shipper_id is not null)
 execute function dispatch._dong_loi_moi_cua_don();
 
-
 -- ============================================================================
 -- A ride that opens in a zone (a new one, or one a driver gave back) is announced on the zone's
 -- feed, "rides:" + zone id, event "new_ride". Only the backend sends there. On the hosted service
 -- the message goes through realtime.send; the local stand-in relays the notification instead.
-
 
 create or replace function jobs.bao_chuyen_moi()
 returns trigger
@@ -1160,14 +1149,12 @@ create or replace trigger rides_bao_chuyen_moi
   after insert or update of status on jobs.rides
   for each row execute function jobs.bao_chuyen_moi();
 
-
 -- ============================================================================
 -- Nearest first at city scale. Positions are indexed as points on the unit sphere (the `cube`
 -- extension, GiST): the straight-line distance between two such points grows with the distance
 -- on the ground, so an index scan ordered by `<->` meets jobs and drivers nearest first and stops
 -- after the few it needs, instead of measuring the distance to every row.
 -- Distances the app sees are still dispatch.khoang_cach_m; the index only chooses the rows.
-
 
 -- How many open jobs of one kind a feed lists: the nearest, within the radius. A phone on a slow
 -- network gets a list it can show, not every job of a city.
@@ -1193,8 +1180,7 @@ as $$
     and (select w.kha_dung >= greatest(dispatch.phi_don(p_o, s.fee_ship_pct), 1)
          from wallet.so_du(s.shipper_id) w)
 $$;
-revoke all on function dispatch._co_the_nhan(dispatch.shippers,ordering.orders) from public, anon, authenticated, service_role;
-
+revoke all on function dispatch._co_the_nhan(dispatch.shippers, ordering.orders) from public, anon, authenticated, service_role;
 
 -- ============================================================================
 -- The job feeds, cheaper per call; same keys, values and order.
@@ -1204,7 +1190,4 @@ revoke all on function dispatch._co_the_nhan(dispatch.shippers,ordering.orders) 
 -- every waiting order one by one; with their common values known it reads the restaurants near the
 -- driver once and joins them.
 
-
-create statistics if not exists ordering.orders_cho_tai_xe (mcv) on status, shipper_id from ordering.orders;
-
-analyze ordering.orders;
+create statistics ordering.orders_cho_tai_xe (mcv) on status, shipper_id from ordering.orders;

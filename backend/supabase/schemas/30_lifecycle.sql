@@ -1,8 +1,9 @@
+-- The job lifecycle: the steps of a parcel, an errand and a ride through one set of helpers,
+-- steps a phone may send twice, photos, SOS, giving a job back.
 
 -- ============================================================================
 -- The driver's road with a parcel, an errand and a ride. A driver who gives up a job before the
 -- goods or the passenger are on board hands it back to the open pool for another driver.
-
 
 -- A job photo address: this project's public address of a "bom-proof" object the caller owns.
 -- Anything else (an outside site, a script address, another driver's photo) is refused.
@@ -72,15 +73,11 @@ begin
   perform pg_notify('sos_alert', json_build_object('sos_id', v_id, 'ride_id', (v->>'ride_id')::integer,
     'shipper_id', v->>'shipper_id', 'lat', p_lat, 'lng', p_lng)::text);
 end $$;
-revoke all on function public.ride_sos(text,double precision,double precision) from public, anon, authenticated, service_role;
-grant execute on function public.ride_sos(text,double precision,double precision) to authenticated, service_role;
-
+revoke all on function public.ride_sos(text, double precision, double precision) from public, anon, authenticated, service_role;
+grant execute on function public.ride_sos(text, double precision, double precision) to authenticated, service_role;
 
 -- ============================================================================
--- No job may leave a driver's usable deposit below zero: a hold grows only when the deposit covers
--- it, an order moved by the operator goes only to a driver who can hold its fee, and an errand's
--- buying point (which sets its fee) must be where the driver is, inside the errand's area.
-
+-- An errand's purchase stays within what the driver's deposit covers.
 
 -- How far a marked buying point may be from the driver's last reported position, how old that
 -- position may be, how far the point may be from the customer, and the road distance the fee
@@ -118,8 +115,7 @@ begin
   return least(round(1.25 * dispatch.khoang_cach_m(p_lat, p_lng, p_e.dropoff_lat, p_e.dropoff_lng))::integer,
                g.duong_toi_da_m);
 end $$;
-revoke all on function dispatch._duong_mua_ho(jobs.errands,double precision,double precision) from public, anon, authenticated, service_role;
-
+revoke all on function dispatch._duong_mua_ho(jobs.errands, double precision, double precision) from public, anon, authenticated, service_role;
 
 -- ============================================================================
 -- Status steps a phone may send twice: on a bad network the answer of an applied step can be lost
@@ -127,8 +123,7 @@ revoke all on function dispatch._duong_mua_ho(jobs.errands,double precision,doub
 -- with the same key answers what the first one answered instead of failing on the new status.
 -- Without a key a step runs as before.
 
-
-create table if not exists dispatch.buoc_da_lam (
+create table dispatch.buoc_da_lam (
   shipper_id uuid not null references dispatch.shippers (shipper_id) on delete cascade,
   khoa text not null,
   buoc text not null,               -- the step and its job, e.g. 'mark_delivered:12'
@@ -166,7 +161,7 @@ begin
   end if;
   return json_build_object('ket_qua', v.ket_qua);
 end $$;
-revoke all on function dispatch._buoc_lap(text,text) from public, anon, authenticated, service_role;
+revoke all on function dispatch._buoc_lap(text, text) from public, anon, authenticated, service_role;
 
 -- Remembers a step done with a key, for three days.
 create or replace function dispatch._ghi_buoc(p_khoa text, p_buoc text, p_ket_qua json default null)
@@ -183,7 +178,7 @@ begin
   delete from dispatch.buoc_da_lam where shipper_id = v_uid and tao_luc < now() - interval '3 days';
   insert into dispatch.buoc_da_lam (shipper_id, khoa, buoc, ket_qua) values (v_uid, p_khoa, p_buoc, p_ket_qua);
 end $$;
-revoke all on function dispatch._ghi_buoc(text,text,json) from public, anon, authenticated, service_role;
+revoke all on function dispatch._ghi_buoc(text, text, json) from public, anon, authenticated, service_role;
 
 -- One keyed step of a food order from one status to the next; null when the key was done before.
 create or replace function dispatch._buoc_don_khoa(p_order text, p_tu text, p_den text, p_khoa text, p_buoc text)
@@ -201,7 +196,7 @@ begin
   perform dispatch._ghi_buoc(p_khoa, p_buoc || ':' || p_order);
   return v;
 end $$;
-revoke all on function dispatch._buoc_don_khoa(text,text,text,text,text) from public, anon, authenticated, service_role;
+revoke all on function dispatch._buoc_don_khoa(text, text, text, text, text) from public, anon, authenticated, service_role;
 
 create or replace function public.mark_picked_up(p_order_id text, p_khoa text default null)
 returns void
@@ -211,8 +206,8 @@ as $$
 begin
   perform dispatch._buoc_don_khoa(p_order_id, 'assigned', 'picked_up', p_khoa, 'mark_picked_up');
 end $$;
-revoke all on function public.mark_picked_up(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.mark_picked_up(text,text) to authenticated, service_role;
+revoke all on function public.mark_picked_up(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.mark_picked_up(text, text) to authenticated, service_role;
 
 create or replace function public.mark_delivering(p_order_id text, p_khoa text default null)
 returns void
@@ -222,8 +217,8 @@ as $$
 begin
   perform dispatch._buoc_don_khoa(p_order_id, 'picked_up', 'delivering', p_khoa, 'mark_delivering');
 end $$;
-revoke all on function public.mark_delivering(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.mark_delivering(text,text) to authenticated, service_role;
+revoke all on function public.mark_delivering(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.mark_delivering(text, text) to authenticated, service_role;
 
 create or replace function public.mark_delivered(p_order_id text, p_khoa text default null)
 returns void
@@ -237,8 +232,8 @@ begin
     perform dispatch._quyet_toan_don(v);
   end if;
 end $$;
-revoke all on function public.mark_delivered(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.mark_delivered(text,text) to authenticated, service_role;
+revoke all on function public.mark_delivered(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.mark_delivered(text, text) to authenticated, service_role;
 
 -- Parcels -----------------------------------------------------------------------------------
 create or replace function public.delivery_picked(p_delivery text, p_photo text default null,
@@ -260,8 +255,8 @@ begin
   perform dispatch._sang_buoc('delivery', v, 'picked_up', 'picked_up_at');
   perform dispatch._ghi_buoc(p_khoa, 'delivery_picked:' || p_delivery);
 end $$;
-revoke all on function public.delivery_picked(text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.delivery_picked(text,text,text) to authenticated, service_role;
+revoke all on function public.delivery_picked(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.delivery_picked(text, text, text) to authenticated, service_role;
 
 create or replace function public.delivery_completed(p_delivery text, p_khoa text default null)
 returns void
@@ -279,8 +274,8 @@ begin
   perform dispatch._xong_viec('delivery', v, v_ship + (v->>'phi_dich_vu_vnd')::integer, 0, v_ship, 'Giao hàng');
   perform dispatch._ghi_buoc(p_khoa, 'delivery_completed:' || p_delivery);
 end $$;
-revoke all on function public.delivery_completed(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.delivery_completed(text,text) to authenticated, service_role;
+revoke all on function public.delivery_completed(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.delivery_completed(text, text) to authenticated, service_role;
 
 create or replace function public.delivery_cancel(p_delivery text, p_reason text default null,
   p_khoa text default null)
@@ -295,8 +290,8 @@ begin
   perform dispatch._tra_viec('delivery', dispatch._buoc_viec('delivery', p_delivery, array['accepted']));
   perform dispatch._ghi_buoc(p_khoa, 'delivery_cancel:' || p_delivery);
 end $$;
-revoke all on function public.delivery_cancel(text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.delivery_cancel(text,text,text) to authenticated, service_role;
+revoke all on function public.delivery_cancel(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.delivery_cancel(text, text, text) to authenticated, service_role;
 
 -- Errands -----------------------------------------------------------------------------------
 create or replace function public.errand_timemark(p_errand text, p_lat double precision, p_lng double precision,
@@ -330,8 +325,8 @@ begin
   perform dispatch._ghi_buoc(p_khoa, 'errand_timemark:' || p_errand, v_kq);
   return v_kq;
 end $$;
-revoke all on function public.errand_timemark(text,double precision,double precision,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.errand_timemark(text,double precision,double precision,text,text) to authenticated, service_role;
+revoke all on function public.errand_timemark(text, double precision, double precision, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.errand_timemark(text, double precision, double precision, text, text) to authenticated, service_role;
 
 create or replace function public.errand_bought(p_errand text, p_goods_cost integer, p_receipt text default null,
   p_khoa text default null)
@@ -355,8 +350,8 @@ begin
   perform dispatch._sang_buoc('errand', v, 'delivering', 'bought_at');
   perform dispatch._ghi_buoc(p_khoa, 'errand_bought:' || p_errand);
 end $$;
-revoke all on function public.errand_bought(text,integer,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.errand_bought(text,integer,text,text) to authenticated, service_role;
+revoke all on function public.errand_bought(text, integer, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.errand_bought(text, integer, text, text) to authenticated, service_role;
 
 create or replace function public.errand_delivered(p_errand text, p_khoa text default null)
 returns void
@@ -376,8 +371,8 @@ begin
     'Mua hộ');
   perform dispatch._ghi_buoc(p_khoa, 'errand_delivered:' || p_errand);
 end $$;
-revoke all on function public.errand_delivered(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.errand_delivered(text,text) to authenticated, service_role;
+revoke all on function public.errand_delivered(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.errand_delivered(text, text) to authenticated, service_role;
 
 create or replace function public.errand_cancel(p_errand text, p_reason text default null, p_khoa text default null)
 returns void
@@ -391,8 +386,8 @@ begin
   perform dispatch._tra_viec('errand', dispatch._buoc_viec('errand', p_errand, array['accepted']));
   perform dispatch._ghi_buoc(p_khoa, 'errand_cancel:' || p_errand);
 end $$;
-revoke all on function public.errand_cancel(text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.errand_cancel(text,text,text) to authenticated, service_role;
+revoke all on function public.errand_cancel(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.errand_cancel(text, text, text) to authenticated, service_role;
 
 -- Rides -------------------------------------------------------------------------------------
 create or replace function public.ride_arriving(p_ride text, p_khoa text default null)
@@ -408,8 +403,8 @@ begin
     'arriving_at');
   perform dispatch._ghi_buoc(p_khoa, 'ride_arriving:' || p_ride);
 end $$;
-revoke all on function public.ride_arriving(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.ride_arriving(text,text) to authenticated, service_role;
+revoke all on function public.ride_arriving(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.ride_arriving(text, text) to authenticated, service_role;
 
 create or replace function public.ride_start(p_ride text, p_khoa text default null)
 returns void
@@ -423,8 +418,8 @@ begin
   perform dispatch._sang_buoc('ride', dispatch._buoc_viec('ride', p_ride, array['arriving']), 'in_trip', 'started_at');
   perform dispatch._ghi_buoc(p_khoa, 'ride_start:' || p_ride);
 end $$;
-revoke all on function public.ride_start(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.ride_start(text,text) to authenticated, service_role;
+revoke all on function public.ride_start(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.ride_start(text, text) to authenticated, service_role;
 
 create or replace function public.ride_complete(p_ride text, p_khoa text default null)
 returns void
@@ -442,8 +437,8 @@ begin
   perform dispatch._xong_viec('ride', v, v_fare + (v->>'phi_dich_vu_vnd')::integer, 0, v_fare, 'Chuyến');
   perform dispatch._ghi_buoc(p_khoa, 'ride_complete:' || p_ride);
 end $$;
-revoke all on function public.ride_complete(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.ride_complete(text,text) to authenticated, service_role;
+revoke all on function public.ride_complete(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.ride_complete(text, text) to authenticated, service_role;
 
 create or replace function public.ride_cancel(p_ride text, p_reason text default null, p_khoa text default null)
 returns void
@@ -457,15 +452,13 @@ begin
   perform dispatch._tra_viec('ride', dispatch._buoc_viec('ride', p_ride, array['accepted', 'arriving']));
   perform dispatch._ghi_buoc(p_khoa, 'ride_cancel:' || p_ride);
 end $$;
-revoke all on function public.ride_cancel(text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.ride_cancel(text,text,text) to authenticated, service_role;
-
+revoke all on function public.ride_cancel(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.ride_cancel(text, text, text) to authenticated, service_role;
 
 -- ============================================================================
 -- One lifecycle for parcels, errands and rides: every step of every kind goes through the same
 -- helpers (take, step, finish and settle, give up), so the kinds differ only in their own states,
 -- columns and money. Replaces the per-kind copies of 0021 and 0024 in place.
-
 
 -- Where a kind lives; the only names the helpers' dynamic SQL ever sees come from here.
 create or replace function dispatch._loai_viec(p_kind text,
@@ -510,7 +503,7 @@ begin
   end if;
   return v;
 end $$;
-revoke all on function dispatch._khoa_viec(text,text) from public, anon, authenticated, service_role;
+revoke all on function dispatch._khoa_viec(text, text) from public, anon, authenticated, service_role;
 
 -- Every step of the driver on a job: it must exist, be this driver's, still run, and be in one
 -- of the states the step starts from. Nothing is changed when any check fails.
@@ -534,7 +527,7 @@ begin
   end if;
   return v;
 end $$;
-revoke all on function dispatch._buoc_viec(text,text,text[]) from public, anon, authenticated, service_role;
+revoke all on function dispatch._buoc_viec(text, text, text[]) from public, anon, authenticated, service_role;
 
 -- Moves a job to its next state and stamps the step's time column.
 create or replace function dispatch._sang_buoc(p_kind text, p_v jsonb, p_status text, p_luc text)
@@ -552,7 +545,7 @@ begin
   execute format('update jobs.%I set status = $1, %I = now() where %I = $2', k.bang, p_luc, k.cot)
     using p_status, (p_v->>k.cot)::integer;
 end $$;
-revoke all on function dispatch._sang_buoc(text,jsonb,text,text) from public, anon, authenticated, service_role;
+revoke all on function dispatch._sang_buoc(text, jsonb, text, text) from public, anon, authenticated, service_role;
 
 -- Taking an open job: the first driver wins, everyone after gets RACE; the driver who already
 -- holds it is answered as if it had just been taken. Returns the row, or null when already held.
@@ -576,7 +569,7 @@ begin
   end if;
   return v;
 end $$;
-revoke all on function dispatch._nhan_viec(dispatch.shippers,text,text) from public, anon, authenticated, service_role;
+revoke all on function dispatch._nhan_viec(dispatch.shippers, text, text) from public, anon, authenticated, service_role;
 
 -- Gives the job to the driver once the kind's own checks passed: the limits, then the hold.
 create or replace function dispatch._giao_viec(p_s dispatch.shippers, p_kind text, p_v jsonb, p_giu integer)
@@ -594,7 +587,7 @@ begin
     using p_s.shipper_id, v_id;
   perform wallet.giu(p_s.shipper_id, p_kind, v_id, p_giu);
 end $$;
-revoke all on function dispatch._giao_viec(dispatch.shippers,text,jsonb,integer) from public, anon, authenticated, service_role;
+revoke all on function dispatch._giao_viec(dispatch.shippers, text, jsonb, integer) from public, anon, authenticated, service_role;
 
 -- The last step: the job is done and settles through the wallet (fee from the deposit, hold
 -- released, the job's figures written once).
@@ -614,7 +607,7 @@ begin
     wallet.phi_viec(p_gia, dispatch._phi_driver(v_shipper), 0, coalesce((p_v->>'phi_dich_vu_vnd')::integer, 0)), 0,
     p_nhan || ' #' || v_id);
 end $$;
-revoke all on function dispatch._xong_viec(text,jsonb,integer,integer,integer,text) from public, anon, authenticated, service_role;
+revoke all on function dispatch._xong_viec(text, jsonb, integer, integer, integer, text) from public, anon, authenticated, service_role;
 
 -- The driver gives the job up before the goods or the passenger are on board: it goes back to the
 -- open pool for another driver and the hold is released.
@@ -632,7 +625,7 @@ begin
     using v_id;
   perform wallet.tha(p_kind, v_id);
 end $$;
-revoke all on function dispatch._tra_viec(text,jsonb) from public, anon, authenticated, service_role;
+revoke all on function dispatch._tra_viec(text, jsonb) from public, anon, authenticated, service_role;
 
 -- Photos are public addresses in the job's own folder of "bom-proof", uploaded by its driver.
 create or replace function dispatch._anh_viec(p_url text, p_kind text, p_id integer)
@@ -652,4 +645,4 @@ begin
   -- and only this project's address of a photo the driver uploaded (0052)
   return dispatch._anh(p_url);
 end $$;
-revoke all on function dispatch._anh_viec(text,text,integer) from public, anon, authenticated, service_role;
+revoke all on function dispatch._anh_viec(text, text, integer) from public, anon, authenticated, service_role;

@@ -1,9 +1,9 @@
+-- Chat: a job's thread, who may read and write it, unread counts, blocks and reports.
 
 -- ============================================================================
 -- Restaurants, customers, food orders with their dishes, chat messages and voice calls.
 -- Orders, messages and calls are read by the app directly (views, row-change subscriptions), so
 -- their row security is what keeps one driver out of another's work.
-
 
 -- One thread per job: exactly one of the four job columns is set. The job tables live in
 -- schema jobs (0012), which adds the foreign keys of the other three.
@@ -86,11 +86,9 @@ grant delete, insert, references, select, trigger, truncate, update on table ord
 revoke all on sequence ordering.reports_report_id_seq from public, anon, authenticated, service_role;
 grant usage on sequence ordering.reports_report_id_seq to service_role;
 
-
 -- ============================================================================
 -- Job chat: who belongs to a thread, what they may read and write, unread counts, blocks and
 -- reports. A thread is (viec, job id) with viec one of 'order', 'delivery', 'errand', 'ride'.
-
 
 -- The people of every job, one row per job of any kind.
 create view ordering.viec_chat as
@@ -114,8 +112,8 @@ as $$
   from ordering.viec_chat v
   where v.viec = p_viec and v.id = p_id
 $$;
-revoke all on function ordering.vai_trong_viec(text,bigint) from public, anon, authenticated, service_role;
-grant execute on function ordering.vai_trong_viec(text,bigint) to authenticated, service_role;
+revoke all on function ordering.vai_trong_viec(text, bigint) from public, anon, authenticated, service_role;
+grant execute on function ordering.vai_trong_viec(text, bigint) to authenticated, service_role;
 create policy order_messages_read on ordering.order_messages for select to authenticated
   using (ordering.vai_trong_viec(viec, job_id) is not null);
 
@@ -148,7 +146,7 @@ begin
   end if;
   return btrim(p_id)::bigint;
 end $$;
-revoke all on function ordering._ma_viec(text,text) from public, anon, authenticated, service_role;
+revoke all on function ordering._ma_viec(text, text) from public, anon, authenticated, service_role;
 
 -- The caller's part in the thread, or FORBIDDEN for a stranger to the job.
 create or replace function ordering._vai_hoac_cam(p_viec text, p_id bigint)
@@ -164,7 +162,7 @@ begin
   end if;
   return v_vai;
 end $$;
-revoke all on function ordering._vai_hoac_cam(text,bigint) from public, anon, authenticated, service_role;
+revoke all on function ordering._vai_hoac_cam(text, bigint) from public, anon, authenticated, service_role;
 
 -- A message as it is stored: trimmed, not empty, at most 2000 characters, free of control and
 -- text-direction characters (which could make a message read differently from what was sent).
@@ -208,8 +206,8 @@ begin
   returning * into v_m;
   return json_build_object('message_id', v_m.message_id, 'created_at', v_m.created_at);
 end $$;
-revoke all on function public.gui_tin_nhan(text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.gui_tin_nhan(text,text,text) to service_role, authenticated;
+revoke all on function public.gui_tin_nhan(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.gui_tin_nhan(text, text, text) to service_role, authenticated;
 
 -- The caller has read the thread up to now.
 create or replace function public.danh_dau_da_doc(p_viec text, p_id text)
@@ -226,8 +224,8 @@ begin
   values (v_uid, p_viec, v_id, clock_timestamp())
   on conflict (user_id, viec, job_id) do update set read_at = greatest(ordering.chat_reads.read_at, excluded.read_at);
 end $$;
-revoke all on function public.danh_dau_da_doc(text,text) from public, anon, authenticated, service_role;
-grant execute on function public.danh_dau_da_doc(text,text) to service_role, authenticated;
+revoke all on function public.danh_dau_da_doc(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.danh_dau_da_doc(text, text) to service_role, authenticated;
 
 -- Unread messages per thread of the caller's jobs: other people's messages after the caller's
 -- last read, leaving out people the caller blocked. Threads with none are not listed.
@@ -326,8 +324,8 @@ begin
   end if;
   return json_build_object('report_id', v_id);
 end $$;
-revoke all on function public.report_content(text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.report_content(text,text,text) to service_role, authenticated;
+revoke all on function public.report_content(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.report_content(text, text, text) to service_role, authenticated;
 
 -- The user ids the caller blocked, as text.
 create or replace function public.my_blocked_users()
@@ -391,5 +389,5 @@ begin
   end case;
   return json_build_object('user_id', v_user, 'phone', (select phone from auth.users where id = v_user));
 end $$;
-revoke all on function public.platform_job_customer_account(text,integer,text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_job_customer_account(text,integer,text) to service_role;
+revoke all on function public.platform_job_customer_account(text, integer, text) from public, anon, authenticated, service_role;
+grant execute on function public.platform_job_customer_account(text, integer, text) to service_role;

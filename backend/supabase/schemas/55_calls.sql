@@ -1,9 +1,9 @@
+-- Calls: voice calls between a driver and a customer, their status, ICE servers and TURN credentials.
 
 -- ============================================================================
 -- Restaurants, customers, food orders with their dishes, chat messages and voice calls.
 -- Orders, messages and calls are read by the app directly (views, row-change subscriptions), so
 -- their row security is what keeps one driver out of another's work.
-
 
 create table ordering.calls (
   call_id uuid primary key default gen_random_uuid(),
@@ -29,14 +29,12 @@ revoke all on table ordering.calls from public, anon, authenticated, service_rol
 grant select on table ordering.calls to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on table ordering.calls to service_role;
 
-
 -- ============================================================================
 -- Voice calls between the driver and the customer of a food order: placing a call, its status
 -- moves, the ICE servers with time-limited TURN credentials, and who may use the call channels.
 
-
 -- ICE settings: one row, written by the operator (or the local backend from its environment).
-create table if not exists ordering.ice_settings (
+create table ordering.ice_settings (
   id boolean primary key default true check (id),
   stun_urls text[] not null default '{stun:stun.l.google.com:19302}',
   turn_urls text[] not null default '{}',
@@ -132,7 +130,7 @@ begin
   end loop;
   return ordering._sha1(v_outer || ordering._sha1(v_inner || p_msg));
 end $$;
-revoke all on function ordering._hmac_sha1(bytea,bytea) from public, anon, authenticated, service_role;
+revoke all on function ordering._hmac_sha1(bytea, bytea) from public, anon, authenticated, service_role;
 
 -- Who takes part in a call: any signed-in account (customers too); a driver only from the phone of
 -- their newest sign-in, as everywhere in the driver app.
@@ -200,8 +198,8 @@ begin
          turn_secret = nullif(p_turn_secret, ''), ttl_seconds = coalesce(p_ttl_seconds, 86400)
    where id;
 end $$;
-revoke all on function public.platform_set_ice(text[],text[],text,integer) from public, anon, authenticated, service_role;
-grant execute on function public.platform_set_ice(text[],text[],text,integer) to service_role;
+revoke all on function public.platform_set_ice(text[], text[], text, integer) from public, anon, authenticated, service_role;
+grant execute on function public.platform_set_ice(text[], text[], text, integer) to service_role;
 
 -- Terminal statuses: a call never leaves them.
 create or replace function ordering._call_final(p_status text)
@@ -301,8 +299,8 @@ begin
          ended_at = case when ordering._call_final(p_status) then now() else ended_at end
    where call_id = v_c.call_id;
 end $$;
-revoke all on function public.set_call_status(text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.set_call_status(text,text,text) to service_role, authenticated;
+revoke all on function public.set_call_status(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.set_call_status(text, text, text) to service_role, authenticated;
 
 -- A customer's sign-in for the customer app (the simulator plays that app), by customer rather than
 -- by job (platform_job_customer_account): the demo world's customers get theirs before any order, so
@@ -341,8 +339,8 @@ begin
    where customer_id = v_c.customer_id and customer_user_id is null;
   return json_build_object('user_id', v_uid, 'phone', v_phone);
 end $$;
-revoke all on function public.platform_customer_account(integer,text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_customer_account(integer,text) to service_role;
+revoke all on function public.platform_customer_account(integer, text) from public, anon, authenticated, service_role;
+grant execute on function public.platform_customer_account(integer, text) to service_role;
 
 create or replace function ordering.la_ben_cuoc_goi(p_call text)
 returns boolean

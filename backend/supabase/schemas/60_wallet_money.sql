@@ -1,9 +1,9 @@
+-- Wallet and money: the deposit ledger, holds and fees, top-ups, withdrawals, money back, referral bonuses.
 
 -- ============================================================================
 -- The deposit wallet as a ledger. The balance is the sum of entries; the bonus pot ("thuong")
 -- is the part that can only pay fees. Fees take bonus money first. Holds set money aside for
 -- jobs in progress; the usable deposit is balance minus holds.
-
 
 create table wallet.entries (
   entry_id integer generated always as identity primary key,
@@ -85,13 +85,11 @@ create policy withdrawals_read_own on wallet.withdrawals for select to authentic
 revoke all on table wallet.withdrawals from public, anon, authenticated, service_role;
 grant delete, insert, references, select, trigger, truncate, update on table wallet.withdrawals to service_role;
 
-
 -- ============================================================================
 -- Money in and out of the deposit wallet: top-up requests (the payment gateway's QR, or a plain
 -- bank transfer to the operator's account with a memo code), the payments that arrive for them,
 -- and the operator's answer to withdrawal requests. Every change of money is a row of
 -- wallet.entries; balances are always summed from there.
-
 
 -- The request number is the gateway's orderCode and the second half of the memo code.
 create sequence wallet.topup_so start with 100001;
@@ -145,7 +143,7 @@ as $$
   select (pg_catalog.round(coalesce(p_ship_or_fare, 0) * coalesce(p_pct, 0) / 100.0)
           + greatest(coalesce(p_food_margin, 0), 0) + coalesce(p_phi_dich_vu, 0))::integer
 $$;
-revoke all on function wallet.phi_viec(integer,numeric,integer,integer) from public, anon, authenticated, service_role;
+revoke all on function wallet.phi_viec(integer, numeric, integer, integer) from public, anon, authenticated, service_role;
 
 -- Charges a fee: bonus money first, then deposit. Fees of one driver are charged one at a time,
 -- so two jobs finishing together cannot both spend the same bonus.
@@ -174,7 +172,7 @@ begin
     values (p_shipper, 'phi', 'nap', -(p_amount - v_tu_thuong), p_kind, p_job, p_note);
   end if;
 end $$;
-revoke all on function wallet.tru_phi(uuid,integer,text,integer,text) from public, anon, authenticated, service_role;
+revoke all on function wallet.tru_phi(uuid, integer, text, integer, text) from public, anon, authenticated, service_role;
 
 create or replace function wallet.giu(p_shipper uuid, p_kind text, p_job integer, p_amount integer)
 returns void
@@ -185,7 +183,7 @@ as $$
   values (p_shipper, p_kind, p_job, greatest(coalesce(p_amount, 0), 0))
   on conflict (job_kind, job_id) where released_at is null do nothing
 $$;
-revoke all on function wallet.giu(uuid,text,integer,integer) from public, anon, authenticated, service_role;
+revoke all on function wallet.giu(uuid, text, integer, integer) from public, anon, authenticated, service_role;
 
 create or replace function wallet.tha(p_kind text, p_job integer)
 returns void
@@ -195,7 +193,7 @@ as $$
   update wallet.holds set released_at = now()
   where job_kind = p_kind and job_id = p_job and released_at is null
 $$;
-revoke all on function wallet.tha(text,integer) from public, anon, authenticated, service_role;
+revoke all on function wallet.tha(text, integer) from public, anon, authenticated, service_role;
 
 -- Closes a finished job in the wallet: releases its hold, charges the platform fee (bonus first),
 -- credits what the operator pays back (bu), and records the job's figures once. Every kind of
@@ -220,14 +218,10 @@ begin
   values (p_shipper, p_kind, p_job, coalesce(p_gop, 0), coalesce(p_chi, 0), coalesce(p_phi, 0), coalesce(p_bu, 0),
           coalesce(p_gop, 0) - coalesce(p_chi, 0) - coalesce(p_phi, 0) + coalesce(p_bu, 0));
 end $$;
-revoke all on function wallet.ket_thuc_viec(uuid,text,integer,integer,integer,integer,integer,text) from public, anon, authenticated, service_role;
-
+revoke all on function wallet.ket_thuc_viec(uuid, text, integer, integer, integer, integer, integer, text) from public, anon, authenticated, service_role;
 
 -- ============================================================================
--- What the rest of the platform does around a driver: restaurants and customers join, customers
--- order and cancel, restaurants cook or refuse. The customer and restaurant apps are not part of
--- this system, so these are for the service role only (the simulator, tests, operator tools).
-
+-- The operator credits a driver's wallet.
 
 -- A confirmed bank transfer or a bonus lands in the wallet.
 create or replace function public.platform_wallet_credit(p_shipper uuid, p_amount integer, p_kind text default 'nap',
@@ -244,14 +238,11 @@ begin
   values (p_shipper, p_kind, case when p_kind = 'thuong' then 'thuong' else 'nap' end, p_amount, p_note);
   return (select row_to_json(w) from wallet.so_du(p_shipper) w);
 end $$;
-revoke all on function public.platform_wallet_credit(uuid,integer,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_wallet_credit(uuid,integer,text,text) to service_role;
-
+revoke all on function public.platform_wallet_credit(uuid, integer, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.platform_wallet_credit(uuid, integer, text, text) to service_role;
 
 -- ============================================================================
--- What the account and earnings screens read about the driver and the wallet, and the
--- withdrawal request.
-
+-- The wallet screen and the withdrawal request.
 
 -- The smallest withdrawal, unless the driver takes out everything there is.
 create or replace function wallet.rut_toi_thieu()
@@ -340,15 +331,13 @@ begin
   insert into wallet.entries (shipper_id, kind, pot, amount_vnd, note)
   select v_uid, 'rut', 'nap', -p_so_tien, 'Yêu cầu rút #' || r.request_id from r;
 end $$;
-revoke all on function public.shipper_yeu_cau_rut(integer,text,text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.shipper_yeu_cau_rut(integer,text,text,text,text) to authenticated, service_role;
-
+revoke all on function public.shipper_yeu_cau_rut(integer, text, text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.shipper_yeu_cau_rut(integer, text, text, text, text) to authenticated, service_role;
 
 -- ============================================================================
 -- No job may leave a driver's usable deposit below zero: a hold grows only when the deposit covers
 -- it, an order moved by the operator goes only to a driver who can hold its fee, and an errand's
 -- buying point (which sets its fee) must be where the driver is, inside the errand's area.
-
 
 -- Sets a job's hold to a new amount, refusing when the driver's usable deposit cannot cover the rise.
 create or replace function wallet.dat_giu(p_shipper uuid, p_kind text, p_job integer, p_amount integer)
@@ -376,13 +365,11 @@ begin
     insert into wallet.holds (shipper_id, job_kind, job_id, amount_vnd) values (p_shipper, p_kind, p_job, v_moi);
   end if;
 end $$;
-revoke all on function wallet.dat_giu(uuid,text,integer,integer) from public, anon, authenticated, service_role;
-
+revoke all on function wallet.dat_giu(uuid, text, integer, integer) from public, anon, authenticated, service_role;
 
 -- ============================================================================
 -- Restaurant referral: a driver's code brings a new restaurant; once the operator approves it and
 -- it sells enough delivered orders within the window, the driver gets a bonus that only pays fees.
-
 
 create table dispatch.gioi_thieu (
   id boolean primary key default true check (id),
@@ -399,9 +386,6 @@ grant delete, insert, references, select, trigger, truncate, update on table dis
 
 insert into dispatch.gioi_thieu default values on conflict do nothing;
 
--- restaurants already approved count from the day they joined
-update ordering.restaurants set duyet_luc = created_at where approved and duyet_luc is null;
-
 -- Delivered orders that count for a referred restaurant: inside its window from approval, and
 -- neither ordered nor delivered by the referring driver.
 create or replace function dispatch._don_tinh_gioi_thieu(p_r ordering.restaurants, p_so_ngay integer)
@@ -416,7 +400,7 @@ as $$
     and o.shipper_id is distinct from p_r.referred_by
     and o.customer_user_id is distinct from p_r.referred_by
 $$;
-revoke all on function dispatch._don_tinh_gioi_thieu(ordering.restaurants,integer) from public, anon, authenticated, service_role;
+revoke all on function dispatch._don_tinh_gioi_thieu(ordering.restaurants, integer) from public, anon, authenticated, service_role;
 
 -- Pays the reward once the restaurant has sold enough; safe to run any number of times.
 create or replace function dispatch._xet_thuong_gioi_thieu(p_restaurant integer)
@@ -590,7 +574,7 @@ begin
   returning * into t;
   return t;
 end $$;
-revoke all on function wallet._topup_moi(uuid,integer,text) from public, anon, authenticated, service_role;
+revoke all on function wallet._topup_moi(uuid, integer, text) from public, anon, authenticated, service_role;
 
 -- The bank-transfer path: a request whose memo code the operator's reconciliation recognises.
 create or replace function public.shipper_create_topup(p_amount integer)
@@ -699,7 +683,7 @@ begin
   update wallet.tien_ve set ket_qua = v_ket_qua where kenh = p_kenh and ma_gd = p_ma_gd;
   return v_ket_qua;
 end $$;
-revoke all on function wallet._tien_ve(text,text,uuid,integer,json) from public, anon, authenticated, service_role;
+revoke all on function wallet._tien_ve(text, text, uuid, integer, json) from public, anon, authenticated, service_role;
 
 -- The payos function, after the gateway answered: the payment link it made (null: it made none, and
 -- the request can never be paid).
@@ -714,8 +698,8 @@ begin
       status = case when p_payment_link_id is null then 'rejected' else status end
   where request_id = p_request and provider = 'payos' and provider_ref is null;
 end $$;
-revoke all on function public.platform_topup_payos(uuid,text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_topup_payos(uuid,text) to service_role;
+revoke all on function public.platform_topup_payos(uuid, text) from public, anon, authenticated, service_role;
+grant execute on function public.platform_topup_payos(uuid, text) to service_role;
 
 -- A payment the gateway's webhook reported, after its signature was checked. A payment for an
 -- unknown order code or for another payment link than the one registered credits nothing.
@@ -734,8 +718,8 @@ begin
     wallet._tien_ve('payos', coalesce(p_payment_link_id, '') || ':' || coalesce(nullif(p_reference, ''), p_order_code::text),
       v_request, p_amount, p_du_lieu));
 end $$;
-revoke all on function public.platform_payos_tien_ve(bigint,integer,text,text,json) from public, anon, authenticated, service_role;
-grant execute on function public.platform_payos_tien_ve(bigint,integer,text,text,json) to service_role;
+revoke all on function public.platform_payos_tien_ve(bigint, integer, text, text, json) from public, anon, authenticated, service_role;
+grant execute on function public.platform_payos_tien_ve(bigint, integer, text, text, json) to service_role;
 
 -- A credit on the operator's bank account, as the bank's reconciliation feed reports it: the memo
 -- code is looked for anywhere in the transfer text, whatever spaces or case the bank added.
@@ -754,8 +738,8 @@ begin
       json_build_object('noi_dung', left(p_noi_dung, 200))),
     'memo_code', v_ma);
 end $$;
-revoke all on function public.platform_chuyen_khoan(text,integer,text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_chuyen_khoan(text,integer,text) to service_role;
+revoke all on function public.platform_chuyen_khoan(text, integer, text) from public, anon, authenticated, service_role;
+grant execute on function public.platform_chuyen_khoan(text, integer, text) to service_role;
 
 -- A top-up request found by its id, memo code or order code (simulator and operator tools).
 create or replace function public.platform_topup_tim(p_ma text)
@@ -825,8 +809,8 @@ begin
   return json_build_object('request_id', w.request_id, 'trang_thai', w.trang_thai, 'ghi_chu', w.ghi_chu,
     'so_tien', w.so_tien, 'shipper_id', w.shipper_id);
 end $$;
-revoke all on function public.platform_rut_xu_ly(integer,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_rut_xu_ly(integer,text,text) to service_role;
+revoke all on function public.platform_rut_xu_ly(integer, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.platform_rut_xu_ly(integer, text, text) to service_role;
 
 -- The withdrawals waiting for the operator, oldest first (one driver's when given).
 create or replace function public.platform_rut_dang_cho(p_shipper uuid default null)

@@ -1,8 +1,7 @@
+-- Push: device tokens, the queue of messages the database's triggers fill, and its sender's procedures.
 
 -- ============================================================================
--- Drivers, their zones and devices. Everything a driver may touch goes through procedures;
--- the driver reads their own profile row directly (dispatch is an exposed schema).
-
+-- A driver's devices: their push tokens.
 
 create table dispatch.device_tokens (
   token text primary key check (char_length(token) between 1 and 4096),
@@ -18,15 +17,12 @@ create index device_tokens_user on dispatch.device_tokens (user_id);
 alter table dispatch.device_tokens enable row level security;
 create policy device_tokens_read_own on dispatch.device_tokens for select to authenticated
   using (user_id = (select auth.uid()));
-create index if not exists device_tokens_session_id_idx on dispatch.device_tokens (session_id);
+create index device_tokens_session_id_idx on dispatch.device_tokens (session_id);
 revoke all on table dispatch.device_tokens from public, anon, authenticated, service_role;
 grant delete, insert, references, select, trigger, truncate, update on table dispatch.device_tokens to service_role;
 
-
 -- ============================================================================
--- Who is calling: the signed-in account, on its newest sign-in session, and its driver row.
--- Every procedure acting for a driver starts with dispatch._toi() (or _phien() before the row exists).
-
+-- A device registers its push token, and drops it.
 
 create or replace function public.register_device_token(p_token text, p_platform text default 'android',
   p_app text default 'ops')
@@ -53,8 +49,8 @@ begin
   on conflict (token) do update set user_id = excluded.user_id, session_id = excluded.session_id,
     platform = excluded.platform, app = excluded.app, updated_at = now();
 end $$;
-revoke all on function public.register_device_token(text,text,text) from public, anon, authenticated, service_role;
-grant execute on function public.register_device_token(text,text,text) to authenticated, service_role;
+revoke all on function public.register_device_token(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.register_device_token(text, text, text) to authenticated, service_role;
 
 create or replace function public.unregister_device_token(p_token text)
 returns void
@@ -66,15 +62,13 @@ $$;
 revoke all on function public.unregister_device_token(text) from public, anon, authenticated, service_role;
 grant execute on function public.unregister_device_token(text) to authenticated, service_role;
 
-
 -- ============================================================================
 -- Push notifications. A device token belongs to the account whose sign-in session registered it;
 -- database triggers queue messages for the driver's live tokens in push.hang, and every queueing
 -- transaction wakes the `push` serverless function through an HTTP call (pg_net's http_post), which
 -- sends them to the messaging service.
 
-
-create schema if not exists push;
+create schema push;
 revoke all on schema push from public, anon, authenticated, service_role;
 grant usage on schema push to service_role;
 
@@ -210,7 +204,7 @@ begin
   end if;
   return v_so;
 end $$;
-revoke all on function push.gui(uuid,text,jsonb,text,text,text,interval,text) from public, anon, authenticated, service_role;
+revoke all on function push.gui(uuid, text, jsonb, text, text, text, interval, text) from public, anon, authenticated, service_role;
 
 -- What wakes the sender when a wake-up was lost or a retry falls due.
 create or replace function push.quet()
@@ -270,8 +264,8 @@ as $$
   update push.hang set trang_thai = 'da_gui', ten = left(p_ten, 300), loi = null, xong_luc = clock_timestamp()
   where id = p_id and trang_thai = 'dang_gui'
 $$;
-revoke all on function public.push_da_gui(bigint,text) from public, anon, authenticated, service_role;
-grant execute on function public.push_da_gui(bigint,text) to service_role;
+revoke all on function public.push_da_gui(bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.push_da_gui(bigint, text) to service_role;
 
 -- The service no longer knows the token: forget it for every account, and its waiting messages.
 create or replace function public.push_bo_token(p_id bigint, p_loi text)
@@ -292,8 +286,8 @@ begin
   update push.hang set trang_thai = 'bo_token', loi = 'token unregistered', xong_luc = clock_timestamp()
   where token = v_token and trang_thai = 'cho';
 end $$;
-revoke all on function public.push_bo_token(bigint,text) from public, anon, authenticated, service_role;
-grant execute on function public.push_bo_token(bigint,text) to service_role;
+revoke all on function public.push_bo_token(bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.push_bo_token(bigint, text) to service_role;
 
 -- A failure: due again after the back-off (given up after six tries), or given up at once when no
 -- back-off is given (the service refused the message itself).
@@ -309,8 +303,8 @@ as $$
     xong_luc = case when so_lan >= 6 or p_sau_ms is null then clock_timestamp() end
   where id = p_id and trang_thai = 'dang_gui'
 $$;
-revoke all on function public.push_hoan(bigint,text,integer) from public, anon, authenticated, service_role;
-grant execute on function public.push_hoan(bigint,text,integer) to service_role;
+revoke all on function public.push_hoan(bigint, text, integer) from public, anon, authenticated, service_role;
+grant execute on function public.push_hoan(bigint, text, integer) to service_role;
 
 -- The events ---------------------------------------------------------------------------------------
 

@@ -1,8 +1,9 @@
+-- Realtime rules: who may hear and send on each broadcast topic (track:, rides:, call:, call_status:,
+-- calls_inbox:), read by the stand-in's realtime server through realtime.topic_rules.
 
 -- ============================================================================
 -- Who may hear and who may send on a broadcast topic. The realtime server asks on every join and
 -- every broadcast, as the requesting user; a topic whose prefix has no rule carries no broadcasts.
-
 
 -- "track:<job id>" (any kind) or "track:<kind>:<id>": the job's driver sends positions, its customer
 -- (and the driver) hears them. A stranger, or the customer of another job, neither sends nor hears.
@@ -41,8 +42,8 @@ begin
   end if;
   return v_customer is not distinct from v_uid or v_driver is not distinct from v_uid;
 end $$;
-revoke all on function realtime.rule_track(text,text) from public, anon, authenticated, service_role;
-grant execute on function realtime.rule_track(text,text) to anon, authenticated, service_role;
+revoke all on function realtime.rule_track(text, text) from public, anon, authenticated, service_role;
+grant execute on function realtime.rule_track(text, text) to anon, authenticated, service_role;
 
 -- "rides:<zone>": only the backend announces new rides; the drivers of that zone hear them.
 create or replace function realtime.rule_rides(p_rest text, p_action text)
@@ -53,43 +54,40 @@ as $$
   select p_action = 'listen' and exists (
     select 1 from dispatch.shippers s where s.shipper_id = auth.uid() and s.zone_id = p_rest)
 $$;
-revoke all on function realtime.rule_rides(text,text) from public, anon, authenticated, service_role;
-grant execute on function realtime.rule_rides(text,text) to anon, authenticated, service_role;
+revoke all on function realtime.rule_rides(text, text) from public, anon, authenticated, service_role;
+grant execute on function realtime.rule_rides(text, text) to anon, authenticated, service_role;
 
 insert into realtime.topic_rules (prefix, rule) values
   ('track:', 'realtime.rule_track(text, text)'),
   ('rides:', 'realtime.rule_rides(text, text)')
 on conflict (prefix) do update set rule = excluded.rule;
 
-
 -- ============================================================================
--- Voice calls between the driver and the customer of a food order: placing a call, its status
--- moves, the ICE servers with time-limited TURN credentials, and who may use the call channels.
-
+-- Who may hear and send on a call's topics.
 
 create or replace function ordering.call_topic_rule(p_rest text, p_action text)
 returns boolean
 language sql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$ select p_action in ('listen', 'send') and ordering.la_ben_cuoc_goi(p_rest) $$;
-revoke all on function ordering.call_topic_rule(text,text) from public, anon, authenticated, service_role;
-grant execute on function ordering.call_topic_rule(text,text) to authenticated, service_role;
+revoke all on function ordering.call_topic_rule(text, text) from public, anon, authenticated, service_role;
+grant execute on function ordering.call_topic_rule(text, text) to authenticated, service_role;
 
 create or replace function ordering.call_status_topic_rule(p_rest text, p_action text)
 returns boolean
 language sql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$ select p_action = 'listen' and ordering.la_ben_cuoc_goi(p_rest) $$;
-revoke all on function ordering.call_status_topic_rule(text,text) from public, anon, authenticated, service_role;
-grant execute on function ordering.call_status_topic_rule(text,text) to authenticated, service_role;
+revoke all on function ordering.call_status_topic_rule(text, text) from public, anon, authenticated, service_role;
+grant execute on function ordering.call_status_topic_rule(text, text) to authenticated, service_role;
 
 create or replace function ordering.calls_inbox_topic_rule(p_rest text, p_action text)
 returns boolean
 language sql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$ select p_action = 'listen' and auth.uid() is not null and p_rest = auth.uid()::text $$;
-revoke all on function ordering.calls_inbox_topic_rule(text,text) from public, anon, authenticated, service_role;
-grant execute on function ordering.calls_inbox_topic_rule(text,text) to authenticated, service_role;
+revoke all on function ordering.calls_inbox_topic_rule(text, text) from public, anon, authenticated, service_role;
+grant execute on function ordering.calls_inbox_topic_rule(text, text) to authenticated, service_role;
 
 insert into realtime.topic_rules (prefix, rule) values
   ('call:', 'ordering.call_topic_rule(text, text)'::regprocedure),

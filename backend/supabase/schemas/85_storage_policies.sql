@@ -1,8 +1,7 @@
+-- Storage: the buckets' rows and the row security of storage.objects.
 
 -- ============================================================================
--- Platform objects of the hosted service that the app's backend builds on: API roles, accounts and
--- sessions (auth), file storage (storage) and a pg_cron-compatible job table (cron).
-
+-- The buckets (what each takes), and who may read and write their files.
 
 create policy bom_proof_write on storage.objects for insert to authenticated
   with check (bucket_id = 'bom-proof' and storage.bom_proof_may_write(name));
@@ -18,30 +17,14 @@ create policy driver_kyc_owner on storage.objects for all to authenticated
   using (bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = (select auth.uid())::text)
   with check (bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
-
 -- ============================================================================
 -- File storage: buckets say what they take (images by their content, with a size cap), job photos
 -- are listed only for the driver who took them, and a job photo address must name an object of
 -- this project's own "bom-proof" bucket that the driver uploaded.
 
-
 create policy bom_proof_read on storage.objects for select to authenticated
   using (bucket_id = 'bom-proof' and owner = (select auth.uid()));
 
-insert into storage.buckets (id, name, public) values
-  ('bom-proof', 'bom-proof', true),
-  ('driver-kyc', 'driver-kyc', false);
-
-update storage.buckets set file_size_limit = 5 * 1024 * 1024,
-  allowed_mime_types = array['image/jpeg', 'image/png', 'image/webp']
-where id in ('bom-proof', 'driver-kyc');
-
-
--- ============================================================================
--- Job photos are pictures of a sensible size. The hosted service enforces a bucket's size limit and
--- content types itself; the local stand-in gets the same two columns and honours them.
-
-
-update storage.buckets
-set file_size_limit = 5 * 1024 * 1024, allowed_mime_types = array['image/jpeg', 'image/png', 'image/webp']
-where id = 'bom-proof';
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
+  ('bom-proof', 'bom-proof', true, 5 * 1024 * 1024, array['image/jpeg', 'image/png', 'image/webp']),
+  ('driver-kyc', 'driver-kyc', false, 5 * 1024 * 1024, array['image/jpeg', 'image/png', 'image/webp']);

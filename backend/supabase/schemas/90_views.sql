@@ -1,9 +1,9 @@
+-- Views the app reads, with the reader's rights.
 
 -- ============================================================================
 -- Views the app reads. The order, dish and message views run with the reader's rights, so the
 -- row security of their tables decides what a driver sees. Restaurants are a public directory
 -- for signed-in drivers.
-
 
 create view public.v_restaurants as
   select r.restaurant_id, r.name, r.address, r.lat, r.lng, r.phone, r.khong_dung_app, r.is_open
@@ -41,11 +41,8 @@ create or replace view public.v_order_messages with (security_invoker = true) as
 revoke all on table public.v_order_messages from public, anon, authenticated, service_role;
 grant select on table public.v_order_messages to authenticated, service_role;
 
-
 -- ============================================================================
--- Voice calls between the driver and the customer of a food order: placing a call, its status
--- moves, the ICE servers with time-limited TURN credentials, and who may use the call channels.
-
+-- The calls the app reads.
 
 -- A call's row as its two parties see it. The status watch joins the row's change feed only after
 -- placing the call, so a quick answer (a busy decline) may be written before the watch hears it:

@@ -1,9 +1,8 @@
+-- The stand-in's change capture (hosted internals, like 00_hosted_stand_in.sql): the tables whose row
+-- changes it streams. Applied last, once the tables exist.
 
 -- ============================================================================
--- Restaurants, customers, food orders with their dishes, chat messages and voice calls.
--- Orders, messages and calls are read by the app directly (views, row-change subscriptions), so
--- their row security is what keeps one driver out of another's work.
-
+-- The tables whose row changes the stand-in streams.
 
 -- Row changes the app subscribes to.
 do $$
@@ -15,12 +14,10 @@ begin
   end if;
 end $$;
 
-
 -- ============================================================================
 -- One lifecycle for parcels, errands and rides: every step of every kind goes through the same
 -- helpers (take, step, finish and settle, give up), so the kinds differ only in their own states,
 -- columns and money. Replaces the per-kind copies of 0021 and 0024 in place.
-
 
 do $$
 begin
