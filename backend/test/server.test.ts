@@ -178,7 +178,10 @@ describe('lifecycle', () => {
       // The same database under an older file name, plus a table only that history had.
       const baseline = (await readdir(path.join(BACKEND_DIR, 'supabase', 'migrations')))[0]!;
       const sql = await readFile(path.join(BACKEND_DIR, 'supabase', 'migrations', baseline), 'utf8');
-      await writeFile(path.join(oldMigrations, '0001_platform.sql'), `${sql}\ncreate table public.t_old (x int);`);
+      await writeFile(
+        path.join(oldMigrations, '0001_platform.sql'),
+        `${sql}\ncreate table public.t_old (x int);`,
+      );
       const old = await startTestBackend({ seed: false, dataDir: dir, migrationsDir: oldMigrations });
       await old.stop();
 
@@ -191,7 +194,9 @@ describe('lifecycle', () => {
       expect(versions).not.toContain('0001_platform');
       expect(versions.length).toBeGreaterThan(0);
       expect(oldTable.rows[0]).toEqual({ t: null });
-      const aside = (await readdir(path.dirname(dir))).filter((f) => f.startsWith(`${path.basename(dir)}.old-`));
+      const aside = (await readdir(path.dirname(dir))).filter((f) =>
+        f.startsWith(`${path.basename(dir)}.old-`),
+      );
       expect(aside).toHaveLength(1);
       await rm(path.join(path.dirname(dir), aside[0]!), { recursive: true, force: true });
     } finally {

@@ -3172,7 +3172,7 @@ language sql immutable parallel safe as 'select 50';
 revoke all on function dispatch.so_viec_gan() from public, anon, authenticated, service_role;
 
 -- Whether a driver may be offered this order now: online and ready, no offer waiting, not offered
--- this order within the re-offer cool-down (0040), room under the limits, usable deposit for its fee.
+-- this order within the re-offer cool-down, room under the limits, usable deposit for its fee.
 create or replace function dispatch._co_the_nhan(s dispatch.shippers, p_o ordering.orders)
 returns boolean
 language sql stable
@@ -3446,7 +3446,7 @@ language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  -- a repeat of a step already done with this key answers as the first call did (0055)
+  -- a repeat of a step already done with this key answers as the first call did
   v jsonb := case when dispatch._buoc_lap(p_khoa, 'delivery_picked:' || p_delivery) is null
     then dispatch._buoc_viec('delivery', p_delivery, array['accepted']) end;
   v_id integer := (v->>'delivery_id')::integer;
@@ -3514,7 +3514,7 @@ begin
   if v_lap is not null then
     return v_lap -> 'ket_qua';
   end if;
-  -- the point must be where the driver is and inside the errand's area; the fee is capped (0053)
+  -- the point must be where the driver is and inside the errand's area; the fee is capped
   v_m := dispatch._duong_mua_ho(jsonb_populate_record(null::jobs.errands, v), p_lat, p_lng);
   v_fee := dispatch.phi_mua_ho(v_m);
   update jobs.errands set pickup_actual_lat = p_lat, pickup_actual_lng = p_lng,
@@ -3661,7 +3661,7 @@ grant execute on function public.ride_cancel(text, text, text) to authenticated,
 -- ============================================================================
 -- One lifecycle for parcels, errands and rides: every step of every kind goes through the same
 -- helpers (take, step, finish and settle, give up), so the kinds differ only in their own states,
--- columns and money. Replaces the per-kind copies of 0021 and 0024 in place.
+-- columns and money.
 
 -- Where a kind lives; the only names the helpers' dynamic SQL ever sees come from here.
 create or replace function dispatch._loai_viec(p_kind text,
@@ -3845,7 +3845,7 @@ begin
                   || '/[A-Za-z0-9._-]+$') then
     raise exception 'TIFFINGO_BAD_INPUT: Địa chỉ ảnh không hợp lệ.';
   end if;
-  -- and only this project's address of a photo the driver uploaded (0052)
+  -- and only this project's address of a photo the driver uploaded
   return dispatch._anh(p_url);
 end $$;
 revoke all on function dispatch._anh_viec(text, text, integer) from public, anon, authenticated, service_role;
@@ -3853,12 +3853,11 @@ revoke all on function dispatch._anh_viec(text, text, integer) from public, anon
 -- Chat: a job's thread, who may read and write it, unread counts, blocks and reports.
 
 -- ============================================================================
--- Restaurants, customers, food orders with their dishes, chat messages and voice calls.
--- Orders, messages and calls are read by the app directly (views, row-change subscriptions), so
--- their row security is what keeps one driver out of another's work.
+-- Chat messages, read marks, blocks and reports. Messages are read by the app directly (views,
+-- row-change subscriptions), so their row security is what keeps one driver out of another's work.
 
 -- One thread per job: exactly one of the four job columns is set. The job tables live in
--- schema jobs (0012), which adds the foreign keys of the other three.
+-- schema jobs (20_dispatch_jobs.sql), which adds the foreign keys of the other three.
 create table ordering.order_messages (
   message_id integer generated always as identity primary key,
   order_id integer references ordering.orders (order_id) on delete cascade,
@@ -4247,9 +4246,8 @@ grant execute on function public.platform_job_customer_account(text, integer, te
 -- Calls: voice calls between a driver and a customer, their status, ICE servers and TURN credentials.
 
 -- ============================================================================
--- Restaurants, customers, food orders with their dishes, chat messages and voice calls.
--- Orders, messages and calls are read by the app directly (views, row-change subscriptions), so
--- their row security is what keeps one driver out of another's work.
+-- Voice calls. Calls are read by the app directly (views, row-change subscriptions), so their row
+-- security is what keeps one driver out of another's work.
 
 create table ordering.calls (
   call_id uuid primary key default gen_random_uuid(),
@@ -6019,11 +6017,6 @@ create policy driver_kyc_owner on storage.objects for all to authenticated
   using (bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = (select auth.uid())::text)
   with check (bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
--- ============================================================================
--- File storage: buckets say what they take (images by their content, with a size cap), job photos
--- are listed only for the driver who took them, and a job photo address must name an object of
--- this project's own "bom-proof" bucket that the driver uploaded.
-
 create policy bom_proof_read on storage.objects for select to authenticated
   using (bucket_id = 'bom-proof' and owner = (select auth.uid()));
 
@@ -6038,11 +6031,10 @@ insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_typ
 -- row security of their tables decides what a driver sees. Restaurants are a public directory
 -- for signed-in drivers.
 
-create view public.v_restaurants as
+create view public.v_restaurants with (security_invoker = true) as
   select r.restaurant_id, r.name, r.address, r.lat, r.lng, r.phone, r.khong_dung_app, r.is_open
   from ordering.restaurants r
   where r.approved;
-alter view public.v_restaurants set (security_invoker = true);
 revoke all on table public.v_restaurants from public, anon, authenticated, service_role;
 grant select on table public.v_restaurants to authenticated, service_role;
 
@@ -6101,11 +6093,6 @@ begin
     perform realtime.track('ordering.calls'::regclass);
   end if;
 end $$;
-
--- ============================================================================
--- One lifecycle for parcels, errands and rides: every step of every kind goes through the same
--- helpers (take, step, finish and settle, give up), so the kinds differ only in their own states,
--- columns and money. Replaces the per-kind copies of 0021 and 0024 in place.
 
 do $$
 begin

@@ -1163,7 +1163,7 @@ language sql immutable parallel safe as 'select 50';
 revoke all on function dispatch.so_viec_gan() from public, anon, authenticated, service_role;
 
 -- Whether a driver may be offered this order now: online and ready, no offer waiting, not offered
--- this order within the re-offer cool-down (0040), room under the limits, usable deposit for its fee.
+-- this order within the re-offer cool-down, room under the limits, usable deposit for its fee.
 create or replace function dispatch._co_the_nhan(s dispatch.shippers, p_o ordering.orders)
 returns boolean
 language sql stable

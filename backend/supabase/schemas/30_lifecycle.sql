@@ -243,7 +243,7 @@ language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  -- a repeat of a step already done with this key answers as the first call did (0055)
+  -- a repeat of a step already done with this key answers as the first call did
   v jsonb := case when dispatch._buoc_lap(p_khoa, 'delivery_picked:' || p_delivery) is null
     then dispatch._buoc_viec('delivery', p_delivery, array['accepted']) end;
   v_id integer := (v->>'delivery_id')::integer;
@@ -311,7 +311,7 @@ begin
   if v_lap is not null then
     return v_lap -> 'ket_qua';
   end if;
-  -- the point must be where the driver is and inside the errand's area; the fee is capped (0053)
+  -- the point must be where the driver is and inside the errand's area; the fee is capped
   v_m := dispatch._duong_mua_ho(jsonb_populate_record(null::jobs.errands, v), p_lat, p_lng);
   v_fee := dispatch.phi_mua_ho(v_m);
   update jobs.errands set pickup_actual_lat = p_lat, pickup_actual_lng = p_lng,
@@ -458,7 +458,7 @@ grant execute on function public.ride_cancel(text, text, text) to authenticated,
 -- ============================================================================
 -- One lifecycle for parcels, errands and rides: every step of every kind goes through the same
 -- helpers (take, step, finish and settle, give up), so the kinds differ only in their own states,
--- columns and money. Replaces the per-kind copies of 0021 and 0024 in place.
+-- columns and money.
 
 -- Where a kind lives; the only names the helpers' dynamic SQL ever sees come from here.
 create or replace function dispatch._loai_viec(p_kind text,
@@ -642,7 +642,7 @@ begin
                   || '/[A-Za-z0-9._-]+$') then
     raise exception 'TIFFINGO_BAD_INPUT: Địa chỉ ảnh không hợp lệ.';
   end if;
-  -- and only this project's address of a photo the driver uploaded (0052)
+  -- and only this project's address of a photo the driver uploaded
   return dispatch._anh(p_url);
 end $$;
 revoke all on function dispatch._anh_viec(text, text, integer) from public, anon, authenticated, service_role;

@@ -1,12 +1,11 @@
 -- Chat: a job's thread, who may read and write it, unread counts, blocks and reports.
 
 -- ============================================================================
--- Restaurants, customers, food orders with their dishes, chat messages and voice calls.
--- Orders, messages and calls are read by the app directly (views, row-change subscriptions), so
--- their row security is what keeps one driver out of another's work.
+-- Chat messages, read marks, blocks and reports. Messages are read by the app directly (views,
+-- row-change subscriptions), so their row security is what keeps one driver out of another's work.
 
 -- One thread per job: exactly one of the four job columns is set. The job tables live in
--- schema jobs (0012), which adds the foreign keys of the other three.
+-- schema jobs (20_dispatch_jobs.sql), which adds the foreign keys of the other three.
 create table ordering.order_messages (
   message_id integer generated always as identity primary key,
   order_id integer references ordering.orders (order_id) on delete cascade,

@@ -1,9 +1,8 @@
 -- Calls: voice calls between a driver and a customer, their status, ICE servers and TURN credentials.
 
 -- ============================================================================
--- Restaurants, customers, food orders with their dishes, chat messages and voice calls.
--- Orders, messages and calls are read by the app directly (views, row-change subscriptions), so
--- their row security is what keeps one driver out of another's work.
+-- Voice calls. Calls are read by the app directly (views, row-change subscriptions), so their row
+-- security is what keeps one driver out of another's work.
 
 create table ordering.calls (
   call_id uuid primary key default gen_random_uuid(),

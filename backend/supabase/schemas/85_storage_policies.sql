@@ -17,11 +17,6 @@ create policy driver_kyc_owner on storage.objects for all to authenticated
   using (bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = (select auth.uid())::text)
   with check (bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
--- ============================================================================
--- File storage: buckets say what they take (images by their content, with a size cap), job photos
--- are listed only for the driver who took them, and a job photo address must name an object of
--- this project's own "bom-proof" bucket that the driver uploaded.
-
 create policy bom_proof_read on storage.objects for select to authenticated
   using (bucket_id = 'bom-proof' and owner = (select auth.uid()));
 

@@ -5,11 +5,10 @@
 -- row security of their tables decides what a driver sees. Restaurants are a public directory
 -- for signed-in drivers.
 
-create view public.v_restaurants as
+create view public.v_restaurants with (security_invoker = true) as
   select r.restaurant_id, r.name, r.address, r.lat, r.lng, r.phone, r.khong_dung_app, r.is_open
   from ordering.restaurants r
   where r.approved;
-alter view public.v_restaurants set (security_invoker = true);
 revoke all on table public.v_restaurants from public, anon, authenticated, service_role;
 grant select on table public.v_restaurants to authenticated, service_role;
 

@@ -14,11 +14,6 @@ begin
   end if;
 end $$;
 
--- ============================================================================
--- One lifecycle for parcels, errands and rides: every step of every kind goes through the same
--- helpers (take, step, finish and settle, give up), so the kinds differ only in their own states,
--- columns and money. Replaces the per-kind copies of 0021 and 0024 in place.
-
 do $$
 begin
   if to_regprocedure('realtime.track(regclass)') is not null then
