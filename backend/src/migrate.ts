@@ -27,8 +27,9 @@ export function migrationFiles(dir: string): string[] {
 /** The database was built from migrations this checkout no longer has (the history was rewritten). */
 export class MigrationHistoryMismatch extends Error {
   constructor(readonly unknown: string[]) {
+    const which = unknown.length > 3 ? `${unknown[0]} … ${unknown.at(-1)}` : unknown.join(', ');
     super(
-      `the database has applied migrations that are not among the migration files: ${unknown.join(', ')}`,
+      `the database has ${unknown.length} applied migrations that are not among the migration files (${which})`,
     );
   }
 }
