@@ -669,8 +669,45 @@ revoke all on function dispatch.vnd(integer) from public, anon, authenticated, s
 
 -- ============================================================================
 -- One check for every name or free text a driver types: trimmed, at least one visible letter or
--- digit, no control, zero-width or direction-override characters, and a length cap. Returns the
--- trimmed text or raises TIFFINGO_BAD_INPUT with the field's own wording.
+-- digit, none of the characters no typed text keeps (below; the chat's rule shares them), and a
+-- length cap. Returns the trimmed text or raises TIFFINGO_BAD_INPUT with the field's own wording.
+
+-- Characters no typed text keeps: C0 and C1 controls (tab and line breaks aside), line and paragraph
+-- separators, direction marks, embeddings, overrides and isolates, invisible and zero-width
+-- characters, and the annotation controls. A zero-width joiner is kept only inside an emoji
+-- sequence (👨‍👩‍👧), where it is what the sender typed.
+create or replace function dispatch.co_ky_tu_an(p text)
+returns boolean
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select regexp_replace(p,
+      E'([\\U0001F000-\\U0001FAFF\\u2600-\\u27BF\\uFE0F\\U0001F3FB-\\U0001F3FF])\\u200D(?=[\\U0001F000-\\U0001FAFF\\u2600-\\u27BF])',
+      '\1', 'g')
+    ~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f-\\x9f\\u034f\\u061c\\u180e\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u2069\\ufeff\\ufff9-\\ufffb]'
+$$;
+revoke all on function dispatch.co_ky_tu_an(text) from public, anon, authenticated, service_role;
+
+-- Nothing a reader would see: only spaces of any width (no-break, ideographic, …) and combining
+-- marks with no letter under them.
+create or replace function dispatch.trong_tron(p text)
+returns boolean
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select p ~ E'^[\\s\\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]*$'
+$$;
+revoke all on function dispatch.trong_tron(text) from public, anon, authenticated, service_role;
+
+-- More combining marks on one letter than any language writes (Vietnamese stacks two).
+create or replace function dispatch.chong_dau(p text)
+returns boolean
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select p ~ E'[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]{5}'
+$$;
+revoke all on function dispatch.chong_dau(text) from public, anon, authenticated, service_role;
 
 create or replace function dispatch.chu_sach(p_text text, p_toi_da integer, p_ten text)
 returns text
@@ -688,8 +725,7 @@ begin
   if char_length(v) > p_toi_da then
     raise exception 'TIFFINGO_BAD_INPUT: % dài quá (tối đa % ký tự).', v_ten, p_toi_da;
   end if;
-  if v ~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u2069\\ufeff]'
-     or v ~ '[<>{}]' or v !~ '[[:alnum:]]' then
+  if dispatch.co_ky_tu_an(v) or dispatch.chong_dau(v) or v ~ '[<>{}]' or v !~ '[[:alnum:]]' then
     raise exception 'TIFFINGO_BAD_INPUT: % có ký tự không hợp lệ.', v_ten;
   end if;
   return v;
@@ -710,8 +746,12 @@ revoke all on table dispatch.cai_dat from public, anon, authenticated, service_r
 grant select, update on table dispatch.cai_dat to service_role;
 
 insert into dispatch.cai_dat (khoa, gia_tri, y_nghia)
-values ('moi_lai_sau_giay', 60,
-  'seconds after a declined or missed offer before the same driver may be offered that order again')
+values ('moi_lai_sau_giay', 1800,
+  'seconds after a declined or missed offer before the same driver may be offered that order again'),
+  ('tin_nhan_toi_da', 30, 'chat messages one person may send within tin_nhan_trong_giay'),
+  ('tin_nhan_trong_giay', 60, 'seconds of the chat flood window'),
+  ('cuoc_goi_toi_da', 20, 'calls one person may place within cuoc_goi_trong_giay'),
+  ('cuoc_goi_trong_giay', 600, 'seconds of the call flood window')
 on conflict (khoa) do nothing;
 
 create or replace function dispatch.cai_dat_so(p_khoa text, p_mac_dinh integer)
@@ -722,6 +762,29 @@ as $$
   select coalesce((select gia_tri from dispatch.cai_dat where khoa = p_khoa), p_mac_dinh)
 $$;
 revoke all on function dispatch.cai_dat_so(text, integer) from public, anon, authenticated, service_role;
+
+-- Flood limits per sender (chat messages, calls placed), from the settings above.
+-- Refuses one more of `p_loai` (settings p_loai_toi_da within p_loai_trong_giay) when the caller's
+-- own count in that window, `p_dem`, has reached the cap. The caller holds the sender's lock.
+create or replace function dispatch._chan_don_dap(p_loai text, p_dem bigint, p_chi_tiet text)
+returns void
+language plpgsql stable
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if p_dem >= dispatch.cai_dat_so(p_loai || '_toi_da', 30) then
+    raise exception 'TIFFINGO_QUA_NHANH: %', p_chi_tiet;
+  end if;
+end $$;
+revoke all on function dispatch._chan_don_dap(text, bigint, text) from public, anon, authenticated, service_role;
+
+-- The start of a flood window of `p_loai`.
+create or replace function dispatch._cua_so(p_loai text)
+returns timestamptz
+language sql stable
+set search_path = pg_catalog, pg_temp
+as $$ select now() - make_interval(secs => dispatch.cai_dat_so(p_loai || '_trong_giay', 60)) $$;
+revoke all on function dispatch._cua_so(text) from public, anon, authenticated, service_role;
 
 -- ============================================================================
 -- Nearest first at city scale. Positions are indexed as points on the unit sphere (the `cube`
@@ -1178,7 +1241,9 @@ begin
       'tham_gia', s.created_at,
       'diem_tb', s.rating_avg,
       'so_danh_gia', s.rating_count,
-      'so_moi', (select count(*)::integer from dispatch.offers f where f.shipper_id = s.shipper_id),
+      -- offers the driver never saw (run out under another full-screen page) are not counted
+      'so_moi', (select count(*)::integer from dispatch.offers f
+                 where f.shipper_id = s.shipper_id and not (f.bi_che and f.status = 'expired')),
       'so_nhan', (select count(*)::integer from dispatch.offers f
                   where f.shipper_id = s.shipper_id and f.status = 'accepted'),
       'tong_viec', (select count(*)::integer from wallet.viec_xong x where x.shipper_id = s.shipper_id),
@@ -1433,13 +1498,10 @@ create index hop_dong_dong_y_loai_fkey_idx on identity.hop_dong_dong_y (loai);
 create or replace function public.hop_dong_trang_thai(p_loai text) returns json
 language plpgsql stable security definer set search_path = '' as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := dispatch._phien();
   v_hd identity.hop_dong;
   v_luc timestamptz;
 begin
-  if v_user is null then
-    raise exception 'TIFFINGO_AUTH_REQUIRED';
-  end if;
   select * into v_hd from identity.hop_dong where loai = p_loai;
   if not found then
     return null;
@@ -1456,12 +1518,9 @@ grant execute on function public.hop_dong_trang_thai(text) to authenticated, ser
 create or replace function public.dong_y_hop_dong(p_loai text, p_kenh text, p_thiet_bi text) returns void
 language plpgsql volatile security definer set search_path = '' as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := dispatch._phien();
   v_hd identity.hop_dong;
 begin
-  if v_user is null then
-    raise exception 'TIFFINGO_AUTH_REQUIRED';
-  end if;
   select * into v_hd from identity.hop_dong where loai = p_loai;
   if not found then
     raise exception 'TIFFINGO_HOP_DONG_KHONG_CO: Không có hợp đồng này';
@@ -1587,9 +1646,82 @@ begin
 end $$;
 revoke all on function dispatch._ly_do_chua_xoa(uuid) from public, anon, authenticated, service_role;
 
--- Closes the account: the job history and the ledger stay for reconciliation, without the
--- driver's name and phone; the phone number is free to register again as a new account. Leftover
--- bonus money is cancelled in the ledger, so every balance still equals its entries.
+-- Stored files of a closed account that the storage service still has to remove. Objects go only
+-- through the storage API (the hosted service refuses a plain delete of storage rows), so the
+-- closing records them here and the `tep-xoa` function removes them as the service role.
+create table if not exists identity.tep_can_xoa (
+  bucket_id text not null,
+  name text not null,
+  them_luc timestamptz not null default now(),
+  primary key (bucket_id, name)
+);
+alter table identity.tep_can_xoa enable row level security;
+revoke all on table identity.tep_can_xoa from public, anon, authenticated, service_role;
+
+-- Where the `tep-xoa` function is served and the public key that reaches it (as push.cai_dat).
+create table if not exists identity.cai_dat (
+  ten text primary key check (ten in ('function_url', 'anon_key')),
+  gia_tri text not null
+);
+alter table identity.cai_dat enable row level security;
+revoke all on table identity.cai_dat from public, anon, authenticated, service_role;
+
+-- Wakes the `tep-xoa` function after the closing commits; without an address the sweep does it.
+create or replace function identity._goi_don_tep()
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_url text := (select gia_tri from identity.cai_dat where ten = 'function_url');
+  v_key text := (select gia_tri from identity.cai_dat where ten = 'anon_key');
+begin
+  if v_url is null then
+    return;
+  end if;
+  perform net.http_post(v_url, '{}'::jsonb, '{}'::jsonb,
+    jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || coalesce(v_key, ''),
+      'apikey', coalesce(v_key, '')), 10000);
+end $$;
+revoke all on function identity._goi_don_tep() from public, anon, authenticated, service_role;
+
+-- For the `tep-xoa` function: the files waiting, and telling that some are gone.
+create or replace function public.platform_tep_can_xoa()
+returns json
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select coalesce(json_agg(json_build_object('bucket_id', t.bucket_id, 'name', t.name) order by t.them_luc), '[]'::json)
+  from (select * from identity.tep_can_xoa order by them_luc limit 1000) t
+$$;
+revoke all on function public.platform_tep_can_xoa() from public, anon, authenticated, service_role;
+grant execute on function public.platform_tep_can_xoa() to service_role;
+
+create or replace function public.platform_tep_da_xoa(p_bucket text, p_names text[])
+returns void
+language sql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  delete from identity.tep_can_xoa where bucket_id = p_bucket and name = any (p_names)
+$$;
+revoke all on function public.platform_tep_da_xoa(text, text[]) from public, anon, authenticated, service_role;
+grant execute on function public.platform_tep_da_xoa(text, text[]) to service_role;
+
+-- A missed wake of `tep-xoa` is caught by a sweep while files wait.
+do $$
+begin
+  if to_regprocedure('cron.schedule(text,text,text)') is not null then
+    perform cron.schedule('tep-xoa', '*/5 * * * *',
+      'select identity._goi_don_tep() where exists (select 1 from identity.tep_can_xoa)');
+  end if;
+end $$;
+
+-- Closes the account: the job history and the ledger stay for reconciliation (amounts, dates, fees),
+-- without anything that names the person: name, phone, vehicle, bank account, device, the number in
+-- verification and SMS records, queued notifications, what payers wrote on transfers. Open top-up
+-- codes end (money arriving for them later is recorded for the operator, never credited); leftover
+-- bonus money is cancelled in the ledger, so every balance still equals its entries; the identity
+-- papers are handed to the storage service to remove. The phone number is free to register again.
 create or replace function public.delete_my_account()
 returns void
 language plpgsql security definer
@@ -1599,6 +1731,7 @@ declare
   v_uid uuid := dispatch._toi();
   v_ly_do text;
   v_thuong integer;
+  v_sdt text[];
 begin
   -- one closing at a time, and no job taken while the checks run
   perform 1 from dispatch.shippers where shipper_id = v_uid for update;
@@ -1611,21 +1744,34 @@ begin
     insert into wallet.entries (shipper_id, kind, pot, amount_vnd, note)
     values (v_uid, 'dieu_chinh', 'thuong', -v_thuong, 'Huỷ tiền thưởng khi xoá tài khoản');
   end if;
+  update wallet.topups set status = 'rejected' where shipper_id = v_uid and status = 'pending';
+  update wallet.tien_ve set chi_tiet = null
+  where request_id in (select request_id from wallet.topups where shipper_id = v_uid);
   update dispatch.offers set status = 'expired', answered_at = now()
   where shipper_id = v_uid and status = 'pending';
   update ordering.restaurants set referral_status = 'huy'
   where referred_by = v_uid and referral_status = 'cho';
+  select array_remove(array[u.phone, dispatch.chuan_sdt(s.phone)], null) into v_sdt
+  from auth.users u left join dispatch.shippers s on s.shipper_id = u.id where u.id = v_uid;
+  delete from identity.sms_vao
+  where tu_so = any (v_sdt) or otp_id in (select otp_id from identity.otp_tx where sdt = any (v_sdt));
+  delete from identity.otp_tx where sdt = any (v_sdt);
+  update identity.hop_dong_dong_y set thiet_bi = null where user_id = v_uid;
   update dispatch.shippers set
     full_name = null, phone = null, vehicle_model = null, plate = null, referral_code = null,
     is_online = false, online_since = null, last_lat = null, last_lng = null, last_pos_at = null,
     suspended = true, xoa_luc = now(), updated_at = now()
   where shipper_id = v_uid;
-  update wallet.withdrawals set chu_tai_khoan = '—' where shipper_id = v_uid;
+  update wallet.withdrawals set chu_tai_khoan = '—', so_tai_khoan = '—' where shipper_id = v_uid;
   update ordering.calls set caller_name = null where caller_user_id = v_uid;
   update ordering.calls set callee_name = null where callee_user_id = v_uid;
+  delete from push.hang where user_id = v_uid;
   delete from dispatch.device_tokens where user_id = v_uid;
-  -- identity documents the app could not remove itself are no longer stored for anyone
-  delete from storage.objects where bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = v_uid::text;
+  insert into identity.tep_can_xoa (bucket_id, name)
+  select o.bucket_id, o.name from storage.objects o
+  where o.bucket_id = 'driver-kyc' and (storage.foldername(o.name))[1] = v_uid::text
+  on conflict do nothing;
+  perform identity._goi_don_tep();
   -- no phone, no password and no session: nobody signs in to it again, and the number is free
   update auth.users set phone = null, encrypted_password = null, phone_confirmed_at = null,
     raw_user_meta_data = '{}', banned_until = 'infinity', updated_at = now()
@@ -2164,7 +2310,9 @@ create table dispatch.offers (
   dist_m integer,
   created_at timestamptz not null default now(),
   expires_at timestamptz not null,
-  answered_at timestamptz
+  answered_at timestamptz,
+  -- ran out while another full-screen page covered it (the app says so): never seen by the driver
+  bi_che boolean not null default false
 );
 create unique index offers_one_pending_per_order on dispatch.offers (order_id) where status = 'pending';
 create unique index offers_one_pending_per_shipper on dispatch.offers (shipper_id) where status = 'pending';
@@ -2918,6 +3066,25 @@ end $$;
 revoke all on function public.shipper_offer_decline(text) from public, anon, authenticated, service_role;
 grant execute on function public.shipper_offer_decline(text) to authenticated, service_role;
 
+-- An offer that ran out while another full-screen page covered it (a call, a job page the driver was
+-- busy on) was never seen: the app says so, and it does not count as a missed offer.
+create or replace function public.shipper_offer_bi_che(p_offer text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := dispatch._toi();
+begin
+  if dispatch._so(p_offer) is null then
+    raise exception 'TIFFINGO_BAD_INPUT: Mã lời mời không hợp lệ.';
+  end if;
+  update dispatch.offers set bi_che = true
+  where offer_id = dispatch._so(p_offer) and shipper_id = v_uid and status in ('pending', 'expired');
+end $$;
+revoke all on function public.shipper_offer_bi_che(text) from public, anon, authenticated, service_role;
+grant execute on function public.shipper_offer_bi_che(text) to authenticated, service_role;
+
 -- One step of the driver's road with a food order.
 create or replace function dispatch._buoc_don(p_order text, p_tu text, p_den text)
 returns ordering.orders
@@ -3171,8 +3338,9 @@ create or replace function dispatch.so_viec_gan() returns integer
 language sql immutable parallel safe as 'select 50';
 revoke all on function dispatch.so_viec_gan() from public, anon, authenticated, service_role;
 
--- Whether a driver may be offered this order now: online and ready, no offer waiting, not offered
--- this order within the re-offer cool-down, room under the limits, usable deposit for its fee.
+-- Whether a driver may be offered this order now: online and ready, no offer waiting, room under
+-- the limits, usable deposit for its fee. An order the driver already had comes back only after
+-- the re-offer cool-down, and never while the driver is on a job of any kind.
 create or replace function dispatch._co_the_nhan(s dispatch.shippers, p_o ordering.orders)
 returns boolean
 language sql stable
@@ -3181,10 +3349,11 @@ as $$
   select s.is_online and not s.suspended and s.kyc_status = 'approved'
     and s.last_lat is not null and s.last_seen_at > now() - interval '120 seconds'
     and not exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.status = 'pending')
-    and not exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.order_id = p_o.order_id
-                    and coalesce(f.answered_at, f.expires_at)
-                        > now() - make_interval(secs => dispatch.cai_dat_so('moi_lai_sau_giay', 60)))
     and (select l.ride = 0 and l.food + l.delivery + l.errand + l.ride < s.credit_limit
+           and not exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.order_id = p_o.order_id
+                           and (l.food + l.delivery + l.errand + l.ride > 0
+                                or coalesce(f.answered_at, f.expires_at)
+                                   > now() - make_interval(secs => dispatch.cai_dat_so('moi_lai_sau_giay', 1800))))
          from dispatch._dang_lam(s.shipper_id) l)
     and (select w.kha_dung >= greatest(dispatch.phi_don(p_o, s.fee_ship_pct), 1)
          from wallet.so_du(s.shipper_id) w)
@@ -3716,10 +3885,11 @@ language plpgsql
 set search_path = pg_catalog, pg_temp
 as $$
 declare
+  v_uid uuid := dispatch._toi();
   k record := dispatch._loai_viec(p_kind);
   v jsonb := dispatch._khoa_viec(p_kind, p_id);
 begin
-  if (v->>'shipper_id') is distinct from dispatch._toi()::text then
+  if (v->>'shipper_id') is distinct from v_uid::text then
     raise exception 'TIFFINGO_FORBIDDEN';
   end if;
   if not (v->>'status' = any (k.dang_lam)) then
@@ -3850,6 +4020,31 @@ begin
 end $$;
 revoke all on function dispatch._anh_viec(text, text, integer) from public, anon, authenticated, service_role;
 
+-- Whether a "bom-proof" object may no longer change: its job is over, or a step of its job already
+-- names it. Until then the driver may replace an upload whose step has not gone out.
+create or replace function dispatch.anh_da_chot(p_name text)
+returns boolean
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  m text[] := regexp_match(coalesce(p_name, ''), '^(delivery|errand)/([0-9]{1,9})/[^/]+$');
+  v_duoi text := '/bom-proof/' || p_name;
+begin
+  if m is null then
+    return false;
+  end if;
+  if m[1] = 'delivery' then
+    return exists (select 1 from jobs.deliveries d where d.delivery_id = m[2]::integer
+                   and (d.status in ('completed', 'cancelled') or d.pickup_photo like '%' || v_duoi));
+  end if;
+  return exists (select 1 from jobs.errands e where e.errand_id = m[2]::integer
+                 and (e.status in ('delivered', 'cancelled') or e.timemark_photo like '%' || v_duoi
+                      or e.receipt_photo like '%' || v_duoi));
+end $$;
+revoke all on function dispatch.anh_da_chot(text) from public, anon, authenticated, service_role;
+grant execute on function dispatch.anh_da_chot(text) to authenticated, service_role;
+
 -- Chat: a job's thread, who may read and write it, unread counts, blocks and reports.
 
 -- ============================================================================
@@ -3881,6 +4076,7 @@ create table ordering.order_messages (
     else 'ride' end) stored,
   job_id bigint generated always as (coalesce(order_id, delivery_id, errand_id, ride_id)) stored
 );
+create index order_messages_sender on ordering.order_messages (sender_user_id, created_at);
 create index order_messages_order on ordering.order_messages (order_id, created_at) where order_id is not null;
 create index order_messages_ride on ordering.order_messages (ride_id, created_at) where ride_id is not null;
 create index order_messages_delivery on ordering.order_messages (delivery_id, created_at)
@@ -3968,17 +4164,23 @@ grant execute on function ordering.vai_trong_viec(text, bigint) to authenticated
 create policy order_messages_read on ordering.order_messages for select to authenticated
   using (ordering.vai_trong_viec(viec, job_id) is not null);
 
--- The signed-in caller, or NOT_AUTH.
+-- The signed-in caller of a procedure that customers use too (chat, calls), or NOT_AUTH. A driver
+-- acts only from the phone of their newest sign-in, exactly as through dispatch._phien() elsewhere.
 create or replace function ordering._nguoi()
 returns uuid
-language plpgsql stable
+language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
+declare
+  v_uid uuid := auth.uid();
 begin
-  if auth.uid() is null then
+  if v_uid is null then
     raise exception 'TIFFINGO_NOT_AUTH';
   end if;
-  return auth.uid();
+  if exists (select 1 from dispatch.shippers where shipper_id = v_uid) then
+    perform dispatch._phien();
+  end if;
+  return v_uid;
 end $$;
 revoke all on function ordering._nguoi() from public, anon, authenticated, service_role;
 
@@ -4015,8 +4217,9 @@ begin
 end $$;
 revoke all on function ordering._vai_hoac_cam(text, bigint) from public, anon, authenticated, service_role;
 
--- A message as it is stored: trimmed, not empty, at most 2000 characters, free of control and
--- text-direction characters (which could make a message read differently from what was sent).
+-- A message as it is stored: trimmed, something a reader sees, at most 2000 characters, free of
+-- the characters no typed text keeps (dispatch.co_ky_tu_an: they make a message read differently
+-- from what was sent).
 create or replace function ordering._noi_dung_tin(p_body text)
 returns text
 language plpgsql immutable
@@ -4031,8 +4234,11 @@ begin
   if char_length(v) > 2000 then
     raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn dài quá (tối đa 2000 ký tự).';
   end if;
-  if v ~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f\\u202a-\\u202e\\u2066-\\u2069]' then
+  if dispatch.co_ky_tu_an(v) or dispatch.chong_dau(v) then
     raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn có ký tự không hợp lệ.';
+  end if;
+  if dispatch.trong_tron(v) then
+    raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn đang trống.';
   end if;
   return v;
 end $$;
@@ -4048,12 +4254,19 @@ declare
   v_uid uuid := ordering._nguoi();
   v_id bigint := ordering._ma_viec(p_viec, p_id);
   v_vai text := ordering._vai_hoac_cam(p_viec, v_id);
+  v_body text := ordering._noi_dung_tin(p_body);
   v_m ordering.order_messages;
 begin
+  -- one sender's messages are counted one at a time, so a burst in parallel cannot slip past the cap
+  perform pg_advisory_xact_lock(hashtext('gui_tin_nhan'), hashtext(v_uid::text));
+  perform dispatch._chan_don_dap('tin_nhan',
+    (select count(*) from ordering.order_messages
+     where sender_user_id = v_uid and created_at > dispatch._cua_so('tin_nhan')),
+    'Bạn gửi tin nhanh quá — đợi một lát rồi gửi tiếp giúp em nhé.');
   insert into ordering.order_messages (order_id, delivery_id, errand_id, ride_id, sender_user_id, sender_role, body)
   values (case when p_viec = 'order' then v_id end, case when p_viec = 'delivery' then v_id end,
           case when p_viec = 'errand' then v_id end, case when p_viec = 'ride' then v_id end,
-          v_uid, v_vai, ordering._noi_dung_tin(p_body))
+          v_uid, v_vai, v_body)
   returning * into v_m;
   return json_build_object('message_id', v_m.message_id, 'created_at', v_m.created_at);
 end $$;
@@ -4376,24 +4589,6 @@ begin
 end $$;
 revoke all on function ordering._hmac_sha1(bytea, bytea) from public, anon, authenticated, service_role;
 
--- Who takes part in a call: any signed-in account (customers too); a driver only from the phone of
--- their newest sign-in, as everywhere in the driver app.
-create or replace function ordering._ben_goi()
-returns uuid
-language plpgsql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$
-declare
-  v_uid uuid := auth.uid();
-begin
-  if v_uid is null then raise exception 'TIFFINGO_NOT_AUTH'; end if;
-  if exists (select 1 from dispatch.shippers where shipper_id = v_uid) then
-    perform dispatch._phien();
-  end if;
-  return v_uid;
-end $$;
-revoke all on function ordering._ben_goi() from public, anon, authenticated, service_role;
-
 -- The ICE servers of a call in the form WebRTC takes them: STUN, plus TURN with credentials in the
 -- TURN REST form (username "<expiry unix time>:<user id>", credential base64 HMAC-SHA1 of the
 -- username under the shared secret), valid for ttl_seconds.
@@ -4403,7 +4598,7 @@ language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_uid uuid := ordering._ben_goi();
+  v_uid uuid := ordering._nguoi();
   v_s ordering.ice_settings;
   v_user text;
   v_list json[] := '{}';
@@ -4460,7 +4655,7 @@ language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_uid uuid := ordering._ben_goi();
+  v_uid uuid := ordering._nguoi();
   v_o ordering.orders;
   v_callee uuid;
   v_caller_name text;
@@ -4477,6 +4672,11 @@ begin
   if v_o.status not in ('pending', 'assigned', 'picked_up', 'delivering') then
     raise exception 'TIFFINGO_BAD_STATE: đơn đã kết thúc';
   end if;
+  perform pg_advisory_xact_lock(hashtext('start_call'), hashtext(v_uid::text));
+  perform dispatch._chan_don_dap('cuoc_goi',
+    (select count(*) from ordering.calls
+     where caller_user_id = v_uid and created_at > dispatch._cua_so('cuoc_goi')),
+    'Bạn vừa gọi nhiều lần quá — đợi một lát rồi gọi lại giúp em nhé.');
   select c.name into v_customer_name from ordering.customers c where c.customer_id = v_o.customer_id;
   select s.full_name into v_driver_name from dispatch.shippers s where s.shipper_id = v_o.shipper_id;
   if v_uid = v_o.shipper_id then
@@ -4513,7 +4713,7 @@ language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_uid uuid := ordering._ben_goi();
+  v_uid uuid := ordering._nguoi();
   v_c ordering.calls;
 begin
   if p_status is null or p_status not in ('accepted', 'declined', 'ended', 'canceled', 'missed', 'failed') then
@@ -5243,8 +5443,9 @@ revoke all on function public.shipper_topup_status(text) from public, anon, auth
 grant execute on function public.shipper_topup_status(text) to service_role, authenticated;
 
 -- One arrived payment for a request (or for none). Credits the deposit only when the request is
--- still open and the amount is exactly the request's; a different amount is recorded as received
--- and left to the operator. The payment's key makes a second delivery of it a no-op.
+-- still open, its driver's account is not closed, and the amount is exactly the request's; a
+-- different amount is recorded as received and left to the operator. The payment's key makes a
+-- second delivery of it a no-op.
 create or replace function wallet._tien_ve(p_kenh text, p_ma_gd text, p_request uuid, p_so_tien integer,
   p_chi_tiet json)
 returns text
@@ -5269,7 +5470,8 @@ begin
   if v_n = 0 then
     return 'trung';
   end if;
-  if t.request_id is null or t.status <> 'pending' then
+  if t.request_id is null or t.status <> 'pending'
+     or exists (select 1 from dispatch.shippers s where s.shipper_id = t.shipper_id and s.xoa_luc is not null) then
     v_ket_qua := 'khong_khop';
   elsif p_so_tien <> t.amount then
     v_ket_qua := 'lech';
@@ -5322,15 +5524,35 @@ end $$;
 revoke all on function public.platform_payos_tien_ve(bigint, integer, text, text, json) from public, anon, authenticated, service_role;
 grant execute on function public.platform_payos_tien_ve(bigint, integer, text, text, json) to service_role;
 
--- A credit on the operator's bank account, as the bank's reconciliation feed reports it: the memo
--- code is looked for anywhere in the transfer text, whatever spaces or case the bank added.
+-- The memo code of a transfer text: the first word of the code's own shape (TG<driver>N<request>),
+-- wherever it stands, in any case. Only when no word has that shape (a bank that split the code with
+-- a space) is the text read without its spaces, and then only a code that exists counts: the
+-- longest one the joined text starts with at that point, so digits typed after it are not taken in.
+create or replace function wallet.ma_trong_noi_dung(p_noi_dung text)
+returns text
+language sql stable
+set search_path = pg_catalog, pg_temp
+as $$
+  select coalesce(
+    (select w from regexp_split_to_table(upper(coalesce(p_noi_dung, '')), '[^A-Z0-9]+') with ordinality x(w, i)
+     where w ~ '^TG[0-9]+N[0-9]+$' order by i limit 1),
+    (select t.memo_code from wallet.topups t
+     cross join (select (regexp_match(upper(regexp_replace(coalesce(p_noi_dung, ''), '\s+', '', 'g')),
+                                      'TG[0-9]+N[0-9]+'))[1] as ghep) g
+     where g.ghep is not null and t.memo_code = any (
+       select left(g.ghep, n) from generate_series(char_length('TGxNx'), char_length(g.ghep)) n)
+     order by char_length(t.memo_code) desc limit 1))
+$$;
+revoke all on function wallet.ma_trong_noi_dung(text) from public, anon, authenticated, service_role;
+
+-- A credit on the operator's bank account, as the bank's reconciliation feed reports it.
 create or replace function public.platform_chuyen_khoan(p_noi_dung text, p_so_tien integer, p_ma_gd text)
 returns json
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_ma text := (regexp_match(upper(regexp_replace(coalesce(p_noi_dung, ''), '\s+', '', 'g')), 'TG[0-9]+N[0-9]+'))[1];
+  v_ma text := wallet.ma_trong_noi_dung(p_noi_dung);
   v_request uuid;
 begin
   select request_id into v_request from wallet.topups where memo_code = v_ma;
@@ -6006,12 +6228,13 @@ on conflict (prefix) do update set rule = excluded.rule;
 create policy bom_proof_write on storage.objects for insert to authenticated
   with check (bucket_id = 'bom-proof' and storage.bom_proof_may_write(name));
 
+-- A job photo is fixed once its step names it or its job is over (dispatch.anh_da_chot).
 create policy bom_proof_rewrite on storage.objects for update to authenticated
-  using (bucket_id = 'bom-proof' and owner = (select auth.uid()))
+  using (bucket_id = 'bom-proof' and owner = (select auth.uid()) and not dispatch.anh_da_chot(name))
   with check (bucket_id = 'bom-proof' and storage.bom_proof_may_write(name));
 
 create policy bom_proof_remove on storage.objects for delete to authenticated
-  using (bucket_id = 'bom-proof' and owner = (select auth.uid()));
+  using (bucket_id = 'bom-proof' and owner = (select auth.uid()) and not dispatch.anh_da_chot(name));
 
 create policy driver_kyc_owner on storage.objects for all to authenticated
   using (bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = (select auth.uid())::text)

@@ -66,8 +66,45 @@ revoke all on function dispatch.vnd(integer) from public, anon, authenticated, s
 
 -- ============================================================================
 -- One check for every name or free text a driver types: trimmed, at least one visible letter or
--- digit, no control, zero-width or direction-override characters, and a length cap. Returns the
--- trimmed text or raises TIFFINGO_BAD_INPUT with the field's own wording.
+-- digit, none of the characters no typed text keeps (below; the chat's rule shares them), and a
+-- length cap. Returns the trimmed text or raises TIFFINGO_BAD_INPUT with the field's own wording.
+
+-- Characters no typed text keeps: C0 and C1 controls (tab and line breaks aside), line and paragraph
+-- separators, direction marks, embeddings, overrides and isolates, invisible and zero-width
+-- characters, and the annotation controls. A zero-width joiner is kept only inside an emoji
+-- sequence (👨‍👩‍👧), where it is what the sender typed.
+create or replace function dispatch.co_ky_tu_an(p text)
+returns boolean
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select regexp_replace(p,
+      E'([\\U0001F000-\\U0001FAFF\\u2600-\\u27BF\\uFE0F\\U0001F3FB-\\U0001F3FF])\\u200D(?=[\\U0001F000-\\U0001FAFF\\u2600-\\u27BF])',
+      '\1', 'g')
+    ~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f-\\x9f\\u034f\\u061c\\u180e\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u2069\\ufeff\\ufff9-\\ufffb]'
+$$;
+revoke all on function dispatch.co_ky_tu_an(text) from public, anon, authenticated, service_role;
+
+-- Nothing a reader would see: only spaces of any width (no-break, ideographic, …) and combining
+-- marks with no letter under them.
+create or replace function dispatch.trong_tron(p text)
+returns boolean
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select p ~ E'^[\\s\\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]*$'
+$$;
+revoke all on function dispatch.trong_tron(text) from public, anon, authenticated, service_role;
+
+-- More combining marks on one letter than any language writes (Vietnamese stacks two).
+create or replace function dispatch.chong_dau(p text)
+returns boolean
+language sql immutable
+set search_path = pg_catalog
+as $$
+  select p ~ E'[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]{5}'
+$$;
+revoke all on function dispatch.chong_dau(text) from public, anon, authenticated, service_role;
 
 create or replace function dispatch.chu_sach(p_text text, p_toi_da integer, p_ten text)
 returns text
@@ -85,8 +122,7 @@ begin
   if char_length(v) > p_toi_da then
     raise exception 'TIFFINGO_BAD_INPUT: % dài quá (tối đa % ký tự).', v_ten, p_toi_da;
   end if;
-  if v ~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u2069\\ufeff]'
-     or v ~ '[<>{}]' or v !~ '[[:alnum:]]' then
+  if dispatch.co_ky_tu_an(v) or dispatch.chong_dau(v) or v ~ '[<>{}]' or v !~ '[[:alnum:]]' then
     raise exception 'TIFFINGO_BAD_INPUT: % có ký tự không hợp lệ.', v_ten;
   end if;
   return v;
@@ -107,8 +143,12 @@ revoke all on table dispatch.cai_dat from public, anon, authenticated, service_r
 grant select, update on table dispatch.cai_dat to service_role;
 
 insert into dispatch.cai_dat (khoa, gia_tri, y_nghia)
-values ('moi_lai_sau_giay', 60,
-  'seconds after a declined or missed offer before the same driver may be offered that order again')
+values ('moi_lai_sau_giay', 1800,
+  'seconds after a declined or missed offer before the same driver may be offered that order again'),
+  ('tin_nhan_toi_da', 30, 'chat messages one person may send within tin_nhan_trong_giay'),
+  ('tin_nhan_trong_giay', 60, 'seconds of the chat flood window'),
+  ('cuoc_goi_toi_da', 20, 'calls one person may place within cuoc_goi_trong_giay'),
+  ('cuoc_goi_trong_giay', 600, 'seconds of the call flood window')
 on conflict (khoa) do nothing;
 
 create or replace function dispatch.cai_dat_so(p_khoa text, p_mac_dinh integer)
@@ -119,6 +159,29 @@ as $$
   select coalesce((select gia_tri from dispatch.cai_dat where khoa = p_khoa), p_mac_dinh)
 $$;
 revoke all on function dispatch.cai_dat_so(text, integer) from public, anon, authenticated, service_role;
+
+-- Flood limits per sender (chat messages, calls placed), from the settings above.
+-- Refuses one more of `p_loai` (settings p_loai_toi_da within p_loai_trong_giay) when the caller's
+-- own count in that window, `p_dem`, has reached the cap. The caller holds the sender's lock.
+create or replace function dispatch._chan_don_dap(p_loai text, p_dem bigint, p_chi_tiet text)
+returns void
+language plpgsql stable
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if p_dem >= dispatch.cai_dat_so(p_loai || '_toi_da', 30) then
+    raise exception 'TIFFINGO_QUA_NHANH: %', p_chi_tiet;
+  end if;
+end $$;
+revoke all on function dispatch._chan_don_dap(text, bigint, text) from public, anon, authenticated, service_role;
+
+-- The start of a flood window of `p_loai`.
+create or replace function dispatch._cua_so(p_loai text)
+returns timestamptz
+language sql stable
+set search_path = pg_catalog, pg_temp
+as $$ select now() - make_interval(secs => dispatch.cai_dat_so(p_loai || '_trong_giay', 60)) $$;
+revoke all on function dispatch._cua_so(text) from public, anon, authenticated, service_role;
 
 -- ============================================================================
 -- Nearest first at city scale. Positions are indexed as points on the unit sphere (the `cube`

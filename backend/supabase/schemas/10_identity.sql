@@ -422,7 +422,9 @@ begin
       'tham_gia', s.created_at,
       'diem_tb', s.rating_avg,
       'so_danh_gia', s.rating_count,
-      'so_moi', (select count(*)::integer from dispatch.offers f where f.shipper_id = s.shipper_id),
+      -- offers the driver never saw (run out under another full-screen page) are not counted
+      'so_moi', (select count(*)::integer from dispatch.offers f
+                 where f.shipper_id = s.shipper_id and not (f.bi_che and f.status = 'expired')),
       'so_nhan', (select count(*)::integer from dispatch.offers f
                   where f.shipper_id = s.shipper_id and f.status = 'accepted'),
       'tong_viec', (select count(*)::integer from wallet.viec_xong x where x.shipper_id = s.shipper_id),
@@ -677,13 +679,10 @@ create index hop_dong_dong_y_loai_fkey_idx on identity.hop_dong_dong_y (loai);
 create or replace function public.hop_dong_trang_thai(p_loai text) returns json
 language plpgsql stable security definer set search_path = '' as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := dispatch._phien();
   v_hd identity.hop_dong;
   v_luc timestamptz;
 begin
-  if v_user is null then
-    raise exception 'TIFFINGO_AUTH_REQUIRED';
-  end if;
   select * into v_hd from identity.hop_dong where loai = p_loai;
   if not found then
     return null;
@@ -700,12 +699,9 @@ grant execute on function public.hop_dong_trang_thai(text) to authenticated, ser
 create or replace function public.dong_y_hop_dong(p_loai text, p_kenh text, p_thiet_bi text) returns void
 language plpgsql volatile security definer set search_path = '' as $$
 declare
-  v_user uuid := auth.uid();
+  v_user uuid := dispatch._phien();
   v_hd identity.hop_dong;
 begin
-  if v_user is null then
-    raise exception 'TIFFINGO_AUTH_REQUIRED';
-  end if;
   select * into v_hd from identity.hop_dong where loai = p_loai;
   if not found then
     raise exception 'TIFFINGO_HOP_DONG_KHONG_CO: Không có hợp đồng này';
@@ -831,9 +827,82 @@ begin
 end $$;
 revoke all on function dispatch._ly_do_chua_xoa(uuid) from public, anon, authenticated, service_role;
 
--- Closes the account: the job history and the ledger stay for reconciliation, without the
--- driver's name and phone; the phone number is free to register again as a new account. Leftover
--- bonus money is cancelled in the ledger, so every balance still equals its entries.
+-- Stored files of a closed account that the storage service still has to remove. Objects go only
+-- through the storage API (the hosted service refuses a plain delete of storage rows), so the
+-- closing records them here and the `tep-xoa` function removes them as the service role.
+create table if not exists identity.tep_can_xoa (
+  bucket_id text not null,
+  name text not null,
+  them_luc timestamptz not null default now(),
+  primary key (bucket_id, name)
+);
+alter table identity.tep_can_xoa enable row level security;
+revoke all on table identity.tep_can_xoa from public, anon, authenticated, service_role;
+
+-- Where the `tep-xoa` function is served and the public key that reaches it (as push.cai_dat).
+create table if not exists identity.cai_dat (
+  ten text primary key check (ten in ('function_url', 'anon_key')),
+  gia_tri text not null
+);
+alter table identity.cai_dat enable row level security;
+revoke all on table identity.cai_dat from public, anon, authenticated, service_role;
+
+-- Wakes the `tep-xoa` function after the closing commits; without an address the sweep does it.
+create or replace function identity._goi_don_tep()
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_url text := (select gia_tri from identity.cai_dat where ten = 'function_url');
+  v_key text := (select gia_tri from identity.cai_dat where ten = 'anon_key');
+begin
+  if v_url is null then
+    return;
+  end if;
+  perform net.http_post(v_url, '{}'::jsonb, '{}'::jsonb,
+    jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || coalesce(v_key, ''),
+      'apikey', coalesce(v_key, '')), 10000);
+end $$;
+revoke all on function identity._goi_don_tep() from public, anon, authenticated, service_role;
+
+-- For the `tep-xoa` function: the files waiting, and telling that some are gone.
+create or replace function public.platform_tep_can_xoa()
+returns json
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select coalesce(json_agg(json_build_object('bucket_id', t.bucket_id, 'name', t.name) order by t.them_luc), '[]'::json)
+  from (select * from identity.tep_can_xoa order by them_luc limit 1000) t
+$$;
+revoke all on function public.platform_tep_can_xoa() from public, anon, authenticated, service_role;
+grant execute on function public.platform_tep_can_xoa() to service_role;
+
+create or replace function public.platform_tep_da_xoa(p_bucket text, p_names text[])
+returns void
+language sql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  delete from identity.tep_can_xoa where bucket_id = p_bucket and name = any (p_names)
+$$;
+revoke all on function public.platform_tep_da_xoa(text, text[]) from public, anon, authenticated, service_role;
+grant execute on function public.platform_tep_da_xoa(text, text[]) to service_role;
+
+-- A missed wake of `tep-xoa` is caught by a sweep while files wait.
+do $$
+begin
+  if to_regprocedure('cron.schedule(text,text,text)') is not null then
+    perform cron.schedule('tep-xoa', '*/5 * * * *',
+      'select identity._goi_don_tep() where exists (select 1 from identity.tep_can_xoa)');
+  end if;
+end $$;
+
+-- Closes the account: the job history and the ledger stay for reconciliation (amounts, dates, fees),
+-- without anything that names the person: name, phone, vehicle, bank account, device, the number in
+-- verification and SMS records, queued notifications, what payers wrote on transfers. Open top-up
+-- codes end (money arriving for them later is recorded for the operator, never credited); leftover
+-- bonus money is cancelled in the ledger, so every balance still equals its entries; the identity
+-- papers are handed to the storage service to remove. The phone number is free to register again.
 create or replace function public.delete_my_account()
 returns void
 language plpgsql security definer
@@ -843,6 +912,7 @@ declare
   v_uid uuid := dispatch._toi();
   v_ly_do text;
   v_thuong integer;
+  v_sdt text[];
 begin
   -- one closing at a time, and no job taken while the checks run
   perform 1 from dispatch.shippers where shipper_id = v_uid for update;
@@ -855,21 +925,34 @@ begin
     insert into wallet.entries (shipper_id, kind, pot, amount_vnd, note)
     values (v_uid, 'dieu_chinh', 'thuong', -v_thuong, 'Huỷ tiền thưởng khi xoá tài khoản');
   end if;
+  update wallet.topups set status = 'rejected' where shipper_id = v_uid and status = 'pending';
+  update wallet.tien_ve set chi_tiet = null
+  where request_id in (select request_id from wallet.topups where shipper_id = v_uid);
   update dispatch.offers set status = 'expired', answered_at = now()
   where shipper_id = v_uid and status = 'pending';
   update ordering.restaurants set referral_status = 'huy'
   where referred_by = v_uid and referral_status = 'cho';
+  select array_remove(array[u.phone, dispatch.chuan_sdt(s.phone)], null) into v_sdt
+  from auth.users u left join dispatch.shippers s on s.shipper_id = u.id where u.id = v_uid;
+  delete from identity.sms_vao
+  where tu_so = any (v_sdt) or otp_id in (select otp_id from identity.otp_tx where sdt = any (v_sdt));
+  delete from identity.otp_tx where sdt = any (v_sdt);
+  update identity.hop_dong_dong_y set thiet_bi = null where user_id = v_uid;
   update dispatch.shippers set
     full_name = null, phone = null, vehicle_model = null, plate = null, referral_code = null,
     is_online = false, online_since = null, last_lat = null, last_lng = null, last_pos_at = null,
     suspended = true, xoa_luc = now(), updated_at = now()
   where shipper_id = v_uid;
-  update wallet.withdrawals set chu_tai_khoan = '—' where shipper_id = v_uid;
+  update wallet.withdrawals set chu_tai_khoan = '—', so_tai_khoan = '—' where shipper_id = v_uid;
   update ordering.calls set caller_name = null where caller_user_id = v_uid;
   update ordering.calls set callee_name = null where callee_user_id = v_uid;
+  delete from push.hang where user_id = v_uid;
   delete from dispatch.device_tokens where user_id = v_uid;
-  -- identity documents the app could not remove itself are no longer stored for anyone
-  delete from storage.objects where bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = v_uid::text;
+  insert into identity.tep_can_xoa (bucket_id, name)
+  select o.bucket_id, o.name from storage.objects o
+  where o.bucket_id = 'driver-kyc' and (storage.foldername(o.name))[1] = v_uid::text
+  on conflict do nothing;
+  perform identity._goi_don_tep();
   -- no phone, no password and no session: nobody signs in to it again, and the number is free
   update auth.users set phone = null, encrypted_password = null, phone_confirmed_at = null,
     raw_user_meta_data = '{}', banned_until = 'infinity', updated_at = now()

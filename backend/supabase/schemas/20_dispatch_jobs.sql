@@ -155,7 +155,9 @@ create table dispatch.offers (
   dist_m integer,
   created_at timestamptz not null default now(),
   expires_at timestamptz not null,
-  answered_at timestamptz
+  answered_at timestamptz,
+  -- ran out while another full-screen page covered it (the app says so): never seen by the driver
+  bi_che boolean not null default false
 );
 create unique index offers_one_pending_per_order on dispatch.offers (order_id) where status = 'pending';
 create unique index offers_one_pending_per_shipper on dispatch.offers (shipper_id) where status = 'pending';
@@ -909,6 +911,25 @@ end $$;
 revoke all on function public.shipper_offer_decline(text) from public, anon, authenticated, service_role;
 grant execute on function public.shipper_offer_decline(text) to authenticated, service_role;
 
+-- An offer that ran out while another full-screen page covered it (a call, a job page the driver was
+-- busy on) was never seen: the app says so, and it does not count as a missed offer.
+create or replace function public.shipper_offer_bi_che(p_offer text)
+returns void
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := dispatch._toi();
+begin
+  if dispatch._so(p_offer) is null then
+    raise exception 'TIFFINGO_BAD_INPUT: Mã lời mời không hợp lệ.';
+  end if;
+  update dispatch.offers set bi_che = true
+  where offer_id = dispatch._so(p_offer) and shipper_id = v_uid and status in ('pending', 'expired');
+end $$;
+revoke all on function public.shipper_offer_bi_che(text) from public, anon, authenticated, service_role;
+grant execute on function public.shipper_offer_bi_che(text) to authenticated, service_role;
+
 -- One step of the driver's road with a food order.
 create or replace function dispatch._buoc_don(p_order text, p_tu text, p_den text)
 returns ordering.orders
@@ -1162,8 +1183,9 @@ create or replace function dispatch.so_viec_gan() returns integer
 language sql immutable parallel safe as 'select 50';
 revoke all on function dispatch.so_viec_gan() from public, anon, authenticated, service_role;
 
--- Whether a driver may be offered this order now: online and ready, no offer waiting, not offered
--- this order within the re-offer cool-down, room under the limits, usable deposit for its fee.
+-- Whether a driver may be offered this order now: online and ready, no offer waiting, room under
+-- the limits, usable deposit for its fee. An order the driver already had comes back only after
+-- the re-offer cool-down, and never while the driver is on a job of any kind.
 create or replace function dispatch._co_the_nhan(s dispatch.shippers, p_o ordering.orders)
 returns boolean
 language sql stable
@@ -1172,10 +1194,11 @@ as $$
   select s.is_online and not s.suspended and s.kyc_status = 'approved'
     and s.last_lat is not null and s.last_seen_at > now() - interval '120 seconds'
     and not exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.status = 'pending')
-    and not exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.order_id = p_o.order_id
-                    and coalesce(f.answered_at, f.expires_at)
-                        > now() - make_interval(secs => dispatch.cai_dat_so('moi_lai_sau_giay', 60)))
     and (select l.ride = 0 and l.food + l.delivery + l.errand + l.ride < s.credit_limit
+           and not exists (select 1 from dispatch.offers f where f.shipper_id = s.shipper_id and f.order_id = p_o.order_id
+                           and (l.food + l.delivery + l.errand + l.ride > 0
+                                or coalesce(f.answered_at, f.expires_at)
+                                   > now() - make_interval(secs => dispatch.cai_dat_so('moi_lai_sau_giay', 1800))))
          from dispatch._dang_lam(s.shipper_id) l)
     and (select w.kha_dung >= greatest(dispatch.phi_don(p_o, s.fee_ship_pct), 1)
          from wallet.so_du(s.shipper_id) w)

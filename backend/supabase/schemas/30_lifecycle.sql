@@ -513,10 +513,11 @@ language plpgsql
 set search_path = pg_catalog, pg_temp
 as $$
 declare
+  v_uid uuid := dispatch._toi();
   k record := dispatch._loai_viec(p_kind);
   v jsonb := dispatch._khoa_viec(p_kind, p_id);
 begin
-  if (v->>'shipper_id') is distinct from dispatch._toi()::text then
+  if (v->>'shipper_id') is distinct from v_uid::text then
     raise exception 'TIFFINGO_FORBIDDEN';
   end if;
   if not (v->>'status' = any (k.dang_lam)) then
@@ -646,3 +647,28 @@ begin
   return dispatch._anh(p_url);
 end $$;
 revoke all on function dispatch._anh_viec(text, text, integer) from public, anon, authenticated, service_role;
+
+-- Whether a "bom-proof" object may no longer change: its job is over, or a step of its job already
+-- names it. Until then the driver may replace an upload whose step has not gone out.
+create or replace function dispatch.anh_da_chot(p_name text)
+returns boolean
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  m text[] := regexp_match(coalesce(p_name, ''), '^(delivery|errand)/([0-9]{1,9})/[^/]+$');
+  v_duoi text := '/bom-proof/' || p_name;
+begin
+  if m is null then
+    return false;
+  end if;
+  if m[1] = 'delivery' then
+    return exists (select 1 from jobs.deliveries d where d.delivery_id = m[2]::integer
+                   and (d.status in ('completed', 'cancelled') or d.pickup_photo like '%' || v_duoi));
+  end if;
+  return exists (select 1 from jobs.errands e where e.errand_id = m[2]::integer
+                 and (e.status in ('delivered', 'cancelled') or e.timemark_photo like '%' || v_duoi
+                      or e.receipt_photo like '%' || v_duoi));
+end $$;
+revoke all on function dispatch.anh_da_chot(text) from public, anon, authenticated, service_role;
+grant execute on function dispatch.anh_da_chot(text) to authenticated, service_role;

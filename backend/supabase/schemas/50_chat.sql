@@ -29,6 +29,7 @@ create table ordering.order_messages (
     else 'ride' end) stored,
   job_id bigint generated always as (coalesce(order_id, delivery_id, errand_id, ride_id)) stored
 );
+create index order_messages_sender on ordering.order_messages (sender_user_id, created_at);
 create index order_messages_order on ordering.order_messages (order_id, created_at) where order_id is not null;
 create index order_messages_ride on ordering.order_messages (ride_id, created_at) where ride_id is not null;
 create index order_messages_delivery on ordering.order_messages (delivery_id, created_at)
@@ -116,17 +117,23 @@ grant execute on function ordering.vai_trong_viec(text, bigint) to authenticated
 create policy order_messages_read on ordering.order_messages for select to authenticated
   using (ordering.vai_trong_viec(viec, job_id) is not null);
 
--- The signed-in caller, or NOT_AUTH.
+-- The signed-in caller of a procedure that customers use too (chat, calls), or NOT_AUTH. A driver
+-- acts only from the phone of their newest sign-in, exactly as through dispatch._phien() elsewhere.
 create or replace function ordering._nguoi()
 returns uuid
-language plpgsql stable
+language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
+declare
+  v_uid uuid := auth.uid();
 begin
-  if auth.uid() is null then
+  if v_uid is null then
     raise exception 'TIFFINGO_NOT_AUTH';
   end if;
-  return auth.uid();
+  if exists (select 1 from dispatch.shippers where shipper_id = v_uid) then
+    perform dispatch._phien();
+  end if;
+  return v_uid;
 end $$;
 revoke all on function ordering._nguoi() from public, anon, authenticated, service_role;
 
@@ -163,8 +170,9 @@ begin
 end $$;
 revoke all on function ordering._vai_hoac_cam(text, bigint) from public, anon, authenticated, service_role;
 
--- A message as it is stored: trimmed, not empty, at most 2000 characters, free of control and
--- text-direction characters (which could make a message read differently from what was sent).
+-- A message as it is stored: trimmed, something a reader sees, at most 2000 characters, free of
+-- the characters no typed text keeps (dispatch.co_ky_tu_an: they make a message read differently
+-- from what was sent).
 create or replace function ordering._noi_dung_tin(p_body text)
 returns text
 language plpgsql immutable
@@ -179,8 +187,11 @@ begin
   if char_length(v) > 2000 then
     raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn dài quá (tối đa 2000 ký tự).';
   end if;
-  if v ~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f\\u202a-\\u202e\\u2066-\\u2069]' then
+  if dispatch.co_ky_tu_an(v) or dispatch.chong_dau(v) then
     raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn có ký tự không hợp lệ.';
+  end if;
+  if dispatch.trong_tron(v) then
+    raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn đang trống.';
   end if;
   return v;
 end $$;
@@ -196,12 +207,19 @@ declare
   v_uid uuid := ordering._nguoi();
   v_id bigint := ordering._ma_viec(p_viec, p_id);
   v_vai text := ordering._vai_hoac_cam(p_viec, v_id);
+  v_body text := ordering._noi_dung_tin(p_body);
   v_m ordering.order_messages;
 begin
+  -- one sender's messages are counted one at a time, so a burst in parallel cannot slip past the cap
+  perform pg_advisory_xact_lock(hashtext('gui_tin_nhan'), hashtext(v_uid::text));
+  perform dispatch._chan_don_dap('tin_nhan',
+    (select count(*) from ordering.order_messages
+     where sender_user_id = v_uid and created_at > dispatch._cua_so('tin_nhan')),
+    'Bạn gửi tin nhanh quá — đợi một lát rồi gửi tiếp giúp em nhé.');
   insert into ordering.order_messages (order_id, delivery_id, errand_id, ride_id, sender_user_id, sender_role, body)
   values (case when p_viec = 'order' then v_id end, case when p_viec = 'delivery' then v_id end,
           case when p_viec = 'errand' then v_id end, case when p_viec = 'ride' then v_id end,
-          v_uid, v_vai, ordering._noi_dung_tin(p_body))
+          v_uid, v_vai, v_body)
   returning * into v_m;
   return json_build_object('message_id', v_m.message_id, 'created_at', v_m.created_at);
 end $$;

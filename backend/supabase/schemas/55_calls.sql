@@ -131,24 +131,6 @@ begin
 end $$;
 revoke all on function ordering._hmac_sha1(bytea, bytea) from public, anon, authenticated, service_role;
 
--- Who takes part in a call: any signed-in account (customers too); a driver only from the phone of
--- their newest sign-in, as everywhere in the driver app.
-create or replace function ordering._ben_goi()
-returns uuid
-language plpgsql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$
-declare
-  v_uid uuid := auth.uid();
-begin
-  if v_uid is null then raise exception 'TIFFINGO_NOT_AUTH'; end if;
-  if exists (select 1 from dispatch.shippers where shipper_id = v_uid) then
-    perform dispatch._phien();
-  end if;
-  return v_uid;
-end $$;
-revoke all on function ordering._ben_goi() from public, anon, authenticated, service_role;
-
 -- The ICE servers of a call in the form WebRTC takes them: STUN, plus TURN with credentials in the
 -- TURN REST form (username "<expiry unix time>:<user id>", credential base64 HMAC-SHA1 of the
 -- username under the shared secret), valid for ttl_seconds.
@@ -158,7 +140,7 @@ language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_uid uuid := ordering._ben_goi();
+  v_uid uuid := ordering._nguoi();
   v_s ordering.ice_settings;
   v_user text;
   v_list json[] := '{}';
@@ -215,7 +197,7 @@ language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_uid uuid := ordering._ben_goi();
+  v_uid uuid := ordering._nguoi();
   v_o ordering.orders;
   v_callee uuid;
   v_caller_name text;
@@ -232,6 +214,11 @@ begin
   if v_o.status not in ('pending', 'assigned', 'picked_up', 'delivering') then
     raise exception 'TIFFINGO_BAD_STATE: đơn đã kết thúc';
   end if;
+  perform pg_advisory_xact_lock(hashtext('start_call'), hashtext(v_uid::text));
+  perform dispatch._chan_don_dap('cuoc_goi',
+    (select count(*) from ordering.calls
+     where caller_user_id = v_uid and created_at > dispatch._cua_so('cuoc_goi')),
+    'Bạn vừa gọi nhiều lần quá — đợi một lát rồi gọi lại giúp em nhé.');
   select c.name into v_customer_name from ordering.customers c where c.customer_id = v_o.customer_id;
   select s.full_name into v_driver_name from dispatch.shippers s where s.shipper_id = v_o.shipper_id;
   if v_uid = v_o.shipper_id then
@@ -268,7 +255,7 @@ language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_uid uuid := ordering._ben_goi();
+  v_uid uuid := ordering._nguoi();
   v_c ordering.calls;
 begin
   if p_status is null or p_status not in ('accepted', 'declined', 'ended', 'canceled', 'missed', 'failed') then

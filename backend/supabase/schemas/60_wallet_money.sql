@@ -642,8 +642,9 @@ revoke all on function public.shipper_topup_status(text) from public, anon, auth
 grant execute on function public.shipper_topup_status(text) to service_role, authenticated;
 
 -- One arrived payment for a request (or for none). Credits the deposit only when the request is
--- still open and the amount is exactly the request's; a different amount is recorded as received
--- and left to the operator. The payment's key makes a second delivery of it a no-op.
+-- still open, its driver's account is not closed, and the amount is exactly the request's; a
+-- different amount is recorded as received and left to the operator. The payment's key makes a
+-- second delivery of it a no-op.
 create or replace function wallet._tien_ve(p_kenh text, p_ma_gd text, p_request uuid, p_so_tien integer,
   p_chi_tiet json)
 returns text
@@ -668,7 +669,8 @@ begin
   if v_n = 0 then
     return 'trung';
   end if;
-  if t.request_id is null or t.status <> 'pending' then
+  if t.request_id is null or t.status <> 'pending'
+     or exists (select 1 from dispatch.shippers s where s.shipper_id = t.shipper_id and s.xoa_luc is not null) then
     v_ket_qua := 'khong_khop';
   elsif p_so_tien <> t.amount then
     v_ket_qua := 'lech';
@@ -721,15 +723,35 @@ end $$;
 revoke all on function public.platform_payos_tien_ve(bigint, integer, text, text, json) from public, anon, authenticated, service_role;
 grant execute on function public.platform_payos_tien_ve(bigint, integer, text, text, json) to service_role;
 
--- A credit on the operator's bank account, as the bank's reconciliation feed reports it: the memo
--- code is looked for anywhere in the transfer text, whatever spaces or case the bank added.
+-- The memo code of a transfer text: the first word of the code's own shape (TG<driver>N<request>),
+-- wherever it stands, in any case. Only when no word has that shape (a bank that split the code with
+-- a space) is the text read without its spaces, and then only a code that exists counts: the
+-- longest one the joined text starts with at that point, so digits typed after it are not taken in.
+create or replace function wallet.ma_trong_noi_dung(p_noi_dung text)
+returns text
+language sql stable
+set search_path = pg_catalog, pg_temp
+as $$
+  select coalesce(
+    (select w from regexp_split_to_table(upper(coalesce(p_noi_dung, '')), '[^A-Z0-9]+') with ordinality x(w, i)
+     where w ~ '^TG[0-9]+N[0-9]+$' order by i limit 1),
+    (select t.memo_code from wallet.topups t
+     cross join (select (regexp_match(upper(regexp_replace(coalesce(p_noi_dung, ''), '\s+', '', 'g')),
+                                      'TG[0-9]+N[0-9]+'))[1] as ghep) g
+     where g.ghep is not null and t.memo_code = any (
+       select left(g.ghep, n) from generate_series(char_length('TGxNx'), char_length(g.ghep)) n)
+     order by char_length(t.memo_code) desc limit 1))
+$$;
+revoke all on function wallet.ma_trong_noi_dung(text) from public, anon, authenticated, service_role;
+
+-- A credit on the operator's bank account, as the bank's reconciliation feed reports it.
 create or replace function public.platform_chuyen_khoan(p_noi_dung text, p_so_tien integer, p_ma_gd text)
 returns json
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_ma text := (regexp_match(upper(regexp_replace(coalesce(p_noi_dung, ''), '\s+', '', 'g')), 'TG[0-9]+N[0-9]+'))[1];
+  v_ma text := wallet.ma_trong_noi_dung(p_noi_dung);
   v_request uuid;
 begin
   select request_id into v_request from wallet.topups where memo_code = v_ma;

@@ -6,12 +6,13 @@
 create policy bom_proof_write on storage.objects for insert to authenticated
   with check (bucket_id = 'bom-proof' and storage.bom_proof_may_write(name));
 
+-- A job photo is fixed once its step names it or its job is over (dispatch.anh_da_chot).
 create policy bom_proof_rewrite on storage.objects for update to authenticated
-  using (bucket_id = 'bom-proof' and owner = (select auth.uid()))
+  using (bucket_id = 'bom-proof' and owner = (select auth.uid()) and not dispatch.anh_da_chot(name))
   with check (bucket_id = 'bom-proof' and storage.bom_proof_may_write(name));
 
 create policy bom_proof_remove on storage.objects for delete to authenticated
-  using (bucket_id = 'bom-proof' and owner = (select auth.uid()));
+  using (bucket_id = 'bom-proof' and owner = (select auth.uid()) and not dispatch.anh_da_chot(name));
 
 create policy driver_kyc_owner on storage.objects for all to authenticated
   using (bucket_id = 'driver-kyc' and (storage.foldername(name))[1] = (select auth.uid())::text)
