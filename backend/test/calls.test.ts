@@ -156,7 +156,9 @@ describe('a caller who keeps dialling', () => {
       "select gia_tri as n from dispatch.cai_dat where khoa = 'cuoc_goi_toi_da'",
     );
     expect(placed).toBe(cap.rows[0].n);
-    expect(new Set(refused.map((m) => /TIFFINGO_[A-Z_]+/.exec(m)?.[0]))).toEqual(new Set(['TIFFINGO_QUA_NHANH']));
+    expect(new Set(refused.map((m) => /TIFFINGO_[A-Z_]+/.exec(m)?.[0]))).toEqual(
+      new Set(['TIFFINGO_QUA_NHANH']),
+    );
     const rows = await t.backend.db.query<{ n: number }>(
       'select count(*)::int as n from ordering.calls where order_id = $1',
       [order],

@@ -235,7 +235,11 @@ describe('characters no typed text keeps', () => {
     ['a paragraph separator', `Dòng một\u2029Dòng hai`],
     ['one letter under 1999 combining marks', `a${'\u0301'.repeat(1999)}`],
   ])('are refused in a message and in a name: %s', async (_what, text) => {
-    const message = await driver.failure('gui_tin_nhan', { p_viec: 'order', p_id: String(orderId), p_body: text });
+    const message = await driver.failure('gui_tin_nhan', {
+      p_viec: 'order',
+      p_id: String(orderId),
+      p_body: text,
+    });
     expect(message).toMatch(/^TIFFINGO_BAD_INPUT: Tin nhắn có ký tự không hợp lệ/);
     const name = await driver.failure('shipper_set_name', { p_name: text.slice(0, 60) });
     expect(name).toMatch(/^TIFFINGO_BAD_INPUT: Tên có ký tự không hợp lệ/);
@@ -247,7 +251,11 @@ describe('characters no typed text keeps', () => {
     ['only a zero-width space', '\u200B'],
     ['only combining marks', '\u0301\u0303'],
   ])('refuses a body that looks blank: %s', async (_what, body) => {
-    const message = await driver.failure('gui_tin_nhan', { p_viec: 'order', p_id: String(orderId), p_body: body });
+    const message = await driver.failure('gui_tin_nhan', {
+      p_viec: 'order',
+      p_id: String(orderId),
+      p_body: body,
+    });
     expect(message).toMatch(/^TIFFINGO_BAD_INPUT: Tin nhắn (đang trống|có ký tự không hợp lệ)/);
   });
 
@@ -278,7 +286,9 @@ describe('a sender who floods a thread', () => {
       "select gia_tri as n from dispatch.cai_dat where khoa = 'tin_nhan_toi_da'",
     );
     expect(sent).toBe(cap.rows[0].n);
-    expect(new Set(refused.map((m) => /TIFFINGO_[A-Z_]+/.exec(m)?.[0]))).toEqual(new Set(['TIFFINGO_QUA_NHANH']));
+    expect(new Set(refused.map((m) => /TIFFINGO_[A-Z_]+/.exec(m)?.[0]))).toEqual(
+      new Set(['TIFFINGO_QUA_NHANH']),
+    );
     expect(await unreadOf(d, 'order', id)).toBe(sent);
     // the driver's own answers are the driver's count, not the customer's
     await d.rpc('gui_tin_nhan', { p_viec: 'order', p_id: String(id), p_body: 'Dạ em đọc rồi' });

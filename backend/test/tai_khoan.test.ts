@@ -3,8 +3,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
-import type { LatLng } from '../sim/world.ts';
 import { bankTransfer } from '../sim/tien.ts';
+import type { LatLng } from '../sim/world.ts';
 import { useTestBackend } from './harness.ts';
 
 const t = useTestBackend({ seed: false });
@@ -307,9 +307,9 @@ describe('closing the account', () => {
     );
     // money in by a transfer whose memo carries the phone, and all of it out to a bank account
     const topup = await d.rpc<Row>('shipper_create_topup', { p_amount: 60_000 });
-    expect((await bankTransfer(t.backend.service(), `${topup.memo_code} ${localPhone}`, 60_000)).ket_qua).toBe(
-      'da_cong',
-    );
+    expect(
+      (await bankTransfer(t.backend.service(), `${topup.memo_code} ${localPhone}`, 60_000)).ket_qua,
+    ).toBe('da_cong');
     await d.rpc('shipper_yeu_cau_rut', {
       p_so_tien: 60_000,
       p_ngan_hang: 'Vietcombank',

@@ -264,7 +264,7 @@ describe('top-up by plain bank transfer', () => {
 
 describe('a memo code among other words', () => {
   it.each([
-    ['followed by a space and the sender\'s phone', (m: string) => `${m} 0912345678`],
+    ["followed by a space and the sender's phone", (m: string) => `${m} 0912345678`],
     ['after words and before a phone', (m: string) => `NAP COC ${m} 0912345678 CAM ON`],
     ['in lower case between dashes', (m: string) => `ck-${m.toLowerCase()}-0912345678`],
     ['after another code-like word of digits', (m: string) => `FT24123 ${m}`],
@@ -277,7 +277,7 @@ describe('a memo code among other words', () => {
     expect(await balance(d)).toBe(60_000);
   });
 
-  it('takes the first word of the code\'s shape, not a later one', async () => {
+  it("takes the first word of the code's shape, not a later one", async () => {
     const a = await f().driver({ deposit: 0 });
     const b = await f().driver({ deposit: 0 });
     const ra = await a.rpc<Row>('shipper_create_topup', { p_amount: 70_000 });
@@ -297,7 +297,9 @@ describe('money for a closed account', () => {
 
     const paid = await payTopup(gw(), String(qr.request_id));
     expect(paid).toMatchObject({ webhook_status: 200, ket_qua: 'khong_khop' });
-    expect((await bankTransfer(t.backend.service(), String(ck.memo_code), 40_000)).ket_qua).toBe('khong_khop');
+    expect((await bankTransfer(t.backend.service(), String(ck.memo_code), 40_000)).ket_qua).toBe(
+      'khong_khop',
+    );
     expect(await ledgerSum(d.id)).toBe(0);
     const r = await t.backend.db.query<Row>(
       `select t.status, v.ket_qua, v.so_tien from wallet.topups t join wallet.tien_ve v using (request_id)
