@@ -182,6 +182,10 @@ describe('what a message may be', () => {
     ['only white space', ' \n\t ', /Tin nhắn đang trống/],
     ['over 2000 characters', 'a'.repeat(2001), /dài quá \(tối đa 2000 ký tự\)/],
     ['a text-direction override', 'Đã giao\u202Etồi', /ký tự không hợp lệ/],
+    ['only no-break spaces', '\u00A0\u00A0', /Tin nhắn đang trống/],
+    ['only an ideographic space', '\u3000', /Tin nhắn đang trống/],
+    ['only combining marks', '\u0301\u0303', /Tin nhắn đang trống/],
+    ['only a zero-width space', '\u200B', /ký tự không hợp lệ/],
   ])('refuses a body that is %s', async (_name, body, reason) => {
     const message = await driver.failure('gui_tin_nhan', {
       p_viec: 'order',
@@ -196,6 +200,9 @@ describe('what a message may be', () => {
     ['2000 characters', 'ư'.repeat(2000)],
     ['emoji only', '👍👨‍👩‍👧'],
     ['several lines', 'Dòng một\nDòng hai'],
+    ['Vietnamese written with combining marks', 'Em tới re\u0302\u0300i nhe\u0301'],
+    ['emoji with skin tones and joiners', '👍🏽 👩🏻‍🍳 🏳️‍🌈'],
+    ['a no-break space inside words', 'Số\u00A012'],
   ])('takes a body of %s as written', async (_name, body) => {
     const { message_id } = await driver.rpc<{ message_id: number }>('gui_tin_nhan', {
       p_viec: 'order',
@@ -243,34 +250,6 @@ describe('characters no typed text keeps', () => {
     expect(message).toMatch(/^TIFFINGO_BAD_INPUT: Tin nhắn có ký tự không hợp lệ/);
     const name = await driver.failure('shipper_set_name', { p_name: text.slice(0, 60) });
     expect(name).toMatch(/^TIFFINGO_BAD_INPUT: Tên có ký tự không hợp lệ/);
-  });
-
-  it.each([
-    ['only no-break spaces', '\u00A0\u00A0'],
-    ['only an ideographic space', '\u3000'],
-    ['only a zero-width space', '\u200B'],
-    ['only combining marks', '\u0301\u0303'],
-  ])('refuses a body that looks blank: %s', async (_what, body) => {
-    const message = await driver.failure('gui_tin_nhan', {
-      p_viec: 'order',
-      p_id: String(orderId),
-      p_body: body,
-    });
-    expect(message).toMatch(/^TIFFINGO_BAD_INPUT: Tin nhắn (đang trống|có ký tự không hợp lệ)/);
-  });
-
-  it.each([
-    ['Vietnamese written with combining marks', 'Em tới re\u0302\u0300i nhe\u0301'],
-    ['emoji with skin tones and joiners', '👍🏽 👩🏻‍🍳 🏳️‍🌈'],
-    ['a no-break space inside words', 'Số\u00A012'],
-  ])('keeps %s', async (_what, body) => {
-    const { message_id } = await driver.rpc<{ message_id: number }>('gui_tin_nhan', {
-      p_viec: 'order',
-      p_id: String(orderId),
-      p_body: body,
-    });
-    const rows = await history(driver.client, 'order_id', orderId);
-    expect(rows.find((r) => r.message_id === message_id)?.body).toBe(body);
   });
 });
 

@@ -668,14 +668,32 @@ $$;
 revoke all on function dispatch.vnd(integer) from public, anon, authenticated, service_role;
 
 -- ============================================================================
+-- Wakes one of the project's serverless functions after the transaction commits (pg_net), with the
+-- public key; nothing without an address.
+create or replace function dispatch._goi_ham(p_url text, p_key text)
+returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if p_url is not null then
+    perform net.http_post(p_url, '{}'::jsonb, '{}'::jsonb,
+      jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || coalesce(p_key, ''),
+        'apikey', coalesce(p_key, '')), 10000);
+  end if;
+end $$;
+revoke all on function dispatch._goi_ham(text, text) from public, anon, authenticated, service_role;
+
+-- ============================================================================
 -- One check for every name or free text a driver types: trimmed, at least one visible letter or
 -- digit, none of the characters no typed text keeps (below; the chat's rule shares them), and a
 -- length cap. Returns the trimmed text or raises TIFFINGO_BAD_INPUT with the field's own wording.
 
 -- Characters no typed text keeps: C0 and C1 controls (tab and line breaks aside), line and paragraph
 -- separators, direction marks, embeddings, overrides and isolates, invisible and zero-width
--- characters, and the annotation controls. A zero-width joiner is kept only inside an emoji
--- sequence (👨‍👩‍👧), where it is what the sender typed.
+-- characters, the annotation controls, and more combining marks on one letter than any language
+-- writes (Vietnamese stacks two). A zero-width joiner is kept only inside an emoji sequence (👨‍👩‍👧),
+-- where it is what the sender typed.
 create or replace function dispatch.co_ky_tu_an(p text)
 returns boolean
 language sql immutable
@@ -685,6 +703,7 @@ as $$
       E'([\\U0001F000-\\U0001FAFF\\u2600-\\u27BF\\uFE0F\\U0001F3FB-\\U0001F3FF])\\u200D(?=[\\U0001F000-\\U0001FAFF\\u2600-\\u27BF])',
       '\1', 'g')
     ~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f-\\x9f\\u034f\\u061c\\u180e\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u2069\\ufeff\\ufff9-\\ufffb]'
+    or p ~ E'[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]{5}'
 $$;
 revoke all on function dispatch.co_ky_tu_an(text) from public, anon, authenticated, service_role;
 
@@ -698,16 +717,6 @@ as $$
   select p ~ E'^[\\s\\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]*$'
 $$;
 revoke all on function dispatch.trong_tron(text) from public, anon, authenticated, service_role;
-
--- More combining marks on one letter than any language writes (Vietnamese stacks two).
-create or replace function dispatch.chong_dau(p text)
-returns boolean
-language sql immutable
-set search_path = pg_catalog
-as $$
-  select p ~ E'[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]{5}'
-$$;
-revoke all on function dispatch.chong_dau(text) from public, anon, authenticated, service_role;
 
 create or replace function dispatch.chu_sach(p_text text, p_toi_da integer, p_ten text)
 returns text
@@ -725,7 +734,7 @@ begin
   if char_length(v) > p_toi_da then
     raise exception 'TIFFINGO_BAD_INPUT: % dài quá (tối đa % ký tự).', v_ten, p_toi_da;
   end if;
-  if dispatch.co_ky_tu_an(v) or dispatch.chong_dau(v) or v ~ '[<>{}]' or v !~ '[[:alnum:]]' then
+  if dispatch.co_ky_tu_an(v) or v ~ '[<>{}]' or v !~ '[[:alnum:]]' then
     raise exception 'TIFFINGO_BAD_INPUT: % có ký tự không hợp lệ.', v_ten;
   end if;
   return v;
@@ -1669,20 +1678,12 @@ revoke all on table identity.cai_dat from public, anon, authenticated, service_r
 -- Wakes the `tep-xoa` function after the closing commits; without an address the sweep does it.
 create or replace function identity._goi_don_tep()
 returns void
-language plpgsql security definer
+language sql security definer
 set search_path = pg_catalog, pg_temp
 as $$
-declare
-  v_url text := (select gia_tri from identity.cai_dat where ten = 'function_url');
-  v_key text := (select gia_tri from identity.cai_dat where ten = 'anon_key');
-begin
-  if v_url is null then
-    return;
-  end if;
-  perform net.http_post(v_url, '{}'::jsonb, '{}'::jsonb,
-    jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || coalesce(v_key, ''),
-      'apikey', coalesce(v_key, '')), 10000);
-end $$;
+  select dispatch._goi_ham((select gia_tri from identity.cai_dat where ten = 'function_url'),
+                           (select gia_tri from identity.cai_dat where ten = 'anon_key'))
+$$;
 revoke all on function identity._goi_don_tep() from public, anon, authenticated, service_role;
 
 -- For the `tep-xoa` function: the files waiting, and telling that some are gone.
@@ -3048,7 +3049,21 @@ end $$;
 revoke all on function public.shipper_offer_accept(text) from public, anon, authenticated, service_role;
 grant execute on function public.shipper_offer_accept(text) to authenticated, service_role;
 
--- Declining an offer that is no longer waiting does nothing; something that is no offer id is refused.
+-- An offer id as the app sends it; something that is no offer id is refused.
+create or replace function dispatch._ma_loi_moi(p_offer text)
+returns integer
+language plpgsql immutable
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if dispatch._so(p_offer) is null then
+    raise exception 'TIFFINGO_BAD_INPUT: Mã lời mời không hợp lệ.';
+  end if;
+  return dispatch._so(p_offer);
+end $$;
+revoke all on function dispatch._ma_loi_moi(text) from public, anon, authenticated, service_role;
+
+-- Declining an offer that is no longer waiting does nothing.
 create or replace function public.shipper_offer_decline(p_offer text)
 returns void
 language plpgsql security definer
@@ -3057,11 +3072,8 @@ as $$
 declare
   v_uid uuid := dispatch._toi();
 begin
-  if dispatch._so(p_offer) is null then
-    raise exception 'TIFFINGO_BAD_INPUT: Mã lời mời không hợp lệ.';
-  end if;
   update dispatch.offers set status = 'declined', answered_at = now()
-  where offer_id = dispatch._so(p_offer) and shipper_id = v_uid and status = 'pending';
+  where offer_id = dispatch._ma_loi_moi(p_offer) and shipper_id = v_uid and status = 'pending';
 end $$;
 revoke all on function public.shipper_offer_decline(text) from public, anon, authenticated, service_role;
 grant execute on function public.shipper_offer_decline(text) to authenticated, service_role;
@@ -3076,11 +3088,8 @@ as $$
 declare
   v_uid uuid := dispatch._toi();
 begin
-  if dispatch._so(p_offer) is null then
-    raise exception 'TIFFINGO_BAD_INPUT: Mã lời mời không hợp lệ.';
-  end if;
   update dispatch.offers set bi_che = true
-  where offer_id = dispatch._so(p_offer) and shipper_id = v_uid and status in ('pending', 'expired');
+  where offer_id = dispatch._ma_loi_moi(p_offer) and shipper_id = v_uid and status in ('pending', 'expired');
 end $$;
 revoke all on function public.shipper_offer_bi_che(text) from public, anon, authenticated, service_role;
 grant execute on function public.shipper_offer_bi_che(text) to authenticated, service_role;
@@ -4234,7 +4243,7 @@ begin
   if char_length(v) > 2000 then
     raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn dài quá (tối đa 2000 ký tự).';
   end if;
-  if dispatch.co_ky_tu_an(v) or dispatch.chong_dau(v) then
+  if dispatch.co_ky_tu_an(v) then
     raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn có ký tự không hợp lệ.';
   end if;
   if dispatch.trong_tron(v) then
@@ -5787,9 +5796,7 @@ begin
     return;
   end if;
   perform set_config('push.da_danh_thuc', '1', true);
-  perform net.http_post(v_url, '{}'::jsonb, '{}'::jsonb,
-    jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || coalesce(v_key, ''),
-      'apikey', coalesce(v_key, '')), 10000);
+  perform dispatch._goi_ham(v_url, v_key);
 end $$;
 revoke all on function push._danh_thuc() from public, anon, authenticated, service_role;
 

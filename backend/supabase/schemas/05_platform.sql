@@ -65,14 +65,32 @@ $$;
 revoke all on function dispatch.vnd(integer) from public, anon, authenticated, service_role;
 
 -- ============================================================================
+-- Wakes one of the project's serverless functions after the transaction commits (pg_net), with the
+-- public key; nothing without an address.
+create or replace function dispatch._goi_ham(p_url text, p_key text)
+returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if p_url is not null then
+    perform net.http_post(p_url, '{}'::jsonb, '{}'::jsonb,
+      jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || coalesce(p_key, ''),
+        'apikey', coalesce(p_key, '')), 10000);
+  end if;
+end $$;
+revoke all on function dispatch._goi_ham(text, text) from public, anon, authenticated, service_role;
+
+-- ============================================================================
 -- One check for every name or free text a driver types: trimmed, at least one visible letter or
 -- digit, none of the characters no typed text keeps (below; the chat's rule shares them), and a
 -- length cap. Returns the trimmed text or raises TIFFINGO_BAD_INPUT with the field's own wording.
 
 -- Characters no typed text keeps: C0 and C1 controls (tab and line breaks aside), line and paragraph
 -- separators, direction marks, embeddings, overrides and isolates, invisible and zero-width
--- characters, and the annotation controls. A zero-width joiner is kept only inside an emoji
--- sequence (👨‍👩‍👧), where it is what the sender typed.
+-- characters, the annotation controls, and more combining marks on one letter than any language
+-- writes (Vietnamese stacks two). A zero-width joiner is kept only inside an emoji sequence (👨‍👩‍👧),
+-- where it is what the sender typed.
 create or replace function dispatch.co_ky_tu_an(p text)
 returns boolean
 language sql immutable
@@ -82,6 +100,7 @@ as $$
       E'([\\U0001F000-\\U0001FAFF\\u2600-\\u27BF\\uFE0F\\U0001F3FB-\\U0001F3FF])\\u200D(?=[\\U0001F000-\\U0001FAFF\\u2600-\\u27BF])',
       '\1', 'g')
     ~ E'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f-\\x9f\\u034f\\u061c\\u180e\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u2069\\ufeff\\ufff9-\\ufffb]'
+    or p ~ E'[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]{5}'
 $$;
 revoke all on function dispatch.co_ky_tu_an(text) from public, anon, authenticated, service_role;
 
@@ -95,16 +114,6 @@ as $$
   select p ~ E'^[\\s\\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]*$'
 $$;
 revoke all on function dispatch.trong_tron(text) from public, anon, authenticated, service_role;
-
--- More combining marks on one letter than any language writes (Vietnamese stacks two).
-create or replace function dispatch.chong_dau(p text)
-returns boolean
-language sql immutable
-set search_path = pg_catalog
-as $$
-  select p ~ E'[\\u0300-\\u036f\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe20-\\ufe2f]{5}'
-$$;
-revoke all on function dispatch.chong_dau(text) from public, anon, authenticated, service_role;
 
 create or replace function dispatch.chu_sach(p_text text, p_toi_da integer, p_ten text)
 returns text
@@ -122,7 +131,7 @@ begin
   if char_length(v) > p_toi_da then
     raise exception 'TIFFINGO_BAD_INPUT: % dài quá (tối đa % ký tự).', v_ten, p_toi_da;
   end if;
-  if dispatch.co_ky_tu_an(v) or dispatch.chong_dau(v) or v ~ '[<>{}]' or v !~ '[[:alnum:]]' then
+  if dispatch.co_ky_tu_an(v) or v ~ '[<>{}]' or v !~ '[[:alnum:]]' then
     raise exception 'TIFFINGO_BAD_INPUT: % có ký tự không hợp lệ.', v_ten;
   end if;
   return v;

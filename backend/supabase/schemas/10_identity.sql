@@ -850,20 +850,12 @@ revoke all on table identity.cai_dat from public, anon, authenticated, service_r
 -- Wakes the `tep-xoa` function after the closing commits; without an address the sweep does it.
 create or replace function identity._goi_don_tep()
 returns void
-language plpgsql security definer
+language sql security definer
 set search_path = pg_catalog, pg_temp
 as $$
-declare
-  v_url text := (select gia_tri from identity.cai_dat where ten = 'function_url');
-  v_key text := (select gia_tri from identity.cai_dat where ten = 'anon_key');
-begin
-  if v_url is null then
-    return;
-  end if;
-  perform net.http_post(v_url, '{}'::jsonb, '{}'::jsonb,
-    jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || coalesce(v_key, ''),
-      'apikey', coalesce(v_key, '')), 10000);
-end $$;
+  select dispatch._goi_ham((select gia_tri from identity.cai_dat where ten = 'function_url'),
+                           (select gia_tri from identity.cai_dat where ten = 'anon_key'))
+$$;
 revoke all on function identity._goi_don_tep() from public, anon, authenticated, service_role;
 
 -- For the `tep-xoa` function: the files waiting, and telling that some are gone.

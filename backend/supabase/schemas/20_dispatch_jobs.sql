@@ -893,7 +893,21 @@ end $$;
 revoke all on function public.shipper_offer_accept(text) from public, anon, authenticated, service_role;
 grant execute on function public.shipper_offer_accept(text) to authenticated, service_role;
 
--- Declining an offer that is no longer waiting does nothing; something that is no offer id is refused.
+-- An offer id as the app sends it; something that is no offer id is refused.
+create or replace function dispatch._ma_loi_moi(p_offer text)
+returns integer
+language plpgsql immutable
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if dispatch._so(p_offer) is null then
+    raise exception 'TIFFINGO_BAD_INPUT: Mã lời mời không hợp lệ.';
+  end if;
+  return dispatch._so(p_offer);
+end $$;
+revoke all on function dispatch._ma_loi_moi(text) from public, anon, authenticated, service_role;
+
+-- Declining an offer that is no longer waiting does nothing.
 create or replace function public.shipper_offer_decline(p_offer text)
 returns void
 language plpgsql security definer
@@ -902,11 +916,8 @@ as $$
 declare
   v_uid uuid := dispatch._toi();
 begin
-  if dispatch._so(p_offer) is null then
-    raise exception 'TIFFINGO_BAD_INPUT: Mã lời mời không hợp lệ.';
-  end if;
   update dispatch.offers set status = 'declined', answered_at = now()
-  where offer_id = dispatch._so(p_offer) and shipper_id = v_uid and status = 'pending';
+  where offer_id = dispatch._ma_loi_moi(p_offer) and shipper_id = v_uid and status = 'pending';
 end $$;
 revoke all on function public.shipper_offer_decline(text) from public, anon, authenticated, service_role;
 grant execute on function public.shipper_offer_decline(text) to authenticated, service_role;
@@ -921,11 +932,8 @@ as $$
 declare
   v_uid uuid := dispatch._toi();
 begin
-  if dispatch._so(p_offer) is null then
-    raise exception 'TIFFINGO_BAD_INPUT: Mã lời mời không hợp lệ.';
-  end if;
   update dispatch.offers set bi_che = true
-  where offer_id = dispatch._so(p_offer) and shipper_id = v_uid and status in ('pending', 'expired');
+  where offer_id = dispatch._ma_loi_moi(p_offer) and shipper_id = v_uid and status in ('pending', 'expired');
 end $$;
 revoke all on function public.shipper_offer_bi_che(text) from public, anon, authenticated, service_role;
 grant execute on function public.shipper_offer_bi_che(text) to authenticated, service_role;

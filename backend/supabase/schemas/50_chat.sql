@@ -187,7 +187,7 @@ begin
   if char_length(v) > 2000 then
     raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn dài quá (tối đa 2000 ký tự).';
   end if;
-  if dispatch.co_ky_tu_an(v) or dispatch.chong_dau(v) then
+  if dispatch.co_ky_tu_an(v) then
     raise exception 'TIFFINGO_BAD_INPUT: Tin nhắn có ký tự không hợp lệ.';
   end if;
   if dispatch.trong_tron(v) then

@@ -135,9 +135,7 @@ begin
     return;
   end if;
   perform set_config('push.da_danh_thuc', '1', true);
-  perform net.http_post(v_url, '{}'::jsonb, '{}'::jsonb,
-    jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || coalesce(v_key, ''),
-      'apikey', coalesce(v_key, '')), 10000);
+  perform dispatch._goi_ham(v_url, v_key);
 end $$;
 revoke all on function push._danh_thuc() from public, anon, authenticated, service_role;
 
