@@ -1658,7 +1658,7 @@ revoke all on function dispatch._ly_do_chua_xoa(uuid) from public, anon, authent
 -- Stored files of a closed account that the storage service still has to remove. Objects go only
 -- through the storage API (the hosted service refuses a plain delete of storage rows), so the
 -- closing records them here and the `tep-xoa` function removes them as the service role.
-create table if not exists identity.tep_can_xoa (
+create table identity.tep_can_xoa (
   bucket_id text not null,
   name text not null,
   them_luc timestamptz not null default now(),
@@ -1668,7 +1668,7 @@ alter table identity.tep_can_xoa enable row level security;
 revoke all on table identity.tep_can_xoa from public, anon, authenticated, service_role;
 
 -- Where the `tep-xoa` function is served and the public key that reaches it (as push.cai_dat).
-create table if not exists identity.cai_dat (
+create table identity.cai_dat (
   ten text primary key check (ten in ('function_url', 'anon_key')),
   gia_tri text not null
 );
