@@ -268,6 +268,7 @@ describe('a memo code among other words', () => {
     ['after words and before a phone', (m: string) => `NAP COC ${m} 0912345678 CAM ON`],
     ['in lower case between dashes', (m: string) => `ck-${m.toLowerCase()}-0912345678`],
     ['after another code-like word of digits', (m: string) => `FT24123 ${m}`],
+    ['split by the bank and followed by a phone', (m: string) => `${m.slice(0, 4)} ${m.slice(4)} 0912345678`],
   ])('credits the request when the code is %s', async (_what, memo) => {
     const d = await f().driver({ deposit: 0 });
     const r = await d.rpc<Row>('shipper_create_topup', { p_amount: 60_000 });
