@@ -847,7 +847,7 @@ create table identity.cai_dat (
 alter table identity.cai_dat enable row level security;
 revoke all on table identity.cai_dat from public, anon, authenticated, service_role;
 
--- Wakes the `tep-xoa` function after the closing commits; without an address the sweep does it.
+-- Wakes the `tep-xoa` function after the closing commits (nothing until its address is set).
 create or replace function identity._goi_don_tep()
 returns void
 language sql security definer
