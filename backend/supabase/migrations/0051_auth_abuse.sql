@@ -1,9 +1,9 @@
--- Sessions and the limits that keep one caller from spending another's chances: refresh-token
--- reuse ends the session, a superseded phone cannot refresh, sign-in failures back off per phone
--- and per address, verifications are limited per caller address, and phone lookups per address.
+-- The limits that keep one caller from spending another's chances: verifications are limited per
+-- caller address, and phone lookups per address. (Sign-in back-off is the auth server's password
+-- hook, 0112.)
 
 -- The caller's address as the API gateway forwards it (its first entry); null when not known.
-create or replace function auth.dia_chi_goi()
+create or replace function identity.dia_chi_goi()
 returns text
 language sql stable
 set search_path = pg_catalog
@@ -11,91 +11,7 @@ as $$
   select nullif(btrim(split_part(coalesce(
     nullif(current_setting('request.headers', true), '')::json ->> 'x-forwarded-for', ''), ',', 1)), '')
 $$;
-grant execute on function auth.dia_chi_goi() to anon, authenticated, service_role;
-
--- Refresh tokens ------------------------------------------------------------------------------
-
-alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
-
--- Rotation. A spent token presented again is a copy in someone else's hands (or theirs in ours):
--- the whole session ends. A session the account has since replaced by signing in on another phone
--- is not refreshed.
-create or replace function auth.refresh_session(p_refresh_token text) returns json
-language plpgsql security definer set search_path = pg_catalog
-as $$
-declare
-  v_tok auth.refresh_tokens;
-  v_user uuid;
-begin
-  select * into v_tok from auth.refresh_tokens where token = auth.token_hash(p_refresh_token) for update;
-  if not found then
-    return null;
-  end if;
-  if v_tok.revoked then
-    delete from auth.sessions where id = v_tok.session_id;
-    return null;
-  end if;
-  select user_id into v_user from auth.sessions where id = v_tok.session_id for update;
-  if v_user is null or v_tok.session_id <> (select s.id from auth.sessions s where s.user_id = v_user
-                                            order by s.created_at desc, s.id desc limit 1) then
-    return null;
-  end if;
-  update auth.refresh_tokens set revoked = true, revoked_at = now() where token = v_tok.token;
-  update auth.sessions set refreshed_at = now() where id = v_tok.session_id;
-  return json_build_object('session_id', v_tok.session_id, 'user_id', v_user,
-    'refresh_token', auth.issue_refresh_token(v_tok.session_id));
-end
-$$;
-revoke all on function auth.refresh_session(text) from public;
-
--- Password sign-in back-off ---------------------------------------------------------------------
-
-create table if not exists auth.sign_in_failures (
-  phone text not null,
-  dia_chi text,
-  at timestamptz not null default now()
-);
-create index if not exists sign_in_failures_phone on auth.sign_in_failures (phone, at);
-create index if not exists sign_in_failures_dia_chi on auth.sign_in_failures (dia_chi, at);
-alter table auth.sign_in_failures enable row level security;
-
--- Seconds to wait before the next try: after 5 failures of a phone (or 20 from one address) in 15
--- minutes, 1 s, doubling with each further failure, at most 15 minutes. 0 when a try may go ahead.
-create or replace function auth.sign_in_wait(p_phone text, p_dia_chi text)
-returns integer
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select greatest(0, coalesce(max(ceil(extract(epoch from (x.last + least(power(2, x.n - x.free), 900) * interval '1 second' - now())))), 0))::integer
-  from (
-    select count(*) as n, max(at) as last, 5 as free from auth.sign_in_failures
-     where phone = p_phone and at > now() - interval '15 minutes'
-    union all
-    select count(*), max(at), 20 from auth.sign_in_failures
-     where p_dia_chi is not null and dia_chi = p_dia_chi and at > now() - interval '15 minutes'
-  ) x
-  where x.n >= x.free
-$$;
-
-create or replace function auth.sign_in_failed(p_phone text, p_dia_chi text)
-returns void
-language sql security definer
-set search_path = pg_catalog
-as $$
-  delete from auth.sign_in_failures where at < now() - interval '15 minutes';
-  insert into auth.sign_in_failures (phone, dia_chi) values (p_phone, p_dia_chi);
-$$;
-
-create or replace function auth.sign_in_succeeded(p_phone text)
-returns void
-language sql security definer
-set search_path = pg_catalog
-as $$
-  delete from auth.sign_in_failures where phone = p_phone;
-$$;
-
-revoke all on function auth.sign_in_wait(text, text), auth.sign_in_failed(text, text),
-  auth.sign_in_succeeded(text) from public;
+grant execute on function identity.dia_chi_goi() to anon, authenticated, service_role;
 
 -- Phone verification, limited per caller address ------------------------------------------------
 
@@ -178,7 +94,7 @@ language plpgsql volatile security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_dia_chi text := coalesce(auth.dia_chi_goi(), '');
+  v_dia_chi text := coalesce(identity.dia_chi_goi(), '');
 begin
   perform pg_advisory_xact_lock(hashtext('identity.tra_cuu_sdt@' || v_dia_chi));
   delete from identity.tra_cuu_sdt where dia_chi = v_dia_chi and luc < now() - interval '1 minute';
