@@ -81,7 +81,7 @@ async function createUser(db: Db, body: Body) {
     if (!r.rows[0]) return false;
     await tx.query(
       `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-       values ($1, $1::uuid, $2::jsonb, 'phone', now(), now())`,
+       values ($1::uuid::text, $1::uuid, $2::jsonb, 'phone', now(), now())`,
       [id, JSON.stringify({ sub: id, phone, email_verified: false, phone_verified: body.phone_confirm === true })],
     );
     return true;

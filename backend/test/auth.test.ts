@@ -62,32 +62,64 @@ describe('password sign-in', () => {
 });
 
 describe('refresh', () => {
-  it('rotates the refresh token, keeps the session id and refuses a reused token', async () => {
+  const sid = (tok: string) => JSON.parse(Buffer.from(tok.split('.')[1], 'base64url').toString()).session_id;
+  const refresh = (token: string) => rawAuth('/token?grant_type=refresh_token', { refresh_token: token });
+
+  it('rotates the refresh token and keeps the session id', async () => {
     await t.backend.createUser('84900000003', PASSWORD);
-    const c = t.backend.anon();
-    const first = (await c.auth.signInWithPassword({ phone: '+84900000003', password: PASSWORD })).data
-      .session!;
-    const second = await rawAuth('/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
+    const first = (await t.backend.anon().auth.signInWithPassword({ phone: '+84900000003', password: PASSWORD }))
+      .data.session!;
+    const second = await refresh(first.refresh_token);
     expect(second.status).toBe(200);
     const s2 = await second.json();
     expect(s2.refresh_token).not.toBe(first.refresh_token);
-    const sid = (tok: string) =>
-      JSON.parse(Buffer.from(tok.split('.')[1], 'base64url').toString()).session_id;
     expect(sid(s2.access_token)).toBe(sid(first.access_token));
+  });
 
-    const reused = await rawAuth('/token?grant_type=refresh_token', { refresh_token: first.refresh_token });
-    expect(reused.status).toBe(400);
-    expect((await reused.json()).code).toBe('refresh_token_not_found');
+  it('takes a spent token back only within the reuse interval; later it revokes the whole session', async () => {
+    await t.backend.createUser('84900000014', PASSWORD);
+    const first = (await t.backend.anon().auth.signInWithPassword({ phone: '+84900000014', password: PASSWORD }))
+      .data.session!;
+    const s2 = await (await refresh(first.refresh_token)).json();
+    // a reply the phone lost: the spent token continues the same session
+    const again = await refresh(first.refresh_token);
+    expect(again.status).toBe(200);
+    const s3 = await again.json();
+    expect(sid(s3.access_token)).toBe(sid(first.access_token));
+    // past the interval the spent token counts as copied
+    await t.backend.db.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute'
+       where session_id = $1::uuid and revoked`,
+      [sid(first.access_token)],
+    );
+    const stolen = await refresh(s2.refresh_token);
+    expect(stolen.status).toBe(400);
+    expect((await stolen.json()).code).toBe('refresh_token_already_used');
+    const { error } = await t.backend.anon().auth.refreshSession({ refresh_token: s3.refresh_token });
+    expect(error?.status).toBe(400);
+  });
 
-    // A spent token coming back means it was copied: the whole session ends, the newest token and
-    // the access tokens with it.
-    const c2 = t.backend.anon();
-    const { error } = await c2.auth.refreshSession({ refresh_token: s2.refresh_token });
-    expect(error).not.toBeNull();
-    const user = await fetch(`${t.backend.url}/auth/v1/user`, {
-      headers: { apikey: t.backend.anonKey, authorization: `Bearer ${s2.access_token}` },
-    });
-    expect(user.status).toBe(403);
+  it('ends a session at its timebox and after its inactivity timeout', async () => {
+    const { sessions } = t.backend.settings.auth;
+    expect(sessions.timebox).toBeGreaterThan(sessions.inactivityTimeout);
+    const cases = [
+      ['timebox', `created_at = now() - make_interval(secs => ${sessions.timebox / 1000 + 60})`],
+      ['inactivity', `created_at = now() - make_interval(secs => ${sessions.inactivityTimeout / 1000 + 60})`],
+    ] as const;
+    for (const [i, [what, change]] of cases.entries()) {
+      const phone = `8490000002${i}`;
+      await t.backend.createUser(phone, PASSWORD);
+      const s = (await t.backend.anon().auth.signInWithPassword({ phone: `+${phone}`, password: PASSWORD })).data
+        .session!;
+      await t.backend.db.query(`update auth.sessions set ${change} where id = $1::uuid`, [sid(s.access_token)]);
+      await t.backend.db.query(
+        `update auth.refresh_tokens set updated_at = now() - make_interval(secs => ${sessions.inactivityTimeout / 1000 + 60})
+         where session_id = $1::uuid`,
+        [sid(s.access_token)],
+      );
+      const r = await refresh(s.refresh_token);
+      expect([what, r.status, (await r.json()).code]).toEqual([what, 400, 'session_expired']);
+    }
   });
 
   it('refreshes the newest token of an untouched session', async () => {

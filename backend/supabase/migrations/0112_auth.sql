@@ -213,6 +213,8 @@ begin
     raise exception 'TIFFINGO_SHIPPER_SUSPENDED';
   end if;
   update identity.otp_tx set dung_luc = now() where otp_id = v_tx.otp_id;
+  -- The number's owner has just proved it: earlier wrong passwords no longer hold the account back.
+  delete from identity.dang_nhap_sai where user_id = v_user;
   return json_build_object('trang_thai', 'xong', 'sdt', v_tx.sdt, 'user_id', v_user);
 end $$;
 
