@@ -217,3 +217,52 @@ describe('password change and sign-out', () => {
     }
   });
 });
+
+describe('admin API', () => {
+  it('creates, reads and updates accounts for the service role, as supabase-js calls it', async () => {
+    const admin = t.backend.service().auth.admin;
+    const created = await admin.createUser({ phone: '+84900000031', password: PASSWORD, phone_confirm: true });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    expect(created.data.user).toMatchObject({ phone: '84900000031', aud: 'authenticated' });
+    expect(created.data.user?.phone_confirmed_at).toBeTruthy();
+    expect(created.data.user?.identities?.[0]).toMatchObject({ provider: 'phone', user_id: id });
+
+    const again = await admin.createUser({ phone: '84900000031', password: PASSWORD });
+    expect([again.error?.status, again.error?.code]).toEqual([422, 'phone_exists']);
+
+    const read = await admin.getUserById(id);
+    expect(read.data.user?.id).toBe(id);
+    const missing = await admin.getUserById('00000000-0000-4000-8000-00000000ffff');
+    expect(missing.error?.status).toBe(404);
+
+    const signedIn = await t.backend.signIn('+84900000031', PASSWORD);
+    const oldToken = (await signedIn.auth.getSession()).data.session!.access_token;
+    const changed = await admin.updateUserById(id, { password: 'mat-khau-khac' });
+    expect(changed.error).toBeNull();
+    // a password set by the operator signs every phone out
+    const old = await rawAuth('/user', undefined, oldToken, 'GET');
+    expect([old.status, (await old.json()).code]).toEqual([403, 'session_not_found']);
+    const signIn = (password: string) =>
+      t.backend.anon().auth.signInWithPassword({ phone: '+84900000031', password });
+    expect((await signIn(PASSWORD)).error?.code).toBe('invalid_credentials');
+    expect((await signIn('mat-khau-khac')).error).toBeNull();
+
+    expect((await admin.updateUserById(id, { ban_duration: '24h' })).error).toBeNull();
+    expect((await signIn('mat-khau-khac')).error?.code).toBe('user_banned');
+  });
+
+  it('answers only the service-role key', async () => {
+    await t.backend.createUser('84900000032', PASSWORD);
+    const user = await t.backend.signIn('+84900000032', PASSWORD);
+    const userToken = (await user.auth.getSession()).data.session!.access_token;
+    for (const [what, token, status] of [
+      ['public key', t.backend.anonKey, 403],
+      ['a user', userToken, 403],
+      ['no token', undefined, 401],
+    ] as const) {
+      const r = await rawAuth('/admin/users', { phone: '84900000033', password: PASSWORD }, token);
+      expect([what, r.status]).toEqual([what, status]);
+    }
+  });
+});
