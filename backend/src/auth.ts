@@ -18,15 +18,7 @@ import {
 } from './auth_sessions.ts';
 import type { Settings } from './config.ts';
 import type { Db } from './db.ts';
-import {
-  bearer,
-  type Ctx,
-  callerAddress,
-  JSON_LIMIT,
-  parseJson,
-  readBody,
-  sendJson,
-} from './http.ts';
+import { bearer, type Ctx, callerAddress, JSON_LIMIT, parseJson, readBody, sendJson } from './http.ts';
 import { type Claims, verifyJwt } from './jwt.ts';
 import { SUPERSEDED_MESSAGE, sessionState } from './session_check.ts';
 
@@ -143,7 +135,8 @@ export class AuthServer {
     if (route.startsWith('/admin/')) {
       return handleAdmin(ctx, this.db, this.settings, route.slice('/admin'.length), body, reply);
     }
-    if (route === '/health' && ctx.method === 'GET') return reply(200, { name: 'auth', description: 'local' });
+    if (route === '/health' && ctx.method === 'GET')
+      return reply(200, { name: 'auth', description: 'local' });
     throw authError(404, 'not_found', 'Not found');
   }
 
@@ -216,7 +209,11 @@ export class AuthServer {
     return claims;
   }
 
-  private async updateUser(user: UserRow, sessionId: string, body: Record<string, unknown>): Promise<UserRow> {
+  private async updateUser(
+    user: UserRow,
+    sessionId: string,
+    body: Record<string, unknown>,
+  ): Promise<UserRow> {
     if (body.password !== undefined) {
       const password = checkNewPassword(this.settings, body.password);
       if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
@@ -224,10 +221,10 @@ export class AuthServer {
       }
       const hash = await bcrypt.hash(password, BCRYPT_COST);
       await this.db.transaction(async (tx) => {
-        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id::text = $1', [
-          user.id,
-          hash,
-        ]);
+        await tx.query(
+          'update auth.users set encrypted_password = $2, updated_at = now() where id::text = $1',
+          [user.id, hash],
+        );
         // A new password ends the account's other sessions, as the auth server does.
         await endSessions(tx, user.id, sessionId);
       });
@@ -269,4 +266,3 @@ export class AuthServer {
     }
   }
 }
-

@@ -3,8 +3,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { BCRYPT_COST, MAX_METADATA_BYTES, MAX_PASSWORD_BYTES, normalizePhone } from './auth.ts';
-import { parseDuration } from './auth_settings.ts';
 import { authError, endSessions, loadUser, userJson } from './auth_sessions.ts';
+import { parseDuration } from './auth_settings.ts';
 import type { Settings } from './config.ts';
 import type { Db, DbTx } from './db.ts';
 import { bearer, type Ctx } from './http.ts';
@@ -17,14 +17,16 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 function requireServiceRole(ctx: Ctx, settings: Settings): void {
   const token = bearer(ctx.req);
   const claims = token ? verifyJwt(token, settings.jwtSecret) : null;
-  if (!claims) throw authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, or token expired');
+  if (!claims)
+    throw authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, or token expired');
   if (claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 
 /** E.164 digits without the plus, as the auth server stores phones. */
 function validPhone(value: unknown): string {
   const phone = typeof value === 'string' ? normalizePhone(value) : '';
-  if (!/^[1-9]\d{1,14}$/.test(phone)) throw authError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
+  if (!/^[1-9]\d{1,14}$/.test(phone))
+    throw authError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
   return phone;
 }
 
@@ -82,7 +84,15 @@ async function createUser(db: Db, body: Body) {
     await tx.query(
       `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
        values ($1::uuid::text, $1::uuid, $2::jsonb, 'phone', now(), now())`,
-      [id, JSON.stringify({ sub: id, phone, email_verified: false, phone_verified: body.phone_confirm === true })],
+      [
+        id,
+        JSON.stringify({
+          sub: id,
+          phone,
+          email_verified: false,
+          phone_verified: body.phone_confirm === true,
+        }),
+      ],
     );
     return true;
   });
@@ -97,8 +107,9 @@ async function updateUser(db: Db, id: string, body: Body) {
   const appMeta = metadata(body.app_metadata, 'app_metadata');
   const ban = banUntil(body.ban_duration);
   const done = await db.transaction(async (tx: DbTx) => {
-    const r = await tx.query<{ id: string }>(
-      `update auth.users set
+    const r = await tx
+      .query<{ id: string }>(
+        `update auth.users set
          encrypted_password = coalesce($2, encrypted_password),
          phone = coalesce($3, phone),
          phone_confirmed_at = case when $4 then coalesce(phone_confirmed_at, now()) else phone_confirmed_at end,
@@ -109,11 +120,13 @@ async function updateUser(db: Db, id: string, body: Body) {
          banned_until = case when $7 then $8::timestamptz else banned_until end,
          updated_at = now()
        where id = $1::uuid returning id::text as id`,
-      [id, hash, phone, body.phone_confirm === true, userMeta, appMeta, ban !== undefined, ban ?? null],
-    ).catch((e: { code?: string }) => {
-      if (e.code === '23505') throw authError(422, 'phone_exists', 'Phone number already registered by another user');
-      throw e;
-    });
+        [id, hash, phone, body.phone_confirm === true, userMeta, appMeta, ban !== undefined, ban ?? null],
+      )
+      .catch((e: { code?: string }) => {
+        if (e.code === '23505')
+          throw authError(422, 'phone_exists', 'Phone number already registered by another user');
+        throw e;
+      });
     if (!r.rows[0]) return false;
     // A password set by the operator ends every session of the account, as the auth server does.
     if (hash) await endSessions(tx, id);

@@ -11,7 +11,11 @@ import { type Claims, signJwt } from './jwt.ts';
 export const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 export function authError(status: number, code: string, message: string, headers = {}): HttpError {
-  return new HttpError(status, { code, error_code: code, msg: message, message }, { ...API_VERSION, ...headers });
+  return new HttpError(
+    status,
+    { code, error_code: code, msg: message, message },
+    { ...API_VERSION, ...headers },
+  );
 }
 
 export interface UserRow {
@@ -37,7 +41,11 @@ export interface UserRow {
 type Queryable = Pick<DbTx, 'query'>;
 
 /** An account with its identities; built as JSON in SQL so that both engines give the same instants. */
-export async function loadUser(db: Queryable, where: 'id' | 'phone', value: string): Promise<UserRow | undefined> {
+export async function loadUser(
+  db: Queryable,
+  where: 'id' | 'phone',
+  value: string,
+): Promise<UserRow | undefined> {
   const r = await db.query<{ u: string }>(
     `select (to_jsonb(u) || jsonb_build_object('identities', coalesce((
        select jsonb_agg(to_jsonb(i) - 'email' order by i.created_at) from auth.identities i where i.user_id = u.id),
@@ -90,9 +98,10 @@ function newRefreshToken(): string {
 export async function callHook<T>(tx: DbTx, hook: HookFunction, event: Record<string, unknown>): Promise<T> {
   await tx.query("select set_config('role', 'supabase_auth_admin', true)");
   try {
-    const r = await tx.query<{ out: string }>(`select "${hook.schema}"."${hook.name}"($1::jsonb)::text as out`, [
-      JSON.stringify(event),
-    ]);
+    const r = await tx.query<{ out: string }>(
+      `select "${hook.schema}"."${hook.name}"($1::jsonb)::text as out`,
+      [JSON.stringify(event)],
+    );
     return JSON.parse(r.rows[0].out) as T;
   } finally {
     await tx.query("select set_config('role', 'none', true)");
@@ -107,7 +116,8 @@ export function hookMetadata(name: string, address: string) {
 function hookFailure(out: unknown): HttpError | null {
   const e = (out as { error?: { http_code?: number; message?: string } } | null)?.error;
   if (!e || typeof e.message !== 'string' || e.message === '') return null;
-  const status = Number.isInteger(e.http_code) && e.http_code! >= 400 && e.http_code! < 600 ? e.http_code! : 500;
+  const status =
+    Number.isInteger(e.http_code) && e.http_code! >= 400 && e.http_code! < 600 ? e.http_code! : 500;
   return authError(status, 'unexpected_failure', e.message);
 }
 
@@ -188,7 +198,9 @@ export async function startSession(
        values ($1::uuid, $2::uuid, clock_timestamp(), clock_timestamp(), 'aal1', $3::inet, $4)`,
       [sessionId, user.id, inetOrNull(meta.address), meta.userAgent.slice(0, 1000) || null],
     );
-    await tx.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1::uuid', [user.id]);
+    await tx.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1::uuid', [
+      user.id,
+    ]);
     const token = await insertRefreshToken(tx, user.id, sessionId, null);
     const fresh = (await loadUser(tx, 'id', user.id)) ?? user;
     return sessionAnswer(tx, settings, fresh, sessionId, token, 'password');
@@ -270,7 +282,9 @@ export async function refreshSession(db: Db, settings: Settings, token: string) 
       }
       parent = active.rows[0].token;
     }
-    await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [parent]);
+    await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token = $1', [
+      parent,
+    ]);
     await tx.query(
       `update auth.sessions set refreshed_at = (now() at time zone 'UTC'), updated_at = now() where id = $1::uuid`,
       [t.session_id],

@@ -61,7 +61,8 @@ function table(t: Table | undefined, key: string): Table | undefined {
 function num(t: Table | undefined, key: string, fallback: number): number {
   const v = t?.[key];
   if (v === undefined) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Error(`auth setting ${key} is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+    throw new Error(`auth setting ${key} is not a number`);
   return v;
 }
 
@@ -95,7 +96,10 @@ export function authSettingsFrom(config: Table): AuthSettings {
       signInSignUps: num(rate, 'sign_in_sign_ups', d.rateLimit.signInSignUps),
       tokenRefresh: num(rate, 'token_refresh', d.rateLimit.tokenRefresh),
     },
-    sessions: { timebox: duration(sessions, 'timebox'), inactivityTimeout: duration(sessions, 'inactivity_timeout') },
+    sessions: {
+      timebox: duration(sessions, 'timebox'),
+      inactivityTimeout: duration(sessions, 'inactivity_timeout'),
+    },
     hooks: {
       passwordVerificationAttempt: hook(hooks, 'password_verification_attempt'),
       customAccessToken: hook(hooks, 'custom_access_token'),

@@ -67,8 +67,9 @@ describe('refresh', () => {
 
   it('rotates the refresh token and keeps the session id', async () => {
     await t.backend.createUser('84900000003', PASSWORD);
-    const first = (await t.backend.anon().auth.signInWithPassword({ phone: '+84900000003', password: PASSWORD }))
-      .data.session!;
+    const first = (
+      await t.backend.anon().auth.signInWithPassword({ phone: '+84900000003', password: PASSWORD })
+    ).data.session!;
     const second = await refresh(first.refresh_token);
     expect(second.status).toBe(200);
     const s2 = await second.json();
@@ -78,8 +79,9 @@ describe('refresh', () => {
 
   it('takes a spent token back only within the reuse interval; later it revokes the whole session', async () => {
     await t.backend.createUser('84900000014', PASSWORD);
-    const first = (await t.backend.anon().auth.signInWithPassword({ phone: '+84900000014', password: PASSWORD }))
-      .data.session!;
+    const first = (
+      await t.backend.anon().auth.signInWithPassword({ phone: '+84900000014', password: PASSWORD })
+    ).data.session!;
     const s2 = await (await refresh(first.refresh_token)).json();
     // a reply the phone lost: the spent token continues the same session
     const again = await refresh(first.refresh_token);
@@ -109,9 +111,11 @@ describe('refresh', () => {
     for (const [i, [what, change]] of cases.entries()) {
       const phone = `8490000002${i}`;
       await t.backend.createUser(phone, PASSWORD);
-      const s = (await t.backend.anon().auth.signInWithPassword({ phone: `+${phone}`, password: PASSWORD })).data
-        .session!;
-      await t.backend.db.query(`update auth.sessions set ${change} where id = $1::uuid`, [sid(s.access_token)]);
+      const s = (await t.backend.anon().auth.signInWithPassword({ phone: `+${phone}`, password: PASSWORD }))
+        .data.session!;
+      await t.backend.db.query(`update auth.sessions set ${change} where id = $1::uuid`, [
+        sid(s.access_token),
+      ]);
       await t.backend.db.query(
         `update auth.refresh_tokens set updated_at = now() - make_interval(secs => ${sessions.inactivityTimeout / 1000 + 60})
          where session_id = $1::uuid`,
@@ -221,7 +225,11 @@ describe('password change and sign-out', () => {
 describe('admin API', () => {
   it('creates, reads and updates accounts for the service role, as supabase-js calls it', async () => {
     const admin = t.backend.service().auth.admin;
-    const created = await admin.createUser({ phone: '+84900000031', password: PASSWORD, phone_confirm: true });
+    const created = await admin.createUser({
+      phone: '+84900000031',
+      password: PASSWORD,
+      phone_confirm: true,
+    });
     expect(created.error).toBeNull();
     const id = created.data.user!.id;
     expect(created.data.user).toMatchObject({ phone: '84900000031', aud: 'authenticated' });

@@ -610,7 +610,11 @@ describe('limits per caller', () => {
   });
 
   /** A password sign-in whose connection comes from `from` (a loopback address), as the app sends it. */
-  function signInFrom(from: string, phone: string, password: string): Promise<{ status: number; body: Json }> {
+  function signInFrom(
+    from: string,
+    phone: string,
+    password: string,
+  ): Promise<{ status: number; body: Json }> {
     const url = new URL(`${t.backend.url}/auth/v1/token?grant_type=password`);
     const payload = JSON.stringify({ phone: `+${phone}`, password });
     return new Promise((resolve, reject) => {
@@ -627,7 +631,9 @@ describe('limits per caller', () => {
         },
         (res) => {
           let text = '';
-          res.on('data', (c) => (text += c));
+          res.on('data', (c) => {
+            text += c;
+          });
           res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Json }));
         },
       );

@@ -188,14 +188,20 @@ async function nguoiDangNhap(db: SupabaseClient, req: Request): Promise<string> 
 }
 
 /** Sets the password on the number's account through the auth server's admin API (creating it for a new number). */
-async function datMatKhau(db: SupabaseClient, sdt: string, userId: string | null, matKhau: string): Promise<void> {
+async function datMatKhau(
+  db: SupabaseClient,
+  sdt: string,
+  userId: string | null,
+  matKhau: string,
+): Promise<void> {
   const opts = { password: matKhau, phone_confirm: true };
   let id = userId;
   if (!id) {
     const { error } = await db.auth.admin.createUser({ phone: sdt, ...opts });
     if (!error) return;
     // Two verifications of a new number raced: the other one made the account.
-    if (error.code !== 'phone_exists') throw new LoiOtp(500, MAC_DINH, `createUser: ${error.code ?? error.status}`);
+    if (error.code !== 'phone_exists')
+      throw new LoiOtp(500, MAC_DINH, `createUser: ${error.code ?? error.status}`);
     id = await rpc<string | null>(db, 'otp_tai_khoan', { p_sdt: sdt });
     if (!id) throw new LoiOtp(500, MAC_DINH, 'createUser: phone_exists without an account');
   }
@@ -216,10 +222,14 @@ async function xongTx(db: SupabaseClient, req: Request, body: Record<string, unk
   const matKhau = coMatKhau ? matKhauHopLe(body.mat_khau) : undefined;
   if (tx.trang_thai !== 'xong') return json({ trang_thai: tx.trang_thai });
   if (matKhau !== undefined) {
-    const done = await rpc<{ trang_thai: string; sdt?: string; user_id?: string | null }>(db, 'otp_xong_mat_khau', {
-      p_otp_id: tx.otp_id,
-      p_bi_mat_hash: hashHex,
-    });
+    const done = await rpc<{ trang_thai: string; sdt?: string; user_id?: string | null }>(
+      db,
+      'otp_xong_mat_khau',
+      {
+        p_otp_id: tx.otp_id,
+        p_bi_mat_hash: hashHex,
+      },
+    );
     if (done.trang_thai !== 'xong' || !done.sdt) return json({ trang_thai: done.trang_thai });
     await datMatKhau(db, done.sdt, done.user_id ?? null, matKhau);
     return json({ trang_thai: 'xong', refresh_token: await dangNhap(done.sdt, matKhau) });
