@@ -63,8 +63,8 @@ async function drivers(backend: Backend, n: number, from: number): Promise<LoadD
   const hash = bcrypt.hashSync(PASSWORD, 4);
   const phones = Array.from({ length: n }, (_, i) => `8496${String(from + i).padStart(6, '0')}`);
   await db.query(
-    `insert into auth.users (id, phone, encrypted_password, phone_confirmed_at)
-     select gen_random_uuid(), p, $2, now() from unnest($1::text[]) as p`,
+    `insert into auth.users (id, aud, phone, encrypted_password, phone_confirmed_at)
+     select gen_random_uuid(), 'authenticated', p, $2, now() from unnest($1::text[]) as p`,
     [phones, hash],
   );
   const out: LoadDriver[] = [];

@@ -40,7 +40,10 @@ export interface UserRow {
 
 type Queryable = Pick<DbTx, 'query'>;
 
-/** An account with its identities; built as JSON in SQL so that both engines give the same instants. */
+/**
+ * An account with its identities; built as JSON in SQL so that both engines give the same instants.
+ * By phone only within the API's audience, as the auth server looks accounts up.
+ */
 export async function loadUser(
   db: Queryable,
   where: 'id' | 'phone',
@@ -50,7 +53,8 @@ export async function loadUser(
     `select (to_jsonb(u) || jsonb_build_object('identities', coalesce((
        select jsonb_agg(to_jsonb(i) - 'email' order by i.created_at) from auth.identities i where i.user_id = u.id),
        '[]'::jsonb)))::text as u
-     from auth.users u where ${where === 'id' ? 'u.id::text' : 'u.phone'} = $1`,
+     from auth.users u
+     where ${where === 'id' ? 'u.id::text = $1' : "u.phone = $1 and u.aud = 'authenticated'"}`,
     [value],
   );
   return r.rows[0] ? (JSON.parse(r.rows[0].u) as UserRow) : undefined;
