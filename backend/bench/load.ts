@@ -200,6 +200,8 @@ async function benchEngine(engine: 'PGlite' | 'Postgres', databaseUrl?: string):
     seed: false,
     scheduler: true,
     quiet: true,
+    // The load stands for a thousand phones but comes from one address.
+    auth: { rateLimit: { signInSignUps: 1_000_000, tokenRefresh: 1_000_000 } },
   });
   const runs: EngineFigures['runs'] = [];
   try {
