@@ -1,4 +1,7 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BACKEND_DIR } from '../src/config.ts';
 import { type Claims, signJwt } from '../src/jwt.ts';
 import { useTestBackend } from './harness.ts';
 
@@ -272,5 +275,25 @@ describe('admin API', () => {
       const r = await rawAuth('/admin/users', { phone: '84900000033', password: PASSWORD }, token);
       expect([what, r.status]).toEqual([what, status]);
     }
+  });
+});
+
+describe('the project and the auth server', () => {
+  it("leaves the auth server's schema to it: no SQL of the project creates, changes or drops anything there", () => {
+    const dirs = ['migrations', 'schemas']
+      .map((d) => path.join(BACKEND_DIR, 'supabase', d))
+      .filter(existsSync);
+    const files = [
+      path.join(BACKEND_DIR, 'supabase', 'seed.sql'),
+      ...dirs.flatMap((d) => readdirSync(d).map((f) => path.join(d, f))),
+    ].filter((f) => f.endsWith('.sql'));
+    const found = files.flatMap((file) =>
+      [
+        ...readFileSync(file, 'utf8').matchAll(
+          /\b(create(\s+or\s+replace)?|alter|drop)\s+(table|function|type|index|view|schema|trigger|sequence)(\s+if\s+(not\s+)?exists)?\s+(\S+\s+on\s+)?"?auth"?\./gi,
+        ),
+      ].map((m) => `${path.basename(file)}: ${m[0]}`),
+    );
+    expect(found).toEqual([]);
   });
 });
