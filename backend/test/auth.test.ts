@@ -279,6 +279,17 @@ describe('admin API', () => {
 });
 
 describe('the project and the auth server', () => {
+  it("installs the auth server's schema again over itself, keeping its accounts", async () => {
+    const id = await t.backend.createUser('84900000041', PASSWORD);
+    await t.backend.db.exec(readFileSync(path.join(BACKEND_DIR, 'src', 'hosted', '10_auth.sql'), 'utf8'));
+    const owners = await t.backend.db.query<{ owner: string }>(
+      `select distinct pg_get_userbyid(c.relowner) as owner from pg_class c
+       where c.relnamespace = 'auth'::regnamespace and c.relkind = 'r'`,
+    );
+    expect(owners.rows).toEqual([{ owner: 'supabase_auth_admin' }]);
+    expect((await t.backend.service().auth.admin.getUserById(id)).data.user?.id).toBe(id);
+  });
+
   it("leaves the auth server's schema to it: no SQL of the project creates, changes or drops anything there", () => {
     const dirs = ['migrations', 'schemas']
       .map((d) => path.join(BACKEND_DIR, 'supabase', d))

@@ -2,14 +2,20 @@
 -- the API roles may use the schema and its claim helpers, `postgres` may read and write the tables
 -- (so a project's security-definer procedures can), and row security is on with no policies.
 -- Only what this project and the stand-in's auth server use is here: accounts, their identities,
--- sessions and refresh tokens.
+-- sessions and refresh tokens. Written to be run again on a database that has it.
 
 create schema if not exists auth authorization supabase_auth_admin;
 grant usage on schema auth to anon, authenticated, service_role;
 
-create type auth.aal_level as enum ('aal1', 'aal2', 'aal3');
+do $$
+begin
+  if to_regtype('auth.aal_level') is null then
+    create type auth.aal_level as enum ('aal1', 'aal2', 'aal3');
+  end if;
+end
+$$;
 
-create table auth.users (
+create table if not exists auth.users (
   instance_id uuid,
   id uuid not null unique,
   aud varchar(255),
@@ -48,12 +54,12 @@ create table auth.users (
   is_anonymous boolean not null default false,
   constraint users_pkey primary key (id)
 );
-create index users_instance_id_idx on auth.users (instance_id);
-create index users_instance_id_email_idx on auth.users (instance_id, lower(email));
-create unique index users_email_partial_key on auth.users (email) where is_sso_user = false;
-create index users_is_anonymous_idx on auth.users (is_anonymous);
+create index if not exists users_instance_id_idx on auth.users (instance_id);
+create index if not exists users_instance_id_email_idx on auth.users (instance_id, lower(email));
+create unique index if not exists users_email_partial_key on auth.users (email) where is_sso_user = false;
+create index if not exists users_is_anonymous_idx on auth.users (is_anonymous);
 
-create table auth.identities (
+create table if not exists auth.identities (
   provider_id text not null,
   user_id uuid not null references auth.users (id) on delete cascade,
   identity_data jsonb not null,
@@ -65,10 +71,10 @@ create table auth.identities (
   id uuid not null default gen_random_uuid() primary key,
   constraint identities_provider_id_provider_unique unique (provider_id, provider)
 );
-create index identities_user_id_idx on auth.identities (user_id);
-create index identities_email_idx on auth.identities (email text_pattern_ops);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+create index if not exists identities_email_idx on auth.identities (email text_pattern_ops);
 
-create table auth.sessions (
+create table if not exists auth.sessions (
   id uuid not null,
   user_id uuid not null references auth.users (id) on delete cascade,
   created_at timestamptz,
@@ -86,11 +92,11 @@ create table auth.sessions (
   scopes text check (char_length(scopes) <= 4096),
   constraint sessions_pkey primary key (id)
 );
-create index sessions_user_id_idx on auth.sessions (user_id);
-create index user_id_created_at_idx on auth.sessions (user_id, created_at);
-create index sessions_not_after_idx on auth.sessions (not_after desc);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index if not exists user_id_created_at_idx on auth.sessions (user_id, created_at);
+create index if not exists sessions_not_after_idx on auth.sessions (not_after desc);
 
-create table auth.refresh_tokens (
+create table if not exists auth.refresh_tokens (
   instance_id uuid,
   id bigserial not null,
   token varchar(255),
@@ -103,14 +109,14 @@ create table auth.refresh_tokens (
   constraint refresh_tokens_pkey primary key (id),
   constraint refresh_tokens_token_unique unique (token)
 );
-create index refresh_tokens_instance_id_idx on auth.refresh_tokens (instance_id);
-create index refresh_tokens_instance_id_user_id_idx on auth.refresh_tokens (instance_id, user_id);
-create index refresh_tokens_parent_idx on auth.refresh_tokens (parent);
-create index refresh_tokens_session_id_revoked_idx on auth.refresh_tokens (session_id, revoked);
-create index refresh_tokens_updated_at_idx on auth.refresh_tokens (updated_at desc);
+create index if not exists refresh_tokens_instance_id_idx on auth.refresh_tokens (instance_id);
+create index if not exists refresh_tokens_instance_id_user_id_idx on auth.refresh_tokens (instance_id, user_id);
+create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
+create index if not exists refresh_tokens_session_id_revoked_idx on auth.refresh_tokens (session_id, revoked);
+create index if not exists refresh_tokens_updated_at_idx on auth.refresh_tokens (updated_at desc);
 
 -- The request's claims, as the API sets them per transaction.
-create function auth.jwt() returns jsonb
+create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$
   select coalesce(
@@ -119,7 +125,7 @@ as $$
   )::jsonb
 $$;
 
-create function auth.uid() returns uuid
+create or replace function auth.uid() returns uuid
 language sql stable
 as $$
   select coalesce(
@@ -128,7 +134,7 @@ as $$
   )::uuid
 $$;
 
-create function auth.role() returns text
+create or replace function auth.role() returns text
 language sql stable
 as $$
   select coalesce(
@@ -137,7 +143,7 @@ as $$
   )::text
 $$;
 
-create function auth.email() returns text
+create or replace function auth.email() returns text
 language sql stable
 as $$
   select coalesce(
@@ -171,6 +177,15 @@ begin
   end if;
   if exists (select 1 from pg_roles where rolname = 'dashboard_user') then
     grant all on all tables in schema auth to dashboard_user;
+  end if;
+end
+$$;
+
+-- The stand-in refuses changes to the service's schemas as the hosted one does, where it guards them.
+do $$
+begin
+  if to_regclass('stand_in_guard.service_schema') is not null then
+    insert into stand_in_guard.service_schema values ('auth') on conflict do nothing;
   end if;
 end
 $$;
