@@ -45,7 +45,12 @@ $$;`;
  * Once only: a database that has it already (from an earlier start) keeps it.
  */
 export async function installHostedAuth(db: Db): Promise<void> {
-  const has = await db.query<{ t: string | null }>("select to_regclass('auth.users')::text as t");
+  const has = await db.query<{ t: string | null; hosted: boolean }>(
+    `select to_regclass('auth.users')::text as t,
+       exists (select 1 from information_schema.columns
+               where table_schema = 'auth' and table_name = 'users' and column_name = 'aud') as hosted`,
+  );
+  if (has.rows[0]?.t && !has.rows[0].hosted) throw new OlderAuthLayout();
   if (has.rows[0]?.t) return;
   await db.exec(AUTH_ROLES);
   const sql = readFileSync(path.join(HOSTED_DIR, '10_auth.sql'), 'utf8');
@@ -59,7 +64,29 @@ export function migrationFiles(dir: string): string[] {
     .sort();
 }
 
-/** Applies each migration file not applied yet, in file-name order, each in its own transaction. */
+/** The database was built from migrations this checkout no longer has (the history was rewritten). */
+export class MigrationHistoryMismatch extends Error {
+  constructor(readonly unknown: string[]) {
+    const which = unknown.length > 3 ? `${unknown[0]} … ${unknown.at(-1)}` : unknown.join(', ');
+    super(
+      `the database has ${unknown.length} applied migrations that are not among the migration files (${which})`,
+    );
+  }
+}
+
+/** Accounts made by the project's own migrations, before the auth server's schema was the stand-in's. */
+export class OlderAuthLayout extends MigrationHistoryMismatch {
+  constructor() {
+    super([]);
+    this.message = 'the database keeps accounts in an earlier layout of its own, not the auth server schema';
+  }
+}
+
+/**
+ * Applies each migration file not applied yet, in file-name order, each in its own transaction.
+ * Refuses, before applying anything, a database whose applied versions are not all among the files:
+ * applying the rest on top of another history would half-build it.
+ */
 export async function runMigrations(
   db: Db,
   dir: string,
@@ -74,8 +101,12 @@ export async function runMigrations(
     ).rows.map((r) => r.version),
   );
   const fresh = done.size === 0;
+  const files = migrationFiles(dir);
+  const known = new Set(files.map((f) => f.replace(/\.sql$/, '')));
+  const unknown = [...done].filter((v) => !known.has(v)).sort();
+  if (unknown.length > 0) throw new MigrationHistoryMismatch(unknown);
   const applied: string[] = [];
-  for (const file of migrationFiles(dir)) {
+  for (const file of files) {
     const version = file.replace(/\.sql$/, '');
     if (done.has(version)) continue;
     const sql = readFileSync(path.join(dir, file), 'utf8');
