@@ -172,6 +172,15 @@ describe('lifecycle', () => {
     }
   }, 60_000);
 
+  /** Removes the copies of `dir` the backend moved aside; answers how many there were. */
+  async function removeMovedAside(dir: string): Promise<number> {
+    const aside = (await readdir(path.dirname(dir))).filter((f) =>
+      f.startsWith(`${path.basename(dir)}.old-`),
+    );
+    for (const f of aside) await rm(path.join(path.dirname(dir), f), { recursive: true, force: true });
+    return aside.length;
+  }
+
   it('moves aside a data folder built from another migration history and starts afresh', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-history-'));
     const oldMigrations = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-oldmig-'));
@@ -195,11 +204,7 @@ describe('lifecycle', () => {
       expect(versions).not.toContain('0001_platform');
       expect(versions.length).toBeGreaterThan(0);
       expect(oldTable.rows[0]).toEqual({ t: null });
-      const aside = (await readdir(path.dirname(dir))).filter((f) =>
-        f.startsWith(`${path.basename(dir)}.old-`),
-      );
-      expect(aside).toHaveLength(1);
-      await rm(path.join(path.dirname(dir), aside[0]!), { recursive: true, force: true });
+      expect(await removeMovedAside(dir)).toBe(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
       await rm(oldMigrations, { recursive: true, force: true });
@@ -218,11 +223,7 @@ describe('lifecycle', () => {
       );
       await fresh.stop();
       expect(aud.rows).toHaveLength(1);
-      const aside = (await readdir(path.dirname(dir))).filter((f) =>
-        f.startsWith(`${path.basename(dir)}.old-`),
-      );
-      expect(aside).toHaveLength(1);
-      await rm(path.join(path.dirname(dir), aside[0]!), { recursive: true, force: true });
+      expect(await removeMovedAside(dir)).toBe(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
