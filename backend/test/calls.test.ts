@@ -3,6 +3,7 @@ import bcrypt from 'bcryptjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
 import { useTestBackend } from './harness.ts';
+import { expectCappedAt } from './qua_nhanh.ts';
 
 const t = useTestBackend({ seed: false });
 const f = () => fixtures(t.backend);
@@ -150,15 +151,7 @@ describe('a caller who keeps dialling', () => {
     const results = await Promise.allSettled(
       Array.from({ length: 100 }, () => d.rpc('start_call', { p_order: String(order) })),
     );
-    const placed = results.filter((r) => r.status === 'fulfilled').length;
-    const refused = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
-    const cap = await t.backend.db.query<{ n: number }>(
-      "select gia_tri as n from dispatch.cai_dat where khoa = 'cuoc_goi_toi_da'",
-    );
-    expect(placed).toBe(cap.rows[0].n);
-    expect(new Set(refused.map((m) => /TIFFINGO_[A-Z_]+/.exec(m)?.[0]))).toEqual(
-      new Set(['TIFFINGO_QUA_NHANH']),
-    );
+    const placed = await expectCappedAt(t.backend.db, 'cuoc_goi_toi_da', results);
     const rows = await t.backend.db.query<{ n: number }>(
       'select count(*)::int as n from ordering.calls where order_id = $1',
       [order],

@@ -6,6 +6,7 @@ import { traLoiTaiXe } from '../sim/tra_loi.ts';
 import { viaDb } from '../sim/world.ts';
 import { CHANGES_CHANNEL } from '../src/realtime/changes.ts';
 import { useTestBackend } from './harness.ts';
+import { expectCappedAt } from './qua_nhanh.ts';
 
 const t = useTestBackend({ seed: false });
 const f = () => fixtures(t.backend);
@@ -259,15 +260,7 @@ describe('a sender who floods a thread', () => {
     const id = await newOrderFor(d);
     const k = await khach('order', id);
     const results = await Promise.allSettled(Array.from({ length: 300 }, (_, i) => k.noi(`Tin số ${i}`)));
-    const sent = results.filter((r) => r.status === 'fulfilled').length;
-    const refused = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
-    const cap = await t.backend.db.query<{ n: number }>(
-      "select gia_tri as n from dispatch.cai_dat where khoa = 'tin_nhan_toi_da'",
-    );
-    expect(sent).toBe(cap.rows[0].n);
-    expect(new Set(refused.map((m) => /TIFFINGO_[A-Z_]+/.exec(m)?.[0]))).toEqual(
-      new Set(['TIFFINGO_QUA_NHANH']),
-    );
+    const sent = await expectCappedAt(t.backend.db, 'tin_nhan_toi_da', results);
     expect(await unreadOf(d, 'order', id)).toBe(sent);
     // the driver's own answers are the driver's count, not the customer's
     await d.rpc('gui_tin_nhan', { p_viec: 'order', p_id: String(id), p_body: 'Dạ em đọc rồi' });
