@@ -19,6 +19,8 @@ export interface Settings {
   serviceRoleKey: string;
   /** Lifetime of access tokens in seconds; well over 90 s or every request triggers a refresh. */
   accessTokenSeconds: number;
+  /** Public realtime channels may be joined (the hosted dashboard's "allow public access"); off by default. */
+  realtimePublicAccess: boolean;
   /** ICE servers handed to calls, when the environment names them (else the database keeps its own). */
   ice?: IceSettings;
 }
@@ -84,6 +86,13 @@ export function projectKey(role: 'anon' | 'service_role', secret: string): strin
   return signJwt({ iss: 'tiffingo-local', role, iat: 1767225600, exp: 2082758400 }, secret);
 }
 
+/** A switch setting: unset or empty is off. */
+function onOff(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} is not 1/true or 0/false: ${value}`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const jwtSecret = env.JWT_SECRET || DEFAULT_JWT_SECRET;
   const port = Number(env.BACKEND_PORT ?? 54321);
@@ -100,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     anonKey: env.ANON_KEY || projectKey('anon', jwtSecret),
     serviceRoleKey: env.SERVICE_ROLE_KEY || projectKey('service_role', jwtSecret),
     accessTokenSeconds: 3600,
+    realtimePublicAccess: onOff(env.REALTIME_PUBLIC_ACCESS, 'REALTIME_PUBLIC_ACCESS'),
     ice: iceSettings(env),
   };
 }

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import { AS_ROLE_FUNCTION, SESSION_WATCH } from './as_role.ts';
 import type { Db } from './db.ts';
@@ -17,6 +18,22 @@ create table if not exists supabase_migrations.seed_files (
   applied_at timestamptz not null default now()
 );`;
 
+/** What a fresh hosted project already has (its roles and the service's own schemas). */
+export const HOSTED_IMAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'hosted');
+
+/** Applies the hosted image's files in lexical order, each in its own transaction; each is safe to rerun. */
+export async function applyHostedImage(db: Db, dir = HOSTED_IMAGE_DIR): Promise<void> {
+  if (!existsSync(dir)) return;
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) {
+    const sql = readFileSync(path.join(dir, file), 'utf8');
+    try {
+      await db.transaction((tx) => tx.exec(sql));
+    } catch (e) {
+      throw new Error(`hosted image ${file} failed: ${(e as Error).message}`, { cause: e });
+    }
+  }
+}
+
 export function migrationFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
@@ -30,6 +47,7 @@ export async function runMigrations(
   dir: string,
   log: (line: string) => void = () => {},
 ): Promise<{ applied: string[]; fresh: boolean }> {
+  await applyHostedImage(db);
   await db.exec(TRACKING);
   await db.exec(AS_ROLE_FUNCTION);
   const done = new Set(
