@@ -66,7 +66,10 @@ async function socket() {
     throw new Error(`no reply to ${event}`);
   };
   const join = (topic: string, token: string, config: Record<string, unknown> = {}) =>
-    ask(topic, 'phx_join', { access_token: token, config: { broadcast: { ack: true }, ...config } });
+    ask(topic, 'phx_join', {
+      access_token: token,
+      config: { broadcast: { ack: true }, private: true, ...config },
+    });
   const send = (topic: string, event: string, payload: unknown) =>
     ask(topic, 'broadcast', { type: 'broadcast', event, payload });
   const heard = (topic: string, event: string) =>
@@ -76,7 +79,7 @@ async function socket() {
 
 /** The client's per-topic form: POST …/broadcast/<topic>/events/<event> with the payload as body. */
 const httpSendTo = (key: string, topic: string, payload: unknown) =>
-  fetch(`${t.backend.url}/realtime/v1/api/broadcast/${encodeURIComponent(topic)}/events/loc`, {
+  fetch(`${t.backend.url}/realtime/v1/api/broadcast/${encodeURIComponent(topic)}/events/loc?private=true`, {
     method: 'POST',
     headers: {
       apikey: t.backend.anonKey,
@@ -94,7 +97,7 @@ const httpBroadcast = (key: string, topic: string, event: string) =>
       authorization: `Bearer ${key}`,
       'content-type': 'application/json',
     },
-    body: JSON.stringify({ messages: [{ topic, event, payload: { id: 1 } }] }),
+    body: JSON.stringify({ messages: [{ topic, event, payload: { id: 1 }, private: true }] }),
   });
 
 describe('broadcast topics', () => {
@@ -244,20 +247,21 @@ describe('broadcast topics', () => {
     }
   });
 
-  it('carries no broadcasts on a topic without a rule, and caps joins, bindings and messages', async () => {
+  it('refuses topics no policy names, carries no broadcasts on row-change channels, and caps joins, bindings and messages', async () => {
     const d = await socket();
     try {
       const token = await tokenOf(driver);
-      expect((await d.join('norule:1', token)).status).toBe('ok');
-      expect((await d.send('norule:1', 'x', {})).status).toBe('error');
+      expect((await d.join('norule:1', token)).response.reason).toMatch(/^Unauthorized/);
+      expect((await d.join('chat_order_1', token)).status).toBe('ok');
+      expect((await d.send('chat_order_1', 'x', {})).status).toBe('error');
       const many = Array.from({ length: MAX_BINDINGS_PER_JOIN + 1 }, () => ({
         event: '*',
         schema: 'public',
       }));
-      expect((await d.join('norule:2', token, { postgres_changes: many })).status).toBe('error');
+      expect((await d.join('chat_order_2', token, { postgres_changes: many })).status).toBe('error');
       for (let i = 2; i < MAX_JOINS_PER_SOCKET + 1; i++)
-        expect((await d.join(`norule:j${i}`, token)).status).toBe('ok');
-      const over = await d.join('norule:over', token);
+        expect((await d.join(`chat_order_j${i}`, token)).status).toBe('ok');
+      const over = await d.join('chat_order_over', token);
       expect(over.response.reason).toMatch(/Too many channels/);
 
       const topic = `track:${orderId}`;
