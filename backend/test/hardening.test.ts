@@ -140,6 +140,73 @@ describe('broadcast topics', () => {
     }
   });
 
+  it('refuses public channels while public access is off, on the socket and over HTTP', async () => {
+    const topic = `track:${orderId}`;
+    const c = await socket();
+    try {
+      for (const token of [customerToken, t.backend.anonKey, t.backend.serviceKey]) {
+        const reply = await c.join(topic, token, { private: false });
+        expect(reply.response.reason).toMatch(/^PrivateOnly/);
+      }
+      const publicSend = await fetch(`${t.backend.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: {
+          apikey: t.backend.anonKey,
+          authorization: `Bearer ${await tokenOf(driver)}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ messages: [{ topic, event: 'loc', payload: { lat: 1 } }] }),
+      });
+      expect(publicSend.status).toBe(403);
+    } finally {
+      c.close();
+    }
+  });
+
+  it('closes the channel of a driver moved off the order at the next token refresh', async () => {
+    const first = await f().driver();
+    const second = await f().driver();
+    const order = await takenOrder(area(34), first);
+    const topic = `track:${order}`;
+    type Loc = { payload: Record<string, unknown> };
+    const heard: Loc[] = [];
+    const statuses: string[] = [];
+    const channel = first.client
+      .channel(topic, { config: { private: true } })
+      .on('broadcast', { event: 'loc' }, (m) => heard.push(m as unknown as Loc));
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, error) => {
+        statuses.push(status);
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(error ?? new Error(status));
+      }),
+    );
+    // Heard while it is the order's driver.
+    expect((await httpBroadcast(t.backend.serviceKey, topic, 'loc')).status).toBe(202);
+    await expect.poll(() => heard.length).toBe(1);
+
+    await f().world.reassignOrder(order, second.id);
+    // A token issued within the same second as the last one is the same token, and not sent again.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const refreshed = await first.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    await expect.poll(() => channel.state).toBe('closed');
+
+    // The new driver's positions reach a listener of the order, never the driver moved off it.
+    const [d, watcher] = await Promise.all([socket(), socket()]);
+    try {
+      expect((await d.join(topic, await tokenOf(second))).status).toBe('ok');
+      expect((await watcher.join(topic, await tokenOf(second))).status).toBe('ok');
+      expect((await d.send(topic, 'loc', { lat: 12, lng: 106 })).status).toBe('ok');
+      await expect.poll(() => watcher.heard(topic, 'loc').length).toBe(1);
+      expect((await watcher.join(topic, await tokenOf(first))).response.reason).toMatch(/^Unauthorized/);
+    } finally {
+      d.close();
+      watcher.close();
+    }
+    expect(heard).toHaveLength(1);
+  });
+
   it("carries a ride's position on its bare id to its customer only, never to another job's", async () => {
     const rideDriver = await f().driver({ services: { passenger_enabled: true } });
     const { ride_id } = await f().world.addRide(area(32));
