@@ -1,7 +1,8 @@
 -- The `realtime` schema as a fresh hosted project has it: the messages table whose row security
 -- authorises broadcast and presence on private channels, realtime.topic(), realtime.send() and
 -- realtime.broadcast_changes(), all owned by the realtime server's admin role, and the publication
--- `supabase_realtime` a project adds its tables to for row changes. Safe to apply again.
+-- `supabase_realtime` a project adds its tables to for row changes. Safe to apply again. The roles
+-- it needs are made here when the image's roles file has not made them already.
 
 do $$
 declare
@@ -12,8 +13,12 @@ begin
       as t(name, bypass)
   loop
     if not exists (select 1 from pg_roles where rolname = r.name) then
-      execute format('create role %I nologin noinherit%s', r.name,
-        case when r.bypass then ' bypassrls' else '' end);
+      begin
+        execute format('create role %I nologin noinherit%s', r.name,
+          case when r.bypass then ' bypassrls' else '' end);
+      exception when duplicate_object or unique_violation then
+        null; -- roles are cluster-wide: made meanwhile for another database of the same cluster
+      end;
     end if;
   end loop;
 end $$;
