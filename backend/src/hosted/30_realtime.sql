@@ -94,10 +94,22 @@ end $$;
 alter function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
   owner to supabase_realtime_admin;
 
--- Row changes of the tables in this publication are streamed to subscribers.
+-- Row changes of the tables in this publication are streamed to subscribers. The project's
+-- `postgres` owns it (its migrations add their tables), and may put policies on realtime.messages:
+-- the hosted image allows that through supautils' policy grants, a membership in the owner here.
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
+  end if;
+  if exists (select 1 from pg_roles where rolname = 'postgres') then
+    alter publication supabase_realtime owner to postgres;
+    if not pg_has_role('postgres', 'supabase_realtime_admin', 'member') then
+      begin
+        grant supabase_realtime_admin to postgres;
+      exception when others then
+        null; -- granted meanwhile for another database of the same cluster
+      end;
+    end if;
   end if;
 end $$;
