@@ -35,7 +35,9 @@ const khoMacDinh = (): KhoPhien => ({ ...sessionStorageAdapter, key: sessionStor
  * Options of every channel the app opens: private, so the backend's policies on each topic decide
  * who joins, hears and sends (a project allows no public channels).
  */
-export function kenhRieng(config: Omit<NonNullable<RealtimeChannelOptions['config']>, 'private'> = {}): RealtimeChannelOptions {
+export function kenhRieng(
+  config: Omit<NonNullable<RealtimeChannelOptions['config']>, 'private'> = {},
+): RealtimeChannelOptions {
   return { config: { ...config, private: true } };
 }
 

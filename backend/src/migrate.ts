@@ -24,7 +24,9 @@ export const HOSTED_IMAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta
 /** Applies the hosted image's files in lexical order, each in its own transaction; each is safe to rerun. */
 export async function applyHostedImage(db: Db, dir = HOSTED_IMAGE_DIR): Promise<void> {
   if (!existsSync(dir)) return;
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()) {
     const sql = readFileSync(path.join(dir, file), 'utf8');
     try {
       await db.transaction((tx) => tx.exec(sql));

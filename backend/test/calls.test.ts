@@ -271,12 +271,10 @@ describe("the call channels are the two parties' only", () => {
   /** What the policies on realtime.messages let the user do on the topic, checked as the realtime server does. */
   async function allowed(who: TestDriver | null, topic: string, action: 'listen' | 'send'): Promise<boolean> {
     const claims = who ? { sub: who.id, role: 'authenticated' } : { role: 'anon' };
-    const r = await t.backend.db.query<{ v: string }>('select stand_in.realtime_access($1, $2, $3, $4) as v', [
-      who ? 'authenticated' : 'anon',
-      JSON.stringify(claims),
-      '{}',
-      topic,
-    ]);
+    const r = await t.backend.db.query<{ v: string }>(
+      'select stand_in.realtime_access($1, $2, $3, $4) as v',
+      [who ? 'authenticated' : 'anon', JSON.stringify(claims), '{}', topic],
+    );
     const p = JSON.parse(r.rows[0].v) as Record<string, boolean>;
     return action === 'listen' ? p.read_broadcast : p.write_broadcast;
   }

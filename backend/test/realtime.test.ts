@@ -153,13 +153,19 @@ describe('broadcast', () => {
     const name = freshName('rides');
     const heard: Heard[] = [];
     await subscribed(
-      userB.client.channel(name, priv()).on('broadcast', { event: '*' }, (m) => heard.push(m as unknown as Heard)),
+      userB.client
+        .channel(name, priv())
+        .on('broadcast', { event: '*' }, (m) => heard.push(m as unknown as Heard)),
     );
     const send = async (key: string, message: Record<string, unknown>) =>
       (
         await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
           method: 'POST',
-          headers: { apikey: backend.anonKey, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+          headers: {
+            apikey: backend.anonKey,
+            authorization: `Bearer ${key}`,
+            'content-type': 'application/json',
+          },
           body: JSON.stringify({ messages: [{ topic: name, payload: { id: 7 }, ...message }] }),
         })
       ).status;
@@ -230,7 +236,12 @@ describe('postgres_changes', () => {
     `);
   });
 
-  async function listen(client: SupabaseClient, filter: string, event: '*' | 'INSERT' = '*', table = 'notes') {
+  async function listen(
+    client: SupabaseClient,
+    filter: string,
+    event: '*' | 'INSERT' = '*',
+    table = 'notes',
+  ) {
     const changes: Change[] = [];
     const channel = await subscribed(
       client
@@ -363,7 +374,10 @@ describe('the socket protocol', () => {
     const join = await ask(
       topic,
       'phx_join',
-      { access_token: token, config: { broadcast: { ack: true }, postgres_changes: bindings, private: true } },
+      {
+        access_token: token,
+        config: { broadcast: { ack: true }, postgres_changes: bindings, private: true },
+      },
       '1',
     );
     const echoed = (join[4].response as { postgres_changes: Record<string, unknown>[] }).postgres_changes;
@@ -472,7 +486,9 @@ describe('public channels, where the project allows them', () => {
     };
     const name = `lobby-${RUN}`;
     const heardPublic: Heard[] = [];
-    const sender = await subscribed(client(open.anonKey).channel(name, { config: { broadcast: { ack: true } } }));
+    const sender = await subscribed(
+      client(open.anonKey).channel(name, { config: { broadcast: { ack: true } } }),
+    );
     await subscribed(
       client(open.anonKey)
         .channel(name)

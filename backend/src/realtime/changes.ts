@@ -17,7 +17,6 @@ import { type Hub, type Member, tokenStillValid } from './hub.ts';
 
 export { CHANGES_CHANNEL } from './stand_in_sql.ts';
 
-
 export interface Column {
   name: string;
   type: string;

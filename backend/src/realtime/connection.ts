@@ -304,7 +304,13 @@ export class Connection implements Outbox {
       event: 'system',
       payload: { extension: 'system', status: 'error', message, channel },
     });
-    this.push({ joinRef: member.joinRef, ref: member.joinRef, topic: member.topic, event: 'phx_close', payload: {} });
+    this.push({
+      joinRef: member.joinRef,
+      ref: member.joinRef,
+      topic: member.topic,
+      event: 'phx_close',
+      payload: {},
+    });
   }
 
   /**

@@ -2,7 +2,9 @@
 // realtime.messages comes as a notification with `topic`, `event`, `payload` and `private`, relayed
 // to the subscribers of that channel, private or public, as the hosted service delivers them.
 
-export function onDbBroadcast(send: (topic: string, isPrivate: boolean, event: string, payload: unknown) => void) {
+export function onDbBroadcast(
+  send: (topic: string, isPrivate: boolean, event: string, payload: unknown) => void,
+) {
   return (raw: string): void => {
     let m: unknown;
     try {

@@ -48,7 +48,12 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
   const sessionOk = async (claims: Claims) => (await sessionState(deps.db, claims)) === 'ok';
   await deps.db.exec(REALTIME_STAND_IN);
   // The policies on realtime.messages for the caller and topic, found as the hosted server does.
-  const everything: Policies = { readBroadcast: true, readPresence: true, writeBroadcast: true, writePresence: true };
+  const everything: Policies = {
+    readBroadcast: true,
+    readPresence: true,
+    writeBroadcast: true,
+    writePresence: true,
+  };
   const access: Access = async (claims, name) => {
     if (claims.role === 'service_role') return everything;
     const r = await deps.db.query<{ v: string }>('select stand_in.realtime_access($1, $2, $3, $4) as v', [
@@ -69,7 +74,9 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
   const unlisten = await deps.db.listen(CHANGES_CHANNEL, feed.onNotification);
   const unlistenBroadcasts = await deps.db.listen(
     BROADCAST_CHANNEL,
-    onDbBroadcast((topic, isPrivate, event, payload) => hub.relay(fullTopic(topic), isPrivate, { event, payload })),
+    onDbBroadcast((topic, isPrivate, event, payload) =>
+      hub.relay(fullTopic(topic), isPrivate, { event, payload }),
+    ),
   );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
