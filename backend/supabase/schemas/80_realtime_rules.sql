@@ -1,30 +1,16 @@
--- Broadcast and presence are authorised by row security on realtime.messages, as the hosted
--- realtime server does for private channels: the server tries, as the caller and with
--- realtime.topic() set to the channel, to select a row (may listen) and to insert one (may send),
--- and rolls back. Row changes stream for the tables in the publication supabase_realtime.
+-- Realtime rules: who may listen and send on each channel topic (track:, rides:, call:,
+-- call_status:, calls_inbox:, the row-change channels), as row security on realtime.messages, and
+-- the tables whose row changes are streamed (the publication supabase_realtime).
+-- The realtime server tries, as the caller and with realtime.topic() set to the channel, to select
+-- a row (may listen) and to insert one (may send), and rolls back; channels are joined private.
 
--- What the stand-in used to emulate in schema realtime goes: the topic table and its rules, and the
--- change-capture triggers (the stand-in installs its own on the publication's tables).
-drop trigger if exists realtime_capture on ordering.orders;
-drop trigger if exists realtime_capture on ordering.order_messages;
-drop trigger if exists realtime_capture on ordering.calls;
-drop trigger if exists realtime_capture on jobs.sos_alerts;
-drop function if exists realtime.track(regclass);
-drop function if exists realtime.capture_change();
-drop function if exists realtime.short_values(jsonb, text[]);
-drop function if exists realtime.only_keys(jsonb, text[]);
-drop function if exists realtime.topic_allowed(text, text);
-drop function if exists realtime.topic_has_rule(text);
-drop table if exists realtime.topic_rules;
-drop function if exists realtime.rule_track(text, text);
-drop function if exists realtime.rule_rides(text, text);
-drop function if exists ordering.call_topic_rule(text, text);
-drop function if exists ordering.call_status_topic_rule(text, text);
-drop function if exists ordering.calls_inbox_topic_rule(text, text);
-
+-- ============================================================================
 -- The tables whose row changes the app follows (row security decides, per row, who gets them).
 alter publication supabase_realtime add table ordering.orders, ordering.order_messages, ordering.calls,
   jobs.sos_alerts;
+
+-- ============================================================================
+-- Who is the job's driver or customer, and who is a driver of a zone.
 
 -- "track:<job id>" (any kind) or "track:<kind>:<id>": the job's driver sends positions
 -- (p_gui), its customer and the driver hear them. Job ids are disjoint across kinds (0105); an
@@ -61,6 +47,8 @@ begin
   end if;
   return v_customer is not distinct from v_uid or v_driver is not distinct from v_uid;
 end $$;
+revoke all on function dispatch.quyen_theo_doi(text, boolean) from public, anon, authenticated, service_role;
+grant execute on function dispatch.quyen_theo_doi(text, boolean) to authenticated, service_role;
 
 -- "rides:<zone>": the caller is a driver of that zone.
 create or replace function dispatch.tai_xe_cua_vung(p_zone text)
@@ -70,13 +58,11 @@ set search_path = pg_catalog, pg_temp
 as $$
   select exists (select 1 from dispatch.shippers s where s.shipper_id = auth.uid() and s.zone_id = p_zone)
 $$;
+revoke all on function dispatch.tai_xe_cua_vung(text) from public, anon, authenticated, service_role;
+grant execute on function dispatch.tai_xe_cua_vung(text) to authenticated, service_role;
 
-revoke execute on function dispatch.quyen_theo_doi(text, boolean), dispatch.tai_xe_cua_vung(text)
-  from public, anon;
-grant execute on function dispatch.quyen_theo_doi(text, boolean), dispatch.tai_xe_cua_vung(text)
-  to authenticated, service_role;
-grant usage on schema dispatch, ordering to authenticated;
 
+-- ============================================================================
 -- Who may listen (select) and send (insert) on each topic. A topic no policy names is closed;
 -- the service role passes row security and may do anything; only the database and the service
 -- role send on "rides:" and "calls_inbox:".
@@ -128,19 +114,3 @@ create policy "row-change channels: signed-in users join" on realtime.messages
   for select to authenticated
   using (extension in ('broadcast', 'presence')
     and (starts_with(realtime.topic(), 'ops_order_') or starts_with(realtime.topic(), 'chat_')));
-
--- A ride that opens is announced on its zone's private feed.
-create or replace function jobs.bao_chuyen_moi()
-returns trigger
-language plpgsql security definer
-set search_path = pg_catalog, pg_temp
-as $$
-begin
-  if new.status <> 'open' or new.zone_id is null or (tg_op = 'UPDATE' and old.status = 'open') then
-    return null;
-  end if;
-  perform realtime.send(jsonb_build_object('ride_id', new.ride_id), 'new_ride', 'rides:' || new.zone_id,
-    private => true);
-  return null;
-end $$;
-revoke execute on function jobs.bao_chuyen_moi() from public;
