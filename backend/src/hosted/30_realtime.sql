@@ -2,15 +2,15 @@
 -- authorises broadcast and presence on private channels, realtime.topic(), realtime.send() and
 -- realtime.broadcast_changes(), all owned by the realtime server's admin role, and the publication
 -- `supabase_realtime` a project adds its tables to for row changes. Safe to apply again. The roles
--- it needs are made here when the image's roles file has not made them already.
+-- it needs are made here when the image's roles file has not made them already (`postgres`, the
+-- project's own login, passes row security as on the hosted service).
 
 do $$
 declare
   r record;
 begin
-  for r in select * from (values
-      ('supabase_realtime_admin', false), ('anon', false), ('authenticated', false), ('service_role', true))
-      as t(name, bypass)
+  for r in select * from (values ('supabase_realtime_admin', false), ('postgres', true), ('anon', false),
+      ('authenticated', false), ('service_role', true)) as t(name, bypass)
   loop
     if not exists (select 1 from pg_roles where rolname = r.name) then
       begin
@@ -102,14 +102,12 @@ begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
   end if;
-  if exists (select 1 from pg_roles where rolname = 'postgres') then
-    alter publication supabase_realtime owner to postgres;
+  alter publication supabase_realtime owner to postgres;
+  begin
     if not pg_has_role('postgres', 'supabase_realtime_admin', 'member') then
-      begin
-        grant supabase_realtime_admin to postgres;
-      exception when others then
-        null; -- granted meanwhile for another database of the same cluster
-      end;
+      grant supabase_realtime_admin to postgres;
     end if;
-  end if;
+  exception when others then
+    null; -- granted meanwhile for another database of the same cluster
+  end;
 end $$;
