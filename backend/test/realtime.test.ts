@@ -511,3 +511,32 @@ describe('public channels, where the project allows them', () => {
     expect(heardPrivate.map((m) => m.event)).toEqual(['private_db']);
   });
 });
+
+describe('the project and the realtime server', () => {
+  it('leaves schema realtime as the hosted image has it: the project adds policies and publication tables only', async () => {
+    const { rows } = await backend.db.query<{ kind: string; name: string; owner: string }>(
+      `select 'relation' as kind, c.relname::text as name, pg_get_userbyid(c.relowner)::text as owner
+         from pg_class c where c.relnamespace = 'realtime'::regnamespace and c.relkind in ('r', 'v', 'p', 'S')
+       union all
+       select 'function', p.proname::text, pg_get_userbyid(p.proowner)::text
+         from pg_proc p where p.pronamespace = 'realtime'::regnamespace
+       order by 1, 2`,
+    );
+    expect(rows).toEqual([
+      { kind: 'function', name: 'broadcast_changes', owner: 'supabase_realtime_admin' },
+      { kind: 'function', name: 'send', owner: 'supabase_realtime_admin' },
+      { kind: 'function', name: 'topic', owner: 'supabase_realtime_admin' },
+      { kind: 'relation', name: 'messages', owner: 'supabase_realtime_admin' },
+    ]);
+    const published = await backend.db.query<{ t: string }>(
+      `select schemaname || '.' || tablename as t from pg_publication_tables
+        where pubname = 'supabase_realtime' and schemaname not like 'rt_test_%' order by 1`,
+    );
+    expect(published.rows.map((r) => r.t)).toEqual([
+      'jobs.sos_alerts',
+      'ordering.calls',
+      'ordering.order_messages',
+      'ordering.orders',
+    ]);
+  });
+});
