@@ -15,7 +15,7 @@ import {
   type Settings,
 } from './config.ts';
 import { type Db, openDb } from './db.ts';
-import { Functions } from './functions.ts';
+import { Functions, functionSecrets } from './functions.ts';
 import {
   type Ctx,
   corsHeaders,
@@ -338,7 +338,8 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   messaging.setBaseUrl(url);
 
   try {
-    const loaded = new Functions({
+    const functionsEnv: Record<string, string> = {
+      ...functionSecrets(process.env),
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: settings.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey,
@@ -355,7 +356,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
             FCM_SERVICE_ACCOUNT: JSON.stringify(messaging.serviceAccount()),
             FCM_SEND_URL: messaging.sendUrl(),
           }),
-    });
+    };
     // Bank-transfer QR images come from the VietQR stand-in of this process.
     const hasAccount = await db.query<{ t: string | null }>(
       "select to_regclass('wallet.tai_khoan_nhan')::text as t",
@@ -365,13 +366,15 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         process.env.VIETQR_IMAGE_BASE || `${url}/vietqr/image`,
       ]);
     }
-    await loaded.loadAll(o.functionsDir ?? path.join(BACKEND_DIR, 'supabase', 'functions'), log);
-    functions = loaded;
-
-    const smsModule = await importIfPresent<{ handleSmsInbound?: SmsHandler }>(
-      path.join(SRC_DIR, 'sms_gateway.ts'),
-    );
-    sms = smsModule?.handleSmsInbound;
+    const smsModule = await import('./sms_gateway.ts');
+    sms = smsModule.handleSmsInbound;
+    functions = await Functions.open({
+      dir: o.functionsDir ?? path.join(BACKEND_DIR, 'supabase', 'functions'),
+      env: functionsEnv,
+      log,
+      output: o.quiet ? undefined : log,
+      watch: { 'otp-nguoc': smsModule.demoPhone(db, url) },
+    });
 
     const rt = await importIfPresent<{
       attachRealtime?: (
@@ -390,6 +393,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       server.on('upgrade', (_req, socket) => socket.destroy());
     }
   } catch (e) {
+    await functions?.stop().catch(() => {});
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await db.close();
     if (tempDir) await rm(tempDir, { recursive: true, force: true });
@@ -412,6 +416,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       await netWorker?.stop().catch(() => {});
       messaging.close();
       await realtime?.close().catch(() => {});
+      await functions?.stop().catch(() => {});
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
