@@ -9,6 +9,7 @@ import { asRole } from './as_role.ts';
 import { handleAuth } from './auth.ts';
 import {
   BACKEND_DIR,
+  DEFAULT_JWT_SECRET,
   developmentSecretsRefusal,
   type IceSettings,
   loadSettings,
@@ -33,7 +34,7 @@ import type { Claims } from './jwt.ts';
 import { isServiceRole, MessagingStandIn } from './messaging.ts';
 import { runMigrations, runSeed } from './migrate.ts';
 import { type NetWorker, startNetWorker } from './net.ts';
-import { PayosGateway, payosSettings } from './payos_gateway.ts';
+import { DEVELOPMENT_PAYOS, PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
 import { Scheduler } from './scheduler.ts';
@@ -129,11 +130,20 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const base = loadSettings();
   const host = o.host ?? base.host;
   const { DEFAULT_SMS_GATEWAY_SECRET, smsGatewaySettings } = await import('./sms_gateway.ts');
+  const payos = payosSettings();
   const refusal = developmentSecretsRefusal({
-    jwtSecret: base.jwtSecret,
-    smsSecret: smsGatewaySettings().secret,
-    smsDefault: DEFAULT_SMS_GATEWAY_SECRET,
     host,
+    secrets: [
+      { name: 'JWT_SECRET', value: base.jwtSecret, development: DEFAULT_JWT_SECRET },
+      {
+        name: 'SMS_GATEWAY_SECRET',
+        value: smsGatewaySettings().secret,
+        development: DEFAULT_SMS_GATEWAY_SECRET,
+      },
+      { name: 'PAYOS_CLIENT_ID', value: payos.clientId, development: DEVELOPMENT_PAYOS.clientId },
+      { name: 'PAYOS_API_KEY', value: payos.apiKey, development: DEVELOPMENT_PAYOS.apiKey },
+      { name: 'PAYOS_CHECKSUM_KEY', value: payos.checksumKey, development: DEVELOPMENT_PAYOS.checksumKey },
+    ],
   });
   if (refusal) throw new Error(refusal);
   const log = o.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
@@ -170,7 +180,6 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   let realtime: RealtimeLike | undefined;
   let sms: SmsHandler | undefined;
   let url = '';
-  const payos = payosSettings();
   const gateway = new PayosGateway(payos, { url: () => url, serviceKey: settings.serviceRoleKey, log });
   const openFunctions = functionsWithoutJwt(path.join(BACKEND_DIR, 'supabase', 'config.toml'));
 

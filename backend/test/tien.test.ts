@@ -201,6 +201,40 @@ describe('top-up through the payment gateway', () => {
     expect(await balance(d)).toBe(60_000);
   });
 
+  it('records a signed notice with an amount no request can have as unmatched, and answers 200', async () => {
+    const d = await f().driver({ deposit: 0 });
+    const r = await napQr(d, 70_000);
+    const topup = await findTopup(t.backend.service(), String(r.request_id));
+    const data: Row = {
+      orderCode: topup.order_code,
+      description: topup.memo_code,
+      paymentLinkId: String(r.checkout_url).split('/').pop(),
+      code: '00',
+      desc: 'success',
+    };
+    for (const [reference, amount] of [
+      ['FT-HUGE-1', 2_147_483_648],
+      ['FT-HUGE-2', Number.MAX_SAFE_INTEGER],
+    ] as const) {
+      const res = await webhook(await signed({ ...data, amount, reference }));
+      expect([reference, res.status, res.body.ket_qua]).toEqual([reference, 200, 'khong_khop']);
+      const kept = await t.backend.db.query<{ so_tien: string; ket_qua: string }>(
+        "select so_tien::text, ket_qua from wallet.tien_ve where kenh = 'payos' and ma_gd like '%:' || $1",
+        [reference],
+      );
+      expect(kept.rows).toEqual([{ so_tien: String(amount), ket_qua: 'khong_khop' }]);
+    }
+    expect(await d.rpc('shipper_topup_status', { p_request: r.request_id })).toEqual({
+      status: 'pending',
+      da_nhan: null,
+      deposit: 0,
+    });
+    expect(
+      (await webhook(await signed({ ...data, amount: 70_000, reference: 'FT-RIGHT' }))).body.ket_qua,
+    ).toBe('da_cong');
+    expect(await balance(d)).toBe(70_000);
+  });
+
   it('answers the app with an error when the gateway is down, and that request can never be paid', async () => {
     const d = await f().driver({ deposit: 0 });
     await setGatewayOutage(gw(), true);
