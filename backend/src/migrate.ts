@@ -24,7 +24,21 @@ export function migrationFiles(dir: string): string[] {
     .sort();
 }
 
-/** Applies each migration file not applied yet, in file-name order, each in its own transaction. */
+/** The database was built from migrations this checkout no longer has (the history was rewritten). */
+export class MigrationHistoryMismatch extends Error {
+  constructor(readonly unknown: string[]) {
+    const which = unknown.length > 3 ? `${unknown[0]} … ${unknown.at(-1)}` : unknown.join(', ');
+    super(
+      `the database has ${unknown.length} applied migrations that are not among the migration files (${which})`,
+    );
+  }
+}
+
+/**
+ * Applies each migration file not applied yet, in file-name order, each in its own transaction.
+ * Refuses, before applying anything, a database whose applied versions are not all among the files:
+ * applying the rest on top of another history would half-build it.
+ */
 export async function runMigrations(
   db: Db,
   dir: string,
@@ -38,8 +52,12 @@ export async function runMigrations(
     ).rows.map((r) => r.version),
   );
   const fresh = done.size === 0;
+  const files = migrationFiles(dir);
+  const known = new Set(files.map((f) => f.replace(/\.sql$/, '')));
+  const unknown = [...done].filter((v) => !known.has(v)).sort();
+  if (unknown.length > 0) throw new MigrationHistoryMismatch(unknown);
   const applied: string[] = [];
-  for (const file of migrationFiles(dir)) {
+  for (const file of files) {
     const version = file.replace(/\.sql$/, '');
     if (done.has(version)) continue;
     const sql = readFileSync(path.join(dir, file), 'utf8');
