@@ -62,8 +62,8 @@ class DenoFunction {
   private child?: ChildProcess;
   private booting?: Promise<void>;
   private readonly agent = new http.Agent({ keepAlive: true });
-  /** Boot time of the last start in milliseconds; the bench and the log print it. */
-  lastBootMs?: number;
+  /** Set by stop: a call that arrives while the backend stops boots nothing that would outlive it. */
+  private stopped = false;
 
   constructor(
     readonly name: string,
@@ -74,6 +74,7 @@ class DenoFunction {
 
   /** Boots the function unless it is running; a failed boot is tried again on the next call. */
   ready(): Promise<void> {
+    if (this.stopped) return Promise.reject(bootError(this.name));
     if (this.child && this.child.exitCode === null && !this.booting) return Promise.resolve();
     this.booting ??= this.boot().finally(() => {
       this.booting = undefined;
@@ -126,8 +127,9 @@ class DenoFunction {
         clearInterval(poll);
         clearTimeout(timeout);
         if (!error) {
-          this.lastBootMs = Math.round(performance.now() - started);
-          this.o.log(`function ${this.name} booted under Deno in ${this.lastBootMs} ms`);
+          this.o.log(
+            `function ${this.name} booted under Deno in ${Math.round(performance.now() - started)} ms`,
+          );
           return resolve();
         }
         this.o.log(`function ${this.name} failed to boot: ${error.message}`);
@@ -222,6 +224,8 @@ class DenoFunction {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    await this.booting?.catch(() => {});
     this.agent.destroy();
     const child = this.child;
     this.child = undefined;
@@ -255,11 +259,6 @@ export class Functions {
 
   get names(): string[] {
     return [...this.fns.keys()];
-  }
-
-  /** Boot time of a function's last start (undefined: not booted yet). */
-  bootMs(name: string): number | undefined {
-    return this.fns.get(name)?.lastBootMs;
   }
 
   async handle(ctx: Ctx, baseUrl: string): Promise<void> {
