@@ -44,6 +44,12 @@ import {
   SUPERSEDED_MESSAGE,
   sessionState,
 } from './session_check.ts';
+import {
+  DEFAULT_SMS_GATEWAY_SECRET,
+  demoPhone,
+  handleSmsInbound,
+  smsGatewaySettings,
+} from './sms_gateway.ts';
 import { Storage, storageErrors } from './storage.ts';
 import { handleTiles } from './tiles.ts';
 import { handleVietQrImage } from './vietqr.ts';
@@ -129,7 +135,6 @@ async function importIfPresent<T>(file: string): Promise<T | undefined> {
 export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const base = loadSettings();
   const host = o.host ?? base.host;
-  const { DEFAULT_SMS_GATEWAY_SECRET, smsGatewaySettings } = await import('./sms_gateway.ts');
   const payos = payosSettings();
   const refusal = developmentSecretsRefusal({
     host,
@@ -390,14 +395,13 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         process.env.VIETQR_IMAGE_BASE || `${url}/vietqr/image`,
       ]);
     }
-    const smsModule = await import('./sms_gateway.ts');
-    sms = smsModule.handleSmsInbound;
+    sms = handleSmsInbound;
     functions = await Functions.open({
       dir: o.functionsDir ?? path.join(BACKEND_DIR, 'supabase', 'functions'),
       env: functionsEnv,
       log,
       output: o.quiet ? undefined : log,
-      watch: { 'otp-nguoc': smsModule.demoPhone(db, url) },
+      watch: { 'otp-nguoc': demoPhone(db, url) },
     });
 
     const rt = await importIfPresent<{
