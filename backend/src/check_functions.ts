@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BACKEND_DIR } from './config.ts';
 import { denoBaseEnv, denoExecutable, functionFlags } from './deno.ts';
 
@@ -59,7 +59,8 @@ function unmapped(info: DenoInfo, map: Record<string, string>): string[] {
   return [...missing];
 }
 
-async function checkOne(dir: string): Promise<string | null> {
+/** What is wrong with the function in `dir` (type errors, unmapped imports), or null. */
+export async function checkFunction(dir: string): Promise<string | null> {
   const entry = path.join(dir, 'index.ts');
   const flags = functionFlags(dir);
   const check = await deno(['check', ...flags, entry]);
@@ -71,19 +72,23 @@ async function checkOne(dir: string): Promise<string | null> {
   return missing.length ? `imports missing from deno.json: ${missing.join(', ')}` : null;
 }
 
-const dirs = FOLDERS.filter(existsSync).flatMap((folder) =>
-  readdirSync(folder, { withFileTypes: true })
-    .filter((e) => e.isDirectory() && existsSync(path.join(folder, e.name, 'index.ts')))
-    .map((e) => path.join(folder, e.name)),
-);
-const started = Date.now();
-const results = await Promise.all(dirs.map(async (dir) => ({ dir, problem: await checkOne(dir) })));
-for (const { dir, problem } of results) {
-  const name = path.relative(BACKEND_DIR, dir);
-  console.log(problem ? `✗ ${name}\n${problem}` : `✓ ${name}`);
+async function main(): Promise<void> {
+  const dirs = FOLDERS.filter(existsSync).flatMap((folder) =>
+    readdirSync(folder, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && existsSync(path.join(folder, e.name, 'index.ts')))
+      .map((e) => path.join(folder, e.name)),
+  );
+  const started = Date.now();
+  const results = await Promise.all(dirs.map(async (dir) => ({ dir, problem: await checkFunction(dir) })));
+  for (const { dir, problem } of results) {
+    const name = path.relative(BACKEND_DIR, dir);
+    console.log(problem ? `✗ ${name}\n${problem}` : `✓ ${name}`);
+  }
+  const failed = results.filter((r) => r.problem).length;
+  console.log(
+    `deno check: ${dirs.length - failed} of ${dirs.length} functions pass (${Date.now() - started} ms)`,
+  );
+  process.exit(failed ? 1 : 0);
 }
-const failed = results.filter((r) => r.problem).length;
-console.log(
-  `deno check: ${dirs.length - failed} of ${dirs.length} functions pass (${Date.now() - started} ms)`,
-);
-process.exit(failed ? 1 : 0);
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
