@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asRole } from './as_role.ts';
-import { handleAuth } from './auth.ts';
+import { AuthServer } from './auth.ts';
+import type { AuthSettings } from './auth_settings.ts';
 import {
   BACKEND_DIR,
   DEFAULT_JWT_SECRET,
@@ -61,7 +62,7 @@ const SRC_DIR = path.join(BACKEND_DIR, 'src');
 interface RealtimeLike {
   close(): Promise<void>;
   handleHttpBroadcast(body: unknown, claims: Claims): Promise<{ status: number; body?: unknown }>;
-  broadcast(topic: string, event: string, payload: unknown): void;
+  broadcast(topic: string, event: string, payload: unknown, isPrivate?: boolean): void;
 }
 
 type SmsHandler = (req: Request, deps: { db: Db; settings: Settings }) => Promise<Response>;
@@ -103,6 +104,10 @@ export interface StartOptions {
   functionsDir?: string;
   migrationsDir?: string;
   seedFile?: string;
+  /** Auth settings in place of config.toml's (tests of limits and intervals). */
+  auth?: Partial<AuthSettings>;
+  /** Overrides REALTIME_PUBLIC_ACCESS (public realtime channels allowed). */
+  realtimePublicAccess?: boolean;
 }
 
 /** The environment's ICE servers replace the database's (the operator's way on the hosted service is SQL). */
@@ -156,7 +161,12 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const databaseUrl = o.databaseUrl ?? (memory ? undefined : base.databaseUrl);
   const dataDir = o.dataDir ? path.resolve(o.dataDir) : base.dataDir;
   const tempDir = memory ? await mkdtemp(path.join(os.tmpdir(), 'tiffingo-backend-')) : undefined;
-  const settings: Settings = { ...base, databaseUrl, dataDir: tempDir ?? dataDir };
+  const settings: Settings = {
+    ...base,
+    databaseUrl,
+    dataDir: tempDir ?? dataDir,
+    auth: { ...base.auth, ...o.auth },
+  };
 
   const migrationsDir = o.migrationsDir ?? path.join(BACKEND_DIR, 'supabase', 'migrations');
   const openOwnDb = () =>
@@ -201,6 +211,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   let sms: SmsHandler | undefined;
   let url = '';
   const gateway = new PayosGateway(payos, { url: () => url, serviceKey: settings.serviceRoleKey, log });
+  const auth = new AuthServer(db, settings);
   const openFunctions = functionsWithoutJwt(path.join(BACKEND_DIR, 'supabase', 'config.toml'));
 
   const server = http.createServer((req, res) => {
@@ -249,7 +260,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         fail = (message) =>
           new HttpError(401, { code: 'bad_jwt', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
         requestClaims(req, target, settings.jwtSecret, fail);
-        return await handleAuth(ctx, db, settings);
+        return await auth.handle(ctx);
       }
       if (p.startsWith('/rest/v1/')) {
         fail = restErrors.unauthorized;
@@ -306,6 +317,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
                   topic: decodePart(perTopic[1]),
                   event: decodePart(perTopic[2]),
                   payload: body,
+                  private: target.searchParams.get('private') === 'true',
                 },
               ],
             }
@@ -407,7 +419,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     const rt = await importIfPresent<{
       attachRealtime?: (
         s: http.Server,
-        deps: { db: Db; jwtSecret: string; anonKey: string; asRole: typeof asRole },
+        deps: { db: Db; jwtSecret: string; anonKey: string; asRole: typeof asRole; publicAccess: boolean },
       ) => Promise<RealtimeLike>;
     }>(path.join(SRC_DIR, 'realtime', 'index.ts'));
     if (rt?.attachRealtime) {
@@ -416,6 +428,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         jwtSecret: settings.jwtSecret,
         anonKey: settings.anonKey,
         asRole,
+        publicAccess: o.realtimePublicAccess ?? settings.realtimePublicAccess,
       });
     } else {
       server.on('upgrade', (_req, socket) => socket.destroy());
