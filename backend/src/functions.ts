@@ -2,12 +2,13 @@
 // of its own, booted on its first call and kept warm. Requests to /functions/v1/<name>/… are handed
 // to it over a unix socket with the path the hosted gateway passes (/<name>/…).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parse } from 'smol-toml';
 import { denoBaseEnv, denoExecutable, functionFlags } from './deno.ts';
 import { type Ctx, callerAddress, corsHeaders, HttpError, readBody, sendJson, UPLOAD_LIMIT } from './http.ts';
 
@@ -35,6 +36,20 @@ const SECRET_NAMES = [
 
 export function functionSecrets(env: NodeJS.ProcessEnv): Env {
   return Object.fromEntries(SECRET_NAMES.filter((n) => env[n]).map((n) => [n, env[n] as string]));
+}
+
+/**
+ * Names of functions the project's config.toml deploys with `verify_jwt = false`; every other
+ * function is called only with a valid token, as the hosted gateway checks.
+ */
+export function functionsWithoutJwt(configFile: string): Set<string> {
+  if (!existsSync(configFile)) return new Set();
+  const functions = (parse(readFileSync(configFile, 'utf8')).functions ?? {}) as Record<string, unknown>;
+  return new Set(
+    Object.entries(functions)
+      .filter(([, f]) => (f as { verify_jwt?: unknown } | null)?.verify_jwt === false)
+      .map(([name]) => name),
+  );
 }
 
 export interface FunctionsOptions {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +17,7 @@ import {
   type Settings,
 } from './config.ts';
 import { type Db, openDb } from './db.ts';
-import { Functions, functionSecrets } from './functions.ts';
+import { Functions, functionSecrets, functionsWithoutJwt } from './functions.ts';
 import {
   type Ctx,
   corsHeaders,
@@ -117,20 +117,6 @@ async function applyIceSettings(db: Db, ice: IceSettings): Promise<void> {
        array(select json_array_elements_text($2::json)), $3, $4::integer)`,
     [JSON.stringify(ice.stunUrls), JSON.stringify(ice.turnUrls), ice.turnSecret, ice.ttlSeconds],
   );
-}
-
-/** Names of functions the project's config.toml deploys with `verify_jwt = false`. */
-function functionsWithoutJwt(file: string): Set<string> {
-  const open = new Set<string>();
-  if (!existsSync(file)) return open;
-  let current: string | null = null;
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    const section = /^\s*\[functions\.([A-Za-z0-9_-]+)\]\s*$/.exec(line);
-    if (section) current = section[1];
-    else if (/^\s*\[/.test(line)) current = null;
-    else if (current && /^\s*verify_jwt\s*=\s*false\s*(#.*)?$/.test(line)) open.add(current);
-  }
-  return open;
 }
 
 async function importIfPresent<T>(file: string): Promise<T | undefined> {

@@ -1,7 +1,11 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import { BACKEND_DIR } from '../src/config.ts';
+import { functionsWithoutJwt } from '../src/functions.ts';
 import { startTestBackend, useTestBackend } from './harness.ts';
 
 const functionsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'functions');
@@ -94,5 +98,28 @@ describe('serverless functions', () => {
     } finally {
       await backend.stop();
     }
+  });
+});
+
+describe('the JWT check of config.toml', () => {
+  it.each([
+    ['a section', '[functions.payos-webhook]\nverify_jwt = false\n', ['payos-webhook']],
+    ['a quoted name and a comment', '[functions."a-b"]\nverify_jwt=false # the gateway\n', ['a-b']],
+    ['an inline table', '[functions]\nhook = { verify_jwt = false }\n', ['hook']],
+    ['the check left on', '[functions.x]\nverify_jwt = true\n[functions.y]\nimport_map = "m.json"\n', []],
+  ])('reads %s', async (_case, text, open) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-config-'));
+    try {
+      await writeFile(path.join(dir, 'config.toml'), text);
+      expect([...functionsWithoutJwt(path.join(dir, 'config.toml'))]).toEqual(open);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes only the gateway's webhook past the check in this project", () => {
+    expect([...functionsWithoutJwt(path.join(BACKEND_DIR, 'supabase', 'config.toml'))]).toEqual([
+      'payos-webhook',
+    ]);
   });
 });
