@@ -24,7 +24,8 @@ async function call(url: string, key: string, name: string): Promise<number> {
     body: JSON.stringify(CALLS[name]),
   });
   await res.arrayBuffer();
-  if (res.status >= 500) throw new Error(`${name} answered ${res.status}`);
+  // A 401 would be the JWT check in front, not the function.
+  if (res.status >= 500 || res.status === 401) throw new Error(`${name} answered ${res.status}`);
   return performance.now() - t0;
 }
 
