@@ -327,7 +327,7 @@ describe('money for a closed account', () => {
     );
     expect(await ledgerSum(d.id)).toBe(0);
     const r = await t.backend.db.query<Row>(
-      `select t.status, v.ket_qua, v.so_tien from wallet.topups t join wallet.tien_ve v using (request_id)
+      `select t.status, v.ket_qua, v.so_tien::int as so_tien from wallet.topups t join wallet.tien_ve v using (request_id)
        where t.shipper_id = $1 order by v.so_tien`,
       [d.id],
     );
