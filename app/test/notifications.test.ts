@@ -12,7 +12,13 @@ describe('notifications the app shows itself on the phone', () => {
   beforeEach(() => schedule.mockClear());
 
   it('name the status-bar icon and its tint, with the payload kept for the tap', async () => {
-    await phoneNotifications.show({ id: 7, title: 'T', body: 'B', channelId: 'tiffingo_don_hang', payload: 'p' });
+    await phoneNotifications.show({
+      id: 7,
+      title: 'T',
+      body: 'B',
+      channelId: 'tiffingo_don_hang',
+      payload: 'p',
+    });
     expect(schedule).toHaveBeenCalledWith({
       notifications: [
         expect.objectContaining({
