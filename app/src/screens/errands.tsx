@@ -26,6 +26,7 @@ import {
   NutBuoc,
   NutHuy,
   TheVang,
+  TrangKetThuc,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -169,6 +170,7 @@ export function ErrandsScreen() {
     () => new MuaHo({ ...deps, api: ApiMuaHo, thieuViTri: (lyDo) => baoThieuViTri(screen, lyDo) }),
   );
 
+  if (m.manCuoi) return <TrangKetThuc v={m} kind="errand" tieuDe={TIEU_DE} />;
   const row = m.viec;
   if (row) {
     const moHopMua = async () => {

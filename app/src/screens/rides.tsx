@@ -21,6 +21,7 @@ import {
   HaiDiaChi,
   NutHuy,
   TrangCho,
+  TrangKetThuc,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -127,6 +128,7 @@ export function RidesScreen() {
       }),
   );
 
+  if (x.manCuoi) return <TrangKetThuc v={x} kind="ride" tieuDe={TIEU_DE} />;
   const row = x.viec;
   if (row && x.batChoKhach) return <ManChuyen x={x} row={row} />;
   const nutSos = row ? (
