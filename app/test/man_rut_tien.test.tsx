@@ -76,7 +76,7 @@ describe('the withdrawal page', () => {
     show(f.api);
     await screen.findByTestId('rut-duoc');
     expect((screen.getByLabelText('Số tiền rút') as HTMLInputElement).value).toBe('250.000');
-    expect(screen.getByRole('button', { name: 'Ngân hàng nhận' }).textContent).toContain('ACB');
+    expect(screen.getByRole('button', { name: /^Ngân hàng nhận/ }).textContent).toContain('ACB');
     expect((screen.getByLabelText('Số tài khoản') as HTMLInputElement).value).toBe('0099887766');
     expect((screen.getByLabelText('Tên chủ tài khoản') as HTMLInputElement).value).toBe('LE VAN C');
   });
@@ -143,7 +143,7 @@ describe('the withdrawal page', () => {
     expect((screen.getByLabelText('Số tài khoản') as HTMLInputElement).value).toBe('222222');
     expect((screen.getByLabelText('Tên chủ tài khoản') as HTMLInputElement).value).toBe('A B C D');
     expect((screen.getByLabelText('Số tiền rút') as HTMLInputElement).value).toBe('250.000');
-    expect(screen.getByRole('button', { name: 'Ngân hàng nhận' }).textContent).toContain('Vietcombank');
+    expect(screen.getByRole('button', { name: /^Ngân hàng nhận/ }).textContent).toContain('Vietcombank');
   });
 
   it('puts everything there is in the field with "Rút hết"', async () => {

@@ -34,7 +34,10 @@ const toast = (page: Page, text: string | RegExp) => page.locator('.ui-toast').f
 const title = (page: Page) => page.getByTestId('kv-tieu-de');
 
 /** The job's end screen: its case, heading, money lines (label and amount), then back to the hub. */
-async function endScreen(page: Page, c: { loai: string; heading: string; text?: string; lines?: string[][] }) {
+async function endScreen(
+  page: Page,
+  c: { loai: string; heading: string; text?: string; lines?: string[][] },
+) {
   const end = page.locator(`[data-ket-thuc="${c.loai}"]`);
   await expect(end.getByRole('heading', { name: c.heading })).toBeVisible({ timeout: 15_000 });
   if (c.text) await expect(end).toContainText(c.text);
@@ -202,7 +205,11 @@ test.describe('parcel page', () => {
     await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng');
     await w.sim.cancelJob('delivery', second.delivery_id, 'Người nhận đi vắng');
     // the 10 s refresh finds it gone
-    await endScreen(page, { loai: 'huy', heading: 'Đơn giao hàng đã huỷ', text: 'Lý do: Người nhận đi vắng' });
+    await endScreen(page, {
+      loai: 'huy',
+      heading: 'Đơn giao hàng đã huỷ',
+      text: 'Lý do: Người nhận đi vắng',
+    });
   });
 });
 

@@ -150,7 +150,7 @@ function Dong({
 }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
-      <div style={{ width: 92, flex: 'none', color: 'var(--grey)', fontSize: 13 }}>{nhan}</div>
+      <div style={{ width: 92, flex: 'none', color: 'var(--grey-on-fill)', fontSize: 13 }}>{nhan}</div>
       <div style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14.5, overflowWrap: 'anywhere' }}>
         <span style={noiBat ? { background: NEN_NOI_DUNG, padding: '1px 4px', borderRadius: 4 } : undefined}>
           {giaTri}
@@ -355,7 +355,7 @@ export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapB
 function Kv({ nhan, giaTri, noiBat }: { nhan: string; giaTri: string; noiBat?: boolean }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '6px 0' }}>
-      <span style={{ color: 'var(--grey)', fontSize: 13 }}>{nhan}</span>
+      <span style={{ color: 'var(--grey-on-fill)', fontSize: 13 }}>{nhan}</span>
       <span
         style={{
           fontWeight: 700,

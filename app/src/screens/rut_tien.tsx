@@ -56,7 +56,9 @@ function ChonNganHang({ onChon }: { onChon: (b: NganHang) => void }) {
   const list = timNganHang(q);
   return (
     <div style={{ height: '70vh', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ padding: '4px 20px 8px' }}>
+      {/* names the sheet for screen readers too */}
+      <h2 style={{ margin: '4px 20px 10px', fontSize: 18, fontWeight: 800 }}>Ngân hàng nhận tiền</h2>
+      <div style={{ padding: '0 20px 8px' }}>
         <TextField
           hint="Tìm ngân hàng"
           icon={iconSearch}
@@ -362,12 +364,14 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
           className="ui-field-box"
           data-floated="true"
           data-labelled="true"
-          aria-label="Ngân hàng nhận"
           style={{ width: '100%', textAlign: 'left', cursor: 'pointer', border: 'none' }}
         >
           <div className="ui-field-main">
             <span className="ui-field-label">Ngân hàng nhận</span>
-            <span className="ui-field-input" style={{ color: nganHang ? 'var(--ink)' : 'var(--grey)' }}>
+            <span
+              className="ui-field-input"
+              style={{ color: nganHang ? 'var(--ink)' : 'var(--grey-on-fill)' }}
+            >
               {nganHang?.nganHang ?? 'Chọn ngân hàng'}
             </span>
           </div>
