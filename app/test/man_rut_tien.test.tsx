@@ -146,6 +146,25 @@ describe('the withdrawal page', () => {
     expect(screen.getByRole('button', { name: /^Ngân hàng nhận/ }).textContent).toContain('Vietcombank');
   });
 
+  it('warns, before sending, when the amount leaves no deposit and offers would stop', async () => {
+    const f = fakeVi([vi0({ so_du: 250_000, thuong: 0 })]);
+    show(f.api);
+    const field = (await screen.findByLabelText('Số tiền rút')) as HTMLInputElement;
+    // prefilled with all that can be withdrawn: nothing would be left
+    expect(field.value).toBe('250.000');
+    expect(screen.getByTestId('canh-bao-het-coc').textContent).toBe(
+      'Rút số này thì ví cọc còn 0đ: hệ thống sẽ ngừng mời đơn cho tới khi bạn nạp lại cọc.',
+    );
+    fireEvent.change(field, { target: { value: '200000' } });
+    expect(screen.queryByTestId('canh-bao-het-coc')).toBeNull();
+  });
+
+  it('gives no warning when bonus money is left to cover the fees', async () => {
+    show(fakeVi([vi0()]).api);
+    expect(((await screen.findByLabelText('Số tiền rút')) as HTMLInputElement).value).toBe('250.000');
+    expect(screen.queryByTestId('canh-bao-het-coc')).toBeNull();
+  });
+
   it('puts everything there is in the field with "Rút hết"', async () => {
     const f = fakeVi([vi0()]);
     show(f.api);

@@ -17,6 +17,7 @@ import {
   _dangCho,
   _ngayGio,
   _nhom,
+  canhBaoHetCoc,
   chuanHoaRut,
   type Hang,
   loiRut,
@@ -267,6 +268,7 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
   }
 
   const rutDuoc = so(vi.rut_duoc);
+  const canhBao = canhBaoHetCoc(vi, chuanHoaRut(tien.value, '', '').soTien);
   const lichSu = (Array.isArray(vi.yeu_cau) ? vi.yeu_cau : []).filter(
     (y): y is Hang => y !== null && typeof y === 'object',
   );
@@ -347,6 +349,23 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
           help={`Tối đa ${vnd(rutDuoc)}`}
           style={{ fontWeight: 800, fontSize: 18 }}
         />
+        {canhBao ? (
+          <div
+            role="note"
+            data-testid="canh-bao-het-coc"
+            style={{
+              background: 'var(--pale-amber)',
+              border: '1px solid var(--amber)',
+              borderRadius: 12,
+              padding: '10px 12px',
+              fontSize: 13.5,
+              lineHeight: 1.45,
+              color: 'var(--ink)',
+            }}
+          >
+            {canhBao}
+          </div>
+        ) : null}
         <div style={{ marginTop: -6 }}>
           <TextButton
             onClick={() => {
