@@ -13,6 +13,9 @@ import { PageStack } from './ui/stack';
 /** Grows by one for every new-order message received in the foreground; the offer watcher checks on each. */
 export const coMoiDon = new ValueNotifier<number>(0);
 
+/** Grows by one for every withdrawal update that reaches the app; the account reads its wallet again. */
+export const coRutTien = new ValueNotifier<number>(0);
+
 /**
  * Whether this device's notifications reach the signed-in driver: null before it is known (or with
  * nobody signed in), false while the token still serves another account's current session (a shared
@@ -229,6 +232,7 @@ export const Push = {
         if ((await _deps.khoaDangMo()) === `${viec.kind}|${viec.id}`) return;
         payload = `tin|${viec.kind}|${viec.id ?? ''}`;
       } else if (data.type === 'rut_tien') {
+        coRutTien.value = coRutTien.value + 1;
         payload = 'rut_tien';
       }
       payload ??= data.order_id ? String(data.order_id) : null;
@@ -266,7 +270,10 @@ export const Push = {
       const viec = _viecCuaTin(data);
       return Push.moChat(viec.kind, viec.id);
     }
-    if (data.type === 'rut_tien') return Push.moRutTien();
+    if (data.type === 'rut_tien') {
+      coRutTien.value = coRutTien.value + 1;
+      return Push.moRutTien();
+    }
     return Push.moDon(data.order_id == null ? null : String(data.order_id));
   },
 

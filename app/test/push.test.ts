@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessagingAdapter, TinDen } from '../src/platform/messaging';
 import type { LocalNotificationsAdapter, ThongBaoCucBo } from '../src/platform/notifications';
 import type { KenhThongBao } from '../src/platform/thiet_bi';
-import { _viecCuaTin, coMoiDon, LAI_DANG_KY_MS, Push, type PushDeps, pushCuaToi } from '../src/push';
+import {
+  _viecCuaTin,
+  coMoiDon,
+  coRutTien,
+  LAI_DANG_KY_MS,
+  Push,
+  type PushDeps,
+  pushCuaToi,
+} from '../src/push';
 
 const TOI = 'driver-1';
 
@@ -203,10 +211,12 @@ describe('a message in the foreground', () => {
   it.each(cases)('$name', async ({ tin, khoa, payload, title, moiDon = 0, napLai = false }) => {
     const g = depsGia();
     g.datKhoa(khoa ?? null);
+    const rutTruoc = coRutTien.value;
     await Push.init();
     for (const fn of g.tb.nghe.tin) fn({ id: 'm1', data: {}, ...tin });
     await flush();
     expect(coMoiDon.value).toBe(moiDon);
+    expect(coRutTien.value - rutTruoc).toBe(tin.data?.type === 'rut_tien' ? 1 : 0);
     expect(g.deps.napLaiChuaDoc).toHaveBeenCalledTimes(napLai ? 1 : 0);
     if (payload === undefined) {
       expect(g.tb.shown).toEqual([]);
@@ -277,12 +287,15 @@ describe('routing a tapped notification', () => {
 
   it.each(datas)('system notification $data', async ({ data, chat, don, rutTien }) => {
     const g = depsGia();
+    const rutTruoc = coRutTien.value;
     await Push.init();
     for (const fn of g.tb.nghe.cham) fn(data);
     await flush();
     expect(g.deps.moManChat.mock.calls).toEqual(chat ? [chat] : []);
     expect(g.deps.moManDon.mock.calls).toEqual(don ? [[don, 'Quán Phở Hồng']] : []);
     expect(g.deps.moManRutTien).toHaveBeenCalledTimes(rutTien ? 1 : 0);
+    // a withdrawal update tells the account to read its wallet again
+    expect(coRutTien.value - rutTruoc).toBe(rutTien ? 1 : 0);
   });
 
   it('the message that launched the app is routed at start-up', async () => {
