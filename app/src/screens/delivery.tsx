@@ -23,7 +23,7 @@ import { TOI, TrangViec, VANG } from '../khung_viec/trang_viec';
 import { LiveTracking } from '../live_tracking';
 import { NutTruot } from '../nut_truot';
 import { impact } from '../platform/haptics';
-import { Button, Icon, PageStack, ProgressRing, Screen, useScreen } from '../ui';
+import { Button, Icon, PageStack, ProgressRing, type Route, Screen, useScreen } from '../ui';
 import { CAC_BUOC, tieuDeKetThuc, trangThaiDon } from './delivery/don';
 import { DonGiao } from './delivery/don_giao';
 import {
@@ -42,10 +42,23 @@ const BanDoViec = lazy(() => import('../khung_viec/ban_do_viec'));
 export const KHAY_DON = { initial: 0.4, min: 0.26, max: 0.92, snaps: [0.26, 0.4, 0.92] } as const;
 
 /** Opens the food order page; settles when it closes. */
+/** The food pages on the stack, by order: one job page at a time, never one order twice. */
+const _trangDon = new Map<string, Route<void>>();
+
+/**
+ * Opens an order's page. The same order already open stays as it is; another order's page (a
+ * stacked order accepted while on the first) gives way to it, the hub keeping both at hand.
+ */
 export function moDonHang(orderId: number | string, tenQuan = ''): Promise<void> {
-  return PageStack.I.push<void>(() => <DeliveryScreen orderId={String(orderId)} tenQuan={tenQuan} />).then(
-    () => undefined,
-  );
+  const id = String(orderId);
+  const dangMo = _trangDon.get(id);
+  if (dangMo && PageStack.I.routes.includes(dangMo)) return dangMo.result.then(() => undefined);
+  for (const route of _trangDon.values()) PageStack.I.remove(route);
+  const route = PageStack.I.open<void>(() => <DeliveryScreen orderId={id} tenQuan={tenQuan} />);
+  _trangDon.set(id, route);
+  return route.result.then(() => {
+    if (_trangDon.get(id) === route) _trangDon.delete(id);
+  });
 }
 
 export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan: string }) {
