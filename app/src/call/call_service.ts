@@ -7,6 +7,7 @@ import { config } from '../config';
 import { Notifier } from '../core/notifier';
 import { chuLoi, loiDeHieu } from '../loi';
 import { datLoaNgoai, phatTiengBenKia } from '../platform/audio_route';
+import { chuongGoi } from '../platform/chuong_goi';
 import { moMicro, tatMicro } from '../platform/microphone';
 import { taoKetNoi } from '../platform/webrtc';
 
@@ -64,6 +65,8 @@ export interface CallDevices {
   tatMicro(stream: MediaStream): void;
   datLoaNgoai(on: boolean): Promise<void>;
   phatTiengBenKia(stream: MediaStream | null): void;
+  /** The incoming call's ring, on while it rings; asking twice for the same does nothing more. */
+  chuongGoi(on: boolean): void;
 }
 
 export interface CallTimes {
@@ -71,6 +74,8 @@ export interface CallTimes {
   disconnectMs: number;
   endHoldMs: number;
   tickMs: number;
+  /** How long an ended call with a reason ("Không ai bắt máy") stays on screen to be read. */
+  errorHoldMs?: number;
 }
 
 export const THOI_GIAN_MAC_DINH: CallTimes = {
@@ -78,9 +83,10 @@ export const THOI_GIAN_MAC_DINH: CallTimes = {
   disconnectMs: 6000,
   endHoldMs: 900,
   tickMs: 1000,
+  errorHoldMs: 3000,
 };
 
-const THIET_BI: CallDevices = { taoKetNoi, moMicro, tatMicro, datLoaNgoai, phatTiengBenKia };
+const THIET_BI: CallDevices = { taoKetNoi, moMicro, tatMicro, datLoaNgoai, phatTiengBenKia, chuongGoi };
 
 type Row = Record<string, unknown>;
 
@@ -127,6 +133,8 @@ export class CallService extends Notifier {
   phase: CallPhase = 'idle';
   callId: string | null = null;
   peerName: string | null = null;
+  /** The job the call is about ("Đơn #1031"), once known. */
+  viec: string | null = null;
   isCaller = false;
   muted = false;
   speakerOn = true;
@@ -157,14 +165,21 @@ export class CallService extends Notifier {
     super();
   }
 
+  /** Every change is drawn; the ring follows the phase from here, whatever changed it. */
+  override notify(): void {
+    this.devices.chuongGoi(this.phase === 'incomingRinging');
+    super.notify();
+  }
+
   // ---- public operations -------------------------------------------------------------------
 
-  /** Places a call to the other party of a food order. */
-  async startOutgoing(orderId: string | number): Promise<void> {
+  /** Places a call to the other party of a food order; `viec` names it on the call screen. */
+  async startOutgoing(orderId: string | number, viec: string | null = null): Promise<void> {
     if (this.phase !== 'idle' && this.phase !== 'ended') return;
     this._reset();
     const luot = ++this._luot;
     this.isCaller = true;
+    this.viec = viec;
     this.phase = 'outgoingRinging';
     this.notify();
     try {
@@ -213,6 +228,24 @@ export class CallService extends Notifier {
     this._watchStatus();
     this._henChuong();
     this.notify();
+    if (row.order_id != null) void this._docViec(callId, String(row.order_id));
+  }
+
+  /** Names the order an incoming call is about, once the driver's order row tells its number. */
+  private async _docViec(callId: string, orderId: string): Promise<void> {
+    try {
+      const { data } = await this.sb
+        .from('v_orders')
+        .select('order_no')
+        .eq('order_id', orderId)
+        .maybeSingle();
+      const no = (data as Row | null)?.order_no;
+      if (this.callId !== callId || no == null || no === '') return;
+      this.viec = `Đơn #${String(no)}`;
+      this.notify();
+    } catch {
+      // The call rings without its order's number.
+    }
   }
 
   async accept(): Promise<void> {
@@ -536,12 +569,13 @@ export class CallService extends Notifier {
     this.phase = 'ended';
     this.notify();
     await this._teardown();
+    const giu = this.error ? (this.times.errorHoldMs ?? this.times.endHoldMs) : this.times.endHoldMs;
     setTimeout(() => {
       if (this.callId === callId && this.phase === 'ended' && luot === this._luot) {
         this._reset();
         this.notify();
       }
-    }, this.times.endHoldMs);
+    }, giu);
   }
 
   private async _teardown(): Promise<void> {
@@ -578,6 +612,7 @@ export class CallService extends Notifier {
     this.phase = 'idle';
     this.callId = null;
     this.peerName = null;
+    this.viec = null;
     this.isCaller = false;
     this.muted = false;
     this.speakerOn = true;

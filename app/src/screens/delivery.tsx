@@ -223,7 +223,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
           <HangKhach
             don={o}
             chuaDoc={don.chuaDoc}
-            onGoi={() => void CallService.instance.startOutgoing(String(o.order_id))}
+            onGoi={() => void CallService.instance.startOutgoing(String(o.order_id), tieuDeKetThuc(o))}
             onChat={() => void don.moChat()}
           />
           <GhiChu don={o} />
