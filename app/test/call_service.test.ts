@@ -308,6 +308,26 @@ describe('what the driver hears and reads', () => {
     expect(w.dev.devices.chuongGoi).toHaveBeenLastCalledWith(false);
   });
 
+  it('a job’s customer without the app: no call screen, the page dials instead; with it, the call rings', async () => {
+    const w = setup();
+    w.be.answers.start_call_viec = () => {
+      throw { message: 'TIFFINGO_NO_CUSTOMER_APP: khách không dùng app' };
+    };
+    const dial = vi.fn();
+    const seen: string[] = [];
+    w.svc.addListener(() => seen.push(w.svc.phase));
+    await w.svc.goiVeViec('ride', '7', 'Cuốc xe', dial);
+    expect(dial).toHaveBeenCalledTimes(1);
+    expect([w.svc.phase, w.svc.error, seen.at(-1)]).toEqual(['idle', null, 'idle']);
+
+    w.be.answers.start_call_viec = () => [{ call_id: 'c-2', callee_name: 'Anh Tư' }];
+    await w.svc.goiVeViec('ride', '7', 'Cuốc xe', dial);
+    await flush();
+    expect(w.be.calls.find((c) => c.fn === 'start_call_viec')?.args).toEqual({ p_kind: 'ride', p_id: '7' });
+    expect([w.svc.phase, w.svc.peerName, w.svc.viec]).toEqual(['outgoingRinging', 'Anh Tư', 'Cuốc xe']);
+    expect(dial).toHaveBeenCalledTimes(1);
+  });
+
   it('an outgoing call never rings on this phone', async () => {
     const w = setup();
     await calling(w);

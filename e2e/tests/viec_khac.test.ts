@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from '../fixtures/test.ts';
+import bcrypt from 'bcryptjs';
+import { CustomerPhone } from '../../backend/sim/customer_phone.ts';
+import { viaClient } from '../../backend/sim/world.ts';
+import { expectAudioBothWays, nextAnswered, watchPeerConnections } from '../fixtures/calls.ts';
+import { expect, externalLinks, test } from '../fixtures/test.ts';
 import {
   eastOf,
   type LatLng,
@@ -13,7 +17,7 @@ import {
   watchRpc,
   watchTrack,
 } from '../fixtures/viec.ts';
-import { rpc } from '../fixtures/world.ts';
+import { backendUrl, rpc } from '../fixtures/world.ts';
 
 // A picture as the camera would hand it over (the browser's camera is a file chooser).
 const PHOTO = readFileSync(new URL('../../app/public/assets/services/delivery.png', import.meta.url));
@@ -355,6 +359,54 @@ async function heldRide(w: ViecWorld) {
 }
 
 const RIDE_CARD = 'Chuyến xe đang chạy';
+
+/** The signed-in phone of the customer of a job, with the customer app (its account made for it). */
+async function jobCustomerPhone(w: ViecWorld, kind: 'delivery' | 'errand' | 'ride', id: number) {
+  const password = 'mat-khau-khach-goi';
+  const acc = await viaClient(w.base.service).call<{ phone: string }>('platform_job_customer_account', {
+    p_viec: kind,
+    p_id: id,
+    p_password_hash: bcrypt.hashSync(password, 4),
+  });
+  return CustomerPhone.signIn(backendUrl(), process.env.E2E_ANON_KEY ?? '', `+${acc.phone}`, password);
+}
+
+test.describe('calling the customer of a job', () => {
+  test('a ride’s customer with the app is called in the app: no number dialled, the ride named, voices both ways', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const w = new ViecWorld();
+    const { at, d, ride_id } = await heldRide(w);
+    const phone = await jobCustomerPhone(w, 'ride', ride_id);
+    try {
+      await watchPeerConnections(page);
+      await openHeldJob(page, context, d, at, RIDE_CARD, 'Xe máy · Tới điểm đón');
+      const answered = nextAnswered(phone);
+      await page.getByRole('button', { name: 'Gọi Khách' }).click();
+      await expect(page.getByTestId('call-viec')).toHaveText('Cuốc xe');
+      const call = await answered;
+      await expectAudioBothWays(page, call);
+      expect(await externalLinks(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Kết thúc' }).click();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('an errand’s customer without the app is dialled, with no call screen', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const { errand_id } = await w.sim.addErrand(at, { items: 'Nước suối', customer_phone: '0912000111' });
+    await w.asDriver(d, (client) => rpc(client, 'shipper_accept_errand', { p_errand: String(errand_id) }));
+    await openHeldJob(page, context, d, at, 'Đang mua hộ', 'Mua hộ · Tới điểm mua');
+    await page.getByRole('button', { name: 'Gọi Khách' }).click();
+    await expect.poll(() => externalLinks(page)).toEqual(['tel:0912000111']);
+    await expect(page.getByTestId('call-status')).toHaveCount(0);
+  });
+});
 
 test.describe('ride page', () => {
   test('a ride through its three steps with live position and an SOS; then a new ride appears live in the list', async ({

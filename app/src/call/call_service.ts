@@ -1,4 +1,4 @@
-// The voice call engine: places and takes calls about a food order, runs the WebRTC signalling over
+// The voice call engine: places and takes calls about a job, runs the WebRTC signalling over
 // the call's broadcast channel, owns the peer connection and the microphone, and keeps the phase,
 // timers and duration. The backend's call row is the shared truth of how a call stands.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
@@ -174,7 +174,24 @@ export class CallService extends Notifier {
   // ---- public operations -------------------------------------------------------------------
 
   /** Places a call to the other party of a food order; `viec` names it on the call screen. */
-  async startOutgoing(orderId: string | number, viec: string | null = null): Promise<void> {
+  startOutgoing(orderId: string | number, viec: string | null = null): Promise<void> {
+    return this._goi('start_call', { p_order: String(orderId) }, viec);
+  }
+
+  /**
+   * Places a call to the customer of the driver's parcel, errand or ride. A customer without the
+   * app cannot be called here: then nothing shows and `khongApp` runs (the page dials the number).
+   */
+  goiVeViec(
+    kind: 'delivery' | 'errand' | 'ride',
+    id: string,
+    viec: string,
+    khongApp: () => void,
+  ): Promise<void> {
+    return this._goi('start_call_viec', { p_kind: kind, p_id: id }, viec, khongApp);
+  }
+
+  private async _goi(fn: string, args: Row, viec: string | null, khongApp?: () => void): Promise<void> {
     if (this.phase !== 'idle' && this.phase !== 'ended') return;
     this._reset();
     const luot = ++this._luot;
@@ -184,9 +201,9 @@ export class CallService extends Notifier {
     this.notify();
     try {
       await this.sb.sanSang?.();
-      const rows = await this._rpc('start_call', { p_order: String(orderId) });
+      const rows = await this._rpc(fn, args);
       const row = (Array.isArray(rows) ? rows[0] : null) as Row | null | undefined;
-      if (row?.call_id == null) throw new Error('start_call answered no call');
+      if (row?.call_id == null) throw new Error(`${fn} answered no call`);
       const callId = String(row.call_id);
       if (luot !== this._luot || this.phase !== 'outgoingRinging') {
         // Hung up while the backend placed the call: the callee must not keep ringing.
@@ -201,6 +218,12 @@ export class CallService extends Notifier {
       this._henChuong();
     } catch (failure) {
       if (luot !== this._luot || this.phase !== 'outgoingRinging') return;
+      if (khongApp && chuLoi(failure).includes('TIFFINGO_NO_CUSTOMER_APP')) {
+        this._reset();
+        this.notify();
+        khongApp();
+        return;
+      }
       this.error = _msg(failure);
       await this._finish('failed');
     }
