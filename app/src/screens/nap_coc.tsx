@@ -142,15 +142,18 @@ function Dong({
   giaTri,
   chep,
   noiBat,
+  rongNhan = 92,
 }: {
   nhan: string;
   giaTri: string;
   chep?: () => void;
   noiBat?: boolean;
+  /** The label's column; the narrow dialog gives the value more room so a memo stays on one line. */
+  rongNhan?: number;
 }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
-      <div style={{ width: 92, flex: 'none', color: 'var(--grey-on-fill)', fontSize: 13 }}>{nhan}</div>
+      <div style={{ width: rongNhan, flex: 'none', color: 'var(--grey-on-fill)', fontSize: 13 }}>{nhan}</div>
       <div style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14.5, overflowWrap: 'anywhere' }}>
         <span style={noiBat ? { background: NEN_NOI_DUNG, padding: '1px 4px', borderRadius: 4 } : undefined}>
           {giaTri}
@@ -412,14 +415,16 @@ export async function _showQr(r: Hang, toast: ShowToast): Promise<boolean> {
       <div style={{ fontSize: 24, fontWeight: 900, marginBottom: 10 }}>{vnd(so(r.amount))}</div>
       <AnhQr url={chu(r.qr_url)} />
       <div style={{ ...hopXam, marginTop: 12, padding: '6px 12px' }}>
-        <Dong nhan="Ngân hàng" giaTri={chu(r.bank_name)} />
+        <Dong nhan="Ngân hàng" giaTri={chu(r.bank_name)} rongNhan={64} />
         <Dong
           nhan="Số TK"
+          rongNhan={64}
           giaTri={chu(r.bank_account)}
           chep={() => void chep(toast, 'Số tài khoản', chu(r.bank_account))}
         />
         <Dong
           nhan="Nội dung CK"
+          rongNhan={64}
           giaTri={chu(r.memo_code)}
           chep={() => void chep(toast, 'Nội dung', chu(r.memo_code))}
           noiBat

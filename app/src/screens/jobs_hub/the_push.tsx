@@ -8,7 +8,7 @@ import { TheCanhBao } from './khay';
 
 export const THE_PUSH = {
   tieuDe: 'Thông báo chưa bật cho tài khoản này',
-  loi: 'Máy này vẫn đang nhận thông báo cho tài khoản đăng nhập trước đó, nên đơn mới sẽ không đổ chuông khi khoá màn hình. Em sẽ tự bật lại ngay khi được; trong lúc chờ bạn giữ app mở nhé.',
+  loi: 'Máy này vẫn nhận thông báo cho tài khoản đăng nhập trước, nên đơn mới không đổ chuông khi khoá màn hình. Em tự bật lại ngay khi được; tạm thời bạn giữ app mở nhé.',
   nut: 'Thử bật lại',
 } as const;
 
