@@ -155,7 +155,13 @@ function Dong({
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
       <div style={{ width: rongNhan, flex: 'none', color: 'var(--grey-on-fill)', fontSize: 13 }}>{nhan}</div>
       <div style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14.5, overflowWrap: 'anywhere' }}>
-        <span style={noiBat ? { background: NEN_NOI_DUNG, padding: '1px 4px', borderRadius: 4 } : undefined}>
+        <span
+          style={
+            noiBat
+              ? { background: NEN_NOI_DUNG, padding: '1px 4px', borderRadius: 4, whiteSpace: 'nowrap' }
+              : undefined
+          }
+        >
           {giaTri}
         </span>
       </div>
@@ -415,16 +421,16 @@ export async function _showQr(r: Hang, toast: ShowToast): Promise<boolean> {
       <div style={{ fontSize: 24, fontWeight: 900, marginBottom: 10 }}>{vnd(so(r.amount))}</div>
       <AnhQr url={chu(r.qr_url)} />
       <div style={{ ...hopXam, marginTop: 12, padding: '6px 12px' }}>
-        <Dong nhan="Ngân hàng" giaTri={chu(r.bank_name)} rongNhan={64} />
+        <Dong nhan="Ngân hàng" giaTri={chu(r.bank_name)} rongNhan={74} />
         <Dong
           nhan="Số TK"
-          rongNhan={64}
+          rongNhan={74}
           giaTri={chu(r.bank_account)}
           chep={() => void chep(toast, 'Số tài khoản', chu(r.bank_account))}
         />
         <Dong
           nhan="Nội dung CK"
-          rongNhan={64}
+          rongNhan={74}
           giaTri={chu(r.memo_code)}
           chep={() => void chep(toast, 'Nội dung', chu(r.memo_code))}
           noiBat
