@@ -1,7 +1,6 @@
-import type { Page } from '@playwright/test';
 // Every screen a driver meets with money, verification and referral, checked with axe-core: no
 // serious or critical finding (names, roles, contrast) at the phone's size.
-
+import type { Page } from '@playwright/test';
 import { setGatewayOutage } from '../../backend/sim/tien.ts';
 import { axeFindings } from '../fixtures/axe.ts';
 import {
@@ -14,14 +13,7 @@ import {
   test,
   texts,
 } from '../fixtures/test.ts';
-import { newArea, ViecWorld } from '../fixtures/viec.ts';
-import { backendUrl } from '../fixtures/world.ts';
-
-const gateway = (w: ViecWorld) => ({
-  client: w.base.service,
-  backendUrl: backendUrl(),
-  serviceKey: process.env.E2E_SERVICE_KEY ?? '',
-});
+import { gateway, newArea, ViecWorld } from '../fixtures/viec.ts';
 
 /** Closes the page with this title by its app bar's close or back button. */
 async function closePage(page: Page, title: string): Promise<void> {

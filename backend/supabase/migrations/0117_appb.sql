@@ -29,27 +29,22 @@ declare
   v_status text;
   v_ly_do text;
   v_shipper uuid;
+  v_bang text;
+  v_cot text;
   v_x wallet.viec_xong;
 begin
   if v_id is null then
     raise exception 'TIFFINGO_BAD_INPUT: Mã việc không hợp lệ.';
   end if;
-  case p_kind
-    when 'food' then
-      select status, cancel_reason, shipper_id into v_status, v_ly_do, v_shipper
-      from ordering.orders where order_id = v_id;
-    when 'delivery' then
-      select status, cancel_reason, shipper_id into v_status, v_ly_do, v_shipper
-      from jobs.deliveries where delivery_id = v_id;
-    when 'errand' then
-      select status, cancel_reason, shipper_id into v_status, v_ly_do, v_shipper
-      from jobs.errands where errand_id = v_id;
-    when 'ride' then
-      select status, cancel_reason, shipper_id into v_status, v_ly_do, v_shipper
-      from jobs.rides where ride_id = v_id;
-    else
-      raise exception 'TIFFINGO_BAD_INPUT: Loại việc không hợp lệ.';
-  end case;
+  if p_kind = 'food' then
+    select status, cancel_reason, shipper_id into v_status, v_ly_do, v_shipper
+    from ordering.orders where order_id = v_id;
+  else
+    -- the kind's table and id column; an unknown kind is refused there
+    select k.bang, k.cot into v_bang, v_cot from dispatch._loai_viec(p_kind) k;
+    execute format('select status, cancel_reason, shipper_id from jobs.%I where %I = $1', v_bang, v_cot)
+      into v_status, v_ly_do, v_shipper using v_id;
+  end if;
   select * into v_x from wallet.viec_xong x
   where x.job_kind = p_kind and x.job_id = v_id and x.shipper_id = v_uid;
   if v_shipper is distinct from v_uid and v_x.job_id is null then
