@@ -168,7 +168,7 @@ describe('every kind ends on the same end screen', () => {
   });
 });
 
-function donGiao(orders: (Hang | null)[]) {
+function donGiao(orders: (Hang | null)[], docKetThuc?: DonGiaoDeps['docKetThuc']) {
   const order = vi.fn(async () => orders.shift() ?? null);
   const thu = hangThu();
   let capNhat: () => void = () => {};
@@ -193,6 +193,7 @@ function donGiao(orders: (Hang | null)[]) {
     dongTrang: vi.fn(),
     khop: vi.fn(),
     tuyen: async () => null,
+    docKetThuc,
   };
   const don = new DonGiao('7', 'Quán A', deps);
   return { don, deps, order, thu, capNhat: () => capNhat() };
@@ -271,6 +272,29 @@ describe('a row update during a status step', () => {
     expect(deps.rung).toHaveBeenCalledTimes(1);
     expect(deps.jobs.lamMoi).not.toHaveBeenCalled();
     expect(don.ketThuc).toBe(false);
+    don.dong();
+  });
+});
+
+describe('the driver’s own last step', () => {
+  it('with the end-of-job reader, shows the end screen with the money instead of closing the page', async () => {
+    const ketQua = {
+      status: 'delivered',
+      xong: true,
+      gop_vnd: 123_000,
+      chi_vnd: 85_000,
+      phi_vnd: 20_000,
+      thuc_nhan_vnd: 18_000,
+    };
+    const doc = vi.fn(async () => ketQua);
+    const { don, deps, thu } = donGiao([{ order_id: 7, status: 'delivering', restaurant_id: 1 }], doc);
+    thu.traLoi.push(async () => ({ data: null, error: null, status: 204 }));
+    don.mo();
+    await cho();
+    await don.truot();
+    expect(doc).toHaveBeenCalledWith('food', '7');
+    expect(don.manCuoi).toEqual({ ketQua });
+    expect(deps.dongTrang).not.toHaveBeenCalled();
     don.dong();
   });
 });
