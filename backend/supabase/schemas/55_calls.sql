@@ -7,6 +7,9 @@
 create table ordering.calls (
   call_id uuid primary key default gen_random_uuid(),
   order_id integer references ordering.orders (order_id) on delete set null,
+  -- a call about a parcel, an errand or a ride names its job here instead of order_id
+  job_kind text check (job_kind in ('delivery', 'errand', 'ride')),
+  job_id integer,
   caller_user_id uuid references auth.users (id) on delete set null,
   caller_name text,
   callee_user_id uuid references auth.users (id) on delete set null,
@@ -353,3 +356,40 @@ as $$
 $$;
 revoke all on function ordering.la_ben_cuoc_goi(text) from public, anon, authenticated, service_role;
 grant execute on function ordering.la_ben_cuoc_goi(text) to authenticated, service_role;
+
+-- In-app calls about a parcel, an errand or a ride, as about a food order: the job's driver calls
+-- its customer when the customer has the app, so the driver need not dial (and see) the number.
+
+create or replace function public.start_call_viec(p_kind text, p_id text)
+returns json
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := ordering._ben_goi();
+  -- the job exists, is the caller's and still runs
+  v jsonb := dispatch._buoc_viec(p_kind, p_id, (dispatch._loai_viec(p_kind)).dang_lam);
+  v_id integer := (v->>(dispatch._loai_viec(p_kind)).cot)::integer;
+  v_callee uuid := (v->>'customer_user_id')::uuid;
+  v_caller_name text;
+  v_callee_name text;
+  v_call uuid;
+begin
+  if v_callee is null then
+    raise exception 'TIFFINGO_NO_CUSTOMER_APP: khách không dùng app nên chưa gọi trong app được, bạn gọi số điện thoại của khách giúp em nhé.';
+  end if;
+  select coalesce(s.full_name, 'Tài xế') into v_caller_name from dispatch.shippers s where s.shipper_id = v_uid;
+  select coalesce(c.name, 'Khách') into v_callee_name
+  from ordering.customers c where c.customer_id = (v->>'customer_id')::integer;
+  v_callee_name := coalesce(v_callee_name, 'Khách');
+  -- Dialling again replaces the caller's own call about this job that still rings.
+  update ordering.calls set status = 'canceled', ended_at = now()
+   where job_kind = p_kind and job_id = v_id and caller_user_id = v_uid and status = 'ringing';
+  insert into ordering.calls (job_kind, job_id, caller_user_id, caller_name, callee_user_id, callee_name)
+  values (p_kind, v_id, v_uid, v_caller_name, v_callee, v_callee_name)
+  returning call_id into v_call;
+  return json_build_array(json_build_object('call_id', v_call::text, 'callee_name', v_callee_name));
+end $$;
+
+revoke execute on function public.start_call_viec(text, text) from public, anon;
+grant execute on function public.start_call_viec(text, text) to authenticated;
