@@ -2,6 +2,8 @@ import { createHash, createHmac } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
+import { KhachHang } from '../sim/khach.ts';
+import { viaDb } from '../sim/world.ts';
 import { useTestBackend } from './harness.ts';
 import { expectCappedAt } from './qua_nhanh.ts';
 
@@ -145,19 +147,50 @@ describe('get_ice_servers', () => {
 });
 
 describe('a caller who keeps dialling', () => {
-  it('is refused with QUA_NHANH after a burst of calls; each side has its own count', async () => {
+  /** A driver's job whose customer has the app: the call to place about it, and the customer. */
+  const JOBS = {
+    'a food order': async (d: TestDriver) => {
+      const { orderId: order, customer } = await orderWithCustomer(d);
+      return { fn: 'start_call', args: { p_order: String(order) }, customer: customer! };
+    },
+    'a parcel': async (d: TestDriver) => {
+      const { delivery_id } = await f().world.addDelivery(area(9));
+      await d.rpc('shipper_accept_delivery', { p_delivery: String(delivery_id) });
+      // the customer gets the app, so the call goes in the app
+      await KhachHang.cua('delivery', delivery_id, {
+        platform: viaDb(t.backend.db),
+        url: t.backend.url,
+        anonKey: t.backend.anonKey,
+        password: CUSTOMER_PASSWORD,
+      });
+      return { fn: 'start_call_viec', args: { p_kind: 'delivery', p_id: String(delivery_id) } };
+    },
+  };
+
+  it.each(Object.keys(JOBS) as (keyof typeof JOBS)[])(
+    'is refused with QUA_NHANH after a burst of calls about %s',
+    async (job) => {
+      const d = await f().driver();
+      const { fn, args } = await JOBS[job](d);
+      const results = await Promise.allSettled(Array.from({ length: 100 }, () => d.rpc(fn, args)));
+      const placed = await expectCappedAt(t.backend.db, 'cuoc_goi_toi_da', results);
+      const rows = await t.backend.db.query<{ n: number }>(
+        'select count(*)::int as n from ordering.calls where caller_user_id = $1',
+        [d.id],
+      );
+      expect(rows.rows[0].n).toBe(placed);
+    },
+  );
+
+  it('counts each caller on their own: the customer still rings the driver who flooded', async () => {
     const d = await f().driver();
-    const { orderId: order, customer: k } = await orderWithCustomer(d);
-    const results = await Promise.allSettled(
-      Array.from({ length: 100 }, () => d.rpc('start_call', { p_order: String(order) })),
+    const { fn, args, customer } = await JOBS['a food order'](d);
+    await expectCappedAt(
+      t.backend.db,
+      'cuoc_goi_toi_da',
+      await Promise.allSettled(Array.from({ length: 40 }, () => d.rpc(fn, args))),
     );
-    const placed = await expectCappedAt(t.backend.db, 'cuoc_goi_toi_da', results);
-    const rows = await t.backend.db.query<{ n: number }>(
-      'select count(*)::int as n from ordering.calls where order_id = $1',
-      [order],
-    );
-    expect(rows.rows[0].n).toBe(placed);
-    await k!.rpc('start_call', { p_order: String(order) });
+    await customer.rpc('start_call', args);
   });
 });
 
@@ -336,4 +369,58 @@ describe("the call channels are the two parties' only", () => {
     expect(await read(customer)).toEqual([{ call_id: callId, status: 'ringing' }]);
     expect(await read(stranger)).toEqual([]);
   });
+});
+
+describe('start_call_viec', () => {
+  const ACCEPT = {
+    delivery: ['shipper_accept_delivery', 'p_delivery'],
+    errand: ['shipper_accept_errand', 'p_errand'],
+    ride: ['driver_accept_ride', 'p_ride'],
+  } as const;
+  async function heldJob(kind: keyof typeof ACCEPT, d: TestDriver): Promise<number> {
+    const w = f().world;
+    const here = area(8);
+    const job =
+      kind === 'delivery'
+        ? (await w.addDelivery(here)).delivery_id
+        : kind === 'errand'
+          ? (await w.addErrand(here)).errand_id
+          : (await w.addRide(here)).ride_id;
+    await d.rpc(ACCEPT[kind][0], { [ACCEPT[kind][1]]: String(job) });
+    return job;
+  }
+
+  it.each(['delivery', 'errand', 'ride'] as const)(
+    "a %s's driver rings its customer in the app once the customer has it; nobody else may",
+    async (kind) => {
+      const d = await f().driver({ services: { passenger_enabled: true } });
+      const id = await heldJob(kind, d);
+      expect(await d.failure('start_call_viec', { p_kind: kind, p_id: String(id) })).toMatch(
+        /^TIFFINGO_NO_CUSTOMER_APP/,
+      );
+      const khach = await KhachHang.cua(kind, id, {
+        platform: viaDb(t.backend.db),
+        url: t.backend.url,
+        anonKey: t.backend.anonKey,
+        password: CUSTOMER_PASSWORD,
+      });
+      const rows = await d.rpc<Row[]>('start_call_viec', { p_kind: kind, p_id: String(id) });
+      expect(await callRow(String(rows[0].call_id))).toMatchObject({
+        status: 'ringing',
+        job_kind: kind,
+        job_id: id,
+        order_id: null,
+        caller_user_id: d.id,
+        callee_user_id: khach.userId,
+      });
+      // dialling again replaces the call that still rings
+      const again = await d.rpc<Row[]>('start_call_viec', { p_kind: kind, p_id: String(id) });
+      expect((await callRow(String(rows[0].call_id))).status).toBe('canceled');
+      expect((await callRow(String(again[0].call_id))).status).toBe('ringing');
+      expect(await stranger.failure('start_call_viec', { p_kind: kind, p_id: String(id) })).toMatch(
+        /^TIFFINGO_FORBIDDEN/,
+      );
+      await khach.client.auth.signOut({ scope: 'local' });
+    },
+  );
 });

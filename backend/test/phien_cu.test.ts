@@ -2,7 +2,7 @@
 // procedure a driver can call answers it TIFFINGO_DA_DANG_NHAP_MAY_KHAC and changes nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fixtures, type TestDriver } from '../sim/fixtures.ts';
-import { driverProcedures, fingerprint } from './bad_input_cases.ts';
+import { driverProcedures, fingerprint, NOT_HERE } from './bad_input_cases.ts';
 import { useTestBackend } from './harness.ts';
 
 const t = useTestBackend({ seed: false });
@@ -38,6 +38,7 @@ const CALLS: Record<string, Record<string, unknown>> = {
   open_errands: HERE,
   open_orders: {},
   open_rides: HERE,
+  device_token_cua_toi: { p_token: 'token-may-cu' },
   register_device_token: { p_token: 'token-may-cu', p_platform: 'android', p_app: 'ops' },
   report_content: { p_kind: 'message', p_target: '1', p_reason: 'Nói bậy' },
   ride_arriving: { p_ride: '1', p_khoa: null },
@@ -75,7 +76,9 @@ const CALLS: Record<string, Record<string, unknown>> = {
     p_so_tai_khoan: '0123456789',
     p_chu_tai_khoan: 'TRAN VAN CU',
   },
+  shipper_viec_ket_thuc: { p_kind: 'delivery', p_id: '2' },
   start_call: { p_order: '1' },
+  start_call_viec: { p_kind: 'delivery', p_id: '2' },
   tai_xe_gioi_thieu: {},
   tin_chua_doc: {},
 };
@@ -97,7 +100,7 @@ describe('a phone replaced by a newer sign-in', () => {
 
   it('names every procedure a driver may call, so none is left out of the walk below', async () => {
     const procs = (await driverProcedures(t.backend.db)).map((p) => p.name);
-    const all = new Set([...procs, 'register_device_token', 'unregister_device_token']);
+    const all = new Set([...procs, ...NOT_HERE]);
     const listed = new Set([...Object.keys(CALLS), ...Object.keys(STILL_OPEN)]);
     expect([...all].filter((n) => !listed.has(n))).toEqual([]);
     expect([...listed].filter((n) => !all.has(n))).toEqual([]);

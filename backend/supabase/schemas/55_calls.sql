@@ -7,6 +7,9 @@
 create table ordering.calls (
   call_id uuid primary key default gen_random_uuid(),
   order_id integer references ordering.orders (order_id) on delete set null,
+  -- a call about a parcel, an errand or a ride names its job here instead of order_id
+  job_kind text check (job_kind in ('delivery', 'errand', 'ride')),
+  job_id integer,
   caller_user_id uuid references auth.users (id) on delete set null,
   caller_name text,
   callee_user_id uuid references auth.users (id) on delete set null,
@@ -189,6 +192,22 @@ language sql immutable
 set search_path = pg_catalog
 as $$ select p_status in ('declined', 'ended', 'canceled', 'missed', 'failed') $$;
 
+-- One caller's calls are counted one at a time, so a burst in parallel cannot slip past the flood
+-- cap (settings cuoc_goi_toi_da within cuoc_goi_trong_giay); past it, QUA_NHANH.
+create or replace function ordering._chan_goi_nhieu(p_uid uuid)
+returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform pg_advisory_xact_lock(hashtext('start_call'), hashtext(p_uid::text));
+  perform dispatch._chan_don_dap('cuoc_goi',
+    (select count(*) from ordering.calls
+     where caller_user_id = p_uid and created_at > dispatch._cua_so('cuoc_goi')),
+    'Bạn vừa gọi nhiều lần quá — đợi một lát rồi gọi lại giúp em nhé.');
+end $$;
+revoke all on function ordering._chan_goi_nhieu(uuid) from public, anon, authenticated, service_role;
+
 -- Places a call about a food order to its other party: the driver of the order calls its customer,
 -- the customer calls the driver. Answers one row: the call's id and the callee's name.
 create or replace function public.start_call(p_order text)
@@ -214,11 +233,7 @@ begin
   if v_o.status not in ('pending', 'assigned', 'picked_up', 'delivering') then
     raise exception 'TIFFINGO_BAD_STATE: đơn đã kết thúc';
   end if;
-  perform pg_advisory_xact_lock(hashtext('start_call'), hashtext(v_uid::text));
-  perform dispatch._chan_don_dap('cuoc_goi',
-    (select count(*) from ordering.calls
-     where caller_user_id = v_uid and created_at > dispatch._cua_so('cuoc_goi')),
-    'Bạn vừa gọi nhiều lần quá — đợi một lát rồi gọi lại giúp em nhé.');
+  perform ordering._chan_goi_nhieu(v_uid);
   select c.name into v_customer_name from ordering.customers c where c.customer_id = v_o.customer_id;
   select s.full_name into v_driver_name from dispatch.shippers s where s.shipper_id = v_o.shipper_id;
   if v_uid = v_o.shipper_id then
@@ -340,3 +355,41 @@ as $$
 $$;
 revoke all on function ordering.la_ben_cuoc_goi(text) from public, anon, authenticated, service_role;
 grant execute on function ordering.la_ben_cuoc_goi(text) to authenticated, service_role;
+
+-- In-app calls about a parcel, an errand or a ride, as about a food order: the job's driver calls
+-- its customer when the customer has the app, so the driver need not dial (and see) the number.
+
+create or replace function public.start_call_viec(p_kind text, p_id text)
+returns json
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := ordering._nguoi();
+  -- the job exists, is the caller's and still runs
+  v jsonb := dispatch._buoc_viec(p_kind, p_id, (dispatch._loai_viec(p_kind)).dang_lam);
+  v_id integer := (v->>(dispatch._loai_viec(p_kind)).cot)::integer;
+  v_callee uuid := (v->>'customer_user_id')::uuid;
+  v_caller_name text;
+  v_callee_name text;
+  v_call uuid;
+begin
+  if v_callee is null then
+    raise exception 'TIFFINGO_NO_CUSTOMER_APP: khách không dùng app nên chưa gọi trong app được, bạn gọi số điện thoại của khách giúp em nhé.';
+  end if;
+  select coalesce(s.full_name, 'Tài xế') into v_caller_name from dispatch.shippers s where s.shipper_id = v_uid;
+  select coalesce(c.name, 'Khách') into v_callee_name
+  from ordering.customers c where c.customer_id = (v->>'customer_id')::integer;
+  v_callee_name := coalesce(v_callee_name, 'Khách');
+  perform ordering._chan_goi_nhieu(v_uid);
+  -- Dialling again replaces the caller's own call about this job that still rings.
+  update ordering.calls set status = 'canceled', ended_at = now()
+   where job_kind = p_kind and job_id = v_id and caller_user_id = v_uid and status = 'ringing';
+  insert into ordering.calls (job_kind, job_id, caller_user_id, caller_name, callee_user_id, callee_name)
+  values (p_kind, v_id, v_uid, v_caller_name, v_callee, v_callee_name)
+  returning call_id into v_call;
+  return json_build_array(json_build_object('call_id', v_call::text, 'callee_name', v_callee_name));
+end $$;
+
+revoke execute on function public.start_call_viec(text, text) from public, anon;
+grant execute on function public.start_call_viec(text, text) to authenticated;
