@@ -105,7 +105,7 @@ function ManGiao({ g, row }: { g: GiaoHang; row: Hang }) {
           <TheVang hinh="assets/services/delivery.png" nhan="HÀNG CẦN GIAO" chu={chu(row.item_desc) || '—'} />
           <TheLienHe nhan="Người gửi · điểm lấy" sdt={chu(row.sender_phone)} noiBat={!daLay} />
           <TheLienHe nhan="Người nhận · điểm giao" sdt={chu(row.receiver_phone)} noiBat={daLay} />
-          <TheNhanTin id={g.id} />
+          <TheNhanTin id={g.id} buoc={chu(row.status)} />
           {hopViec(
             <HaiDiaChi tu={chu(row.pickup_addr) || 'Điểm lấy'} den={chu(row.dropoff_addr) || 'Điểm giao'} />,
           )}

@@ -226,7 +226,14 @@ function ManMuaHo({ m, row, onMua }: { m: MuaHo; row: Hang; onMua: () => void })
       noiDung={
         <>
           <TheVang nhan="CẦN MUA" chu={chu(row.items) || '—'} />
-          <TheLienHe nhan="Khách" sdt={chu(row.customer_phone)} noiBat kind="errand" id={m.id} />
+          <TheLienHe
+            nhan="Khách"
+            sdt={chu(row.customer_phone)}
+            noiBat
+            kind="errand"
+            id={m.id}
+            buoc={chu(row.status)}
+          />
           {hopViec(
             <HaiDiaChi tu={goiY || null} tuIcon={iconStore} den={chu(row.dropoff_addr) || 'Điểm giao'} />,
           )}

@@ -218,7 +218,14 @@ function ManChuyen({ x, row }: { x: ChuyenXe; row: Hang }) {
       noiDung={
         <>
           {type === 'drive' ? hopViec(<TheXeKhach note={chu(row.car_note)} />) : null}
-          <TheLienHe nhan="Khách" sdt={chu(row.customer_phone)} noiBat kind="ride" id={x.id} />
+          <TheLienHe
+            nhan="Khách"
+            sdt={chu(row.customer_phone)}
+            noiBat
+            kind="ride"
+            id={x.id}
+            buoc={chu(row.status)}
+          />
           {hopViec(
             <HaiDiaChi tu={chu(row.pickup_addr) || 'Điểm đón'} den={chu(row.dropoff_addr) || 'Điểm đến'} />,
           )}
