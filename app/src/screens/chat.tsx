@@ -164,7 +164,7 @@ const DEM_DOC = 24;
 
 /** One-tap replies above the composer; the row scrolls sideways on a narrow phone. */
 /** Marks a sideways-scrolling row while more of it lies past its right edge (the edge then fades). */
-function useConNuaBenPhai(ref: { current: HTMLElement | null }, deps: readonly unknown[]) {
+function useConNuaBenPhai(ref: { current: HTMLElement | null }, khoa: string) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the pills change
   useEffect(() => {
     const el = ref.current;
@@ -182,12 +182,12 @@ function useConNuaBenPhai(ref: { current: HTMLElement | null }, deps: readonly u
       el.removeEventListener('scroll', doLai);
       ro?.disconnect();
     };
-  }, deps);
+  }, [khoa]);
 }
 
 function TraLoiNhanh({ phong, cau }: { phong: PhongChat; cau: readonly string[] }) {
   const hang = useRef<HTMLDivElement>(null);
-  useConNuaBenPhai(hang, [cau.join('|')]);
+  useConNuaBenPhai(hang, cau.join('|'));
   if (cau.length === 0) return null;
   return (
     <div ref={hang} className="chat-nhanh" data-testid="tra-loi-nhanh" data-keeps-keyboard>
