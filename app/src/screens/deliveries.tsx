@@ -100,6 +100,11 @@ function ManGiao({ g, row }: { g: GiaoHang; row: Hang }) {
       ]}
       dich={daLay ? giao : lay}
       oto={false}
+      tien={
+        t.phi > 0
+          ? dongTien('Thu khách (tiền mặt)', vnd(t.thu), true)
+          : dongTien('Phí ship (thu tiền mặt)', vnd(t.ship), true)
+      }
       noiDung={
         <>
           <TheVang hinh="assets/services/delivery.png" nhan="HÀNG CẦN GIAO" chu={chu(row.item_desc) || '—'} />

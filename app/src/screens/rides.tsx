@@ -215,6 +215,7 @@ function ManChuyen({ x, row }: { x: ChuyenXe; row: Hang }) {
       oto={type.startsWith('car')}
       onSos={() => void x.sos()}
       onViTri={(fix) => x.khiViTri(fix.lat, fix.lng)}
+      tien={dongTien('Thu khách (tiền mặt)', vnd(t.thu), true)}
       noiDung={
         <>
           {type === 'drive' ? hopViec(<TheXeKhach note={chu(row.car_note)} />) : null}

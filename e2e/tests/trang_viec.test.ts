@@ -1,0 +1,100 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from '../fixtures/test.ts';
+import { type LatLng, newArea, northOf, openHub, type TaiXe, ViecWorld } from '../fixtures/viec.ts';
+import { rpc } from '../fixtures/world.ts';
+
+const title = (page: Page) => page.getByTestId('kv-tieu-de');
+
+interface Held {
+  d: TaiXe;
+  at: LatLng;
+  card: string;
+  first: string;
+}
+
+/** Each kind's job, held by a fresh driver at its first step. */
+const KINDS: Record<string, (w: ViecWorld) => Promise<Held>> = {
+  async food(w) {
+    const at = newArea();
+    const d = await w.driver(at);
+    const order = await w.order(await w.restaurant(at, 600));
+    await w.asDriver(d, (c) => rpc(c, 'shipper_accept_order', { p_order_id: String(order.order_id) }));
+    return { d, at, card: `Đơn #${order.order_no}`, first: `#${order.order_no} · Tới quán lấy món` };
+  },
+  async parcel(w) {
+    const at = newArea();
+    const d = await w.driver(at);
+    const from = northOf(at, 500);
+    const { delivery_id } = await w.sim.addDelivery(at, {
+      pickup_lat: from.lat,
+      pickup_lng: from.lng,
+      ship_fee_vnd: 20_000,
+      cod_vnd: 150_000,
+    });
+    await w.asDriver(d, (c) => rpc(c, 'shipper_accept_delivery', { p_delivery: String(delivery_id) }));
+    return { d, at, card: 'Đang giao hàng', first: 'Giao hàng · Tới lấy hàng' };
+  },
+  async errand(w) {
+    const at = newArea();
+    const d = await w.driver(at);
+    const { errand_id } = await w.sim.addErrand(at, { items: 'Hai ổ bánh mì' });
+    await w.asDriver(d, (c) => rpc(c, 'shipper_accept_errand', { p_errand: String(errand_id) }));
+    return { d, at, card: 'Đang mua hộ', first: 'Mua hộ · Tới điểm mua' };
+  },
+  async ride(w) {
+    const at = newArea();
+    const d = await w.driver(at);
+    await w.sim.approveDriver(d.id, { passenger_enabled: true });
+    const { ride_id } = await w.sim.addRide(at, { fare_vnd: 40_000 });
+    await w.asDriver(d, (c) => rpc(c, 'driver_accept_ride', { p_ride: String(ride_id) }));
+    return { d, at, card: 'Chuyến xe đang chạy', first: 'Xe máy · Tới điểm đón' };
+  },
+};
+
+async function open(page: Page, context: BrowserContext, h: Held) {
+  await openHub(page, context, h.d, h.at);
+  await page.getByText(h.card, { exact: true }).click();
+  await expect(title(page)).toHaveText(h.first, { timeout: 15_000 });
+}
+
+/** The box of an element, or a failure naming it. */
+async function box(page: Page, selector: string) {
+  const b = await page.locator('.kv-trang').locator(selector).first().boundingBox();
+  if (!b) throw new Error(`${selector} is not on screen`);
+  return b;
+}
+
+for (const size of [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+])
+  test.describe(`job pages at ${size.width}×${size.height}`, () => {
+    for (const [kind, make] of Object.entries(KINDS))
+      test(`${kind}: the tray's first snap shows what to do now, the steps and the money above the slide`, async ({
+        page,
+        context,
+      }) => {
+        await page.setViewportSize(size);
+        await open(page, context, await make(new ViecWorld()));
+        const job = page.locator('.kv-trang');
+        const foot = job.locator('.kv-chan');
+        // the tray has settled at its first snap
+        let last = '';
+        await expect
+          .poll(async () => {
+            const b = JSON.stringify(await job.getByTestId('tray').boundingBox());
+            const still = b === last;
+            last = b;
+            return still;
+          })
+          .toBe(true);
+        const footTop = (await foot.boundingBox())?.y ?? 0;
+        for (const selector of ['.kv-dong-lon', '[data-testid="kv-tien"]', '.kv-buoc']) {
+          const b = await box(page, selector);
+          expect(b.y, selector).toBeGreaterThan(0);
+          expect(b.y + b.height, selector).toBeLessThanOrEqual(footTop + 1);
+        }
+        await expect(job.getByTestId('kv-tien')).toContainText(/\d\.\d{3}đ/);
+        await page.screenshot({ path: test.info().outputPath(`${kind}-${size.width}.png`) });
+      });
+  });
