@@ -281,6 +281,9 @@ test.describe('errand page', () => {
     await page.getByRole('button', { name: 'Xác nhận' }).click();
     await expect(title(page)).toHaveText('Mua hộ · Đang giao');
     await expect(page.getByTestId('cho-mang')).toHaveAttribute('data-so-buoc', '2');
+    // What the driver typed stays on the page while it waits.
+    await expect(page.getByTestId('tien-mua-ho')).toContainText('Tiền hàng đã ứng65.000đ');
+    await expect(page.getByTestId('kv-tien')).toContainText('65.000đ');
 
     await context.setOffline(false);
     await expect(toast(page, /^Phí ship: .* — đã báo khách$/)).toBeVisible({ timeout: 20_000 });
