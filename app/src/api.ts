@@ -53,14 +53,19 @@ export const ketNoi = new KetNoi({
   hoi: async () => {
     const r = await fetch(`${config.backendUrl}/auth/v1/health`, {
       headers: { apikey: config.anonKey },
-      signal: AbortSignal.timeout(4000),
+      signal: AbortSignal.timeout(3000),
     });
     return r.status > 0;
   },
 });
 
 const fetchCuaApp = (): typeof fetch =>
-  fetchTheoDoiMayKhac(fetchTheoDoiKetNoi(() => ketNoi, (input, init) => fetch(input, init)));
+  fetchTheoDoiMayKhac(
+    fetchTheoDoiKetNoi(
+      () => ketNoi,
+      (input, init) => fetch(input, init),
+    ),
+  );
 
 /** Creates the backend client from the build settings; the session lives in the preferences store. */
 export function taoClient(): ClientGon {

@@ -52,4 +52,23 @@ describe('whether the backend answers', () => {
     expect(lai).toHaveBeenCalledTimes(1);
     k.dispose();
   });
+
+  it.each([
+    ['a slow network: the probe answers, nothing changes', true, true],
+    ['a dead zone: the probe gets nothing either, the backend is out of reach', false, false],
+  ])('a request with no answer for a while: %s', async (_name, probe, traLoi) => {
+    vi.useFakeTimers();
+    const k = new KetNoi({ hoi: async () => probe, moiMs: 60_000 });
+    const f = fetchTheoDoiKetNoi(
+      () => k,
+      () => new Promise<Response>(() => {}),
+      1000,
+    );
+    void f('http://127.0.0.1/x');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(k.traLoi).toBe(true);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(k.traLoi).toBe(traLoi);
+    k.dispose();
+  });
 });

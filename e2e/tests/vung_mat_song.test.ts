@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../fixtures/test.ts';
 import { newArea, openHub, slideToConfirm, ViecWorld } from '../fixtures/viec.ts';
 import { backendUrl, rpc } from '../fixtures/world.ts';
@@ -6,14 +6,30 @@ import { backendUrl, rpc } from '../fixtures/world.ts';
 const title = (page: Page) => page.getByTestId('kv-tieu-de');
 const RIDE_CARD = 'Chuyến xe đang chạy';
 
-/** The backend out of reach, as in a dead zone: the app's own files still load (they live on the phone). */
+const held: Route[] = [];
+
+/**
+ * The backend out of reach, as in a dead zone: its requests neither answer nor fail, while the app's
+ * own files still load (on the phone they live in the app). Leaving it, the connections held in it
+ * break, as they do when the phone is given a network again.
+ */
 async function deadZone(page: Page, on: boolean): Promise<void> {
   const pattern = `${backendUrl()}/**`;
-  if (on) await page.route(pattern, (route) => route.abort('internetdisconnected'));
-  else await page.unroute(pattern);
+  if (on) {
+    held.length = 0;
+    await page.route(pattern, (route) => {
+      held.push(route);
+    });
+  } else {
+    await page.unroute(pattern);
+    for (const route of held.splice(0)) await route.abort('connectionreset').catch(() => {});
+  }
 }
 
-test('explore dead zone relaunch', async ({ page, context }) => {
+test('relaunched in a dead zone: the app says so, shows the job it was on with its waiting step, and sends it as soon as the backend answers', async ({
+  page,
+  context,
+}) => {
   const w = new ViecWorld();
   const at = newArea();
   const d = await w.driver(at);
@@ -30,13 +46,29 @@ test('explore dead zone relaunch', async ({ page, context }) => {
 
   await deadZone(page, true);
   await slideToConfirm(page);
-  await expect(page.getByTestId('cho-mang')).toContainText('Chờ mạng…');
+  // The try gets no answer; a few seconds later a probe has shown the backend out of reach.
+  await expect(page.getByTestId('cho-mang')).toContainText('Chờ mạng…', { timeout: 15_000 });
   await page.reload();
-  await page.waitForTimeout(8000);
-  await page.screenshot({ path: '/tmp/shots/dead-hub.png' });
-  const t0 = Date.now();
+
+  await expect(page.getByTestId('mat-mang-card')).toContainText('Không kết nối được mạng', {
+    timeout: 20_000,
+  });
+  const card = page.locator('.hub-work').filter({ hasText: RIDE_CARD });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('ĐÃ LƯU');
+  await expect(card.getByTestId('hub-buoc-cho')).toHaveText('1 bước chờ mạng');
+  await page.screenshot({ path: test.info().outputPath('vung-mat-song-390.png') });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.screenshot({ path: test.info().outputPath('vung-mat-song-360.png') });
+  expect(answered).toEqual([]);
+
+  const back = Date.now();
   await deadZone(page, false);
-  await expect.poll(() => answered.length, { timeout: 60_000 }).toBeGreaterThan(0);
-  console.log('sent after', Date.now() - t0, 'ms');
-  await page.screenshot({ path: '/tmp/shots/dead-after.png' });
+  await expect.poll(() => answered.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  // The probe asks every 3 s and the try stuck from the dead zone is dropped; waiting for it to time
+  // out and for the queue's next timed try would take up to 20 s.
+  expect(answered[0] - back).toBeLessThan(8_000);
+  await expect(page.getByTestId('mat-mang-card')).toHaveCount(0);
+  await expect(card.getByTestId('hub-buoc-cho')).toHaveCount(0);
+  await expect(card).not.toContainText('ĐÃ LƯU', { timeout: 15_000 });
 });

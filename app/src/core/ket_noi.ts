@@ -8,6 +8,8 @@ export interface KetNoiDeps {
   hoi: () => Promise<boolean>;
   /** Pause between probes while there is no answer. */
   moiMs?: number;
+  /** How long a probe may take before it counts as no answer. */
+  hanMs?: number;
 }
 
 export class KetNoi extends Notifier {
@@ -38,6 +40,11 @@ export class KetNoi extends Notifier {
     this.henHoi();
   }
 
+  /** A request is slow to answer: one probe tells a slow network from a backend out of reach. */
+  cham(): void {
+    if (this.traLoi) void this.hoi();
+  }
+
   /** Called each time the backend answers again after it did not; returns the unsubscribe. */
   khiTraLoiLai(fn: () => void): () => void {
     this.khiLai.add(fn);
@@ -53,17 +60,26 @@ export class KetNoi extends Notifier {
   }
 
   private async hoi(): Promise<void> {
-    if (this.dangHoi || this.traLoi) return;
+    if (this.dangHoi) return;
     this.dangHoi = true;
     let ok = false;
+    let het: ReturnType<typeof setTimeout> | undefined;
     try {
-      ok = await this.d.hoi();
+      // Not left to the request's own signal: a stalled connection may not honour it.
+      ok = await Promise.race([
+        this.d.hoi(),
+        new Promise<boolean>((resolve) => {
+          het = setTimeout(() => resolve(false), this.d.hanMs ?? 3000);
+        }),
+      ]);
     } catch {
       ok = false;
     } finally {
+      clearTimeout(het);
       this.dangHoi = false;
     }
     if (ok) this.daTraLoi();
+    else if (this.traLoi) this.khongTraLoi();
     else this.henHoi();
   }
 
@@ -78,12 +94,16 @@ export class KetNoi extends Notifier {
   }
 }
 
+/** An answer slower than this counts as none: a dead zone drops requests without an error. */
+export const CHAM_MS = 4000;
+
 /**
  * A fetch that tells `k` whether the backend answered. A request the caller itself gave up is no
  * sign either way.
  */
-export function fetchTheoDoiKetNoi(k: () => KetNoi, goc: typeof fetch): typeof fetch {
+export function fetchTheoDoiKetNoi(k: () => KetNoi, goc: typeof fetch, chamMs = CHAM_MS): typeof fetch {
   return async (input, init) => {
+    const cham = setTimeout(() => k().cham(), chamMs);
     try {
       const res = await goc(input, init);
       k().daTraLoi();
@@ -91,6 +111,8 @@ export function fetchTheoDoiKetNoi(k: () => KetNoi, goc: typeof fetch): typeof f
     } catch (error) {
       if (!init?.signal?.aborted) k().khongTraLoi();
       throw error;
+    } finally {
+      clearTimeout(cham);
     }
   };
 }

@@ -53,7 +53,8 @@ export function hangBuoc(): HangBuoc {
     },
     guiAnh: (duong, bytes) => guiAnhViec(duong, bytes),
     kho: Preferences,
-    coMang: isOnline,
+    // The device's belief and what the backend's silence has shown.
+    coMang: () => isOnline() && ketNoi.traLoi,
     // Back on the network, or the backend answering again after it did not.
     khiCoMang: (fn) => {
       const boMang = onOnline(fn);
@@ -67,8 +68,12 @@ export function hangBuoc(): HangBuoc {
     taoKhoa: khoaMoi,
     nguoi: () => Api.uid,
   });
-  void hang.nap();
-  return hang;
+  const h = hang;
+  ketNoi.addListener(() => {
+    if (!ketNoi.traLoi) h.boThuDangChay();
+  });
+  void h.nap();
+  return h;
 }
 
 /**

@@ -116,6 +116,14 @@ export class HangBuoc extends Notifier {
   }
 
   /**
+   * The backend is known to be out of reach: the try in flight is not waited for, so its step shows
+   * as waiting at once (with `coMang` false meanwhile, no quick second try is made).
+   */
+  boThuDangChay(): void {
+    this.dangGui?.abort();
+  }
+
+  /**
    * Steps of a job kept to be sent again, oldest first. A step on its first try is not among them:
    * its caller still waits for the answer.
    */
