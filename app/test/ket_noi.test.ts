@@ -8,7 +8,7 @@ afterEach(() => {
 describe('whether the backend answers', () => {
   it('a failed request starts the probe; the first answer tells the waiting parties once', async () => {
     vi.useFakeTimers();
-    const answers = [false, false, true];
+    const answers = [false, false, false, true];
     const hoi = vi.fn(async () => answers.shift() ?? true);
     const k = new KetNoi({ hoi, moiMs: 1000 });
     const lai = vi.fn();
@@ -20,15 +20,16 @@ describe('whether the backend answers', () => {
       },
     );
     await expect(f('http://127.0.0.1/x')).rejects.toThrow('Failed to fetch');
+    await vi.advanceTimersByTimeAsync(0);
     expect(k.traLoi).toBe(false);
     await vi.advanceTimersByTimeAsync(2500);
-    expect(hoi).toHaveBeenCalledTimes(2);
+    expect(hoi).toHaveBeenCalledTimes(3);
     expect(lai).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(k.traLoi).toBe(true);
     expect(lai).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(hoi).toHaveBeenCalledTimes(3);
+    expect(hoi).toHaveBeenCalledTimes(4);
   });
 
   it('any answer, also a refusal, counts; a request its caller gave up does not', async () => {
@@ -69,6 +70,20 @@ describe('whether the backend answers', () => {
     expect(k.traLoi).toBe(true);
     await vi.advanceTimersByTimeAsync(2);
     expect(k.traLoi).toBe(traLoi);
+    k.dispose();
+  });
+
+  it('one service refusing the connection while the backend answers the probe changes nothing', async () => {
+    const k = new KetNoi({ hoi: async () => true, moiMs: 60_000 });
+    const f = fetchTheoDoiKetNoi(
+      () => k,
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    );
+    await expect(f('http://127.0.0.1/storage/x')).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(k.traLoi).toBe(true);
     k.dispose();
   });
 });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.ts';
-import { type LatLng, newArea, northOf, openHub, type TaiXe, ViecWorld } from '../fixtures/viec.ts';
+import { type LatLng, newArea, northOf, openHub, type TaiXe, touchDrag, ViecWorld } from '../fixtures/viec.ts';
 import { rpc } from '../fixtures/world.ts';
 
 const title = (page: Page) => page.getByTestId('kv-tieu-de');
@@ -98,3 +98,33 @@ for (const size of [
         await page.screenshot({ path: test.info().outputPath(`${kind}-${size.width}.png`) });
       });
   });
+
+test('a sideways drag begun on the slide beside its knob moves the knob and leaves the page where it is', async ({
+  page,
+  context,
+}) => {
+  await open(page, context, await KINDS.ride(new ViecWorld()));
+  const track = page.locator('.kv-trang').getByTestId('nut-truot');
+  const knob = page.locator('.kv-trang').getByTestId('nut-truot-nut');
+  const t = await track.boundingBox();
+  const k = await knob.boundingBox();
+  if (!t || !k) throw new Error('the slide is not on screen');
+  const y = t.y + t.height / 2;
+  // The farthest the knob gets during the drag.
+  await knob.evaluate((el) => {
+    const w = window as unknown as { xaNhat: number };
+    w.xaNhat = 0;
+    new MutationObserver(() => {
+      w.xaNhat = Math.max(w.xaNhat, Number(el.dataset.offset ?? 0));
+    }).observe(el, { attributes: true, attributeFilter: ['data-offset'] });
+  });
+  // from the middle of the track, well right of the knob, a quarter of the way on, then let go
+  const from = { x: t.x + t.width / 2, y };
+  await touchDrag(page, from, { x: from.x + t.width / 4, y }, { steps: 10, stepMs: 16 });
+  await expect(title(page)).toHaveText('Xe máy · Tới điểm đón');
+  const xaNhat = await page.evaluate(() => (window as unknown as { xaNhat: number }).xaNhat);
+  expect(xaNhat).toBeGreaterThan((t.width / 4) * 0.8);
+  // short of the end: it springs back and nothing was confirmed
+  await expect.poll(() => knob.evaluate((el) => Number(el.dataset.offset ?? 0))).toBe(0);
+  await expect(title(page)).toHaveText('Xe máy · Tới điểm đón');
+});

@@ -40,7 +40,10 @@ export class KetNoi extends Notifier {
     this.henHoi();
   }
 
-  /** A request is slow to answer: one probe tells a slow network from a backend out of reach. */
+  /**
+   * A request failed or is slow to answer: one probe tells a backend out of reach from a slow
+   * network or one service refusing (a blocked upload says nothing of the rest).
+   */
   cham(): void {
     if (this.traLoi) void this.hoi();
   }
@@ -109,7 +112,7 @@ export function fetchTheoDoiKetNoi(k: () => KetNoi, goc: typeof fetch, chamMs = 
       k().daTraLoi();
       return res;
     } catch (error) {
-      if (!init?.signal?.aborted) k().khongTraLoi();
+      if (!init?.signal?.aborted) k().cham();
       throw error;
     } finally {
       clearTimeout(cham);
