@@ -1,6 +1,15 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.ts';
-import { type LatLng, newArea, northOf, openHub, type TaiXe, touchDrag, ViecWorld } from '../fixtures/viec.ts';
+import {
+  heldRide,
+  type LatLng,
+  newArea,
+  northOf,
+  openHub,
+  type TaiXe,
+  touchDrag,
+  ViecWorld,
+} from '../fixtures/viec.ts';
 import { rpc } from '../fixtures/world.ts';
 
 const title = (page: Page) => page.getByTestId('kv-tieu-de');
@@ -42,11 +51,7 @@ const KINDS: Record<string, (w: ViecWorld) => Promise<Held>> = {
     return { d, at, card: 'Đang mua hộ', first: 'Mua hộ · Tới điểm mua' };
   },
   async ride(w) {
-    const at = newArea();
-    const d = await w.driver(at);
-    await w.sim.approveDriver(d.id, { passenger_enabled: true });
-    const { ride_id } = await w.sim.addRide(at, { fare_vnd: 40_000 });
-    await w.asDriver(d, (c) => rpc(c, 'driver_accept_ride', { p_ride: String(ride_id) }));
+    const { d, at } = await heldRide(w, { fare_vnd: 40_000 });
     return { d, at, card: 'Chuyến xe đang chạy', first: 'Xe máy · Tới điểm đón' };
   },
 };

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.ts';
 import {
   eastOf,
+  heldRide,
   type LatLng,
   newArea,
   northOf,
@@ -317,16 +318,6 @@ test.describe('errand page', () => {
     await expect(page.getByText('Chưa có đơn mua hộ nào gần bạn')).toBeVisible();
   });
 });
-
-/** A driver with rides enabled holding a ride that waits at its first step. */
-async function heldRide(w: ViecWorld) {
-  const at = newArea();
-  const d = await w.driver(at);
-  await w.sim.approveDriver(d.id, { passenger_enabled: true });
-  const { ride_id } = await w.sim.addRide(at);
-  await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
-  return { at, d, ride_id };
-}
 
 const RIDE_CARD = 'Chuyến xe đang chạy';
 

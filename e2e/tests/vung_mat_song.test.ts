@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../fixtures/test.ts';
-import { newArea, openHub, slideToConfirm, ViecWorld } from '../fixtures/viec.ts';
-import { backendUrl, rpc } from '../fixtures/world.ts';
+import { heldRide, openHub, slideToConfirm, ViecWorld } from '../fixtures/viec.ts';
+import { backendUrl } from '../fixtures/world.ts';
 
 const title = (page: Page) => page.getByTestId('kv-tieu-de');
 const RIDE_CARD = 'Chuyến xe đang chạy';
@@ -30,12 +30,7 @@ test('relaunched in a dead zone: the app says so, shows the job it was on with i
   page,
   context,
 }) => {
-  const w = new ViecWorld();
-  const at = newArea();
-  const d = await w.driver(at);
-  await w.sim.approveDriver(d.id, { passenger_enabled: true });
-  const { ride_id } = await w.sim.addRide(at, { fare_vnd: 40_000 });
-  await w.asDriver(d, (c) => rpc(c, 'driver_accept_ride', { p_ride: String(ride_id) }));
+  const { at, d } = await heldRide(new ViecWorld(), { fare_vnd: 40_000 });
   const answered: number[] = [];
   page.on('response', (r) => {
     if (r.url().includes('/rest/v1/rpc/ride_arriving') && r.ok()) answered.push(Date.now());
