@@ -2,7 +2,7 @@
 // goods and receipts go, and the zone's ride feed. The status steps go through the job frame's
 // step queue (khung_viec/buoc).
 import { Api } from './api';
-import { ViecApi } from './jobs';
+import { hoacViecCuoi, JobsNotifier, ViecApi } from './jobs';
 import { guiAnhViec } from './khung_viec/buoc';
 
 export type Hang = Record<string, unknown>;
@@ -21,7 +21,7 @@ async function guiAnh(path: string, bytes: Uint8Array): Promise<string> {
 }
 
 export const ApiGiaoHang = {
-  dangLam: () => ViecApi.activeDelivery(),
+  dangLam: () => hoacViecCuoi(ViecApi.activeDelivery(), () => JobsNotifier.I.giaoDangLam),
   quanh: ViecApi.openDeliveries,
   nhan: async (id: string) => {
     await goi('shipper_accept_delivery', { p_delivery: id });
@@ -32,7 +32,7 @@ export const ApiGiaoHang = {
 export type ApiGiaoHangT = typeof ApiGiaoHang;
 
 export const ApiMuaHo = {
-  dangLam: () => ViecApi.activeErrand(),
+  dangLam: () => hoacViecCuoi(ViecApi.activeErrand(), () => JobsNotifier.I.muaHoDangLam),
   quanh: ViecApi.openErrands,
   nhan: async (id: string) => {
     await goi('shipper_accept_errand', { p_errand: id });
@@ -45,7 +45,7 @@ export const ApiMuaHo = {
 export type ApiMuaHoT = typeof ApiMuaHo;
 
 export const ApiChuyen = {
-  dangLam: () => ViecApi.driverActiveRide(),
+  dangLam: () => hoacViecCuoi(ViecApi.driverActiveRide(), () => JobsNotifier.I.chuyenDangChay),
   quanh: ViecApi.openRides,
   nhan: async (id: string) => {
     await goi('driver_accept_ride', { p_ride: id });

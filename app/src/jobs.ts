@@ -309,6 +309,18 @@ export const khoViecCuoi: KhoViecCuoi = {
   },
 };
 
+/**
+ * A job page's load of the driver's job that got no answer: the job as the feed last knew it, so a
+ * page opened in a dead zone shows the job rather than an empty list. Without one, the failure.
+ */
+export function hoacViecCuoi<T>(p: Promise<T>, cuoi: () => T | null | undefined): Promise<T> {
+  return p.catch((error: unknown) => {
+    const v = cuoi();
+    if (v === null || v === undefined) throw error;
+    return v;
+  });
+}
+
 // ---------------------------------------------------------------- the feed
 
 export interface NguonViTri {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachMet, type LatLng } from '../src/core/geo';
 import type { LyDoViTri } from '../src/core/loc';
-import { type Hang, JobsNotifier, type NguonViTri, type ViecBackend, type ViecCuoi } from '../src/jobs';
+import {
+  type Hang,
+  hoacViecCuoi,
+  JobsNotifier,
+  type NguonViTri,
+  type ViecBackend,
+  type ViecCuoi,
+} from '../src/jobs';
 import { trangRong } from '../src/screens/jobs_hub/van_ban';
 
 const HERE = { lat: 10.98, lng: 106.65 };
@@ -556,5 +563,22 @@ describe('the last known work, for an app opened where the backend cannot be rea
     expect(feed.chuyenDangChay).toBeNull();
     expect(feed.viecCu).toBe(false);
     feed.stop();
+  });
+});
+
+describe("a job page's load with no answer", () => {
+  const khongTraLoi = async (): Promise<Hang | null> => {
+    throw new Error('Failed to fetch');
+  };
+  it.each<[string, () => Promise<Hang | null>, Hang | null, Hang | null]>([
+    ['answered', async () => ({ ride_id: 2 }), { ride_id: 1 }, { ride_id: 2 }],
+    ['answered none: the job is over', async () => null, { ride_id: 1 }, null],
+    ['no answer: the last known job', khongTraLoi, { ride_id: 1 }, { ride_id: 1 }],
+  ])('%s', async (_name, hoi, cuoi, expected) => {
+    expect(await hoacViecCuoi(hoi(), () => cuoi)).toEqual(expected);
+  });
+
+  it('no answer and nothing known: the failure', async () => {
+    await expect(hoacViecCuoi(khongTraLoi(), () => null)).rejects.toThrow('Failed to fetch');
   });
 });

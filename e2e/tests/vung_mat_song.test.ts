@@ -57,12 +57,20 @@ test('relaunched in a dead zone: the app says so, shows the job it was on with i
   await page.screenshot({ path: test.info().outputPath('vung-mat-song-360.png') });
   expect(answered).toEqual([]);
 
+  // The job's page, opened from that card, shows the job moved on by its waiting step.
+  await card.click();
+  await expect(title(page)).toHaveText('Xe máy · Đón khách', { timeout: 15_000 });
+  await expect(page.getByTestId('cho-mang')).toContainText('Chờ mạng…');
+
   const back = Date.now();
   await deadZone(page, false);
   await expect.poll(() => answered.length, { timeout: 15_000 }).toBeGreaterThan(0);
   // The probe asks every 3 s and the try stuck from the dead zone is dropped; waiting for it to time
   // out and for the queue's next timed try would take up to 20 s.
   expect(answered[0] - back).toBeLessThan(8_000);
+  await expect(page.getByTestId('cho-mang')).toHaveCount(0);
+  await expect(title(page)).toHaveText('Xe máy · Đón khách');
+  await page.getByRole('button', { name: 'Quay lại' }).click();
   await expect(page.getByTestId('mat-mang-card')).toHaveCount(0);
   await expect(card.getByTestId('hub-buoc-cho')).toHaveCount(0);
   await expect(card).not.toContainText('ĐÃ LƯU', { timeout: 15_000 });
