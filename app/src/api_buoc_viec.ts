@@ -50,8 +50,12 @@ export const ApiChuyen = {
   nhan: async (id: string) => {
     await goi('driver_accept_ride', { p_ride: id });
   },
-  /** The verification record (shared with the account screen). */
-  myKyc: (): Promise<Hang | null> => Api.myKyc(),
+  /**
+   * The verification record (shared with the account screen). With no answer, a driver the feed last
+   * saw on a ride has rides open: the page shows that ride.
+   */
+  myKyc: (): Promise<Hang | null> =>
+    hoacViecCuoi(Api.myKyc(), () => (JobsNotifier.I.chuyenDangChay ? { passenger_enabled: true } : null)),
   async sos(id: string, lat: number | null, lng: number | null): Promise<void> {
     await goi('ride_sos', { p_ride: id, p_lat: lat, p_lng: lng });
   },

@@ -309,15 +309,40 @@ export const khoViecCuoi: KhoViecCuoi = {
   },
 };
 
+/** How long a job page waits for its job before it shows the one the feed last knew. */
+export const CHO_VIEC_MS = 4000;
+
 /**
- * A job page's load of the driver's job that got no answer: the job as the feed last knew it, so a
- * page opened in a dead zone shows the job rather than an empty list. Without one, the failure.
+ * A job page's load of the driver's job that failed or has no answer after `choMs` (a dead zone
+ * drops requests without an error): the job as the feed last knew it, so a page opened there shows
+ * the job rather than a spinner or an empty list. With nothing known, the load's own outcome.
  */
-export function hoacViecCuoi<T>(p: Promise<T>, cuoi: () => T | null | undefined): Promise<T> {
-  return p.catch((error: unknown) => {
-    const v = cuoi();
-    if (v === null || v === undefined) throw error;
-    return v;
+export function hoacViecCuoi<T>(
+  p: Promise<T>,
+  cuoi: () => T | null | undefined,
+  choMs = CHO_VIEC_MS,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let xong = false;
+    const tra = (v: T) => {
+      if (xong) return;
+      xong = true;
+      clearTimeout(hen);
+      resolve(v);
+    };
+    const hen = setTimeout(() => {
+      const v = cuoi();
+      if (v !== null && v !== undefined) tra(v);
+    }, choMs);
+    p.then(tra, (error: unknown) => {
+      if (xong) return;
+      const v = cuoi();
+      if (v === null || v === undefined) {
+        xong = true;
+        clearTimeout(hen);
+        reject(error);
+      } else tra(v);
+    });
   });
 }
 

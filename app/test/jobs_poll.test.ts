@@ -578,6 +578,19 @@ describe("a job page's load with no answer", () => {
     expect(await hoacViecCuoi(hoi(), () => cuoi)).toEqual(expected);
   });
 
+  it('no answer within the wait: the last known job; with nothing known it waits on', async () => {
+    const treo = () => new Promise<Hang | null>(() => {});
+    const cho = hoacViecCuoi(treo(), () => ({ ride_id: 1 }), 500);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await cho).toEqual({ ride_id: 1 });
+    let lai: Hang | null | undefined;
+    void hoacViecCuoi(treo(), () => null, 500).then((v) => {
+      lai = v;
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lai).toBeUndefined();
+  });
+
   it('no answer and nothing known: the failure', async () => {
     await expect(hoacViecCuoi(khongTraLoi(), () => null)).rejects.toThrow('Failed to fetch');
   });
