@@ -7,7 +7,8 @@ export function flakyTests(json) {
     const here = suite.title && !suite.title.endsWith('.ts') ? [...titles, suite.title] : titles;
     for (const spec of suite.specs ?? [])
       for (const t of spec.tests ?? [])
-        if (t.status === 'flaky') found.push(`${spec.file}:${spec.line} ${[...here, spec.title].join(' › ')}`);
+        if (t.status === 'flaky')
+          found.push(`${spec.file}:${spec.line} ${[...here, spec.title].join(' › ')}`);
     for (const child of suite.suites ?? []) walk(child, here);
   };
   for (const suite of json.suites ?? []) walk(suite, []);

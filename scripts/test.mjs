@@ -109,7 +109,6 @@ async function playwright() {
   return { passed: expected + flaky, failed, note: flaky ? `${flaky} flaky` : '', flaky: flakyTests(json) };
 }
 
-
 /** The database lints on a freshly migrated database count as one check. */
 async function lintDb() {
   const { code } = await run('npm', ['run', '--silent', 'lint:db']);
