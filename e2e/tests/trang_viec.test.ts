@@ -133,3 +133,16 @@ test('a sideways drag begun on the slide beside its knob moves the knob and leav
   await expect.poll(() => knob.evaluate((el) => Number(el.dataset.offset ?? 0))).toBe(0);
   await expect(title(page)).toHaveText('Xe máy · Tới điểm đón');
 });
+
+for (const [kind, first] of [
+  ['parcel', 'Em đang tới lấy hàng'],
+  ['errand', 'Em đang tới cửa hàng'],
+  ['ride', 'Em đang tới đón, đợi em 5 phút'],
+] as const)
+  test(`${kind}: the chat's quick replies are the kind's own, for its step`, async ({ page, context }) => {
+    await open(page, context, await KINDS[kind](new ViecWorld()));
+    await page.locator('.kv-trang').getByRole('button', { name: 'Nhắn với khách' }).first().click();
+    const replies = page.getByTestId('tra-loi-nhanh').getByRole('button');
+    await expect(replies.first()).toHaveText(first);
+    await expect(replies.filter({ hasText: 'Em tới quán rồi' })).toHaveCount(0);
+  });
