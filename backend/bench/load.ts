@@ -63,8 +63,8 @@ async function drivers(backend: Backend, n: number, from: number): Promise<LoadD
   const hash = bcrypt.hashSync(PASSWORD, 4);
   const phones = Array.from({ length: n }, (_, i) => `8496${String(from + i).padStart(6, '0')}`);
   await db.query(
-    `insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-     select p, $2, now() from unnest($1::text[]) as p`,
+    `insert into auth.users (id, aud, phone, encrypted_password, phone_confirmed_at)
+     select gen_random_uuid(), 'authenticated', p, $2, now() from unnest($1::text[]) as p`,
     [phones, hash],
   );
   const out: LoadDriver[] = [];
@@ -134,7 +134,8 @@ function runOneClient(job: LoadJob): Promise<LoadRaw> {
     });
     // Bounded: the client stops by itself; this only guards against a hang.
     const guard = setTimeout(() => child.kill('SIGKILL'), (job.seconds + job.warmupSeconds + 90) * 1000);
-    child.on('exit', (code) => {
+    // 'close', not 'exit': the child may exit before its last output has been read from the pipe.
+    child.on('close', (code) => {
       clearTimeout(guard);
       try {
         if (code !== 0) throw new Error(`load client exited with ${code}`);
@@ -200,6 +201,8 @@ async function benchEngine(engine: 'PGlite' | 'Postgres', databaseUrl?: string):
     seed: false,
     scheduler: true,
     quiet: true,
+    // The load stands for a thousand phones but comes from one address.
+    auth: { rateLimit: { signInSignUps: 1_000_000, tokenRefresh: 1_000_000 } },
   });
   const runs: EngineFigures['runs'] = [];
   try {

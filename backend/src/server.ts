@@ -1,12 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asRole } from './as_role.ts';
-import { handleAuth } from './auth.ts';
+import { AuthServer } from './auth.ts';
+import type { AuthSettings } from './auth_settings.ts';
 import {
   BACKEND_DIR,
   developmentSecretsRefusal,
@@ -31,7 +32,7 @@ import {
 } from './http.ts';
 import type { Claims } from './jwt.ts';
 import { isServiceRole, MessagingStandIn } from './messaging.ts';
-import { runMigrations, runSeed } from './migrate.ts';
+import { MigrationHistoryMismatch, runMigrations, runSeed } from './migrate.ts';
 import { type NetWorker, startNetWorker } from './net.ts';
 import { PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
@@ -54,7 +55,7 @@ const SRC_DIR = path.join(BACKEND_DIR, 'src');
 interface RealtimeLike {
   close(): Promise<void>;
   handleHttpBroadcast(body: unknown, claims: Claims): Promise<{ status: number; body?: unknown }>;
-  broadcast(topic: string, event: string, payload: unknown): void;
+  broadcast(topic: string, event: string, payload: unknown, isPrivate?: boolean): void;
 }
 
 type SmsHandler = (req: Request, deps: { db: Db; settings: Settings }) => Promise<Response>;
@@ -96,6 +97,10 @@ export interface StartOptions {
   functionsDir?: string;
   migrationsDir?: string;
   seedFile?: string;
+  /** Auth settings in place of config.toml's (tests of limits and intervals). */
+  auth?: Partial<AuthSettings>;
+  /** Overrides REALTIME_PUBLIC_ACCESS (public realtime channels allowed). */
+  realtimePublicAccess?: boolean;
 }
 
 /** The environment's ICE servers replace the database's (the operator's way on the hosted service is SQL). */
@@ -141,13 +146,33 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const databaseUrl = o.databaseUrl ?? (memory ? undefined : base.databaseUrl);
   const dataDir = o.dataDir ? path.resolve(o.dataDir) : base.dataDir;
   const tempDir = memory ? await mkdtemp(path.join(os.tmpdir(), 'tiffingo-backend-')) : undefined;
-  const settings: Settings = { ...base, databaseUrl, dataDir: tempDir ?? dataDir };
+  const settings: Settings = {
+    ...base,
+    databaseUrl,
+    dataDir: tempDir ?? dataDir,
+    auth: { ...base.auth, ...o.auth },
+  };
 
-  const db = await openDb(
-    databaseUrl ? { databaseUrl } : memory ? { memory: true } : { dataDir: path.join(dataDir, 'pglite') },
-  );
+  const migrationsDir = o.migrationsDir ?? path.join(BACKEND_DIR, 'supabase', 'migrations');
+  const openOwnDb = () =>
+    openDb(
+      databaseUrl ? { databaseUrl } : memory ? { memory: true } : { dataDir: path.join(dataDir, 'pglite') },
+    );
+  let db = await openOwnDb();
   try {
-    await runMigrations(db, o.migrationsDir ?? path.join(BACKEND_DIR, 'supabase', 'migrations'), log);
+    try {
+      await runMigrations(db, migrationsDir, log);
+    } catch (e) {
+      // A local data dir built from an older migration history: kept aside, and the demo world
+      // built afresh. A database named by URL is someone's own: left as it is.
+      if (!(e instanceof MigrationHistoryMismatch) || databaseUrl || memory) throw e;
+      await db.close();
+      const aside = `${dataDir}.old-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      await rename(dataDir, aside);
+      log(`${e.message}; the old data dir was moved to ${aside} and a fresh one is built`);
+      db = await openOwnDb();
+      await runMigrations(db, migrationsDir, log);
+    }
     if (o.seed ?? true) {
       if (
         await runSeed(db, o.seedFile ?? path.join(BACKEND_DIR, 'supabase', 'seed.sql'), settings.demoPassword)
@@ -172,6 +197,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   let url = '';
   const payos = payosSettings();
   const gateway = new PayosGateway(payos, { url: () => url, serviceKey: settings.serviceRoleKey, log });
+  const auth = new AuthServer(db, settings);
   const openFunctions = functionsWithoutJwt(path.join(BACKEND_DIR, 'supabase', 'config.toml'));
 
   const server = http.createServer((req, res) => {
@@ -220,7 +246,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         fail = (message) =>
           new HttpError(401, { code: 'bad_jwt', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
         requestClaims(req, target, settings.jwtSecret, fail);
-        return await handleAuth(ctx, db, settings);
+        return await auth.handle(ctx);
       }
       if (p.startsWith('/rest/v1/')) {
         fail = restErrors.unauthorized;
@@ -277,6 +303,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
                   topic: decodePart(perTopic[1]),
                   event: decodePart(perTopic[2]),
                   payload: body,
+                  private: target.searchParams.get('private') === 'true',
                 },
               ],
             }
@@ -376,7 +403,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     const rt = await importIfPresent<{
       attachRealtime?: (
         s: http.Server,
-        deps: { db: Db; jwtSecret: string; anonKey: string; asRole: typeof asRole },
+        deps: { db: Db; jwtSecret: string; anonKey: string; asRole: typeof asRole; publicAccess: boolean },
       ) => Promise<RealtimeLike>;
     }>(path.join(SRC_DIR, 'realtime', 'index.ts'));
     if (rt?.attachRealtime) {
@@ -385,6 +412,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         jwtSecret: settings.jwtSecret,
         anonKey: settings.anonKey,
         asRole,
+        publicAccess: o.realtimePublicAccess ?? settings.realtimePublicAccess,
       });
     } else {
       server.on('upgrade', (_req, socket) => socket.destroy());

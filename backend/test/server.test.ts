@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { openDb } from '../src/db.ts';
 import { Scheduler, scheduleToMs } from '../src/scheduler.ts';
 import { startTestBackend, useTestBackend } from './harness.ts';
 
@@ -166,6 +167,63 @@ describe('lifecycle', () => {
       const dl = await again.storage.from('driver-kyc').download(`${id}/a.jpg`);
       expect(new Uint8Array(await dl.data!.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 3]));
       await second.stop();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  /** Removes the copies of `dir` the backend moved aside; answers how many there were. */
+  async function removeMovedAside(dir: string): Promise<number> {
+    const aside = (await readdir(path.dirname(dir))).filter((f) =>
+      f.startsWith(`${path.basename(dir)}.old-`),
+    );
+    for (const f of aside) await rm(path.join(path.dirname(dir), f), { recursive: true, force: true });
+    return aside.length;
+  }
+
+  it('moves aside a data folder built from another migration history and starts afresh', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-history-'));
+    const oldMigrations = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-oldmig-'));
+    try {
+      // The same database under an older file name, plus a table only that history had.
+      const baseline = (await readdir(path.join(BACKEND_DIR, 'supabase', 'migrations')))[0]!;
+      const sql = await readFile(path.join(BACKEND_DIR, 'supabase', 'migrations', baseline), 'utf8');
+      await writeFile(
+        path.join(oldMigrations, '0001_platform.sql'),
+        `${sql}\ncreate table public.t_old (x int);`,
+      );
+      const old = await startTestBackend({ seed: false, dataDir: dir, migrationsDir: oldMigrations });
+      await old.stop();
+
+      const fresh = await startTestBackend({ seed: false, dataDir: dir });
+      const versions = (
+        await fresh.db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+      ).rows.map((r) => r.version);
+      const oldTable = await fresh.db.query("select to_regclass('public.t_old') as t");
+      await fresh.stop();
+      expect(versions).not.toContain('0001_platform');
+      expect(versions.length).toBeGreaterThan(0);
+      expect(oldTable.rows[0]).toEqual({ t: null });
+      expect(await removeMovedAside(dir)).toBe(1);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      await rm(oldMigrations, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('moves aside a data folder whose accounts are in the layout of the migrations before the auth schema', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-oldauth-'));
+    try {
+      const old = await openDb({ dataDir: path.join(dir, 'pglite') });
+      await old.exec('create schema auth; create table auth.users (id uuid primary key, phone text unique);');
+      await old.close();
+      const fresh = await startTestBackend({ seed: false, dataDir: dir });
+      const aud = await fresh.db.query(
+        "select 1 from information_schema.columns where table_schema = 'auth' and table_name = 'users' and column_name = 'aud'",
+      );
+      await fresh.stop();
+      expect(aud.rows).toHaveLength(1);
+      expect(await removeMovedAside(dir)).toBe(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
