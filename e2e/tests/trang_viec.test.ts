@@ -6,6 +6,7 @@ import {
   newArea,
   northOf,
   openHub,
+  slideStandsStill,
   type TaiXe,
   touchDrag,
   ViecWorld,
@@ -111,6 +112,7 @@ test('a sideways drag begun on the slide beside its knob moves the knob and leav
   await open(page, context, await KINDS.ride(new ViecWorld()));
   const track = page.locator('.kv-trang').getByTestId('nut-truot');
   const knob = page.locator('.kv-trang').getByTestId('nut-truot-nut');
+  await slideStandsStill(page);
   const t = await track.boundingBox();
   const k = await knob.boundingBox();
   if (!t || !k) throw new Error('the slide is not on screen');
