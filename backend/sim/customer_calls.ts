@@ -56,6 +56,6 @@ export async function customersAnswer(
 }
 
 function hangUpLater(call: PhoneCall, ms: number): void {
-  const timer = setTimeout(() => void call.hangup(), ms);
+  const timer = setTimeout(() => call.hangup().catch(() => {}), ms);
   void call.ended.then(() => clearTimeout(timer));
 }
