@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
+import { customerAccount } from '../sim/tai_khoan_khach.ts';
 import { useTestBackend } from './harness.ts';
 
 const t = useTestBackend({ seed: false });
@@ -25,7 +25,12 @@ async function orderWithCustomer(d: TestDriver | null, o: { account?: boolean } 
   const { customer_id } = await w.addCustomer({ name: 'Chị Lan', phone, lat: here.lat, lng: here.lng });
   let client: TestDriver | null = null;
   if (o.account ?? true) {
-    const acc = await w.customerAccount(customer_id, bcrypt.hashSync(CUSTOMER_PASSWORD, 4));
+    const acc = await customerAccount(w, customer_id, {
+      url: t.backend.url,
+      anonKey: t.backend.anonKey,
+      serviceKey: t.backend.serviceKey,
+      password: CUSTOMER_PASSWORD,
+    });
     const c = await t.backend.signIn(`+${acc.phone}`, CUSTOMER_PASSWORD);
     client = {
       id: acc.user_id,
