@@ -181,10 +181,17 @@ describe('phone confirmation at the auth server', () => {
   });
 });
 
-describe('one session per account', () => {
+describe('one session per driver account', () => {
+  /** An account with a driver row, signed in. */
+  async function driver(phone: string) {
+    await t.backend.createUser(phone, PASSWORD);
+    const c = await t.backend.signIn(`+${phone}`, PASSWORD);
+    expect((await c.rpc('ensure_my_shipper')).error).toBeNull();
+    return c;
+  }
+
   it('a new sign-in ends the other sessions at the auth server, which then refuses the old phone by itself', async () => {
-    await t.backend.createUser('84900000160', PASSWORD);
-    const old = await t.backend.signIn('+84900000160', PASSWORD);
+    const old = await driver('84900000160');
     const o = (await old.auth.getSession()).data.session!;
     const fresh = await t.backend.signIn('+84900000160', PASSWORD);
     const sessions = await t.backend.db.query<{ id: string }>(
@@ -210,9 +217,15 @@ describe('one session per account', () => {
     expect((await fresh.auth.getUser()).data.user?.phone).toBe('84900000160');
   });
 
+  it("leaves the other sessions of an account without a driver row (the customer app's)", async () => {
+    await t.backend.createUser('84900000162', PASSWORD);
+    const first = await t.backend.signIn('+84900000162', PASSWORD);
+    await t.backend.signIn('+84900000162', PASSWORD);
+    expect((await first.auth.getUser()).data.user?.phone).toBe('84900000162');
+  });
+
   it('a refresh keeps the session and ends none', async () => {
-    await t.backend.createUser('84900000161', PASSWORD);
-    const c = await t.backend.signIn('+84900000161', PASSWORD);
+    const c = await driver('84900000161');
     const before = (await c.auth.getSession()).data.session!;
     const { data, error } = await c.auth.refreshSession();
     expect(error).toBeNull();

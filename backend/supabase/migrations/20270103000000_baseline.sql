@@ -1507,10 +1507,11 @@ create table identity.phien_da_thay (
 create index phien_da_thay_user on identity.phien_da_thay (user_id, luc);
 alter table identity.phien_da_thay enable row level security;
 
--- Custom access token. A new sign-in (any method but a refresh) ends the account's other sessions
--- at the auth server, in the grant's own transaction: the phone it replaces can then neither
--- refresh, change the password, nor sign the new phone out, since the auth server refuses a token
--- whose session is gone. A session older than the newest that is somehow still open gets no new tokens.
+-- Custom access token. A driver's new sign-in (any method but a refresh) ends the account's other
+-- sessions at the auth server, in the grant's own transaction: the phone it replaces can then
+-- neither refresh, change the password, nor sign the new phone out, since the auth server refuses a
+-- token whose session is gone. Other accounts (the customer app's) keep their phones' sessions;
+-- a session older than the newest gets no new tokens.
 create or replace function public.hook_custom_access_token(event jsonb)
 returns jsonb
 language plpgsql volatile security definer
@@ -1524,7 +1525,8 @@ begin
     return jsonb_build_object('claims', event -> 'claims');
   end if;
   select user_id into v_user from auth.sessions where id = v_session::uuid;
-  if v_user is not null and event ->> 'authentication_method' is distinct from 'token_refresh' then
+  if v_user is not null and event ->> 'authentication_method' is distinct from 'token_refresh'
+     and exists (select 1 from dispatch.shippers where shipper_id = v_user) then
     delete from identity.phien_da_thay where user_id = v_user and luc < now() - interval '30 days';
     with het as (
       delete from auth.sessions where user_id = v_user and id <> v_session::uuid returning id
