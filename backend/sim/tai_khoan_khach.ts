@@ -2,6 +2,7 @@
 // server's admin API with the service-role key (phone confirmed, the simulator's password), then
 // linked to the platform's customer by a platform procedure. No password is written in SQL.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { World } from './world.ts';
 
 /** Where the auth server is, and the password the simulated customers sign in with. */
@@ -20,7 +21,8 @@ export interface CustomerAccount {
 const NO_SESSION = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
 
 function authClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, { auth: NO_SESSION });
+  // Node 20 has no WebSocket of its own, and the client makes its realtime side up front.
+  return createClient(url, key, { auth: NO_SESSION, realtime: { transport: WebSocket as never } });
 }
 
 /**
