@@ -164,7 +164,9 @@ describe('phone confirmation at the auth server', () => {
     ['confirmed, right password', true, PASSWORD, null],
   ])('%s: %s', async (what, confirm, password, code) => {
     const phone = `849000001${String(40 + Number(confirm) * 2 + Number(password === PASSWORD)).padStart(2, '0')}`;
-    const made = await t.backend.service().auth.admin.createUser({ phone, password: PASSWORD, phone_confirm: confirm });
+    const made = await t.backend
+      .service()
+      .auth.admin.createUser({ phone, password: PASSWORD, phone_confirm: confirm });
     expect(made.error, what).toBeNull();
     const { data, error } = await t.backend.anon().auth.signInWithPassword({ phone: `+${phone}`, password });
     expect(error?.code ?? null, what).toBe(code);

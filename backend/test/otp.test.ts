@@ -341,7 +341,12 @@ describe('verifying a signed-in account without a password', () => {
     expect((await admin.createUser({ phone: phone.stored, password: 'mat-khau-1' })).error).toBeNull();
     await expect(signIn(phone.stored, 'mat-khau-1')).rejects.toThrow(/Phone not confirmed/);
     const tx = await receivedTx(phone);
-    const done = await otp({ hanh_dong: 'xong_tx', otp_id: tx.otp_id, bi_mat: tx.bi_mat, mat_khau: 'mat-khau-2' });
+    const done = await otp({
+      hanh_dong: 'xong_tx',
+      otp_id: tx.otp_id,
+      bi_mat: tx.bi_mat,
+      mat_khau: 'mat-khau-2',
+    });
     expect(done.body.trang_thai).toBe('xong');
     expect(await userByPhone(phone.stored)).toMatchObject({ confirmed: true, authConfirmed: true });
     await expect(signIn(phone.stored, 'mat-khau-2')).resolves.toBeDefined();
