@@ -57,6 +57,12 @@ export async function installHostedAuth(db: Db): Promise<void> {
   await db.transaction((tx) => tx.exec(sql));
 }
 
+/** The realtime server's schema and the publication, as a fresh hosted project has them; safe to rerun. */
+export async function installHostedRealtime(db: Db): Promise<void> {
+  const sql = readFileSync(path.join(HOSTED_DIR, '30_realtime.sql'), 'utf8');
+  await db.transaction((tx) => tx.exec(sql));
+}
+
 export function migrationFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
@@ -94,6 +100,7 @@ export async function runMigrations(
 ): Promise<{ applied: string[]; fresh: boolean }> {
   await db.exec(TRACKING);
   await installHostedAuth(db);
+  await installHostedRealtime(db);
   await db.exec(AS_ROLE_FUNCTION);
   const done = new Set(
     (
