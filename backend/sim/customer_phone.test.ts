@@ -1,8 +1,8 @@
-import bcrypt from 'bcryptjs';
 import { describe, expect, it } from 'vitest';
 import { useTestBackend } from '../test/harness.ts';
 import { customersAnswer } from './customer_calls.ts';
 import { area, fixtures } from './fixtures.ts';
+import { customerAccount } from './tai_khoan_khach.ts';
 
 const t = useTestBackend({ seed: false });
 const PASSWORD = 'mat-khau-khach-demo';
@@ -42,12 +42,22 @@ describe("the demo customers' phones", () => {
     const stop = await customersAnswer(
       f.world,
       [customer_id],
-      { url: t.backend.url, anonKey: t.backend.anonKey, password: PASSWORD },
+      {
+        url: t.backend.url,
+        anonKey: t.backend.anonKey,
+        serviceKey: t.backend.serviceKey,
+        password: PASSWORD,
+      },
       (line) => log.push(line),
     );
     try {
       // The simulator's `chat` and `call` sign the same customer in on a phone of their own.
-      const acc = await f.world.customerAccount(customer_id, bcrypt.hashSync(PASSWORD, 4));
+      const acc = await customerAccount(f.world, customer_id, {
+        url: t.backend.url,
+        anonKey: t.backend.anonKey,
+        serviceKey: t.backend.serviceKey,
+        password: PASSWORD,
+      });
       await t.backend.signIn(`+${acc.phone}`, PASSWORD);
 
       const rows = await driver.rpc<{ call_id: string }[]>('start_call', { p_order: String(order.order_id) });
