@@ -25,6 +25,7 @@ function khach(viec: LoaiChat, id: number): Promise<KhachHang> {
     platform: viaDb(t.backend.db),
     url: t.backend.url,
     anonKey: t.backend.anonKey,
+    serviceKey: t.backend.serviceKey,
     password: 'mat-khau-khach',
   });
 }

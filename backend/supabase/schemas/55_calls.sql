@@ -304,43 +304,54 @@ revoke all on function public.set_call_status(text, text, text) from public, ano
 grant execute on function public.set_call_status(text, text, text) to service_role, authenticated;
 
 -- A customer's sign-in for the customer app (the simulator plays that app), by customer rather than
--- by job (platform_job_customer_account): the demo world's customers get theirs before any order, so
--- that the driver can call them. Links an account with the customer's phone and the given password
--- hash, and the customer's orders to it.
-create or replace function public.platform_customer_account(p_customer integer, p_password_hash text)
+-- by job (platform_job_customer): the demo world's customers get theirs before any order, so that
+-- the driver can call them. Answers the linked account, or none and the customer's phone to create
+-- it with through the auth server's admin API.
+create or replace function public.platform_customer(p_customer integer)
+returns json
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_c ordering.customers;
+  v_phone text;
+begin
+  select * into v_c from ordering.customers where customer_id = p_customer;
+  if v_c.customer_id is null then raise exception 'TIFFINGO_NOT_FOUND: customer'; end if;
+  v_phone := coalesce((select u.phone from auth.users u where u.id = v_c.user_id), dispatch.chuan_sdt(v_c.phone));
+  if v_phone is null then raise exception 'TIFFINGO_BAD_INPUT: the customer has no phone'; end if;
+  return json_build_object('customer_id', v_c.customer_id, 'user_id', v_c.user_id, 'phone', v_phone);
+end $$;
+revoke all on function public.platform_customer(integer) from public, anon, authenticated, service_role;
+grant execute on function public.platform_customer(integer) to service_role;
+
+-- Links the customer and their jobs without an account to an account the auth server made for them.
+-- A customer keeps the account linked first.
+create or replace function public.platform_customer_account(p_customer integer, p_user uuid)
 returns json
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_c ordering.customers;
-  v_phone text;
-  v_uid uuid;
 begin
   select * into v_c from ordering.customers where customer_id = p_customer for update;
   if v_c.customer_id is null then raise exception 'TIFFINGO_NOT_FOUND: customer'; end if;
-  v_phone := dispatch.chuan_sdt(v_c.phone);
-  if coalesce(p_password_hash, '') !~ '^\$2[aby]\$' then
-    raise exception 'TIFFINGO_BAD_INPUT: a bcrypt password hash is needed';
+  if not exists (select 1 from auth.users where id = p_user) then
+    raise exception 'TIFFINGO_NOT_FOUND: account';
   end if;
-  v_uid := v_c.user_id;
-  if v_uid is null then
-    if v_phone is null then raise exception 'TIFFINGO_BAD_INPUT: the customer has no phone'; end if;
-    v_uid := identity.tai_khoan_moi(v_phone, p_password_hash);
-    if v_uid is null then
-      raise exception 'TIFFINGO_PHONE_TAKEN: another account has this phone';
-    end if;
-    update ordering.customers set user_id = v_uid where customer_id = v_c.customer_id;
-  else
-    update auth.users set encrypted_password = p_password_hash, updated_at = now() where id = v_uid;
-    select u.phone into v_phone from auth.users u where u.id = v_uid;
+  if v_c.user_id is not null and v_c.user_id <> p_user then
+    raise exception 'TIFFINGO_RACE: the customer has another account';
   end if;
-  update ordering.orders set customer_user_id = v_uid
-   where customer_id = v_c.customer_id and customer_user_id is null;
-  return json_build_object('user_id', v_uid, 'phone', v_phone);
+  update ordering.customers set user_id = p_user where customer_id = p_customer and user_id is null;
+  update ordering.orders set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  update jobs.deliveries set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  update jobs.errands set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  update jobs.rides set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  return json_build_object('user_id', p_user, 'phone', (select phone from auth.users where id = p_user));
 end $$;
-revoke all on function public.platform_customer_account(integer, text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_customer_account(integer, text) to service_role;
+revoke all on function public.platform_customer_account(integer, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.platform_customer_account(integer, uuid) to service_role;
 
 -- Whether the caller is one of the call's two parties: who may use its channels (80_realtime_rules.sql).
 create or replace function ordering.la_ben_cuoc_goi(p_call text)
