@@ -166,6 +166,7 @@ describe('a caller who keeps dialling', () => {
         platform: viaDb(t.backend.db),
         url: t.backend.url,
         anonKey: t.backend.anonKey,
+        serviceKey: t.backend.serviceKey,
         password: CUSTOMER_PASSWORD,
       });
       return { fn: 'start_call_viec', args: { p_kind: 'delivery', p_id: String(delivery_id) } };
