@@ -1,21 +1,32 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import { AS_ROLE_FUNCTION, SESSION_WATCH } from './as_role.ts';
-import type { Db } from './db.ts';
+import type { Db, DbTx } from './db.ts';
+import { installHostedImage, migrationRole } from './hosted/index.ts';
 import { noteSchemaVersion } from './schema_cache.ts';
 
+// The hosted CLI's own record of what it pushed, made by its first push as postgres.
 const TRACKING = `
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (
-  version text primary key,
-  name text not null,
-  applied_at timestamptz not null default now()
+  version text not null primary key,
+  statements text[],
+  name text
 );
 create table if not exists supabase_migrations.seed_files (
-  path text primary key,
-  applied_at timestamptz not null default now()
+  path text not null primary key,
+  hash text not null
 );`;
+
+/** Runs fn in one transaction as the role the project's own SQL runs as (see migrationRole). */
+async function asProject<T>(db: Db, role: string | undefined, fn: (tx: DbTx) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (role) await tx.query("select set_config('role', $1, true)", [role]);
+    return fn(tx);
+  });
+}
 
 export function migrationFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -24,13 +35,18 @@ export function migrationFiles(dir: string): string[] {
     .sort();
 }
 
-/** Applies each migration file not applied yet, in file-name order, each in its own transaction. */
+/**
+ * Installs the hosted image (what a fresh hosted project has), then applies each migration file not
+ * applied yet, in file-name order, each in its own transaction, as the project's own role.
+ */
 export async function runMigrations(
   db: Db,
   dir: string,
   log: (line: string) => void = () => {},
 ): Promise<{ applied: string[]; fresh: boolean }> {
-  await db.exec(TRACKING);
+  await installHostedImage(db, log);
+  const role = await migrationRole(db);
+  await asProject(db, role, (tx) => tx.exec(TRACKING));
   await db.exec(AS_ROLE_FUNCTION);
   const done = new Set(
     (
@@ -40,15 +56,16 @@ export async function runMigrations(
   const fresh = done.size === 0;
   const applied: string[] = [];
   for (const file of migrationFiles(dir)) {
-    const version = file.replace(/\.sql$/, '');
+    // As the hosted CLI records a push: the file name's number is the version, the rest its name.
+    const version = /^\d+/.exec(file)?.[0] ?? file;
     if (done.has(version)) continue;
     const sql = readFileSync(path.join(dir, file), 'utf8');
     try {
-      await db.transaction(async (tx) => {
+      await asProject(db, role, async (tx) => {
         await tx.exec(sql);
         await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
           version,
-          file,
+          file.replace(/^\d+_?/, '').replace(/\.sql$/, ''),
         ]);
       });
     } catch (e) {
@@ -78,10 +95,13 @@ export async function runSeed(db: Db, seedFile: string, demoPassword: string): P
   const sql = readFileSync(seedFile, 'utf8');
   const hash = await bcrypt.hash(demoPassword, 10);
   try {
-    await db.transaction(async (tx) => {
+    await asProject(db, await migrationRole(db), async (tx) => {
       await tx.query("select set_config('app.demo_password_hash', $1, true)", [hash]);
       await tx.exec(sql);
-      await tx.query('insert into supabase_migrations.seed_files (path) values ($1)', [key]);
+      await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
+        key,
+        createHash('sha256').update(sql).digest('hex'),
+      ]);
     });
   } catch (e) {
     throw new Error(`seed ${key} failed: ${(e as Error).message}`, { cause: e });

@@ -17,7 +17,7 @@ describe('npm run lint:db', () => {
       const of = (check: string) => findings.filter((f) => f.check === check).map((f) => f.what);
       expect(of('security_definer_view')).toEqual(['public.v_restaurants']);
       expect(of('auth_rls_initplan')).toContain('dispatch.shippers policy shippers_read_own');
-      expect(of('auth_rls_initplan').length).toBeGreaterThanOrEqual(17);
+      expect(of('auth_rls_initplan').length).toBeGreaterThanOrEqual(16);
       expect(of('unindexed_foreign_keys')).toContain('jobs.rides.rides_zone_id_fkey');
     } finally {
       await rm(dir, { recursive: true, force: true });

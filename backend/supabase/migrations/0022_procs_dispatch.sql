@@ -260,10 +260,6 @@ grant execute on function public.shipper_my_offer(), public.shipper_offer_accept
   public.mark_delivered(text)
   to authenticated;
 
--- The local scheduler (and pg_cron on the hosted service) runs dispatch every few seconds.
-do $$
-begin
-  if to_regprocedure('cron.schedule(text,text,text)') is not null then
-    perform cron.schedule('dispatch-tick', '2 seconds', 'select dispatch.tick()');
-  end if;
-end $$;
+-- Dispatch every few seconds, as a pg_cron job (run by the local scheduler in the stand-in).
+create extension if not exists pg_cron with schema pg_catalog;
+select cron.schedule('dispatch-tick', '2 seconds', 'select dispatch.tick()');

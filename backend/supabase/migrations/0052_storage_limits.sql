@@ -1,26 +1,15 @@
--- File storage: buckets say what they take (images by their content, with a size cap), job photos
--- are listed only for the driver who took them, and a job photo address must name an object of
--- this project's own "bom-proof" bucket that the driver uploaded.
+-- A job photo address must name an object of this project's own "bom-proof" bucket that the
+-- driver uploaded (the buckets' limits and policies: 0111).
 
-alter table storage.buckets add column if not exists file_size_limit bigint;
-alter table storage.buckets add column if not exists allowed_mime_types text[];
-
-update storage.buckets set file_size_limit = 5 * 1024 * 1024,
-  allowed_mime_types = array['image/jpeg', 'image/png', 'image/webp']
-where id in ('bom-proof', 'driver-kyc');
-
--- The public bucket still serves each photo at its address; listing and reading through the API
--- are for the driver who uploaded it.
-drop policy if exists bom_proof_read on storage.objects;
-create policy bom_proof_read on storage.objects for select to authenticated
-  using (bucket_id = 'bom-proof' and owner = (select auth.uid()));
-
--- Settings of the storage service; `public_url` is the address the app reaches it at.
-create table if not exists storage.settings (
-  key text primary key,
-  value text not null
+-- Text settings of the platform; `public_url` is the address the app reaches storage at (the
+-- local backend writes it at start; set it once to the project's address on the hosted service).
+create table dispatch.cai_dat_chu (
+  khoa text primary key check (khoa in ('public_url')),
+  gia_tri text not null
 );
-alter table storage.settings enable row level security;
+alter table dispatch.cai_dat_chu enable row level security;
+revoke all on dispatch.cai_dat_chu from public, anon, authenticated;
+grant select, insert, update on dispatch.cai_dat_chu to service_role;
 
 -- A job photo address: this project's public address of a "bom-proof" object the caller owns.
 -- Anything else (an outside site, a script address, another driver's photo) is refused.
@@ -30,7 +19,7 @@ language plpgsql stable
 set search_path = pg_catalog
 as $$
 declare
-  v_base text := (select rtrim(value, '/') from storage.settings where key = 'public_url');
+  v_base text := (select rtrim(gia_tri, '/') from dispatch.cai_dat_chu where khoa = 'public_url');
   v_name text;
 begin
   if p_url is null or btrim(p_url) = '' then

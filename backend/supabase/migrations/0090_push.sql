@@ -3,62 +3,8 @@
 -- transaction wakes the `push` serverless function through an HTTP call (pg_net's http_post), which
 -- sends them to the messaging service.
 
--- pg_net, in its own shape, where the extension is not installed (the local backend performs the
--- queued requests; on the hosted service the extension does).
-do $outer$
-begin
-  if to_regprocedure('net.http_post(text,jsonb,jsonb,jsonb,integer)') is null then
-    begin
-      create extension if not exists pg_net;
-    exception when others then
-      null; -- not available here: the stand-in below
-    end;
-  end if;
-  if to_regprocedure('net.http_post(text,jsonb,jsonb,jsonb,integer)') is null then
-    create schema if not exists net;
-    create table net.http_request_queue (
-      id bigint generated always as identity primary key,
-      method text not null,
-      url text not null,
-      headers jsonb not null default '{}',
-      body bytea,
-      timeout_milliseconds integer not null default 5000
-    );
-    create table net._http_response (
-      id bigint,
-      status_code integer,
-      content_type text,
-      headers jsonb,
-      content text,
-      timed_out boolean,
-      error_msg text,
-      created timestamptz not null default now()
-    );
-    execute $f$
-      create function net.http_post(url text, body jsonb default '{}'::jsonb, params jsonb default '{}'::jsonb,
-        headers jsonb default '{"Content-Type": "application/json"}'::jsonb, timeout_milliseconds integer default 5000)
-      returns bigint
-      language plpgsql
-      set search_path = pg_catalog, pg_temp
-      as $b$
-      declare
-        v_id bigint;
-      begin
-        insert into net.http_request_queue (method, url, headers, body, timeout_milliseconds)
-        values ('POST', url, coalesce(headers, '{}'::jsonb), convert_to(coalesce(body, '{}'::jsonb)::text, 'UTF8'),
-          coalesce(timeout_milliseconds, 5000))
-        returning id into v_id;
-        -- delivered at commit, so the request never runs before the rows it announces are visible
-        perform pg_notify('net_http_request', v_id::text);
-        return v_id;
-      end
-      $b$
-    $f$;
-    revoke all on schema net from public;
-    revoke all on all functions in schema net from public;
-  end if;
-end
-$outer$;
+-- HTTP from SQL (its requests are performed after their transaction commits).
+create extension if not exists pg_net with schema extensions;
 
 create schema if not exists push;
 revoke all on schema push from public;
@@ -462,13 +408,9 @@ end $$;
 create trigger push_rut_tien after update of trang_thai on wallet.withdrawals
   for each row execute function push._khi_rut_tien_doi();
 
-do $$
-begin
-  if to_regprocedure('cron.schedule(text,text,text)') is not null then
-    perform cron.schedule('push-quet', '5 seconds', 'select push.quet()');
-    perform cron.schedule('push-qua-gio', '* * * * *', 'select push.bao_qua_gio()');
-  end if;
-end $$;
+create extension if not exists pg_cron with schema pg_catalog;
+select cron.schedule('push-quet', '5 seconds', 'select push.quet()');
+select cron.schedule('push-qua-gio', '* * * * *', 'select push.bao_qua_gio()');
 
 -- Grants ---------------------------------------------------------------------------------------------
 

@@ -4,9 +4,7 @@
 -- after the few it needs, instead of measuring the distance to every row.
 -- Distances the app sees are still dispatch.khoang_cach_m; the index only chooses the rows.
 
-create schema if not exists extensions;
 create extension if not exists cube with schema extensions;
-grant usage on schema extensions to anon, authenticated, service_role;
 
 -- A position as a point on the unit sphere. Fully qualified: index expressions run with any search path.
 create or replace function dispatch.diem(p_lat double precision, p_lng double precision)
