@@ -8,7 +8,7 @@ import { installHostedImage, migrationRole } from './hosted/index.ts';
 import { noteSchemaVersion } from './schema_cache.ts';
 
 // The hosted CLI's own record of what it pushed, made by its first push as postgres.
-const TRACKING = `
+export const TRACKING = `
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (
   version text not null primary key,
@@ -27,6 +27,16 @@ async function asProject<T>(db: Db, role: string | undefined, fn: (tx: DbTx) => 
     return fn(tx);
   });
 }
+
+/** As the hosted CLI records a push: the file name's number is the version, the rest its name. */
+export function migrationVersion(file: string): { version: string; name: string } {
+  return {
+    version: /^\d+/.exec(file)?.[0] ?? file,
+    name: file.replace(/^\d+_?/, '').replace(/\.sql$/, ''),
+  };
+}
+
+export const RECORD_MIGRATION = 'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)';
 
 export function migrationFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -56,17 +66,13 @@ export async function runMigrations(
   const fresh = done.size === 0;
   const applied: string[] = [];
   for (const file of migrationFiles(dir)) {
-    // As the hosted CLI records a push: the file name's number is the version, the rest its name.
-    const version = /^\d+/.exec(file)?.[0] ?? file;
+    const { version, name } = migrationVersion(file);
     if (done.has(version)) continue;
     const sql = readFileSync(path.join(dir, file), 'utf8');
     try {
       await asProject(db, role, async (tx) => {
         await tx.exec(sql);
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-          version,
-          file.replace(/^\d+_?/, '').replace(/\.sql$/, ''),
-        ]);
+        await tx.query(RECORD_MIGRATION, [version, name]);
       });
     } catch (e) {
       throw new Error(`migration ${file} failed: ${(e as Error).message}`, { cause: e });

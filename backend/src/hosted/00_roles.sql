@@ -80,9 +80,26 @@ begin
 end
 $$;
 
-alter role anon set statement_timeout = '3s';
-alter role authenticated set statement_timeout = '8s';
-alter role postgres set search_path = "$user", public, extensions;
+-- Role settings are cluster-wide too: each is written only when it is not there yet.
+do $$
+declare
+  r record;
+begin
+  for r in select * from (values
+    ('anon', 'statement_timeout', '3s'),
+    ('authenticated', 'statement_timeout', '8s'),
+    ('postgres', 'search_path', '"$user", public, extensions')
+  ) as v(role, name, value)
+  loop
+    if not exists (select 1 from pg_db_role_setting s join pg_roles o on o.oid = s.setrole
+                   where o.rolname = r.role and s.setdatabase = 0
+                     and exists (select 1 from unnest(s.setconfig) c where c like r.name || '=%')) then
+      execute format('alter role %I set %s = %s', r.role, r.name,
+        case when r.name = 'search_path' then r.value else quote_literal(r.value) end);
+    end if;
+  end loop;
+end
+$$;
 
 -- postgres makes its own schemas in the project's database, and owns what it makes in public.
 do $$
