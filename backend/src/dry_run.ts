@@ -62,7 +62,9 @@ export async function dryRun(
         result.seeded = await runSeed(project, seedFile, 'dry-run-password');
         log(`  ${result.seeded ? 'applied ' : 'no seed '} ${path.basename(seedFile)}`);
       } catch (e) {
-        log(`  REFUSED  ${path.basename(seedFile)}: ${(e as Error).cause ? ((e as Error).cause as Error).message : (e as Error).message}`);
+        log(
+          `  REFUSED  ${path.basename(seedFile)}: ${(e as Error).cause ? ((e as Error).cause as Error).message : (e as Error).message}`,
+        );
       }
     } finally {
       await project.close();

@@ -36,7 +36,8 @@ export function migrationVersion(file: string): { version: string; name: string 
   };
 }
 
-export const RECORD_MIGRATION = 'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)';
+export const RECORD_MIGRATION =
+  'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)';
 
 export function migrationFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];

@@ -16,7 +16,10 @@ const lite = await PGlite.create({
 // hosted/extensions/), put where this engine looks for extensions, so `create extension` finds them.
 const extensionsDir = new URL('./hosted/extensions/', import.meta.url);
 for (const name of readdirSync(extensionsDir).filter((f) => /\.(control|sql)$/.test(f))) {
-  lite.Module.FS.writeFile(`/pglite/share/postgresql/extension/${name}`, readFileSync(new URL(name, extensionsDir)));
+  lite.Module.FS.writeFile(
+    `/pglite/share/postgresql/extension/${name}`,
+    readFileSync(new URL(name, extensionsDir)),
+  );
 }
 
 /**

@@ -109,7 +109,7 @@ export class Scheduler {
     try {
       rows = (
         await this.db.query<{ jobname: string; schedule: string; command: string; username: string }>(
-          "select coalesce(jobname, jobid::text) as jobname, schedule, command, username from cron.job where active",
+          'select coalesce(jobname, jobid::text) as jobname, schedule, command, username from cron.job where active',
         )
       ).rows;
     } catch {
@@ -125,10 +125,16 @@ export class Scheduler {
         if (!current) this.log(`cron job ${r.jobname}: schedule "${r.schedule}" not understood here`);
         continue;
       }
-      if (current && current.everyMs === everyMs && current.action === r.command && current.cronUser === r.username)
+      if (
+        current &&
+        current.everyMs === everyMs &&
+        current.action === r.command &&
+        current.cronUser === r.username
+      )
         continue;
       this.add(name, everyMs, r.command, r.username);
     }
-    for (const [name, job] of this.jobs) if (job.cronUser !== undefined && !seen.has(name)) this.unregister(name);
+    for (const [name, job] of this.jobs)
+      if (job.cronUser !== undefined && !seen.has(name)) this.unregister(name);
   }
 }

@@ -241,7 +241,13 @@ export class Storage {
              owner = excluded.owner, owner_id = excluded.owner_id, version = excluded.version
            returning id::text as id`
         : `${insert} returning id::text as id`;
-      const r = await tx.query<{ id: string }>(sql, [bucket, name, JSON.stringify(metadata), sub, randomUUID()]);
+      const r = await tx.query<{ id: string }>(sql, [
+        bucket,
+        name,
+        JSON.stringify(metadata),
+        sub,
+        randomUUID(),
+      ]);
       await mkdir(path.dirname(file), { recursive: true });
       const temp = `${file}.${randomUUID()}.part`;
       await writeFile(temp, bytes);

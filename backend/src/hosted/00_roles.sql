@@ -126,11 +126,18 @@ grant usage on schema graphql_public to postgres, anon, authenticated, service_r
 -- What a project may not do in the service's own schemas, refused as the hosted service refuses it:
 -- a non-superuser may add policies (on the tables whose owners postgres stands in for) and nothing
 -- else there. Objects an extension's script makes belong to that extension, not to the caller.
-create schema if not exists stand_in;
-revoke all on schema stand_in from public;
+-- The guard runs as the caller (so it knows who that is): its schema may be used, not changed.
+create schema if not exists stand_in_guard authorization supabase_admin;
+revoke create on schema stand_in_guard from public;
+grant usage on schema stand_in_guard to public;
 
-create or replace function stand_in.refuse_service_schema_change() returns event_trigger
-language plpgsql security definer
+-- The schemas the guard keeps: each part of the image names its own (its owner is the service's).
+create table if not exists stand_in_guard.service_schema (name text primary key);
+grant select on stand_in_guard.service_schema to public;
+insert into stand_in_guard.service_schema values ('vault'), ('graphql_public') on conflict do nothing;
+
+create or replace function stand_in_guard.refuse_change() returns event_trigger
+language plpgsql
 set search_path = pg_catalog
 as $$
 declare
@@ -141,7 +148,7 @@ begin
   end if;
   for c in select * from pg_event_trigger_ddl_commands() loop
     if not c.in_extension
-       and c.schema_name = any (stand_in.service_schemas())
+       and c.schema_name in (select name from stand_in_guard.service_schema)
        and c.command_tag not in ('CREATE POLICY', 'ALTER POLICY', 'GRANT', 'REVOKE') then
       raise exception 'permission denied for schema %', c.schema_name
         using errcode = '42501',
@@ -151,8 +158,8 @@ begin
 end
 $$;
 
-create or replace function stand_in.refuse_service_schema_drop() returns event_trigger
-language plpgsql security definer
+create or replace function stand_in_guard.refuse_drop() returns event_trigger
+language plpgsql
 set search_path = pg_catalog
 as $$
 declare
@@ -162,30 +169,23 @@ begin
     return;
   end if;
   for c in select * from pg_event_trigger_dropped_objects() loop
-    if c.original and c.schema_name = any (stand_in.service_schemas()) and c.object_type <> 'policy' then
+    if c.original and c.object_type <> 'policy'
+       and c.schema_name in (select name from stand_in_guard.service_schema) then
       raise exception 'must be owner of % %', c.object_type, c.object_identity using errcode = '42501';
     end if;
   end loop;
 end
 $$;
 
--- The schemas the guard keeps: each part of the image names its own (its owner is the service's).
-create table if not exists stand_in.service_schema (name text primary key);
-insert into stand_in.service_schema values ('vault'), ('graphql_public') on conflict do nothing;
-
-create or replace function stand_in.service_schemas() returns text[]
-language sql stable
-as $$ select array_agg(name) from stand_in.service_schema $$;
-
 do $$
 begin
   if not exists (select 1 from pg_event_trigger where evtname = 'stand_in_service_schemas') then
     create event trigger stand_in_service_schemas on ddl_command_end
-      execute function stand_in.refuse_service_schema_change();
+      execute function stand_in_guard.refuse_change();
   end if;
   if not exists (select 1 from pg_event_trigger where evtname = 'stand_in_service_schemas_drop') then
     create event trigger stand_in_service_schemas_drop on sql_drop
-      execute function stand_in.refuse_service_schema_drop();
+      execute function stand_in_guard.refuse_drop();
   end if;
 end
 $$;

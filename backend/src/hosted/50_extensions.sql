@@ -14,4 +14,4 @@ create schema if not exists vault authorization supabase_admin;
 
 -- The service's schedulers and HTTP client, as extensions a migration enables (their files are
 -- installed by the stand-in: extensions/).
-insert into stand_in.service_schema values ('cron'), ('net') on conflict do nothing;
+insert into stand_in_guard.service_schema values ('cron'), ('net') on conflict do nothing;

@@ -86,9 +86,9 @@ export async function installHostedImage(db: Db, log: (line: string) => void = (
       applied_at timestamptz not null default now()
     );`);
   const have = new Map(
-    (await db.query<{ file: string; sha256: string }>('select file, sha256 from stand_in.hosted_image')).rows.map(
-      (r) => [r.file, r.sha256],
-    ),
+    (
+      await db.query<{ file: string; sha256: string }>('select file, sha256 from stand_in.hosted_image')
+    ).rows.map((r) => [r.file, r.sha256]),
   );
   const applied: string[] = [];
   for (const file of imageFiles()) {
