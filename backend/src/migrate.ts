@@ -47,6 +47,23 @@ export function migrationFiles(dir: string): string[] {
 }
 
 /**
+ * A database migrated before the stand-in had its hosted image made the service's tables itself and
+ * recorded its migrations by file name; it cannot take the image. Say so instead of half-applying it.
+ */
+async function refuseEarlierLayout(db: Db): Promise<void> {
+  const r = await db.query<{ old: boolean }>(
+    `select exists (select 1 from information_schema.columns where table_schema = 'supabase_migrations'
+       and table_name = 'schema_migrations' and column_name = 'applied_at') as old`,
+  );
+  if (r.rows[0]?.old) {
+    throw new Error(
+      'this database was made by an earlier layout of the backend (before its hosted image); ' +
+        'start from a fresh one (for the embedded database: delete backend/.data)',
+    );
+  }
+}
+
+/**
  * Installs the hosted image (what a fresh hosted project has), then applies each migration file not
  * applied yet, in file-name order, each in its own transaction, as the project's own role.
  */
@@ -55,6 +72,7 @@ export async function runMigrations(
   dir: string,
   log: (line: string) => void = () => {},
 ): Promise<{ applied: string[]; fresh: boolean }> {
+  await refuseEarlierLayout(db);
   await installHostedImage(db, log);
   const role = await migrationRole(db);
   await asProject(db, role, (tx) => tx.exec(TRACKING));

@@ -7,6 +7,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_DIR } from '../src/config.ts';
+import { openDb } from '../src/db.ts';
+import { runMigrations } from '../src/migrate.ts';
 import { Scheduler } from '../src/scheduler.ts';
 import { useTestBackend } from './harness.ts';
 
@@ -42,6 +44,25 @@ describe('our SQL', () => {
   it('makes nothing of its own in the storage, cron, net, extensions or vault schemas', () => {
     expect(ownObjectsInServiceSchemas()).toEqual([]);
   });
+});
+
+describe('the migration runner', () => {
+  it('refuses a database migrated before the hosted image, instead of half-applying the image', async () => {
+    const db = await openDb({ memory: true });
+    try {
+      await db.exec(`create schema supabase_migrations;
+        create table supabase_migrations.schema_migrations (version text primary key, name text not null,
+          applied_at timestamptz not null default now());
+        insert into supabase_migrations.schema_migrations (version, name) values ('0001_platform', '0001_platform.sql');`);
+      await expect(runMigrations(db, path.join(BACKEND_DIR, 'supabase', 'migrations'))).rejects.toThrow(
+        /earlier layout.*delete backend\/\.data/,
+      );
+      const image = await db.query<{ t: string | null }>("select to_regclass('storage.objects')::text as t");
+      expect(image.rows[0].t).toBeNull();
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
 });
 
 describe('storage on the hosted tables', () => {
