@@ -131,10 +131,17 @@ create schema if not exists stand_in_guard authorization supabase_admin;
 revoke create on schema stand_in_guard from public;
 grant usage on schema stand_in_guard to public;
 
--- The schemas the guard keeps: each part of the image names its own (its owner is the service's).
-create table if not exists stand_in_guard.service_schema (name text primary key);
-grant select on stand_in_guard.service_schema to public;
-insert into stand_in_guard.service_schema values ('vault'), ('graphql_public') on conflict do nothing;
+-- The schemas the guard keeps: those of the service (owned by its superuser or one of its servers'
+-- roles), whichever part of the image made them.
+create or replace function stand_in_guard.service_schema(p_schema text) returns boolean
+language sql stable
+set search_path = pg_catalog
+as $$
+  select exists (select 1 from pg_namespace n join pg_roles o on o.oid = n.nspowner
+                 where n.nspname = p_schema
+                   and (o.rolsuper or o.rolname in ('supabase_admin', 'supabase_auth_admin',
+                                                    'supabase_storage_admin', 'supabase_realtime_admin')))
+$$;
 
 create or replace function stand_in_guard.refuse_change() returns event_trigger
 language plpgsql
@@ -148,7 +155,7 @@ begin
   end if;
   for c in select * from pg_event_trigger_ddl_commands() loop
     if not c.in_extension
-       and c.schema_name in (select name from stand_in_guard.service_schema)
+       and stand_in_guard.service_schema(c.schema_name)
        and c.command_tag not in ('CREATE POLICY', 'ALTER POLICY', 'GRANT', 'REVOKE') then
       raise exception 'permission denied for schema %', c.schema_name
         using errcode = '42501',
@@ -170,7 +177,7 @@ begin
   end if;
   for c in select * from pg_event_trigger_dropped_objects() loop
     if c.original and c.object_type <> 'policy'
-       and c.schema_name in (select name from stand_in_guard.service_schema) then
+       and stand_in_guard.service_schema(c.schema_name) then
       raise exception 'must be owner of % %', c.object_type, c.object_identity using errcode = '42501';
     end if;
   end loop;

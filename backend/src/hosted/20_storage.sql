@@ -6,7 +6,6 @@ create schema if not exists storage authorization supabase_admin;
 -- Its owner gets no CREATE here (on the hosted service its own migrations need it; here nothing
 -- runs as it, and postgres, which holds its rights, must not create in storage).
 grant usage on schema storage to supabase_storage_admin, postgres, anon, authenticated, service_role;
-insert into stand_in_guard.service_schema values ('storage') on conflict do nothing;
 
 create table if not exists storage.buckets (
   id text not null primary key,

@@ -1,6 +1,6 @@
 -- Where a project's extensions go. On the hosted service postgres owns it and may create the
 -- extensions the service offers there (cube, pg_net, ...); pg_cron goes to pg_catalog and makes
--- its own schema cron, pg_net makes schema net.
+-- its own schema cron, pg_net makes schema net (their files: extensions/, installed by the loader).
 create schema if not exists extensions;
 alter schema extensions owner to postgres;
 grant usage on schema extensions to postgres, anon, authenticated, service_role;
@@ -11,7 +11,3 @@ alter default privileges in schema extensions grant all on sequences to postgres
 -- The hosted vault keeps secrets encrypted with pgsodium, which this engine lacks: the schema is
 -- there (nothing of ours may go into it), its functions are not.
 create schema if not exists vault authorization supabase_admin;
-
--- The service's schedulers and HTTP client, as extensions a migration enables (their files are
--- installed by the stand-in: extensions/).
-insert into stand_in_guard.service_schema values ('cron'), ('net') on conflict do nothing;
