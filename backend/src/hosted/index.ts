@@ -3,7 +3,15 @@
 // extensions it offers). The SQL files beside this module are applied in file-name order, as the
 // superuser, each once (again when its text changes: they are written to be run again).
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../db.ts';
@@ -48,13 +56,15 @@ async function installExtensionFiles(db: Db, log: (line: string) => void): Promi
   );
   const dir = r.rows[0]?.dir;
   if (!dir || !existsSync(dir)) return;
-  const ours = (file: string) =>
-    !existsSync(file) || readFileSync(file, 'utf8').startsWith(STAND_IN_MARK) || !file.endsWith('.control');
+  const ours = (file: string) => !existsSync(file) || readFileSync(file, 'utf8').startsWith(STAND_IN_MARK);
   const files = extensionFiles();
   const missing: string[] = [];
   for (const control of files.filter((f) => f.name.endsWith('.control'))) {
     const extension = control.name.replace(/\.control$/, '');
-    if (!ours(path.join(dir, control.name))) continue;
+    if (!ours(path.join(dir, control.name))) {
+      log(`hosted image: ${dir} has a ${extension} of its own; the stand-in's is not installed there`);
+      continue;
+    }
     const own = files.filter((f) => f.name === control.name || f.name.startsWith(`${extension}--`));
     const current = own.every(
       (f) => existsSync(path.join(dir, f.name)) && readFileSync(path.join(dir, f.name), 'utf8') === f.text,
@@ -64,7 +74,12 @@ async function installExtensionFiles(db: Db, log: (line: string) => void): Promi
       missing.push(extension);
       continue;
     }
-    for (const f of own) writeFileSync(path.join(dir, f.name), f.text);
+    // Written aside and renamed: a server reading the folder meanwhile sees the old file or the new.
+    for (const f of own) {
+      const temp = path.join(dir, `.${f.name}.${process.pid}`);
+      writeFileSync(temp, f.text);
+      renameSync(temp, path.join(dir, f.name));
+    }
   }
   if (missing.length > 0) {
     log(
