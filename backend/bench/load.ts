@@ -134,7 +134,8 @@ function runOneClient(job: LoadJob): Promise<LoadRaw> {
     });
     // Bounded: the client stops by itself; this only guards against a hang.
     const guard = setTimeout(() => child.kill('SIGKILL'), (job.seconds + job.warmupSeconds + 90) * 1000);
-    child.on('exit', (code) => {
+    // 'close', not 'exit': the child may exit before its last output has been read from the pipe.
+    child.on('close', (code) => {
       clearTimeout(guard);
       try {
         if (code !== 0) throw new Error(`load client exited with ${code}`);

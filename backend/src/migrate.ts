@@ -46,45 +46,52 @@ export function migrationFiles(dir: string): string[] {
     .sort();
 }
 
-/**
- * A database migrated before the stand-in had its hosted image made the service's tables itself and
- * recorded its migrations by file name; it cannot take the image. Say so instead of half-applying it.
- */
-async function refuseEarlierLayout(db: Db): Promise<void> {
-  const r = await db.query<{ old: boolean }>(
-    `select exists (select 1 from information_schema.columns where table_schema = 'supabase_migrations'
-       and table_name = 'schema_migrations' and column_name = 'applied_at') as old`,
-  );
-  if (r.rows[0]?.old) {
-    throw new Error(
-      'this database was made by an earlier layout of the backend (before its hosted image); ' +
-        'start from a fresh one (for the embedded database: delete backend/.data)',
+/** The database was built from migrations this checkout no longer has (the history was rewritten). */
+export class MigrationHistoryMismatch extends Error {
+  constructor(readonly unknown: string[]) {
+    const which = unknown.length > 3 ? `${unknown[0]} … ${unknown.at(-1)}` : unknown.join(', ');
+    super(
+      `the database has ${unknown.length} applied migrations that are not among the migration files (${which})`,
     );
   }
+}
+
+/** The versions this database records as applied; none before its first migration. */
+async function appliedVersions(db: Db): Promise<{ versions: Set<string>; beforeImage: boolean }> {
+  const r = await db.query<{ t: string | null; old: boolean }>(
+    `select to_regclass('supabase_migrations.schema_migrations')::text as t,
+       exists (select 1 from information_schema.columns where table_schema = 'supabase_migrations'
+         and table_name = 'schema_migrations' and column_name = 'applied_at') as old`,
+  );
+  if (!r.rows[0]?.t) return { versions: new Set(), beforeImage: false };
+  const rows = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
+  return { versions: new Set(rows.rows.map((v) => v.version)), beforeImage: r.rows[0].old };
 }
 
 /**
  * Installs the hosted image (what a fresh hosted project has), then applies each migration file not
  * applied yet, in file-name order, each in its own transaction, as the project's own role.
+ * Refuses, before touching anything, a database whose applied versions are not all among the files
+ * (applying the rest on top of another history would half-build it), and one made before the
+ * stand-in had its image (it made the service's tables itself).
  */
 export async function runMigrations(
   db: Db,
   dir: string,
   log: (line: string) => void = () => {},
 ): Promise<{ applied: string[]; fresh: boolean }> {
-  await refuseEarlierLayout(db);
+  const files = migrationFiles(dir);
+  const { versions: done, beforeImage } = await appliedVersions(db);
+  const known = new Set(files.map((f) => migrationVersion(f).version));
+  const unknown = beforeImage ? [...done].sort() : [...done].filter((v) => !known.has(v)).sort();
+  if (unknown.length > 0) throw new MigrationHistoryMismatch(unknown);
   await installHostedImage(db, log);
   const role = await migrationRole(db);
   await asProject(db, role, (tx) => tx.exec(TRACKING));
   await db.exec(AS_ROLE_FUNCTION);
-  const done = new Set(
-    (
-      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
-    ).rows.map((r) => r.version),
-  );
   const fresh = done.size === 0;
   const applied: string[] = [];
-  for (const file of migrationFiles(dir)) {
+  for (const file of files) {
     const { version, name } = migrationVersion(file);
     if (done.has(version)) continue;
     const sql = readFileSync(path.join(dir, file), 'utf8');

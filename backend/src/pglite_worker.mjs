@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 
-// cube: the nearest-first indexes of the job feeds and dispatch (migration 0095).
+// cube: the nearest-first indexes of the job feeds and dispatch (05_platform.sql).
 const lite = await PGlite.create({
   ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}),
   extensions: { cube },

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -31,7 +31,7 @@ import {
 } from './http.ts';
 import type { Claims } from './jwt.ts';
 import { isServiceRole, MessagingStandIn } from './messaging.ts';
-import { runMigrations, runSeed } from './migrate.ts';
+import { MigrationHistoryMismatch, runMigrations, runSeed } from './migrate.ts';
 import { type NetWorker, startNetWorker } from './net.ts';
 import { PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
@@ -143,11 +143,26 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const tempDir = memory ? await mkdtemp(path.join(os.tmpdir(), 'tiffingo-backend-')) : undefined;
   const settings: Settings = { ...base, databaseUrl, dataDir: tempDir ?? dataDir };
 
-  const db = await openDb(
-    databaseUrl ? { databaseUrl } : memory ? { memory: true } : { dataDir: path.join(dataDir, 'pglite') },
-  );
+  const migrationsDir = o.migrationsDir ?? path.join(BACKEND_DIR, 'supabase', 'migrations');
+  const openOwnDb = () =>
+    openDb(
+      databaseUrl ? { databaseUrl } : memory ? { memory: true } : { dataDir: path.join(dataDir, 'pglite') },
+    );
+  let db = await openOwnDb();
   try {
-    await runMigrations(db, o.migrationsDir ?? path.join(BACKEND_DIR, 'supabase', 'migrations'), log);
+    try {
+      await runMigrations(db, migrationsDir, log);
+    } catch (e) {
+      // A local data dir built from an older migration history: kept aside, and the demo world
+      // built afresh. A database named by URL is someone's own: left as it is.
+      if (!(e instanceof MigrationHistoryMismatch) || databaseUrl || memory) throw e;
+      await db.close();
+      const aside = `${dataDir}.old-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      await rename(dataDir, aside);
+      log(`${e.message}; the old data dir was moved to ${aside} and a fresh one is built`);
+      db = await openOwnDb();
+      await runMigrations(db, migrationsDir, log);
+    }
     if (o.seed ?? true) {
       if (
         await runSeed(db, o.seedFile ?? path.join(BACKEND_DIR, 'supabase', 'seed.sql'), settings.demoPassword)

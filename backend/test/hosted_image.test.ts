@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_DIR } from '../src/config.ts';
 import { openDb } from '../src/db.ts';
-import { runMigrations } from '../src/migrate.ts';
+import { MigrationHistoryMismatch, runMigrations } from '../src/migrate.ts';
 import { Scheduler } from '../src/scheduler.ts';
 import { useTestBackend } from './harness.ts';
 
@@ -54,9 +54,10 @@ describe('the migration runner', () => {
         create table supabase_migrations.schema_migrations (version text primary key, name text not null,
           applied_at timestamptz not null default now());
         insert into supabase_migrations.schema_migrations (version, name) values ('0001_platform', '0001_platform.sql');`);
-      await expect(runMigrations(db, path.join(BACKEND_DIR, 'supabase', 'migrations'))).rejects.toThrow(
-        /earlier layout.*delete backend\/\.data/,
-      );
+      // the same refusal as for another history: the server moves such a data dir aside
+      await expect(
+        runMigrations(db, path.join(BACKEND_DIR, 'supabase', 'migrations')),
+      ).rejects.toBeInstanceOf(MigrationHistoryMismatch);
       const image = await db.query<{ t: string | null }>("select to_regclass('storage.objects')::text as t");
       expect(image.rows[0].t).toBeNull();
     } finally {

@@ -1,5 +1,5 @@
-// The database lints: they find what the last migration of the hardening fixes, and nothing after it.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+// The database lints: they find each fault put back into the migrated database, and nothing without them.
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,16 +9,23 @@ import { lintMigrations } from '../src/lint_db.ts';
 const MIGRATIONS = path.join(BACKEND_DIR, 'supabase', 'migrations');
 
 describe('npm run lint:db', () => {
-  it('finds the owner-rights view, per-row auth calls and unindexed keys without the fixes', async () => {
+  it('finds an owner-rights view, a per-row auth call, an unindexed key and a table without row security', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-lint-'));
     try {
-      await cp(MIGRATIONS, dir, { recursive: true, filter: (f) => !f.endsWith('0059_lint_fixes.sql') });
+      await cp(MIGRATIONS, dir, { recursive: true });
+      await writeFile(
+        path.join(dir, '99999999999999_faults.sql'),
+        `alter view public.v_restaurants reset (security_invoker);
+alter policy shippers_read_own on dispatch.shippers using (shipper_id = auth.uid());
+drop index jobs.rides_zone_id_fkey_idx;
+alter table wallet.holds disable row level security;`,
+      );
       const findings = await lintMigrations(dir);
       const of = (check: string) => findings.filter((f) => f.check === check).map((f) => f.what);
       expect(of('security_definer_view')).toEqual(['public.v_restaurants']);
-      expect(of('auth_rls_initplan')).toContain('dispatch.shippers policy shippers_read_own');
-      expect(of('auth_rls_initplan').length).toBeGreaterThanOrEqual(16);
-      expect(of('unindexed_foreign_keys')).toContain('jobs.rides.rides_zone_id_fkey');
+      expect(of('auth_rls_initplan')).toEqual(['dispatch.shippers policy shippers_read_own']);
+      expect(of('unindexed_foreign_keys')).toEqual(['jobs.rides.rides_zone_id_fkey']);
+      expect(of('rls_disabled')).toEqual(['wallet.holds']);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,6 +168,40 @@ describe('lifecycle', () => {
       await second.stop();
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('moves aside a data folder built from another migration history and starts afresh', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-history-'));
+    const oldMigrations = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-oldmig-'));
+    try {
+      // The same database under an older file name, plus a table only that history had.
+      const baseline = (await readdir(path.join(BACKEND_DIR, 'supabase', 'migrations')))[0]!;
+      const sql = await readFile(path.join(BACKEND_DIR, 'supabase', 'migrations', baseline), 'utf8');
+      await writeFile(
+        path.join(oldMigrations, '0001_platform.sql'),
+        `${sql}\ncreate table public.t_old (x int);`,
+      );
+      const old = await startTestBackend({ seed: false, dataDir: dir, migrationsDir: oldMigrations });
+      await old.stop();
+
+      const fresh = await startTestBackend({ seed: false, dataDir: dir });
+      const versions = (
+        await fresh.db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+      ).rows.map((r) => r.version);
+      const oldTable = await fresh.db.query("select to_regclass('public.t_old') as t");
+      await fresh.stop();
+      expect(versions).not.toContain('0001_platform');
+      expect(versions.length).toBeGreaterThan(0);
+      expect(oldTable.rows[0]).toEqual({ t: null });
+      const aside = (await readdir(path.dirname(dir))).filter((f) =>
+        f.startsWith(`${path.basename(dir)}.old-`),
+      );
+      expect(aside).toHaveLength(1);
+      await rm(path.join(path.dirname(dir), aside[0]!), { recursive: true, force: true });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      await rm(oldMigrations, { recursive: true, force: true });
     }
   }, 60_000);
 

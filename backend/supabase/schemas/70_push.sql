@@ -1,38 +1,28 @@
--- Push notifications. A device token belongs to the account whose sign-in session registered it;
--- database triggers queue messages for the driver's live tokens in push.hang, and every queueing
--- transaction wakes the `push` serverless function through an HTTP call (pg_net's http_post), which
--- sends them to the messaging service.
+-- Push: device tokens, the queue of messages the database's triggers fill, and its sender's procedures.
 
--- HTTP from SQL (its requests are performed after their transaction commits).
-create extension if not exists pg_net with schema extensions;
+-- ============================================================================
+-- A driver's devices: their push tokens.
 
-create schema if not exists push;
-revoke all on schema push from public;
-
--- Where the `push` function is served and the public key that reaches it; no secret lives here (the
--- function sends with its own credentials). The local backend writes both at start.
-create table push.cai_dat (
-  ten text primary key check (ten in ('function_url', 'anon_key')),
-  gia_tri text not null
+create table dispatch.device_tokens (
+  token text primary key check (char_length(token) between 1 and 4096),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  platform text not null default 'android',
+  app text not null default 'ops',
+  updated_at timestamptz not null default now(),
+  -- The session that registered a token: the token serves that account only while that session is the
+  -- account's current one, and another account can claim it only once that session is over.
+  session_id uuid references auth.sessions (id) on delete set null
 );
-alter table push.cai_dat enable row level security;
+create index device_tokens_user on dispatch.device_tokens (user_id);
+alter table dispatch.device_tokens enable row level security;
+create policy device_tokens_read_own on dispatch.device_tokens for select to authenticated
+  using (user_id = (select auth.uid()));
+create index device_tokens_session_id_idx on dispatch.device_tokens (session_id);
+revoke all on table dispatch.device_tokens from public, anon, authenticated, service_role;
+grant delete, insert, references, select, trigger, truncate, update on table dispatch.device_tokens to service_role;
 
--- The session that registered a token: the token serves that account only while that session is the
--- account's current one, and another account can claim it only once that session is over.
-alter table dispatch.device_tokens
-  add column session_id uuid references auth.sessions (id) on delete set null;
-
-create or replace function push.phien_con(p_session uuid)
-returns boolean
-language sql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$
-  select p_session is not null and exists (
-    select 1 from auth.sessions s
-    where s.id = p_session
-      and s.id = (select n.id from auth.sessions n where n.user_id = s.user_id
-                  order by n.created_at desc, n.id desc limit 1))
-$$;
+-- ============================================================================
+-- A device registers its push token, and drops it.
 
 create or replace function public.register_device_token(p_token text, p_platform text default 'android',
   p_app text default 'ops')
@@ -59,6 +49,54 @@ begin
   on conflict (token) do update set user_id = excluded.user_id, session_id = excluded.session_id,
     platform = excluded.platform, app = excluded.app, updated_at = now();
 end $$;
+revoke all on function public.register_device_token(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.register_device_token(text, text, text) to authenticated, service_role;
+
+create or replace function public.unregister_device_token(p_token text)
+returns void
+language sql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  delete from dispatch.device_tokens where token = p_token and user_id = auth.uid()
+$$;
+revoke all on function public.unregister_device_token(text) from public, anon, authenticated, service_role;
+grant execute on function public.unregister_device_token(text) to authenticated, service_role;
+
+-- ============================================================================
+-- Push notifications. A device token belongs to the account whose sign-in session registered it;
+-- database triggers queue messages for the driver's live tokens in push.hang, and every queueing
+-- transaction wakes the `push` serverless function through an HTTP call (pg_net's http_post), which
+-- sends them to the messaging service.
+
+-- HTTP from SQL (its requests are performed after their transaction commits).
+create extension if not exists pg_net with schema extensions;
+
+create schema push;
+revoke all on schema push from public, anon, authenticated, service_role;
+grant usage on schema push to service_role;
+
+-- Where the `push` function is served and the public key that reaches it; no secret lives here (the
+-- function sends with its own credentials). The local backend writes both at start.
+create table push.cai_dat (
+  ten text primary key check (ten in ('function_url', 'anon_key')),
+  gia_tri text not null
+);
+alter table push.cai_dat enable row level security;
+revoke all on table push.cai_dat from public, anon, authenticated, service_role;
+grant select on table push.cai_dat to service_role;
+
+create or replace function push.phien_con(p_session uuid)
+returns boolean
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select p_session is not null and exists (
+    select 1 from auth.sessions s
+    where s.id = p_session
+      and s.id = (select n.id from auth.sessions n where n.user_id = s.user_id
+                  order by n.created_at desc, n.id desc limit 1))
+$$;
+revoke all on function push.phien_con(uuid) from public, anon, authenticated, service_role;
 
 -- The outbox: one row per message and token. `message` is the messaging service's message without
 -- its token; `het_han` drops a message that would arrive too late to matter (an expired offer).
@@ -83,6 +121,8 @@ create index hang_den_luc on push.hang (gui_luc) where trang_thai in ('cho', 'da
 create index hang_user on push.hang (user_id, tao_luc);
 create index hang_xong on push.hang (xong_luc) where xong_luc is not null;
 alter table push.hang enable row level security;
+revoke all on table push.hang from public, anon, authenticated, service_role;
+grant select on table push.hang to service_role;
 
 -- Wakes the sender once per transaction; without a configured address the sweep below sends later.
 create or replace function push._danh_thuc()
@@ -102,6 +142,7 @@ begin
     jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Bearer ' || coalesce(v_key, ''),
       'apikey', coalesce(v_key, '')), 10000);
 end $$;
+revoke all on function push._danh_thuc() from public, anon, authenticated, service_role;
 
 -- Every value of the data part is text, as the messaging service requires.
 create or replace function push._chu(p jsonb)
@@ -112,6 +153,7 @@ as $$
   select coalesce(jsonb_object_agg(k, case when jsonb_typeof(v) = 'string' then v else to_jsonb(v #>> '{}') end), '{}')
   from jsonb_each(p) as e(k, v) where jsonb_typeof(v) <> 'null'
 $$;
+revoke all on function push._chu(jsonb) from public, anon, authenticated, service_role;
 
 -- Money as the app shows it: 17500 → "17.500đ".
 create or replace function push._vnd(p integer)
@@ -119,6 +161,7 @@ returns text
 language sql immutable
 set search_path = pg_catalog, pg_temp
 as $$ select regexp_replace(coalesce(p, 0)::text, '(\d)(?=(\d{3})+$)', '\1.', 'g') || 'đ' $$;
+revoke all on function push._vnd(integer) from public, anon, authenticated, service_role;
 
 -- Queues one message for each live token of a driver: a system notification on `p_kenh` with the data
 -- part the app routes by. `p_song` is how long the service may keep it for an offline phone.
@@ -164,6 +207,7 @@ begin
   end if;
   return v_so;
 end $$;
+revoke all on function push.gui(uuid, text, jsonb, text, text, text, interval, text) from public, anon, authenticated, service_role;
 
 -- What wakes the sender when a wake-up was lost or a retry falls due.
 create or replace function push.quet()
@@ -179,6 +223,8 @@ begin
   -- What was settled a week ago is history nobody reads.
   delete from push.hang where xong_luc < clock_timestamp() - interval '7 days';
 end $$;
+revoke all on function push.quet() from public, anon, authenticated, service_role;
+grant execute on function push.quet() to service_role;
 
 -- The sender's side (service role only) ------------------------------------------------------------
 
@@ -210,6 +256,8 @@ begin
     'het_han', het_han) order by id), '[]'::json) into v from lay;
   return v;
 end $$;
+revoke all on function public.push_lay_viec(integer) from public, anon, authenticated, service_role;
+grant execute on function public.push_lay_viec(integer) to service_role;
 
 create or replace function public.push_da_gui(p_id bigint, p_ten text)
 returns void
@@ -219,6 +267,8 @@ as $$
   update push.hang set trang_thai = 'da_gui', ten = left(p_ten, 300), loi = null, xong_luc = clock_timestamp()
   where id = p_id and trang_thai = 'dang_gui'
 $$;
+revoke all on function public.push_da_gui(bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.push_da_gui(bigint, text) to service_role;
 
 -- The service no longer knows the token: forget it for every account, and its waiting messages.
 create or replace function public.push_bo_token(p_id bigint, p_loi text)
@@ -239,6 +289,8 @@ begin
   update push.hang set trang_thai = 'bo_token', loi = 'token unregistered', xong_luc = clock_timestamp()
   where token = v_token and trang_thai = 'cho';
 end $$;
+revoke all on function public.push_bo_token(bigint, text) from public, anon, authenticated, service_role;
+grant execute on function public.push_bo_token(bigint, text) to service_role;
 
 -- A failure: due again after the back-off (given up after six tries), or given up at once when no
 -- back-off is given (the service refused the message itself).
@@ -254,6 +306,8 @@ as $$
     xong_luc = case when so_lan >= 6 or p_sau_ms is null then clock_timestamp() end
   where id = p_id and trang_thai = 'dang_gui'
 $$;
+revoke all on function public.push_hoan(bigint, text, integer) from public, anon, authenticated, service_role;
+grant execute on function public.push_hoan(bigint, text, integer) to service_role;
 
 -- The events ---------------------------------------------------------------------------------------
 
@@ -280,7 +334,7 @@ begin
     'tiffingo_moi_don', greatest(new.expires_at - clock_timestamp(), interval '1 second'), 'moi_don');
   return null;
 end $$;
-
+revoke all on function push._khi_co_loi_moi() from public, anon, authenticated, service_role;
 create trigger push_loi_moi after insert on dispatch.offers
   for each row execute function push._khi_co_loi_moi();
 
@@ -311,7 +365,7 @@ begin
   end if;
   return null;
 end $$;
-
+revoke all on function push._khi_don_doi() from public, anon, authenticated, service_role;
 create trigger push_don_doi after update of status, prepared_at on ordering.orders
   for each row execute function push._khi_don_doi();
 
@@ -321,6 +375,8 @@ create table push.da_bao_qua_gio (
   luc timestamptz not null default now()
 );
 alter table push.da_bao_qua_gio enable row level security;
+revoke all on table push.da_bao_qua_gio from public, anon, authenticated, service_role;
+grant select on table push.da_bao_qua_gio to service_role;
 
 create or replace function push.bao_qua_gio(p_sau interval default interval '45 minutes')
 returns integer
@@ -346,6 +402,8 @@ begin
   end loop;
   return v_so;
 end $$;
+revoke all on function push.bao_qua_gio(interval) from public, anon, authenticated, service_role;
+grant execute on function push.bao_qua_gio(interval) to service_role;
 
 -- A chat message for the driver from someone else on the job (not from a sender the driver blocked).
 create or replace function push._khi_co_tin()
@@ -383,7 +441,7 @@ begin
     new.body);
   return null;
 end $$;
-
+revoke all on function push._khi_co_tin() from public, anon, authenticated, service_role;
 create trigger push_tin after insert on ordering.order_messages
   for each row execute function push._khi_co_tin();
 
@@ -404,25 +462,10 @@ begin
       else coalesce(nullif(btrim(new.ghi_chu), ''), 'Bạn xem chi tiết trong ví giúp em nhé.') end);
   return null;
 end $$;
-
+revoke all on function push._khi_rut_tien_doi() from public, anon, authenticated, service_role;
 create trigger push_rut_tien after update of trang_thai on wallet.withdrawals
   for each row execute function push._khi_rut_tien_doi();
 
 create extension if not exists pg_cron with schema pg_catalog;
 select cron.schedule('push-quet', '5 seconds', 'select push.quet()');
 select cron.schedule('push-qua-gio', '* * * * *', 'select push.bao_qua_gio()');
-
--- Grants ---------------------------------------------------------------------------------------------
-
-revoke all on all tables in schema push from public, anon, authenticated;
-revoke execute on all functions in schema push from public, anon, authenticated;
-grant usage on schema push to service_role;
-grant select on all tables in schema push to service_role;
-grant execute on function push.bao_qua_gio(interval), push.quet() to service_role;
-revoke execute on function public.push_lay_viec(integer), public.push_da_gui(bigint, text),
-  public.push_bo_token(bigint, text), public.push_hoan(bigint, text, integer) from public, anon, authenticated;
-grant execute on function public.push_lay_viec(integer), public.push_da_gui(bigint, text),
-  public.push_bo_token(bigint, text), public.push_hoan(bigint, text, integer) to service_role;
--- create or replace kept the grants of 0020; restated so this file stands on its own.
-revoke execute on function public.register_device_token(text, text, text) from public, anon;
-grant execute on function public.register_device_token(text, text, text) to authenticated;

@@ -1,16 +1,93 @@
+-- Chat: a job's thread, who may read and write it, unread counts, blocks and reports.
+
+-- ============================================================================
+-- Chat messages, read marks, blocks and reports. Messages are read by the app directly (views,
+-- row-change subscriptions), so their row security is what keeps one driver out of another's work.
+
+-- One thread per job: exactly one of the four job columns is set. The job tables live in
+-- schema jobs (20_dispatch_jobs.sql), which adds the foreign keys of the other three.
+create table ordering.order_messages (
+  message_id integer generated always as identity primary key,
+  order_id integer references ordering.orders (order_id) on delete cascade,
+  ride_id integer,
+  delivery_id integer,
+  errand_id integer,
+  sender_user_id uuid references auth.users (id) on delete set null,
+  sender_role text not null check (sender_role in ('customer', 'shipper', 'restaurant', 'operator')),
+  body text not null check (char_length(body) between 1 and 2000),
+  created_at timestamptz not null default now(),
+  check (num_nonnulls(order_id, ride_id, delivery_id, errand_id) = 1),
+  foreign key (ride_id) references jobs.rides (ride_id) on delete cascade,
+  foreign key (delivery_id) references jobs.deliveries (delivery_id) on delete cascade,
+  foreign key (errand_id) references jobs.errands (errand_id) on delete cascade,
+  -- Every message knows its thread in one pair of columns, so threads are found, counted and
+  -- matched to read marks the same way for all four kinds.
+  viec text generated always as (
+    case when order_id is not null then 'order'
+    when delivery_id is not null then 'delivery'
+    when errand_id is not null then 'errand'
+    else 'ride' end) stored,
+  job_id bigint generated always as (coalesce(order_id, delivery_id, errand_id, ride_id)) stored
+);
+create index order_messages_order on ordering.order_messages (order_id, created_at) where order_id is not null;
+create index order_messages_ride on ordering.order_messages (ride_id, created_at) where ride_id is not null;
+create index order_messages_delivery on ordering.order_messages (delivery_id, created_at)
+  where delivery_id is not null;
+create index order_messages_errand on ordering.order_messages (errand_id, created_at) where errand_id is not null;
+alter table ordering.order_messages enable row level security;
+create index order_messages_thread on ordering.order_messages (viec, job_id, created_at);
+create index order_messages_sender_user_id_fkey_idx on ordering.order_messages (sender_user_id);
+revoke all on sequence ordering.order_messages_message_id_seq from public, anon, authenticated, service_role;
+grant usage on sequence ordering.order_messages_message_id_seq to service_role;
+revoke all on table ordering.order_messages from public, anon, authenticated, service_role;
+grant select on table ordering.order_messages to authenticated;
+grant delete, insert, references, select, trigger, truncate, update on table ordering.order_messages to service_role;
+
+-- When a user last read a thread; unread = other people's messages after it.
+create table ordering.chat_reads (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  viec text not null check (viec in ('order', 'ride', 'delivery', 'errand')),
+  job_id integer not null,
+  read_at timestamptz not null default now(),
+  primary key (user_id, viec, job_id)
+);
+alter table ordering.chat_reads enable row level security;
+create policy chat_reads_own on ordering.chat_reads for select to authenticated using (user_id = (select auth.uid()));
+revoke all on table ordering.chat_reads from public, anon, authenticated, service_role;
+grant delete, insert, references, select, trigger, truncate, update on table ordering.chat_reads to service_role;
+grant select on table ordering.chat_reads to authenticated;
+
+create table ordering.chat_blocks (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  blocked_user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (user_id, blocked_user_id)
+);
+alter table ordering.chat_blocks enable row level security;
+create policy chat_blocks_own on ordering.chat_blocks for select to authenticated using (user_id = (select auth.uid()));
+create index chat_blocks_blocked_user_id_fkey_idx on ordering.chat_blocks (blocked_user_id);
+revoke all on table ordering.chat_blocks from public, anon, authenticated, service_role;
+grant delete, insert, references, select, trigger, truncate, update on table ordering.chat_blocks to service_role;
+grant select on table ordering.chat_blocks to authenticated;
+
+create table ordering.reports (
+  report_id integer generated always as identity primary key,
+  reporter_user_id uuid references auth.users (id) on delete set null,
+  kind text not null,
+  target text not null,
+  reason text,
+  created_at timestamptz not null default now()
+);
+alter table ordering.reports enable row level security;
+create index reports_reporter_user_id_fkey_idx on ordering.reports (reporter_user_id);
+revoke all on table ordering.reports from public, anon, authenticated, service_role;
+grant delete, insert, references, select, trigger, truncate, update on table ordering.reports to service_role;
+revoke all on sequence ordering.reports_report_id_seq from public, anon, authenticated, service_role;
+grant usage on sequence ordering.reports_report_id_seq to service_role;
+
+-- ============================================================================
 -- Job chat: who belongs to a thread, what they may read and write, unread counts, blocks and
 -- reports. A thread is (viec, job id) with viec one of 'order', 'delivery', 'errand', 'ride'.
-
--- Every message knows its thread in one pair of columns, so threads are found, counted and
--- matched to read marks the same way for all four kinds.
-alter table ordering.order_messages
-  add column viec text generated always as (
-    case when order_id is not null then 'order'
-         when delivery_id is not null then 'delivery'
-         when errand_id is not null then 'errand'
-         else 'ride' end) stored,
-  add column job_id bigint generated always as (coalesce(order_id, delivery_id, errand_id, ride_id)) stored;
-create index order_messages_thread on ordering.order_messages (viec, job_id, created_at);
 
 -- The people of every job, one row per job of any kind.
 create view ordering.viec_chat as
@@ -21,12 +98,7 @@ create view ordering.viec_chat as
   select 'errand', e.errand_id, e.shipper_id, e.customer_user_id from jobs.errands e
   union all
   select 'ride', r.ride_id, r.shipper_id, r.customer_user_id from jobs.rides r;
-revoke all on ordering.viec_chat from public, anon, authenticated;
-
-create index if not exists orders_customer_user on ordering.orders (customer_user_id) where customer_user_id is not null;
-create index if not exists deliveries_customer_user on jobs.deliveries (customer_user_id) where customer_user_id is not null;
-create index if not exists errands_customer_user on jobs.errands (customer_user_id) where customer_user_id is not null;
-create index if not exists rides_customer_user on jobs.rides (customer_user_id) where customer_user_id is not null;
+revoke all on table ordering.viec_chat from public, anon, authenticated, service_role;
 
 -- The caller's part in a job: 'shipper' for its driver, 'customer' for its customer, else null.
 create or replace function ordering.vai_trong_viec(p_viec text, p_id bigint)
@@ -39,24 +111,10 @@ as $$
   from ordering.viec_chat v
   where v.viec = p_viec and v.id = p_id
 $$;
-revoke execute on function ordering.vai_trong_viec(text, bigint) from public, anon;
+revoke all on function ordering.vai_trong_viec(text, bigint) from public, anon, authenticated, service_role;
 grant execute on function ordering.vai_trong_viec(text, bigint) to authenticated, service_role;
-
--- A thread's people read it, nobody else; a driver no longer on the job no longer sees it.
-drop policy if exists order_messages_read on ordering.order_messages;
 create policy order_messages_read on ordering.order_messages for select to authenticated
   using (ordering.vai_trong_viec(viec, job_id) is not null);
-
-grant select on ordering.chat_reads, ordering.chat_blocks to authenticated;
-
--- Someone the reader blocked is left out of the history, as the driver was promised when blocking.
-create or replace view public.v_order_messages with (security_invoker = true) as
-  select m.message_id, m.order_id, m.ride_id, m.delivery_id, m.errand_id,
-         m.sender_user_id, m.sender_role, m.body, m.created_at
-  from ordering.order_messages m
-  where not exists (
-    select 1 from ordering.chat_blocks b
-    where b.user_id = auth.uid() and b.blocked_user_id = m.sender_user_id);
 
 -- The signed-in caller, or NOT_AUTH.
 create or replace function ordering._nguoi()
@@ -70,6 +128,7 @@ begin
   end if;
   return auth.uid();
 end $$;
+revoke all on function ordering._nguoi() from public, anon, authenticated, service_role;
 
 -- The job id of a thread as the app sends it (text); a kind or id out of shape is refused.
 create or replace function ordering._ma_viec(p_viec text, p_id text)
@@ -86,6 +145,7 @@ begin
   end if;
   return btrim(p_id)::bigint;
 end $$;
+revoke all on function ordering._ma_viec(text, text) from public, anon, authenticated, service_role;
 
 -- The caller's part in the thread, or FORBIDDEN for a stranger to the job.
 create or replace function ordering._vai_hoac_cam(p_viec text, p_id bigint)
@@ -101,6 +161,7 @@ begin
   end if;
   return v_vai;
 end $$;
+revoke all on function ordering._vai_hoac_cam(text, bigint) from public, anon, authenticated, service_role;
 
 -- A message as it is stored: trimmed, not empty, at most 2000 characters, free of control and
 -- text-direction characters (which could make a message read differently from what was sent).
@@ -123,6 +184,7 @@ begin
   end if;
   return v;
 end $$;
+revoke all on function ordering._noi_dung_tin(text) from public, anon, authenticated, service_role;
 
 -- Posts a message in a job's thread as its driver or its customer.
 create or replace function public.gui_tin_nhan(p_viec text, p_id text, p_body text)
@@ -143,6 +205,8 @@ begin
   returning * into v_m;
   return json_build_object('message_id', v_m.message_id, 'created_at', v_m.created_at);
 end $$;
+revoke all on function public.gui_tin_nhan(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.gui_tin_nhan(text, text, text) to service_role, authenticated;
 
 -- The caller has read the thread up to now.
 create or replace function public.danh_dau_da_doc(p_viec text, p_id text)
@@ -159,6 +223,8 @@ begin
   values (v_uid, p_viec, v_id, clock_timestamp())
   on conflict (user_id, viec, job_id) do update set read_at = greatest(ordering.chat_reads.read_at, excluded.read_at);
 end $$;
+revoke all on function public.danh_dau_da_doc(text, text) from public, anon, authenticated, service_role;
+grant execute on function public.danh_dau_da_doc(text, text) to service_role, authenticated;
 
 -- Unread messages per thread of the caller's jobs: other people's messages after the caller's
 -- last read, leaving out people the caller blocked. Threads with none are not listed.
@@ -186,6 +252,8 @@ begin
     ) x
   ), '[]'::json);
 end $$;
+revoke all on function public.tin_chua_doc() from public, anon, authenticated, service_role;
+grant execute on function public.tin_chua_doc() to service_role, authenticated;
 
 -- A message the caller may see (as a person of its job), or NOT_FOUND.
 create or replace function ordering._tin_thay_duoc(p_message text)
@@ -204,6 +272,7 @@ begin
   end if;
   return v_m;
 end $$;
+revoke all on function ordering._tin_thay_duoc(text) from public, anon, authenticated, service_role;
 
 -- Blocks the sender of a message for the caller; returns the blocked user's id (null when the
 -- message has no sender account, e.g. the call centre's).
@@ -226,6 +295,8 @@ begin
   on conflict do nothing;
   return v_m.sender_user_id::text;
 end $$;
+revoke all on function public.block_sender(text) from public, anon, authenticated, service_role;
+grant execute on function public.block_sender(text) to service_role, authenticated;
 
 -- A report for the operator to review; one per person and target.
 create or replace function public.report_content(p_kind text, p_target text, p_reason text)
@@ -252,6 +323,8 @@ begin
   end if;
   return json_build_object('report_id', v_id);
 end $$;
+revoke all on function public.report_content(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.report_content(text, text, text) to service_role, authenticated;
 
 -- The user ids the caller blocked, as text.
 create or replace function public.my_blocked_users()
@@ -263,6 +336,8 @@ as $$
   from ordering.chat_blocks b
   where b.user_id = ordering._nguoi()
 $$;
+revoke all on function public.my_blocked_users() from public, anon, authenticated, service_role;
+grant execute on function public.my_blocked_users() to service_role, authenticated;
 
 -- The customer app is not part of this system: the simulator plays the customer's phone with an
 -- account of the job's customer, made here when missing. The account's phone is derived from the
@@ -313,15 +388,5 @@ begin
   end case;
   return json_build_object('user_id', v_user, 'phone', (select phone from auth.users where id = v_user));
 end $$;
-
--- The helpers run inside the procedures above, with their owner's rights.
-revoke execute on function ordering._nguoi(), ordering._ma_viec(text, text), ordering._vai_hoac_cam(text, bigint),
-  ordering._noi_dung_tin(text), ordering._tin_thay_duoc(text) from public;
-revoke execute on function public.gui_tin_nhan(text, text, text), public.danh_dau_da_doc(text, text),
-  public.tin_chua_doc(), public.block_sender(text), public.report_content(text, text, text),
-  public.my_blocked_users() from public, anon;
-grant execute on function public.gui_tin_nhan(text, text, text), public.danh_dau_da_doc(text, text),
-  public.tin_chua_doc(), public.block_sender(text), public.report_content(text, text, text),
-  public.my_blocked_users() to authenticated, service_role;
-revoke execute on function public.platform_job_customer_account(text, integer, text) from public, anon, authenticated;
+revoke all on function public.platform_job_customer_account(text, integer, text) from public, anon, authenticated, service_role;
 grant execute on function public.platform_job_customer_account(text, integer, text) to service_role;

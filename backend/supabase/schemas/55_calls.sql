@@ -1,8 +1,39 @@
+-- Calls: voice calls between a driver and a customer, their status, ICE servers and TURN credentials.
+
+-- ============================================================================
+-- Voice calls. Calls are read by the app directly (views, row-change subscriptions), so their row
+-- security is what keeps one driver out of another's work.
+
+create table ordering.calls (
+  call_id uuid primary key default gen_random_uuid(),
+  order_id integer references ordering.orders (order_id) on delete set null,
+  caller_user_id uuid references auth.users (id) on delete set null,
+  caller_name text,
+  callee_user_id uuid references auth.users (id) on delete set null,
+  callee_name text,
+  status text not null default 'ringing'
+    check (status in ('ringing', 'accepted', 'declined', 'ended', 'canceled', 'missed', 'failed')),
+  reason text,
+  created_at timestamptz not null default now(),
+  answered_at timestamptz,
+  ended_at timestamptz
+);
+create index calls_callee on ordering.calls (callee_user_id, created_at);
+create index calls_caller on ordering.calls (caller_user_id, created_at);
+alter table ordering.calls enable row level security;
+create policy calls_read_own on ordering.calls for select to authenticated
+  using (caller_user_id = (select auth.uid()) or callee_user_id = (select auth.uid()));
+create index calls_order_id_fkey_idx on ordering.calls (order_id);
+revoke all on table ordering.calls from public, anon, authenticated, service_role;
+grant select on table ordering.calls to authenticated;
+grant delete, insert, references, select, trigger, truncate, update on table ordering.calls to service_role;
+
+-- ============================================================================
 -- Voice calls between the driver and the customer of a food order: placing a call, its status
 -- moves, the ICE servers with time-limited TURN credentials, and who may use the call channels.
 
 -- ICE settings: one row, written by the operator (or the local backend from its environment).
-create table if not exists ordering.ice_settings (
+create table ordering.ice_settings (
   id boolean primary key default true check (id),
   stun_urls text[] not null default '{stun:stun.l.google.com:19302}',
   turn_urls text[] not null default '{}',
@@ -11,8 +42,9 @@ create table if not exists ordering.ice_settings (
   ttl_seconds integer not null default 86400 check (ttl_seconds between 60 and 604800)
 );
 alter table ordering.ice_settings enable row level security;
+revoke all on table ordering.ice_settings from public, anon, authenticated, service_role;
+
 insert into ordering.ice_settings (id) values (true) on conflict (id) do nothing;
-revoke all on ordering.ice_settings from public, anon, authenticated;
 
 -- SHA-1 of a byte string (FIPS 180-4). Written out because the database may have no crypto
 -- extension; TURN servers check REST credentials with HMAC-SHA1.
@@ -73,6 +105,7 @@ begin
   end loop;
   return v_out;
 end $$;
+revoke all on function ordering._sha1(bytea) from public, anon, authenticated, service_role;
 
 -- HMAC-SHA1 (RFC 2104).
 create or replace function ordering._hmac_sha1(p_key bytea, p_msg bytea)
@@ -96,8 +129,7 @@ begin
   end loop;
   return ordering._sha1(v_outer || ordering._sha1(v_inner || p_msg));
 end $$;
-
-revoke execute on function ordering._sha1(bytea), ordering._hmac_sha1(bytea, bytea) from public;
+revoke all on function ordering._hmac_sha1(bytea, bytea) from public, anon, authenticated, service_role;
 
 -- Who takes part in a call: any signed-in account (customers too); a driver only from the phone of
 -- their newest sign-in, as everywhere in the driver app.
@@ -115,7 +147,7 @@ begin
   end if;
   return v_uid;
 end $$;
-revoke execute on function ordering._ben_goi() from public;
+revoke all on function ordering._ben_goi() from public, anon, authenticated, service_role;
 
 -- The ICE servers of a call in the form WebRTC takes them: STUN, plus TURN with credentials in the
 -- TURN REST form (username "<expiry unix time>:<user id>", credential base64 HMAC-SHA1 of the
@@ -145,6 +177,8 @@ begin
   end if;
   return to_json(v_list);
 end $$;
+revoke all on function public.get_ice_servers() from public, anon, authenticated, service_role;
+grant execute on function public.get_ice_servers() to service_role, authenticated;
 
 -- Sets the ICE servers (operator tools, the local backend at start-up).
 create or replace function public.platform_set_ice(p_stun_urls text[], p_turn_urls text[], p_turn_secret text,
@@ -163,6 +197,8 @@ begin
          turn_secret = nullif(p_turn_secret, ''), ttl_seconds = coalesce(p_ttl_seconds, 86400)
    where id;
 end $$;
+revoke all on function public.platform_set_ice(text[], text[], text, integer) from public, anon, authenticated, service_role;
+grant execute on function public.platform_set_ice(text[], text[], text, integer) to service_role;
 
 -- Terminal statuses: a call never leaves them.
 create or replace function ordering._call_final(p_status text)
@@ -221,6 +257,8 @@ begin
   returning call_id into v_id;
   return json_build_array(json_build_object('call_id', v_id::text, 'callee_name', v_callee_name));
 end $$;
+revoke all on function public.start_call(text) from public, anon, authenticated, service_role;
+grant execute on function public.start_call(text) to service_role, authenticated;
 
 -- Moves a call's status. Only its two parties; "accepted" and "declined" are the callee's answers to
 -- a ringing call; a final status is never left (writing the same one again changes nothing).
@@ -260,13 +298,8 @@ begin
          ended_at = case when ordering._call_final(p_status) then now() else ended_at end
    where call_id = v_c.call_id;
 end $$;
-
-revoke execute on function public.get_ice_servers(), public.start_call(text),
-  public.set_call_status(text, text, text) from public, anon;
-grant execute on function public.get_ice_servers(), public.start_call(text),
-  public.set_call_status(text, text, text) to authenticated;
-revoke execute on function public.platform_set_ice(text[], text[], text, integer) from public, anon, authenticated;
-grant execute on function public.platform_set_ice(text[], text[], text, integer) to service_role;
+revoke all on function public.set_call_status(text, text, text) from public, anon, authenticated, service_role;
+grant execute on function public.set_call_status(text, text, text) to service_role, authenticated;
 
 -- A customer's sign-in for the customer app (the simulator plays that app), by customer rather than
 -- by job (platform_job_customer_account): the demo world's customers get theirs before any order, so
@@ -305,17 +338,8 @@ begin
    where customer_id = v_c.customer_id and customer_user_id is null;
   return json_build_object('user_id', v_uid, 'phone', v_phone);
 end $$;
-revoke execute on function public.platform_customer_account(integer, text) from public, anon, authenticated;
+revoke all on function public.platform_customer_account(integer, text) from public, anon, authenticated, service_role;
 grant execute on function public.platform_customer_account(integer, text) to service_role;
-
--- Who may use the call channels. Rules run as the requesting user: "call:" + call id (signalling,
--- listen and send) and "call_status:" + call id (row changes, listen) are the call's two parties';
--- "calls_inbox:" + user id (incoming calls, listen) is that user's own.
-create table if not exists realtime.topic_rules (
-  prefix text primary key,          -- e.g. 'call:', 'track:', 'rides:'
-  rule regprocedure not null        -- rule(p_rest text, p_action text) returns boolean
-);
-alter table realtime.topic_rules enable row level security;
 
 create or replace function ordering.la_ben_cuoc_goi(p_call text)
 returns boolean
@@ -327,43 +351,5 @@ as $$
      where c.call_id::text = lower(btrim(coalesce(p_call, '')))
        and auth.uid() in (c.caller_user_id, c.callee_user_id))
 $$;
-
-create or replace function ordering.call_topic_rule(p_rest text, p_action text)
-returns boolean
-language sql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$ select p_action in ('listen', 'send') and ordering.la_ben_cuoc_goi(p_rest) $$;
-
-create or replace function ordering.call_status_topic_rule(p_rest text, p_action text)
-returns boolean
-language sql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$ select p_action = 'listen' and ordering.la_ben_cuoc_goi(p_rest) $$;
-
-create or replace function ordering.calls_inbox_topic_rule(p_rest text, p_action text)
-returns boolean
-language sql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$ select p_action = 'listen' and auth.uid() is not null and p_rest = auth.uid()::text $$;
-
-revoke execute on function ordering.la_ben_cuoc_goi(text), ordering.call_topic_rule(text, text),
-  ordering.call_status_topic_rule(text, text), ordering.calls_inbox_topic_rule(text, text) from public;
-grant usage on schema ordering to authenticated;
-grant execute on function ordering.la_ben_cuoc_goi(text), ordering.call_topic_rule(text, text),
-  ordering.call_status_topic_rule(text, text), ordering.calls_inbox_topic_rule(text, text)
-  to authenticated, service_role;
-
-insert into realtime.topic_rules (prefix, rule) values
-  ('call:', 'ordering.call_topic_rule(text, text)'::regprocedure),
-  ('call_status:', 'ordering.call_status_topic_rule(text, text)'::regprocedure),
-  ('calls_inbox:', 'ordering.calls_inbox_topic_rule(text, text)'::regprocedure)
-on conflict (prefix) do update set rule = excluded.rule;
-
--- A call's row as its two parties see it. The status watch joins the row's change feed only after
--- placing the call, so a quick answer (a busy decline) may be written before the watch hears it:
--- once joined, the engine reads the status here.
-create view public.v_calls with (security_invoker = true) as
-  select call_id, order_id, caller_name, callee_name, status, reason, created_at, answered_at, ended_at
-  from ordering.calls;
-revoke all on public.v_calls from public, anon, authenticated, service_role;
-grant select on public.v_calls to authenticated, service_role;
+revoke all on function ordering.la_ben_cuoc_goi(text) from public, anon, authenticated, service_role;
+grant execute on function ordering.la_ben_cuoc_goi(text) to authenticated, service_role;
