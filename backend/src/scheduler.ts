@@ -61,7 +61,7 @@ export class Scheduler {
     try {
       if (typeof job.action === 'function') await job.action();
       else if (job.cronUser !== undefined) {
-        const [sql, user] = [job.action, job.cronUser];
+        const { action: sql, cronUser: user } = job;
         await this.db.transaction(async (tx) => {
           await tx.query("select set_config('role', $1, true) where $1 <> current_user", [user]);
           await tx.exec(sql);

@@ -229,9 +229,9 @@ export class Storage {
       lastModified: new Date().toISOString(),
       contentLength: bytes.length,
     };
-    // The row is written as the caller, so the bucket's row security decides; the file is put in
+    // The row is written as the caller, so the bucket's row security decides, with the caller as
+    // owner and a new version per upload as the hosted storage server writes it; the file is put in
     // place before the commit, and a failed write rolls the row back.
-    // As the hosted storage server writes it: the caller as owner, a new version per upload.
     const sub = typeof claims.sub === 'string' ? claims.sub : null;
     const id = await asRole(this.db, claims, async (tx) => {
       const insert = `insert into storage.objects (bucket_id, name, metadata, owner, owner_id, version)
