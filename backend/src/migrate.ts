@@ -64,7 +64,9 @@ async function appliedVersions(db: Db): Promise<{ versions: Set<string>; beforeI
          and table_name = 'schema_migrations' and column_name = 'applied_at') as old`,
   );
   if (!r.rows[0]?.t) return { versions: new Set(), beforeImage: false };
-  const rows = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
+  const rows = await db.query<{ version: string }>(
+    'select version from supabase_migrations.schema_migrations',
+  );
   return { versions: new Set(rows.rows.map((v) => v.version)), beforeImage: r.rows[0].old };
 }
 
