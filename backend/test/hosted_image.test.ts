@@ -1,13 +1,16 @@
 // The stand-in's hosted image: what a fresh hosted project has before our migrations, what it
 // refuses the project's own login, and the pg_cron / pg_net the stand-in provides.
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_DIR } from '../src/config.ts';
 import { openDb } from '../src/db.ts';
+import { dryRun } from '../src/dry_run.ts';
 import { MigrationHistoryMismatch, runMigrations } from '../src/migrate.ts';
 import { Scheduler } from '../src/scheduler.ts';
 import { useTestBackend } from './harness.ts';
@@ -248,6 +251,29 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('the replica, as the proj
   ])('is refused %s', async (sql, refusal) => {
     expect(await tryAsProject(sql)).toMatch(refusal);
   });
+
+  it('the dry run reports a migration the hosted service would refuse, and applies the others', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-dryrun-'));
+    try {
+      await writeFile(path.join(dir, '0001_ours.sql'), 'create table public.ours (id int);');
+      await writeFile(path.join(dir, '0002_theirs.sql'), 'create table storage.theirs (id int);');
+      await writeFile(path.join(dir, 'seed.sql'), 'insert into public.ours values (1);');
+      const lines: string[] = [];
+      const r = await dryRun({
+        migrationsDir: dir,
+        seedFile: path.join(dir, 'seed.sql'),
+        log: (l) => lines.push(l),
+      });
+      expect(r.applied).toBe(1);
+      expect(r.failed).toEqual([
+        { file: '0002_theirs.sql', message: expect.stringMatching(/permission denied for schema storage/) },
+      ]);
+      expect(r.seeded).toBe(true);
+      expect(lines.at(-1)).toMatch(/1 of 2 migrations applied, seed applied/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it.each([
     'create policy mine on storage.objects for select to authenticated using (false)',
