@@ -62,24 +62,6 @@ begin
 end
 $$;
 
--- The stand-in's own login switches to the API roles for each request.
-do $$
-declare
-  r text;
-begin
-  foreach r in array array['anon', 'authenticated', 'service_role', 'postgres', 'supabase_auth_admin',
-                           'supabase_storage_admin', 'supabase_realtime_admin'] loop
-    if r <> current_user and not pg_has_role(current_user, r, 'member') then
-      begin
-        execute format('grant %I to %I', r, current_user);
-      exception when duplicate_object or unique_violation then
-        null;
-      end;
-    end if;
-  end loop;
-end
-$$;
-
 -- Role settings are cluster-wide too: each is written only when it is not there yet.
 do $$
 declare
