@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type AuthSettings, readAuthSettings } from './auth_settings.ts';
 import { signJwt } from './jwt.ts';
 
 /** The backend folder (backend/), whatever the working directory of the process. */
@@ -17,8 +18,8 @@ export interface Settings {
   jwtSecret: string;
   anonKey: string;
   serviceRoleKey: string;
-  /** Lifetime of access tokens in seconds; well over 90 s or every request triggers a refresh. */
-  accessTokenSeconds: number;
+  /** The auth server's settings (config.toml [auth]). */
+  auth: AuthSettings;
   /** ICE servers handed to calls, when the environment names them (else the database keeps its own). */
   ice?: IceSettings;
 }
@@ -99,7 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret,
     anonKey: env.ANON_KEY || projectKey('anon', jwtSecret),
     serviceRoleKey: env.SERVICE_ROLE_KEY || projectKey('service_role', jwtSecret),
-    accessTokenSeconds: 3600,
+    auth: readAuthSettings(path.join(BACKEND_DIR, 'supabase', 'config.toml')),
     ice: iceSettings(env),
   };
 }

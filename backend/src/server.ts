@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asRole } from './as_role.ts';
-import { handleAuth } from './auth.ts';
+import { AuthServer } from './auth.ts';
+import type { AuthSettings } from './auth_settings.ts';
 import {
   BACKEND_DIR,
   developmentSecretsRefusal,
@@ -96,6 +97,8 @@ export interface StartOptions {
   functionsDir?: string;
   migrationsDir?: string;
   seedFile?: string;
+  /** Auth settings in place of config.toml's (tests of limits and intervals). */
+  auth?: Partial<AuthSettings>;
 }
 
 /** The environment's ICE servers replace the database's (the operator's way on the hosted service is SQL). */
@@ -141,7 +144,12 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const databaseUrl = o.databaseUrl ?? (memory ? undefined : base.databaseUrl);
   const dataDir = o.dataDir ? path.resolve(o.dataDir) : base.dataDir;
   const tempDir = memory ? await mkdtemp(path.join(os.tmpdir(), 'tiffingo-backend-')) : undefined;
-  const settings: Settings = { ...base, databaseUrl, dataDir: tempDir ?? dataDir };
+  const settings: Settings = {
+    ...base,
+    databaseUrl,
+    dataDir: tempDir ?? dataDir,
+    auth: { ...base.auth, ...o.auth },
+  };
 
   const migrationsDir = o.migrationsDir ?? path.join(BACKEND_DIR, 'supabase', 'migrations');
   const openOwnDb = () =>
@@ -187,6 +195,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   let url = '';
   const payos = payosSettings();
   const gateway = new PayosGateway(payos, { url: () => url, serviceKey: settings.serviceRoleKey, log });
+  const auth = new AuthServer(db, settings);
   const openFunctions = functionsWithoutJwt(path.join(BACKEND_DIR, 'supabase', 'config.toml'));
 
   const server = http.createServer((req, res) => {
@@ -235,7 +244,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         fail = (message) =>
           new HttpError(401, { code: 'bad_jwt', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
         requestClaims(req, target, settings.jwtSecret, fail);
-        return await handleAuth(ctx, db, settings);
+        return await auth.handle(ctx);
       }
       if (p.startsWith('/rest/v1/')) {
         fail = restErrors.unauthorized;

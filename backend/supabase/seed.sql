@@ -5,10 +5,17 @@ insert into dispatch.zones (zone_id, name, center_lat, center_lng, radius_m) val
   ('thu-dau-mot', 'Thủ Dầu Một', 10.98, 106.65, 25000)
 on conflict (zone_id) do nothing;
 
-insert into auth.users (id, phone, encrypted_password, phone_confirmed_at) values
-  ('00000000-0000-4000-8000-000000000001', '84912345678', current_setting('app.demo_password_hash'), now()),
-  ('00000000-0000-4000-8000-000000000002', '84987654321', current_setting('app.demo_password_hash'), now()),
-  ('00000000-0000-4000-8000-000000000003', '84911222333', current_setting('app.demo_password_hash'), null)
+-- Accounts with the columns the auth server reads back (its audience, role, empty token texts).
+insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, phone_confirmed_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
+  email_change_token_new, email_change)
+select '00000000-0000-0000-0000-000000000000', v.id::uuid, 'authenticated', 'authenticated', v.phone,
+  current_setting('app.demo_password_hash'), v.confirmed, '{"provider": "phone", "providers": ["phone"]}',
+  '{}', now(), now(), '', '', '', ''
+from (values
+  ('00000000-0000-4000-8000-000000000001', '84912345678', now()),
+  ('00000000-0000-4000-8000-000000000002', '84987654321', now()),
+  ('00000000-0000-4000-8000-000000000003', '84911222333', null)) as v(id, phone, confirmed)
 on conflict (id) do nothing;
 
 insert into dispatch.shippers (shipper_id, phone, full_name, vehicle_model, plate, zone_id, kyc_status,

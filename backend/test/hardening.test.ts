@@ -1,6 +1,7 @@
 // What an outsider or a second driver must not get: live positions and forged broadcasts, money
 // from a faked buying point, other drivers' photos and HTML served from storage, a superseded or
 // signed-out phone acting on, verifications and lookups spent by someone else, huge metadata.
+import http from 'node:http';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
@@ -589,6 +590,18 @@ describe('limits per caller', () => {
       p_dia_chi: diaChi,
     });
 
+  it("lets a number's owner start a verification however many others started for it", async () => {
+    const sdt = '0977000222';
+    // 30 starts of the victim's number from six addresses
+    for (let a = 0; a < 6; a++)
+      for (let i = 0; i < 5; i++) expect((await tao(sdt, `198.51.100.${a}`)).error).toBeNull();
+    expect((await tao(sdt, '198.51.100.0')).error?.message).toMatch(/TIFFINGO_OTP_QUA_NHIEU/);
+    // the owner, from an address of their own
+    expect((await tao(sdt, '203.0.113.50')).error).toBeNull();
+    // but over the number's cap an address gets only its first start
+    expect((await tao(sdt, '203.0.113.50')).error?.message).toMatch(/TIFFINGO_OTP_QUA_NHIEU/);
+  });
+
   it("lets nobody from another address use up a phone's verifications", async () => {
     const sdt = '0977000111';
     for (let i = 0; i < 5; i++) expect((await tao(sdt, '203.0.113.9')).error).toBeNull();
@@ -596,15 +609,67 @@ describe('limits per caller', () => {
     expect((await tao(sdt, '198.51.100.7')).error).toBeNull();
   });
 
+  /** A password sign-in whose connection comes from `from` (a loopback address), as the app sends it. */
+  function signInFrom(
+    from: string,
+    phone: string,
+    password: string,
+  ): Promise<{ status: number; body: Json }> {
+    const url = new URL(`${t.backend.url}/auth/v1/token?grant_type=password`);
+    const payload = JSON.stringify({ phone: `+${phone}`, password });
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        url,
+        {
+          method: 'POST',
+          localAddress: from,
+          headers: {
+            apikey: t.backend.anonKey,
+            'content-type': 'application/json',
+            'x-supabase-api-version': '2024-01-01',
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Json }));
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+  type Json = { access_token?: string; code?: string; message?: string };
+  const RIGHT = 'mat-khau-tai-xe';
+
   it('backs off password sign-in after failures, also for the right password', async () => {
     const d = await f().account();
-    const c = t.backend.anon();
-    for (let i = 0; i < 6; i++)
-      await c.auth.signInWithPassword({ phone: `+${d.phone}`, password: 'sai-mat-khau' });
-    const right = await c.auth.signInWithPassword({ phone: `+${d.phone}`, password: 'mat-khau-tai-xe' });
-    expect(right.error?.status).toBe(429);
+    for (let i = 0; i < 6; i++) await signInFrom('127.0.0.1', d.phone, 'sai-mat-khau');
+    const right = await signInFrom('127.0.0.1', d.phone, RIGHT);
+    expect(right.status).toBe(400);
+    expect(right.body.message).toMatch(/^Too many sign-in attempts, try again in \d+ seconds$/);
+    expect(right.body.access_token).toBeUndefined();
   });
 
+  it("backs off an address after 20 failures only for accounts that failed, never another's right password", async () => {
+    const shared = '127.0.0.23';
+    const guessed = await Promise.all(Array.from({ length: 6 }, () => f().account()));
+    // four wrong passwords each: no account reaches its own back-off, the address passes 20
+    for (const a of guessed) for (let i = 0; i < 4; i++) await signInFrom(shared, a.phone, 'sai-mat-khau');
+    const other = await f().account();
+    const cases: [string, string, string, string, boolean][] = [
+      ['an account that has not failed, right password', shared, other.phone, RIGHT, true],
+      ['an account that failed here, right password', shared, guessed[0].phone, RIGHT, false],
+      ['an account that has not failed, wrong password', shared, other.phone, 'sai-mat-khau', false],
+      ['an account that failed, from another address', '127.0.0.24', guessed[1].phone, RIGHT, true],
+    ];
+    for (const [what, from, phone, password, signsIn] of cases) {
+      const r = await signInFrom(from, phone, password);
+      expect([what, r.status === 200]).toEqual([what, signsIn]);
+    }
+  });
   it('answers phone lookups from one address at most 60 times a minute', async () => {
     const anon = t.backend.anon();
     const answers = [];

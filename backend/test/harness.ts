@@ -88,8 +88,9 @@ export async function startTestBackend(o: TestBackendOptions = {}): Promise<Test
     },
     async createUser(phone, password, opts = {}) {
       const r = await backend.db.query<{ id: string }>(
-        `insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-         values ($1, $2, case when $3 then now() end) returning id::text as id`,
+        `insert into auth.users (id, aud, role, phone, encrypted_password, phone_confirmed_at)
+         values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2, case when $3 then now() end)
+         returning id::text as id`,
         [phone, bcrypt.hashSync(password, 4), opts.confirmed ?? true],
       );
       return r.rows[0].id;

@@ -120,7 +120,7 @@ describe('a new number', () => {
 });
 
 describe('forgotten password on an existing number', () => {
-  it('sets the new password on the same account', async () => {
+  it('sets the new password on the same account, ending the sessions of the old one', async () => {
     const phone = newPhone();
     const first = await receivedTx(phone);
     await otp({ hanh_dong: 'xong_tx', otp_id: first.otp_id, bi_mat: first.bi_mat, mat_khau: 'cu-123456' });
@@ -136,7 +136,9 @@ describe('forgotten password on an existing number', () => {
     expect(done.body.trang_thai).toBe('xong');
     const after = await userByPhone(phone.stored);
     expect(after.id).toBe(before.id);
-    expect(after.sessions).toBe(before.sessions + 1);
+    expect(before.sessions).toBe(1);
+    // the new password's session only: whoever held the old one is signed out
+    expect(after.sessions).toBe(1);
     await expect(signIn(phone.stored, 'moi-654321')).resolves.toBeDefined();
     await expect(signIn(phone.stored, 'cu-123456')).rejects.toThrow(/Invalid login credentials/);
   });

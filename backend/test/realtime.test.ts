@@ -33,7 +33,8 @@ function newClient(): SupabaseClient {
 async function signedInUser(phone: string): Promise<{ id: string; client: SupabaseClient }> {
   const hash = bcrypt.hashSync(PASSWORD, 4);
   const { rows } = await backend.db.query<{ id: string }>(
-    `insert into auth.users (phone, encrypted_password, phone_confirmed_at) values ($1, $2, now())
+    `insert into auth.users (id, aud, role, phone, encrypted_password, phone_confirmed_at)
+     values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2, now())
      returning id::text as id`,
     [phone, hash],
   );

@@ -71,8 +71,8 @@ function forFixtures(b: Backend) {
     db: b.db,
     async createUser(phone: string, password: string, o: { confirmed?: boolean } = {}) {
       const r = await b.db.query<{ id: string }>(
-        `insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-         values ($1, $2, case when $3 then now() end) returning id::text as id`,
+        `insert into auth.users (id, aud, phone, encrypted_password, phone_confirmed_at)
+         values (gen_random_uuid(), 'authenticated', $1, $2, case when $3 then now() end) returning id::text as id`,
         [phone, bcrypt.hashSync(password, 4), o.confirmed ?? true],
       );
       return r.rows[0].id;

@@ -1,5 +1,6 @@
 -- Identity: drivers and zones, who is calling (session checks), phone verification by reverse SMS,
--- the contract, the driver's profile and account.
+-- the contract, the auth server's hooks (sign-in back-off, tokens for a replaced phone), the
+-- driver's profile and account.
 
 -- ============================================================================
 -- Drivers, their zones and devices. Everything a driver may touch goes through procedures;
@@ -73,7 +74,33 @@ grant delete, insert, references, select, trigger, truncate, update on table dis
 -- Who is calling: the signed-in account, on its newest sign-in session, and its driver row.
 -- Every procedure acting for a driver starts with dispatch._toi() (or _phien() before the row exists).
 
--- The account's newest session wins; a phone whose session is older (or gone) is told so.
+-- The caller's sign-in session, from the access token's session_id claim; null without one.
+create or replace function dispatch.ma_phien()
+returns uuid
+language sql stable
+set search_path = pg_catalog
+as $$
+  select case when (auth.jwt() ->> 'session_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+              then (auth.jwt() ->> 'session_id')::uuid end
+$$;
+revoke all on function dispatch.ma_phien() from public, anon, authenticated, service_role;
+
+-- Whether a session is its account's newest one (the phone the account is used on now).
+create or replace function dispatch.phien_moi_nhat(p_session uuid)
+returns boolean
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select p_session is not null and exists (
+    select 1 from auth.sessions s
+    where s.id = p_session
+      and s.id = (select n.id from auth.sessions n where n.user_id = s.user_id
+                  order by n.created_at desc, n.id desc limit 1))
+$$;
+revoke all on function dispatch.phien_moi_nhat(uuid) from public, anon, authenticated, service_role;
+
+-- The account's newest session wins; a phone whose session is older is told so. A banned account,
+-- or one whose session ended, is signed out.
 create or replace function dispatch._phien()
 returns uuid
 language plpgsql stable security definer
@@ -81,14 +108,15 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_uid uuid := auth.uid();
-  v_newest text;
+  v_session uuid := dispatch.ma_phien();
 begin
-  if v_uid is null then
+  if v_uid is null or v_session is null or not exists (
+    select 1 from auth.users u join auth.sessions s on s.user_id = u.id
+    where u.id = v_uid and s.id = v_session and u.deleted_at is null
+      and (u.banned_until is null or u.banned_until <= now())) then
     raise exception 'TIFFINGO_NOT_AUTH';
   end if;
-  select s.id::text into v_newest from auth.sessions s
-  where s.user_id = v_uid order by s.created_at desc, s.id desc limit 1;
-  if v_newest is null or v_newest is distinct from auth.session_id()::text then
+  if not dispatch.phien_moi_nhat(v_session) then
     raise exception 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.';
   end if;
   return v_uid;
@@ -155,7 +183,7 @@ language plpgsql volatile security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_dia_chi text := coalesce(auth.dia_chi_goi(), '');
+  v_dia_chi text := coalesce(identity.dia_chi_goi(), '');
 begin
   perform pg_advisory_xact_lock(hashtext('identity.tra_cuu_sdt@' || v_dia_chi));
   delete from identity.tra_cuu_sdt where dia_chi = v_dia_chi and luc < now() - interval '1 minute';
@@ -561,35 +589,68 @@ begin
 end $$;
 revoke all on function identity.otp_khoa_de_dung(uuid, text) from public, anon, authenticated, service_role;
 
--- Spends a received transaction to set a password on the phone's account (created when the number
--- is new), marks the phone verified and opens a session. Answers {trang_thai, refresh_token, user_id}.
-create or replace function public.otp_xong_mat_khau(p_otp_id uuid, p_bi_mat_hash text, p_bcrypt text) returns json
+-- A phone account as the auth server makes one (its columns filled as it reads them back), with a
+-- bcrypt password. Answers its id, or null when the number has an account already.
+create or replace function identity.tai_khoan_moi(p_phone text, p_bcrypt text)
+returns uuid
+language plpgsql volatile security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_id uuid := gen_random_uuid();
+begin
+  if p_bcrypt is null or p_bcrypt !~ '^\$2[aby]\$[0-9]{2}\$.{53}$' then
+    raise exception 'TIFFINGO_BAD_INPUT: a bcrypt password hash is needed';
+  end if;
+  insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, phone_confirmed_at,
+    raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
+    email_change_token_new, email_change)
+  values ('00000000-0000-0000-0000-000000000000', v_id, 'authenticated', 'authenticated', p_phone, p_bcrypt,
+    now(), '{"provider": "phone", "providers": ["phone"]}', '{}', now(), now(), '', '', '', '')
+  on conflict (phone) do nothing;
+  if not found then
+    return null;
+  end if;
+  insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+  values (v_id::text, v_id, json_build_object('sub', v_id::text, 'phone', p_phone, 'phone_verified', true)::jsonb,
+    'phone', now(), now());
+  return v_id;
+end $$;
+revoke all on function identity.tai_khoan_moi(text, text) from public, anon, authenticated, service_role;
+
+-- Spends a received transaction for setting a password on its phone's account; the function then
+-- sets it through the auth server's admin API and signs in with it (no session is made in SQL).
+-- Answers {trang_thai} and, once spent, {sdt, user_id} (user_id null: the number has no account yet).
+create or replace function public.otp_xong_mat_khau(p_otp_id uuid, p_bi_mat_hash text) returns json
 language plpgsql volatile security definer set search_path = '' as $$
 declare
   v_tx identity.otp_tx := identity.otp_khoa_de_dung(p_otp_id, p_bi_mat_hash);
   v_trang_thai text := identity.otp_trang_thai(v_tx);
   v_user uuid;
   v_banned timestamptz;
-  v_session json;
 begin
   if v_trang_thai <> 'xong' then
     return json_build_object('trang_thai', v_trang_thai);
   end if;
-  -- A new number gets its account here; a concurrent creation for the same number is simply reused.
-  insert into auth.users (phone, phone_confirmed_at) values (v_tx.sdt, now()) on conflict (phone) do nothing;
-  select id, banned_until into v_user, v_banned from auth.users where phone = v_tx.sdt for update;
+  select id, banned_until into v_user, v_banned from auth.users where phone = v_tx.sdt;
   if v_banned is not null and v_banned > now() then
     raise exception 'TIFFINGO_SHIPPER_SUSPENDED';
   end if;
-  perform auth.set_password(v_user, p_bcrypt);
-  update auth.users set phone_confirmed_at = coalesce(phone_confirmed_at, now()) where id = v_user;
   update identity.otp_tx set dung_luc = now() where otp_id = v_tx.otp_id;
-  v_session := auth.create_session(v_user);
-  return json_build_object('trang_thai', 'xong', 'refresh_token', v_session ->> 'refresh_token',
-                           'user_id', v_user);
+  -- The number's owner has just proved it: earlier wrong passwords no longer hold the account back.
+  delete from identity.dang_nhap_sai where user_id = v_user;
+  return json_build_object('trang_thai', 'xong', 'sdt', v_tx.sdt, 'user_id', v_user);
 end $$;
-revoke all on function public.otp_xong_mat_khau(uuid, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.otp_xong_mat_khau(uuid, text, text) to service_role;
+revoke all on function public.otp_xong_mat_khau(uuid, text) from public, anon, authenticated, service_role;
+grant execute on function public.otp_xong_mat_khau(uuid, text) to service_role;
+
+-- The account of a verified number, for the function when two verifications of a new number raced.
+create or replace function public.otp_tai_khoan(p_sdt text) returns uuid
+language sql stable security definer set search_path = '' as $$
+  select id from auth.users where phone = identity.chuan_sdt(p_sdt)
+$$;
+revoke all on function public.otp_tai_khoan(text) from public, anon, authenticated, service_role;
+grant execute on function public.otp_tai_khoan(text) to service_role;
 
 -- Spends a received transaction to mark a signed-in account's phone verified; only the account whose
 -- phone the SMS proved. Answers {trang_thai}.
@@ -737,6 +798,7 @@ declare
   v_ma text;
   v_tx identity.otp_tx;
   v_cua_dia_chi integer;
+  v_so_nay_dia_chi integer;
 begin
   if v_sdt is null then
     raise exception 'TIFFINGO_SDT_KHONG_HOP_LE: Số điện thoại không hợp lệ';
@@ -754,11 +816,12 @@ begin
   end if;
   select count(*) into v_cua_dia_chi from identity.otp_tx
   where dia_chi is not distinct from v_dia_chi and tao_luc > now() - interval '15 minutes';
-  if (select count(*) from identity.otp_tx
-      where sdt = v_sdt and dia_chi is not distinct from v_dia_chi
-        and tao_luc > now() - interval '15 minutes') >= 5
+  select count(*) into v_so_nay_dia_chi from identity.otp_tx
+  where sdt = v_sdt and dia_chi is not distinct from v_dia_chi and tao_luc > now() - interval '15 minutes';
+  if v_so_nay_dia_chi >= 5
      or (v_dia_chi is not null and v_cua_dia_chi >= 100)
-     or (select count(*) from identity.otp_tx where sdt = v_sdt and tao_luc > now() - interval '15 minutes') >= 30
+     or (v_so_nay_dia_chi >= 1
+         and (select count(*) from identity.otp_tx where sdt = v_sdt and tao_luc > now() - interval '15 minutes') >= 30)
   then
     raise exception 'TIFFINGO_OTP_QUA_NHIEU: Bạn tạo mã nhiều quá, đợi vài phút rồi thử lại giúp em nhé.';
   end if;
@@ -788,6 +851,107 @@ create table identity.tra_cuu_sdt (
 );
 create index tra_cuu_sdt_dia_chi on identity.tra_cuu_sdt (dia_chi, luc);
 alter table identity.tra_cuu_sdt enable row level security;
+
+-- The caller's address as the API gateway forwards it (its first entry); null when not known.
+create or replace function identity.dia_chi_goi()
+returns text
+language sql stable
+set search_path = pg_catalog
+as $$
+  select nullif(btrim(split_part(coalesce(
+    nullif(current_setting('request.headers', true), '')::json ->> 'x-forwarded-for', ''), ',', 1)), '')
+$$;
+revoke all on function identity.dia_chi_goi() from public, anon, authenticated, service_role;
+
+-- ============================================================================
+-- The auth server's hooks (config.toml [auth.hook.*]), called as supabase_auth_admin.
+
+-- The hooks run as the auth server's role, which reaches them through public.
+grant usage on schema public to supabase_auth_admin;
+
+-- Failed password checks of the last 15 minutes, by account and by the caller's address.
+create table identity.dang_nhap_sai (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  dia_chi text,
+  luc timestamptz not null default now()
+);
+create index dang_nhap_sai_user on identity.dang_nhap_sai (user_id, luc);
+create index dang_nhap_sai_dia_chi on identity.dang_nhap_sai (dia_chi, luc);
+alter table identity.dang_nhap_sai enable row level security;
+
+-- Seconds to wait after n failures of which `free` are let through: 1 s, doubling, at most 15 minutes.
+create or replace function identity.cho_sau_sai(p_n bigint, p_free integer, p_last timestamptz)
+returns integer
+language sql stable
+set search_path = pg_catalog
+as $$
+  select case when p_n < p_free then 0 else greatest(0,
+    ceil(extract(epoch from (p_last + least(power(2, p_n - p_free), 900) * interval '1 second' - now()))))::integer
+  end
+$$;
+revoke all on function identity.cho_sau_sai(bigint, integer, timestamptz) from public, anon, authenticated, service_role;
+
+-- Password verification attempt: after 5 failures of an account in 15 minutes it backs off, also
+-- for the right password. After 20 failures from one address, that address backs off too, but
+-- only for accounts that have failed themselves: the right password of an account that has not
+-- failed always goes through, so drivers sharing a carrier's address keep signing in.
+create or replace function public.hook_password_verification_attempt(event jsonb)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_user uuid := (event ->> 'user_id')::uuid;
+  v_valid boolean := coalesce((event ->> 'valid')::boolean, false);
+  v_dia_chi text := nullif(left(btrim(coalesce(event -> 'metadata' ->> 'ip_address', '')), 64), '');
+  v_cua_tk bigint;
+  v_tk_cuoi timestamptz;
+  v_cua_dc bigint;
+  v_dc_cuoi timestamptz;
+  v_cho integer;
+begin
+  perform pg_advisory_xact_lock(hashtext('identity.dang_nhap_sai:' || v_user::text));
+  delete from identity.dang_nhap_sai where luc < now() - interval '15 minutes';
+  select count(*), max(luc) into v_cua_tk, v_tk_cuoi from identity.dang_nhap_sai where user_id = v_user;
+  select count(*), max(luc) into v_cua_dc, v_dc_cuoi from identity.dang_nhap_sai
+  where v_dia_chi is not null and dia_chi = v_dia_chi;
+  v_cho := greatest(identity.cho_sau_sai(v_cua_tk, 5, v_tk_cuoi),
+    case when v_cua_tk > 0 or not v_valid then identity.cho_sau_sai(v_cua_dc, 20, v_dc_cuoi) else 0 end);
+  if not v_valid then
+    insert into identity.dang_nhap_sai (user_id, dia_chi) values (v_user, v_dia_chi);
+  end if;
+  if v_cho > 0 then
+    return jsonb_build_object('decision', 'reject',
+      'message', format('Too many sign-in attempts, try again in %s seconds', v_cho));
+  end if;
+  if v_valid then
+    delete from identity.dang_nhap_sai where user_id = v_user;
+  end if;
+  return jsonb_build_object('decision', 'continue');
+end $$;
+revoke all on function public.hook_password_verification_attempt(jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.hook_password_verification_attempt(jsonb) to supabase_auth_admin;
+
+-- Custom access token: a session the account has since replaced by signing in on another phone
+-- gets no new tokens (the procedures refuse its old ones with the same words).
+create or replace function public.hook_custom_access_token(event jsonb)
+returns jsonb
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_session text := event -> 'claims' ->> 'session_id';
+begin
+  if v_session ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+     and exists (select 1 from auth.sessions where id = v_session::uuid)
+     and not dispatch.phien_moi_nhat(v_session::uuid) then
+    return jsonb_build_object('error', jsonb_build_object('http_code', 400,
+      'message', 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.'));
+  end if;
+  return jsonb_build_object('claims', event -> 'claims');
+end $$;
+revoke all on function public.hook_custom_access_token(jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.hook_custom_access_token(jsonb) to supabase_auth_admin;
 
 -- ============================================================================
 -- The account screen's writes: the driver's name and vehicle through the one text check, and

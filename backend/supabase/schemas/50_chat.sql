@@ -369,10 +369,7 @@ begin
       insert into ordering.customers (name) values ('Khách') returning customer_id into v_customer;
     end if;
     v_phone := '8490' || lpad(v_customer::text, 7, '0');
-    insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-    values (v_phone, p_password_hash, now())
-    on conflict (phone) do nothing
-    returning id into v_user;
+    v_user := identity.tai_khoan_moi(v_phone, p_password_hash);
     if v_user is null then
       raise exception 'TIFFINGO_RACE: phone % is taken', v_phone;
     end if;

@@ -324,11 +324,10 @@ begin
   v_uid := v_c.user_id;
   if v_uid is null then
     if v_phone is null then raise exception 'TIFFINGO_BAD_INPUT: the customer has no phone'; end if;
-    if exists (select 1 from auth.users u where u.phone = v_phone) then
+    v_uid := identity.tai_khoan_moi(v_phone, p_password_hash);
+    if v_uid is null then
       raise exception 'TIFFINGO_PHONE_TAKEN: another account has this phone';
     end if;
-    insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-    values (v_phone, p_password_hash, now()) returning id into v_uid;
     update ordering.customers set user_id = v_uid where customer_id = v_c.customer_id;
   else
     update auth.users set encrypted_password = p_password_hash, updated_at = now() where id = v_uid;

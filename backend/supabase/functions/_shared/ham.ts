@@ -43,3 +43,8 @@ export function backendClient(key: string, authorization?: string): SupabaseClie
 export function serviceClient(): SupabaseClient {
   return backendClient(setting('SUPABASE_SERVICE_ROLE_KEY'));
 }
+
+/** The public-key client, as the app has it: sign-in goes through the auth server's own API. */
+export function publicClient(): SupabaseClient {
+  return backendClient(setting('SUPABASE_ANON_KEY'));
+}
