@@ -56,18 +56,40 @@ export class MigrationHistoryMismatch extends Error {
   }
 }
 
-/** The versions this database records as applied; none before its first migration. */
-async function appliedVersions(db: Db): Promise<{ versions: Set<string>; beforeImage: boolean }> {
-  const r = await db.query<{ t: string | null; old: boolean }>(
-    `select to_regclass('supabase_migrations.schema_migrations')::text as t,
-       exists (select 1 from information_schema.columns where table_schema = 'supabase_migrations'
-         and table_name = 'schema_migrations' and column_name = 'applied_at') as old`,
+/** A database made before the stand-in had its hosted image: its migrations made the service's tables. */
+export class EarlierLayout extends MigrationHistoryMismatch {
+  constructor() {
+    super([]);
+    this.message =
+      "the database was made by an earlier layout of the backend, whose migrations made the hosted service's tables themselves";
+  }
+}
+
+/**
+ * Whether the database was made before the hosted image: the migrations were recorded in a table
+ * of the runner's own shape, or accounts were kept in a table of the migrations' own.
+ */
+async function madeBeforeImage(db: Db): Promise<boolean> {
+  const r = await db.query<{ old: boolean }>(
+    `select exists (select 1 from information_schema.columns where table_schema = 'supabase_migrations'
+         and table_name = 'schema_migrations' and column_name = 'applied_at')
+       or (to_regclass('auth.users') is not null
+           and not exists (select 1 from information_schema.columns where table_schema = 'auth'
+                             and table_name = 'users' and column_name = 'aud')) as old`,
   );
-  if (!r.rows[0]?.t) return { versions: new Set(), beforeImage: false };
+  return r.rows[0]?.old ?? false;
+}
+
+/** The versions this database records as applied; none before its first migration. */
+async function appliedVersions(db: Db): Promise<Set<string>> {
+  const r = await db.query<{ t: string | null }>(
+    "select to_regclass('supabase_migrations.schema_migrations')::text as t",
+  );
+  if (!r.rows[0]?.t) return new Set();
   const rows = await db.query<{ version: string }>(
     'select version from supabase_migrations.schema_migrations',
   );
-  return { versions: new Set(rows.rows.map((v) => v.version)), beforeImage: r.rows[0].old };
+  return new Set(rows.rows.map((v) => v.version));
 }
 
 /**
@@ -82,10 +104,11 @@ export async function runMigrations(
   dir: string,
   log: (line: string) => void = () => {},
 ): Promise<{ applied: string[]; fresh: boolean }> {
+  if (await madeBeforeImage(db)) throw new EarlierLayout();
   const files = migrationFiles(dir);
-  const { versions: done, beforeImage } = await appliedVersions(db);
+  const done = await appliedVersions(db);
   const known = new Set(files.map((f) => migrationVersion(f).version));
-  const unknown = beforeImage ? [...done].sort() : [...done].filter((v) => !known.has(v)).sort();
+  const unknown = [...done].filter((v) => !known.has(v)).sort();
   if (unknown.length > 0) throw new MigrationHistoryMismatch(unknown);
   await installHostedImage(db, log);
   const role = await migrationRole(db);
