@@ -242,6 +242,8 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('the replica, as the proj
     ['alter table storage.buckets add column mine int', /permission denied for schema storage/],
     ['drop table storage.objects', /must be owner/],
     ['create table cron.mine (id int)', /permission denied for schema cron/],
+    ['create table auth.mine (id int)', /permission denied for schema auth/],
+    ['alter table auth.users add column mine int', /must be owner|permission denied/],
     ['create table net.mine (id int)', /permission denied for schema net/],
     [
       "create or replace function net.http_post(url text) returns bigint language sql as 'select 1::bigint'",
