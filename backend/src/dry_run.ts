@@ -3,14 +3,13 @@
 // installed by it, then every migration (each in its own transaction) and seed.sql applied over a
 // connection of the non-superuser `postgres`. One line per migration, then a summary line; exits 1
 // when anything was refused.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startPgCluster } from '../test/pg_cluster.ts';
 import { BACKEND_DIR } from './config.ts';
 import { openDb } from './db.ts';
 import { installHostedImage } from './hosted/index.ts';
-import { migrationFiles, migrationVersion, RECORD_MIGRATION, runSeed, TRACKING } from './migrate.ts';
+import { applyMigrationFile, migrationFiles, runSeed, TRACKING } from './migrate.ts';
 
 export interface DryRunResult {
   applied: number;
@@ -42,14 +41,9 @@ export async function dryRun(
       if (who.rows[0]?.super !== false) throw new Error('the replica let postgres in as a superuser');
       await project.exec(TRACKING);
       for (const file of migrationFiles(dir)) {
-        const sql = readFileSync(path.join(dir, file), 'utf8');
-        const { version, name } = migrationVersion(file);
         const started = Date.now();
         try {
-          await project.transaction(async (tx) => {
-            await tx.exec(sql);
-            await tx.query(RECORD_MIGRATION, [version, name]);
-          });
+          await project.transaction((tx) => applyMigrationFile(tx, dir, file));
           result.applied += 1;
           log(`  applied  ${file} (${Date.now() - started} ms)`);
         } catch (e) {
@@ -62,9 +56,7 @@ export async function dryRun(
         result.seeded = await runSeed(project, seedFile, 'dry-run-password');
         log(`  ${result.seeded ? 'applied ' : 'no seed '} ${path.basename(seedFile)}`);
       } catch (e) {
-        log(
-          `  REFUSED  ${path.basename(seedFile)}: ${(e as Error).cause ? ((e as Error).cause as Error).message : (e as Error).message}`,
-        );
+        log(`  REFUSED  ${path.basename(seedFile)}: ${(e as Error).message}`);
       }
     } finally {
       await project.close();

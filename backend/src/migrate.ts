@@ -36,8 +36,15 @@ export function migrationVersion(file: string): { version: string; name: string 
   };
 }
 
-export const RECORD_MIGRATION =
-  'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)';
+/** One migration file and its record, in the caller's transaction, as the hosted CLI's push applies it. */
+export async function applyMigrationFile(tx: DbTx, dir: string, file: string): Promise<void> {
+  const { version, name } = migrationVersion(file);
+  await tx.exec(readFileSync(path.join(dir, file), 'utf8'));
+  await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+    version,
+    name,
+  ]);
+}
 
 export function migrationFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -117,14 +124,9 @@ export async function runMigrations(
   const fresh = done.size === 0;
   const applied: string[] = [];
   for (const file of files) {
-    const { version, name } = migrationVersion(file);
-    if (done.has(version)) continue;
-    const sql = readFileSync(path.join(dir, file), 'utf8');
+    if (done.has(migrationVersion(file).version)) continue;
     try {
-      await asProject(db, role, async (tx) => {
-        await tx.exec(sql);
-        await tx.query(RECORD_MIGRATION, [version, name]);
-      });
+      await asProject(db, role, (tx) => applyMigrationFile(tx, dir, file));
     } catch (e) {
       throw new Error(`migration ${file} failed: ${(e as Error).message}`, { cause: e });
     }
