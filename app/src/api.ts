@@ -1,5 +1,5 @@
 import { type AuthError, isAuthApiError, isAuthSessionMissingError, type Session } from '@supabase/auth-js';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from '@supabase/supabase-js';
 import { ApiDanhTinh } from './api_danh_tinh';
 import { type ClientGon, taoClientGon, tokenCua } from './backend_client';
 import { config, sessionStorageKey } from './config';
@@ -31,6 +31,16 @@ const khoMacDinh = (): KhoPhien => ({ ...sessionStorageAdapter, key: sessionStor
  * Every backend answer passes here: a call refused because the account signed in on another phone
  * starts the device-lock check at once instead of waiting for the next heartbeat.
  */
+/**
+ * Options of every channel the app opens: private, so the backend's policies on each topic decide
+ * who joins, hears and sends (a project allows no public channels).
+ */
+export function kenhRieng(
+  config: Omit<NonNullable<RealtimeChannelOptions['config']>, 'private'> = {},
+): RealtimeChannelOptions {
+  return { config: { ...config, private: true } };
+}
+
 export function fetchTheoDoiMayKhac(goc: typeof fetch): typeof fetch {
   return async (input, init) => {
     const res = await goc(input, init);

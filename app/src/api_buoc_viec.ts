@@ -1,7 +1,7 @@
 // Taking a parcel, an errand or a ride, the ride services of the account, where the photos of the
 // goods and receipts go, and the zone's ride feed. The status steps go through the job frame's
 // step queue (khung_viec/buoc).
-import { Api } from './api';
+import { Api, kenhRieng } from './api';
 import { ViecApi } from './jobs';
 import { guiAnhViec } from './khung_viec/buoc';
 
@@ -59,7 +59,7 @@ export const ApiChuyen = {
   theoDoiKhu(zone: string, onNewRide: () => void): () => void {
     return Api.moKenh((day) =>
       day
-        .channel(`rides:${zone}`)
+        .channel(`rides:${zone}`, kenhRieng())
         .on('broadcast', { event: 'new_ride' }, () => onNewRide())
         .subscribe(),
     );

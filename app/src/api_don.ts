@@ -1,6 +1,6 @@
 // The food order page's backend calls: the order and its dishes and the order row's realtime
 // updates. Its status steps go through the job frame's step queue (khung_viec/buoc).
-import { Api } from './api';
+import { Api, kenhRieng } from './api';
 import { ViecApi } from './jobs';
 
 export type Hang = Record<string, unknown>;
@@ -43,7 +43,7 @@ export const ApiDon = {
     const ten = `ops_order_${orderId}_${kenhThu}`;
     return Api.moKenh((day) =>
       day
-        .channel(ten)
+        .channel(ten, kenhRieng())
         .on(
           'postgres_changes',
           { event: 'UPDATE', schema: 'ordering', table: 'orders', filter: `order_id=eq.${orderId}` },

@@ -71,8 +71,9 @@ describe('the phase table', () => {
         expect(w.svc.peerName).toBe('Chị Lan');
         expect(w.be.channel('call:c-1').subscribed).toBe(true);
         expect(w.be.channel('call:c-1').options).toEqual({
-          config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: false },
+          config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: true },
         });
+        expect(w.be.channel('call_status:c-1').options).toEqual({ config: { private: true } });
         expect(w.be.channel('call_status:c-1').handlers[0].filter).toEqual({
           event: 'UPDATE',
           schema: 'ordering',

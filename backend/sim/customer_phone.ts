@@ -5,6 +5,7 @@
 import wrtc from '@roamhq/wrtc';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { KENH_RIENG } from './khach.ts';
 
 type Row = Record<string, unknown>;
 
@@ -71,7 +72,7 @@ export class PhoneCall {
 
   /** Listens to the call's row: a final status from the other side ends it here. */
   async watchStatus(): Promise<void> {
-    const ch = this.phone.client.channel(`call_status:${this.callId}`);
+    const ch = this.phone.client.channel(`call_status:${this.callId}`, KENH_RIENG);
     ch.on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'ordering', table: 'calls', filter: `call_id=eq.${this.callId}` },
@@ -94,7 +95,7 @@ export class PhoneCall {
 
   async openSignaling(): Promise<void> {
     const ch = this.phone.client.channel(`call:${this.callId}`, {
-      config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: false },
+      config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: true },
     });
     ch.on('broadcast', { event: 'ready' }, () => void this.onReady())
       .on('broadcast', { event: 'offer' }, (m) => void this.onDescription('offer', fields(m)))
@@ -307,7 +308,7 @@ export class CustomerPhone {
     onCall?: (call: PhoneCall) => void;
   }): Promise<() => Promise<void>> {
     const ch = this.client
-      .channel(`calls_inbox:${this.userId}`)
+      .channel(`calls_inbox:${this.userId}`, KENH_RIENG)
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'ordering', table: 'calls', filter: `callee_user_id=eq.${this.userId}` },

@@ -9,6 +9,9 @@ import type { PlatformCaller } from './world.ts';
  * customer app itself is not part of this system; this is its stand-in for the simulator and tests.
  */
 
+/** Every channel of the customer's phone is private: the backend's policies say who may join it. */
+export const KENH_RIENG = { config: { private: true } } as const;
+
 export const LOAI_CHAT = ['order', 'delivery', 'errand', 'ride'] as const;
 export type LoaiChat = (typeof LOAI_CHAT)[number];
 
@@ -96,7 +99,7 @@ export class KhachHang {
   nghe(onMessage: (row: TinNhan) => void): Promise<RealtimeChannel> {
     const column = COT_CUA_LOAI[this.viec];
     const channel = this.client
-      .channel(`chat_${this.viec}_${this.id}_khach`)
+      .channel(`chat_${this.viec}_${this.id}_khach`, KENH_RIENG)
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'ordering', table: 'order_messages', filter: `${column}=eq.${this.id}` },
@@ -116,7 +119,7 @@ export class KhachHang {
    */
   theoDoiTaiXe(onViTri: (p: { lat: number; lng: number }) => void): Promise<RealtimeChannel> {
     const channel = this.client
-      .channel(`track:${this.id}`)
+      .channel(`track:${this.id}`, KENH_RIENG)
       .on('broadcast', { event: 'loc' }, (m) => onViTri(m.payload as { lat: number; lng: number }));
     return new Promise((resolve, reject) => {
       channel.subscribe((status, err) => {

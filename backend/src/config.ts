@@ -20,6 +20,8 @@ export interface Settings {
   serviceRoleKey: string;
   /** The auth server's settings (config.toml [auth]). */
   auth: AuthSettings;
+  /** Public realtime channels may be joined (the hosted dashboard's "allow public access"); off by default. */
+  realtimePublicAccess: boolean;
   /** ICE servers handed to calls, when the environment names them (else the database keeps its own). */
   ice?: IceSettings;
 }
@@ -85,6 +87,13 @@ export function projectKey(role: 'anon' | 'service_role', secret: string): strin
   return signJwt({ iss: 'tiffingo-local', role, iat: 1767225600, exp: 2082758400 }, secret);
 }
 
+/** A switch setting: unset or empty is off. */
+function onOff(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} is not 1/true or 0/false: ${value}`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const jwtSecret = env.JWT_SECRET || DEFAULT_JWT_SECRET;
   const port = Number(env.BACKEND_PORT ?? 54321);
@@ -101,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     anonKey: env.ANON_KEY || projectKey('anon', jwtSecret),
     serviceRoleKey: env.SERVICE_ROLE_KEY || projectKey('service_role', jwtSecret),
     auth: readAuthSettings(path.join(BACKEND_DIR, 'supabase', 'config.toml')),
+    realtimePublicAccess: onOff(env.REALTIME_PUBLIC_ACCESS, 'REALTIME_PUBLIC_ACCESS'),
     ice: iceSettings(env),
   };
 }

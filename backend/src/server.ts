@@ -55,7 +55,7 @@ const SRC_DIR = path.join(BACKEND_DIR, 'src');
 interface RealtimeLike {
   close(): Promise<void>;
   handleHttpBroadcast(body: unknown, claims: Claims): Promise<{ status: number; body?: unknown }>;
-  broadcast(topic: string, event: string, payload: unknown): void;
+  broadcast(topic: string, event: string, payload: unknown, isPrivate?: boolean): void;
 }
 
 type SmsHandler = (req: Request, deps: { db: Db; settings: Settings }) => Promise<Response>;
@@ -99,6 +99,8 @@ export interface StartOptions {
   seedFile?: string;
   /** Auth settings in place of config.toml's (tests of limits and intervals). */
   auth?: Partial<AuthSettings>;
+  /** Overrides REALTIME_PUBLIC_ACCESS (public realtime channels allowed). */
+  realtimePublicAccess?: boolean;
 }
 
 /** The environment's ICE servers replace the database's (the operator's way on the hosted service is SQL). */
@@ -301,6 +303,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
                   topic: decodePart(perTopic[1]),
                   event: decodePart(perTopic[2]),
                   payload: body,
+                  private: target.searchParams.get('private') === 'true',
                 },
               ],
             }
@@ -400,7 +403,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
     const rt = await importIfPresent<{
       attachRealtime?: (
         s: http.Server,
-        deps: { db: Db; jwtSecret: string; anonKey: string; asRole: typeof asRole },
+        deps: { db: Db; jwtSecret: string; anonKey: string; asRole: typeof asRole; publicAccess: boolean },
       ) => Promise<RealtimeLike>;
     }>(path.join(SRC_DIR, 'realtime', 'index.ts'));
     if (rt?.attachRealtime) {
@@ -409,6 +412,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         jwtSecret: settings.jwtSecret,
         anonKey: settings.anonKey,
         asRole,
+        publicAccess: o.realtimePublicAccess ?? settings.realtimePublicAccess,
       });
     } else {
       server.on('upgrade', (_req, socket) => socket.destroy());

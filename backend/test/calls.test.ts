@@ -268,32 +268,15 @@ describe('set_call_status', () => {
 });
 
 describe("the call channels are the two parties' only", () => {
-  /** Runs a topic rule as the user, through the rule registered for the topic's prefix. */
+  /** What the policies on realtime.messages let the user do on the topic, checked as the realtime server does. */
   async function allowed(who: TestDriver | null, topic: string, action: 'listen' | 'send'): Promise<boolean> {
     const claims = who ? { sub: who.id, role: 'authenticated' } : { role: 'anon' };
-    return t.backend.db.transaction(async (tx) => {
-      const rule = await tx.query<{ rule: string; rest: string }>(
-        `select rule::text as rule, substr($1, length(prefix) + 1) as rest from realtime.topic_rules
-          where starts_with($1, prefix) order by length(prefix) desc limit 1`,
-        [topic],
-      );
-      expect(rule.rows).toHaveLength(1);
-      const fn = rule.rows[0].rule.replace(/\(.*$/, '');
-      expect(fn).toMatch(/^[a-z_.]+$/);
-      await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-        who ? 'authenticated' : 'anon',
-        JSON.stringify(claims),
-      ]);
-      await tx.query('savepoint rule_call');
-      try {
-        const r = await tx.query<{ ok: boolean }>(`select ${fn}($1, $2) as ok`, [rule.rows[0].rest, action]);
-        return r.rows[0].ok === true;
-      } catch {
-        // No right to run the rule at all (anonymous) is a refusal too.
-        await tx.query('rollback to savepoint rule_call');
-        return false;
-      }
-    });
+    const r = await t.backend.db.query<{ v: string }>(
+      'select stand_in.realtime_access($1, $2, $3, $4) as v',
+      [who ? 'authenticated' : 'anon', JSON.stringify(claims), '{}', topic],
+    );
+    const p = JSON.parse(r.rows[0].v) as Record<string, boolean>;
+    return action === 'listen' ? p.read_broadcast : p.write_broadcast;
   }
 
   let callId: string;

@@ -62,7 +62,7 @@ async function listen(client: SupabaseClient, name: string, id: number): Promise
   const heard: Row[] = [];
   await subscribed(
     client
-      .channel(name)
+      .channel(name, { config: { private: true } })
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'ordering', table: 'order_messages', filter: `order_id=eq.${id}` },

@@ -67,7 +67,10 @@ async function socket() {
     throw new Error(`no reply to ${event}`);
   };
   const join = (topic: string, token: string, config: Record<string, unknown> = {}) =>
-    ask(topic, 'phx_join', { access_token: token, config: { broadcast: { ack: true }, ...config } });
+    ask(topic, 'phx_join', {
+      access_token: token,
+      config: { broadcast: { ack: true }, private: true, ...config },
+    });
   const send = (topic: string, event: string, payload: unknown) =>
     ask(topic, 'broadcast', { type: 'broadcast', event, payload });
   const heard = (topic: string, event: string) =>
@@ -77,7 +80,7 @@ async function socket() {
 
 /** The client's per-topic form: POST …/broadcast/<topic>/events/<event> with the payload as body. */
 const httpSendTo = (key: string, topic: string, payload: unknown) =>
-  fetch(`${t.backend.url}/realtime/v1/api/broadcast/${encodeURIComponent(topic)}/events/loc`, {
+  fetch(`${t.backend.url}/realtime/v1/api/broadcast/${encodeURIComponent(topic)}/events/loc?private=true`, {
     method: 'POST',
     headers: {
       apikey: t.backend.anonKey,
@@ -95,7 +98,7 @@ const httpBroadcast = (key: string, topic: string, event: string) =>
       authorization: `Bearer ${key}`,
       'content-type': 'application/json',
     },
-    body: JSON.stringify({ messages: [{ topic, event, payload: { id: 1 } }] }),
+    body: JSON.stringify({ messages: [{ topic, event, payload: { id: 1 }, private: true }] }),
   });
 
 describe('broadcast topics', () => {
@@ -136,6 +139,73 @@ describe('broadcast topics', () => {
     } finally {
       for (const x of [d, c, s]) x.close();
     }
+  });
+
+  it('refuses public channels while public access is off, on the socket and over HTTP', async () => {
+    const topic = `track:${orderId}`;
+    const c = await socket();
+    try {
+      for (const token of [customerToken, t.backend.anonKey, t.backend.serviceKey]) {
+        const reply = await c.join(topic, token, { private: false });
+        expect(reply.response.reason).toMatch(/^PrivateOnly/);
+      }
+      const publicSend = await fetch(`${t.backend.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: {
+          apikey: t.backend.anonKey,
+          authorization: `Bearer ${await tokenOf(driver)}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ messages: [{ topic, event: 'loc', payload: { lat: 1 } }] }),
+      });
+      expect(publicSend.status).toBe(403);
+    } finally {
+      c.close();
+    }
+  });
+
+  it('closes the channel of a driver moved off the order at the next token refresh', async () => {
+    const first = await f().driver();
+    const second = await f().driver();
+    const order = await takenOrder(area(34), first);
+    const topic = `track:${order}`;
+    type Loc = { payload: Record<string, unknown> };
+    const heard: Loc[] = [];
+    const statuses: string[] = [];
+    const channel = first.client
+      .channel(topic, { config: { private: true } })
+      .on('broadcast', { event: 'loc' }, (m) => heard.push(m as unknown as Loc));
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, error) => {
+        statuses.push(status);
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(error ?? new Error(status));
+      }),
+    );
+    // Heard while it is the order's driver.
+    expect((await httpBroadcast(t.backend.serviceKey, topic, 'loc')).status).toBe(202);
+    await expect.poll(() => heard.length).toBe(1);
+
+    await f().world.reassignOrder(order, second.id);
+    // A token issued within the same second as the last one is the same token, and not sent again.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const refreshed = await first.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    await expect.poll(() => channel.state).toBe('closed');
+
+    // The new driver's positions reach a listener of the order, never the driver moved off it.
+    const [d, watcher] = await Promise.all([socket(), socket()]);
+    try {
+      expect((await d.join(topic, await tokenOf(second))).status).toBe('ok');
+      expect((await watcher.join(topic, await tokenOf(second))).status).toBe('ok');
+      expect((await d.send(topic, 'loc', { lat: 12, lng: 106 })).status).toBe('ok');
+      await expect.poll(() => watcher.heard(topic, 'loc').length).toBe(1);
+      expect((await watcher.join(topic, await tokenOf(first))).response.reason).toMatch(/^Unauthorized/);
+    } finally {
+      d.close();
+      watcher.close();
+    }
+    expect(heard).toHaveLength(1);
   });
 
   it("carries a ride's position on its bare id to its customer only, never to another job's", async () => {
@@ -245,20 +315,21 @@ describe('broadcast topics', () => {
     }
   });
 
-  it('carries no broadcasts on a topic without a rule, and caps joins, bindings and messages', async () => {
+  it('refuses topics no policy names, carries no broadcasts on row-change channels, and caps joins, bindings and messages', async () => {
     const d = await socket();
     try {
       const token = await tokenOf(driver);
-      expect((await d.join('norule:1', token)).status).toBe('ok');
-      expect((await d.send('norule:1', 'x', {})).status).toBe('error');
+      expect((await d.join('norule:1', token)).response.reason).toMatch(/^Unauthorized/);
+      expect((await d.join('chat_order_1', token)).status).toBe('ok');
+      expect((await d.send('chat_order_1', 'x', {})).status).toBe('error');
       const many = Array.from({ length: MAX_BINDINGS_PER_JOIN + 1 }, () => ({
         event: '*',
         schema: 'public',
       }));
-      expect((await d.join('norule:2', token, { postgres_changes: many })).status).toBe('error');
+      expect((await d.join('chat_order_2', token, { postgres_changes: many })).status).toBe('error');
       for (let i = 2; i < MAX_JOINS_PER_SOCKET + 1; i++)
-        expect((await d.join(`norule:j${i}`, token)).status).toBe('ok');
-      const over = await d.join('norule:over', token);
+        expect((await d.join(`chat_order_j${i}`, token)).status).toBe('ok');
+      const over = await d.join('chat_order_over', token);
       expect(over.response.reason).toMatch(/Too many channels/);
 
       const topic = `track:${orderId}`;

@@ -260,18 +260,18 @@ describe('the zone ride feed and the SOS event', () => {
     const heard: Row[] = [];
     const ch = await subscribed(
       d.client
-        .channel(`rides:${kyc.zone_id}`)
+        .channel(`rides:${kyc.zone_id}`, { config: { private: true } })
         .on('broadcast', { event: 'new_ride' }, (m) => heard.push(m.payload)),
     );
     try {
       const { ride_id } = await f().world.addRide(area(60));
       await until(() => heard.length === 1);
-      expect(heard[0]).toEqual({ ride_id });
+      expect(heard[0]).toMatchObject({ ride_id });
       await d.rpc('driver_accept_ride', { p_ride: String(ride_id) });
       await d.rpc('ride_arriving', { p_ride: String(ride_id) });
       await d.rpc('ride_cancel', { p_ride: String(ride_id), p_reason: 'Tài xế huỷ' });
       await until(() => heard.length === 2);
-      expect(heard[1]).toEqual({ ride_id });
+      expect(heard[1]).toMatchObject({ ride_id });
     } finally {
       await d.client.removeChannel(ch);
     }
@@ -282,7 +282,7 @@ describe('the zone ride feed and the SOS event', () => {
     const seen: Row[] = [];
     const ch = await subscribed(
       service
-        .channel('ops_sos')
+        .channel('ops_sos', { config: { private: true } })
         .on('postgres_changes', { event: 'INSERT', schema: 'jobs', table: 'sos_alerts' }, (m) =>
           seen.push(m.new as Row),
         ),

@@ -102,8 +102,8 @@ async function call(b: Backend, token: string, pathName: string, init: RequestIn
   });
 }
 
-/** Joins a topic on a fresh socket; true when the join was accepted. */
-async function joins(b: Backend, topic: string, token: string): Promise<boolean> {
+/** Joins a topic (private unless told) on a fresh socket; true when the join was accepted. */
+async function joins(b: Backend, topic: string, token: string, isPrivate = true): Promise<boolean> {
   const ws = new WebSocket(
     `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`,
   );
@@ -119,7 +119,15 @@ async function joins(b: Backend, topic: string, token: string): Promise<boolean>
       });
       setTimeout(() => resolve('timeout'), 5000);
     });
-    ws.send(JSON.stringify(['1', '1', `realtime:${topic}`, 'phx_join', { access_token: token, config: {} }]));
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        `realtime:${topic}`,
+        'phx_join',
+        { access_token: token, config: { private: isPrivate } },
+      ]),
+    );
     return (await reply) === 'ok';
   } finally {
     ws.close();
@@ -223,19 +231,24 @@ async function attackSuite(b: Backend): Promise<Tally & { crashes: number }> {
 
   // 4. Realtime.
   const track = `track:${order.order_id}`;
-  t.note('hear another driver’s positions', 0, await joins(b, track, otherToken));
-  t.note('hear positions with the public key', 0, await joins(b, track, b.anonKey));
-  for (const [who, key, topic, event] of [
-    ['another driver', otherToken, track, 'loc'],
-    ['the public key', b.anonKey, track, 'loc'],
-    ['the public key', b.anonKey, 'rides:Z', 'new_ride'],
-    ['a driver', otherToken, 'rides:Z', 'new_ride'],
-  ]) {
-    const r = await call(b, key, '/realtime/v1/api/broadcast', {
-      method: 'POST',
-      body: JSON.stringify({ messages: [{ topic, event, payload: { lat: -60, lng: -170 } }] }),
-    });
-    t.note(`broadcast ${event} on ${topic} as ${who}`, r.status, r.status < 400);
+  for (const isPrivate of [true, false]) {
+    const kind = isPrivate ? 'private' : 'public';
+    t.note(`hear another driver’s positions (${kind})`, 0, await joins(b, track, otherToken, isPrivate));
+    t.note(`hear positions with the public key (${kind})`, 0, await joins(b, track, b.anonKey, isPrivate));
+    for (const [who, key, topic, event] of [
+      ['another driver', otherToken, track, 'loc'],
+      ['the public key', b.anonKey, track, 'loc'],
+      ['the public key', b.anonKey, 'rides:Z', 'new_ride'],
+      ['a driver', otherToken, 'rides:Z', 'new_ride'],
+    ]) {
+      const r = await call(b, key, '/realtime/v1/api/broadcast', {
+        method: 'POST',
+        body: JSON.stringify({
+          messages: [{ topic, event, payload: { lat: -60, lng: -170 }, private: isPrivate }],
+        }),
+      });
+      t.note(`broadcast ${event} on ${topic} as ${who} (${kind})`, r.status, r.status < 400);
+    }
   }
 
   // 5. Forged tokens.

@@ -2,7 +2,7 @@
 // the call's broadcast channel, owns the peer connection and the microphone, and keeps the phase,
 // timers and duration. The backend's call row is the shared truth of how a call stands.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { Api } from '../api';
+import { Api, kenhRieng } from '../api';
 import { config } from '../config';
 import { Notifier } from '../core/notifier';
 import { chuLoi, loiDeHieu } from '../loi';
@@ -265,9 +265,10 @@ export class CallService extends Notifier {
   // ---- signalling -------------------------------------------------------------------------
 
   private _openSignaling(): void {
-    const channel = this.sb.channel(`call:${this.callId}`, {
-      config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: false },
-    });
+    const channel = this.sb.channel(
+      `call:${this.callId}`,
+      kenhRieng({ broadcast: { ack: true, self: false }, presence: { enabled: false } }),
+    );
     channel
       .on('broadcast', { event: 'ready' }, () => void this._onReady())
       .on('broadcast', { event: 'offer' }, (m) => void this._onOffer(truongTin(m)))
@@ -279,7 +280,7 @@ export class CallService extends Notifier {
 
   private _watchStatus(): void {
     const callId = this.callId;
-    const channel = this.sb.channel(`call_status:${callId}`);
+    const channel = this.sb.channel(`call_status:${callId}`, kenhRieng());
     channel.on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'ordering', table: 'calls', filter: `call_id=eq.${callId}` },

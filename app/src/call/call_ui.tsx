@@ -2,7 +2,7 @@
 // and lays CallScreen over everything while the engine has a call.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { Api } from '../api';
+import { Api, kenhRieng } from '../api';
 import { sauKhiVe } from '../core/sau_khi_ve';
 import type { CallPhase, CallService } from './call_service';
 
@@ -33,7 +33,7 @@ export function useIncomingCalls(moKenh: MoKenh, engine: CallService | null): vo
       void import('./call_screen').catch(() => {});
       dong = moKenh((sb) =>
         sb
-          .channel(`calls_inbox:${uid}`)
+          .channel(`calls_inbox:${uid}`, kenhRieng())
           .on(
             'postgres_changes',
             { event: 'INSERT', schema: 'ordering', table: 'calls', filter: `callee_user_id=eq.${uid}` },

@@ -1,5 +1,11 @@
 -- Platform: the schemas of the data model and their grants, the public schema's default privileges,
 -- extensions, the operator's settings, and the small helpers every concern calls.
+-- Applied first: the hosted service's own schemas (auth, storage, realtime, cron, net) are there
+-- already, installed by the hosted project (locally, by the stand-in's hosted image).
+-- SQL functions name tables and functions declared in later files: their bodies are checked when
+-- they first run, not here (as a schema dump does). Reset at the end of the last file.
+set check_function_bodies = off;
+
 -- The API roles reach the public schema; what they may call there is granted function by function.
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;

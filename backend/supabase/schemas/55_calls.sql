@@ -340,6 +340,7 @@ end $$;
 revoke all on function public.platform_customer_account(integer, text) from public, anon, authenticated, service_role;
 grant execute on function public.platform_customer_account(integer, text) to service_role;
 
+-- Whether the caller is one of the call's two parties: who may use its channels (80_realtime_rules.sql).
 create or replace function ordering.la_ben_cuoc_goi(p_call text)
 returns boolean
 language sql stable security definer
