@@ -30,7 +30,7 @@ function ownObjectsInServiceSchemas(): string[] {
           .split('\n')
           .forEach((line, i) => {
             if (
-              /create +(or +replace +)?(table|function|view|schema|sequence|type|trigger)( +if +not +exists)? +"?(storage|cron|net|extensions|vault)"?[ .;]/i.test(
+              /create +(or +replace +)?(table|function|view|schema|sequence|type|trigger)( +if +not +exists)? +"?(auth|storage|realtime|cron|net|extensions|vault)"?[ .;]/i.test(
                 line,
               )
             )
@@ -44,7 +44,7 @@ function ownObjectsInServiceSchemas(): string[] {
 }
 
 describe('our SQL', () => {
-  it('makes nothing of its own in the storage, cron, net, extensions or vault schemas', () => {
+  it("makes nothing of its own in the service's schemas (auth, storage, realtime, cron, net, extensions, vault)", () => {
     expect(ownObjectsInServiceSchemas()).toEqual([]);
   });
 });
