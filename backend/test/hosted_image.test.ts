@@ -243,6 +243,11 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('the replica, as the proj
     ['drop table storage.objects', /must be owner/],
     ['create table cron.mine (id int)', /permission denied for schema cron/],
     ['create table auth.mine (id int)', /permission denied for schema auth/],
+    ['create table realtime.mine (id int)', /permission denied for schema realtime/],
+    [
+      "create or replace function realtime.topic() returns text language sql as 'select 1::text'",
+      /permission denied for schema realtime/,
+    ],
     ['alter table auth.users add column mine int', /must be owner|permission denied/],
     ['create table net.mine (id int)', /permission denied for schema net/],
     [
@@ -279,6 +284,8 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('the replica, as the proj
 
   it.each([
     'create policy mine on storage.objects for select to authenticated using (false)',
+    'create policy mine on realtime.messages for select to authenticated using (false)',
+    'create table public.mine (id int primary key); alter publication supabase_realtime add table public.mine',
     "insert into storage.buckets (id, name) values ('mine', 'mine')",
     "select cron.schedule('mine', '5 seconds', 'select 1')",
     "select net.http_get('http://127.0.0.1:9/')",
