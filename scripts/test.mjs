@@ -1,4 +1,4 @@
-// The whole test suite: type checks, app unit tests, backend tests on PGlite and on PostgreSQL 15,
+// The whole test suite: type checks (the functions' under Deno too), app unit tests, backend tests on PGlite and on PostgreSQL 15,
 // browser tests. Each runner's own output is shown; the last line sums them all: `N passed, N failed`.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -108,6 +108,14 @@ async function playwright() {
   return { passed: expected + flaky, failed, note: flaky ? `${flaky} flaky` : '' };
 }
 
+/** `deno check` over every serverless function (with its own import map) counts as one check. */
+async function denoCheck() {
+  const { code } = await run('npm', ['run', '--silent', '-w', 'backend', 'check:functions']);
+  return code === 0
+    ? { passed: 1, failed: 0 }
+    : { passed: 0, failed: 1, note: 'deno check of the functions failed' };
+}
+
 /** The database lints on a freshly migrated database count as one check. */
 async function lintDb() {
   const { code } = await run('npm', ['run', '--silent', 'lint:db']);
@@ -143,6 +151,7 @@ const runners = [
   ['typecheck app', () => typecheck('app')],
   ['typecheck backend', () => typecheck('backend')],
   ['typecheck e2e', () => typecheck('e2e')],
+  ['typecheck functions (Deno)', denoCheck],
   ['database lints', lintDb],
   ['deploy dry run (PostgreSQL 15)', dryRun],
   ['app unit tests', () => vitest('app', 'app')],

@@ -4,8 +4,8 @@
 // with a password it sets that password on the phone's account (the auth server's admin API) and
 // signs in with it (its password grant); without one it marks the signed-in account's phone verified.
 //
-// Imports are bare names; deno.json beside this file maps them to npm: specifiers for the hosted
-// runtime, and the local stand-in resolves them from node_modules.
+// Imports are bare names; deno.json beside this file maps them to npm: specifiers, which the
+// hosted runtime fetches at deploy and the local stand-in's Deno finds in node_modules.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { CORS, json, publicClient, serviceClient, setting } from '../_shared/ham.ts';
 
@@ -90,12 +90,6 @@ function text(body: Record<string, unknown>, key: string, maxLength: number): st
   return s;
 }
 
-// A hook the local stand-in may install (its demo SMS); the hosted runtime has none.
-type StandInHooks = { otpTxCreated?: (tx: { sdt: string; noi_dung: string; supabaseUrl: string }) => void };
-function standInHooks(): StandInHooks | undefined {
-  return (globalThis as { __tiffingoStandIn?: StandInHooks }).__tiffingoStandIn;
-}
-
 interface TxMoi {
   otp_id: string;
   sdt: string;
@@ -117,11 +111,6 @@ async function taoTx(db: SupabaseClient, req: Request, body: Record<string, unkn
     p_so_cong: setting('SMS_GATEWAY_NUMBER', '0888000111'),
     p_bi_mat_hash: hex(await sha256(bi_mat)),
     p_dia_chi: diaChi(req),
-  });
-  standInHooks()?.otpTxCreated?.({
-    sdt: tx.sdt,
-    noi_dung: tx.noi_dung,
-    supabaseUrl: setting('SUPABASE_URL'),
   });
   return json({
     otp_id: tx.otp_id,
