@@ -4,6 +4,7 @@ import { ApiDanhTinh } from './api_danh_tinh';
 import { type ClientGon, taoClientGon, tokenCua } from './backend_client';
 import { config, sessionStorageKey } from './config';
 import { sdtE164 } from './core/format';
+import { hanGio } from './core/han_gio';
 import { ValueNotifier } from './core/notifier';
 import { chuLoi } from './loi';
 import { sessionStorageAdapter } from './platform/preferences';
@@ -119,14 +120,6 @@ async function chayBuoc(buoc: readonly BuocDangXuat[]): Promise<void> {
       // A step of sign-out that fails must not keep the driver signed in.
     }
   }
-}
-
-function hanGio<T>(work: PromiseLike<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('timeout')), ms);
-  });
-  return Promise.race([Promise.resolve(work), timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The backend facade: the signed-in driver as a whole (session, one phone per account, heartbeat). */

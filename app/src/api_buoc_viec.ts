@@ -13,6 +13,12 @@ async function goi(fn: string, args: Record<string, unknown> = {}): Promise<unkn
   return data;
 }
 
+/** How one of the driver's jobs ended, with a finished job's money; null when it is not theirs. */
+export async function docKetThuc(kind: string, id: string): Promise<Hang | null> {
+  const data = await goi('shipper_viec_ket_thuc', { p_kind: kind, p_id: id });
+  return data && typeof data === 'object' ? (data as Hang) : null;
+}
+
 /** Uploads camera bytes under `path` and answers the object's public address. */
 async function guiAnh(path: string, bytes: Uint8Array): Promise<string> {
   const r = await guiAnhViec(path, bytes);

@@ -145,6 +145,7 @@ function giaoHang(o: {
   chon?: ChonKhongAnh;
   guiLoi?: boolean;
   viTri?: { lat: number; lng: number } | null;
+  docKetThuc?: (kind: string, id: string) => Promise<Hang | null>;
 }) {
   const row: Hang = { delivery_id: 5, status: 'accepted', ship_fee_vnd: 20_000 };
   const api: ApiGiao = {
@@ -168,6 +169,7 @@ function giaoHang(o: {
     hoiKhongAnh,
     xacNhanHuy: async () => true,
     hang: t.hang,
+    docKetThuc: o.docKetThuc,
   });
   const daLay = () => t.goi.filter((x) => x.ham === 'delivery_picked');
   return { g, api, bao, chupAnh, hoiKhongAnh, t, daLay };
@@ -273,6 +275,56 @@ describe('parcel pickup with the goods photo', () => {
     expect(g.danhSach).toEqual([]);
     await g.tai();
     expect(bao).toHaveBeenCalledTimes(1);
+    g.dong();
+  });
+});
+
+describe('the parcel page’s end screen', () => {
+  const huy: Hang = { status: 'cancelled', cancel_reason: 'Khách đổi ý', xong: false };
+  const xong: Hang = {
+    status: 'completed',
+    xong: true,
+    gop_vnd: 20_000,
+    phi_vnd: 2000,
+    thuc_nhan_vnd: 18_000,
+  };
+
+  it('a parcel cancelled elsewhere shows how it ended instead of a toast and the list', async () => {
+    const docKetThuc = vi.fn(async () => huy);
+    const { g, api, bao } = giaoHang({ anh: [], docKetThuc });
+    g.mo();
+    await cho();
+    vi.mocked(api.dangLam).mockResolvedValue(null);
+    await g.tai();
+    expect(docKetThuc).toHaveBeenCalledWith('delivery', '5');
+    expect(g.manCuoi).toEqual({ ketQua: huy });
+    expect(bao).not.toHaveBeenCalled();
+    g.dong();
+  });
+
+  it('falls back to the toast when how it ended cannot be read', async () => {
+    const { g, api, bao } = giaoHang({
+      anh: [],
+      docKetThuc: async () => Promise.reject(new Error('offline')),
+    });
+    g.mo();
+    await cho();
+    vi.mocked(api.dangLam).mockResolvedValue(null);
+    await g.tai();
+    expect(g.manCuoi).toBeNull();
+    expect(bao).toHaveBeenCalledWith('Đơn giao hàng vừa kết thúc — khách đã huỷ hoặc đơn đã xong.');
+    g.dong();
+  });
+
+  it('after the last step the page stays on the end screen with the money instead of closing', async () => {
+    const { g, api, t } = giaoHang({ anh: [], docKetThuc: async () => xong });
+    vi.mocked(api.dangLam).mockResolvedValue({ delivery_id: 5, status: 'picked_up', ship_fee_vnd: 20_000 });
+    g.mo();
+    await cho();
+    await g.hoanTat();
+    expect(t.goi.map((x) => x.ham)).toEqual(['delivery_completed']);
+    expect(g.manCuoi).toEqual({ ketQua: xong });
+    expect(g.ban).toBe(false);
     g.dong();
   });
 });

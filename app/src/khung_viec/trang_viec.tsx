@@ -27,6 +27,7 @@ export function NutTron({
   nen = '#FFFFFF',
   chu = TOI,
   rung,
+  hienNhan = false,
 }: {
   icon: string;
   onTap: () => void;
@@ -34,17 +35,20 @@ export function NutTron({
   nen?: string;
   chu?: string;
   rung: boolean;
+  /** The label is written beside the icon too (a pill instead of a disc). */
+  hienNhan?: boolean;
 }) {
   return (
     <NhanNhe
       onTap={onTap}
       thuNho={0.9}
       rung={rung}
-      className="kv-nut-tron"
-      style={{ background: nen }}
-      aria-label={nhan}
+      className={hienNhan ? 'kv-nut-tron kv-nut-nhan' : 'kv-nut-tron'}
+      style={{ background: nen, color: chu }}
+      aria-label={hienNhan ? undefined : nhan}
     >
       <Icon svg={icon} size={22} color={chu} />
+      {hienNhan ? <span>{nhan}</span> : null}
     </NhanNhe>
   );
 }
@@ -160,7 +164,7 @@ export function TrangViec(p: TrangViecProps) {
           </div>
         </div>
         {p.onSos ? (
-          <NutTron icon={iconSos} nhan="SOS" onTap={p.onSos} nen={DO} chu="#FFFFFF" rung={p.rung} />
+          <NutTron icon={iconSos} nhan="SOS" onTap={p.onSos} nen={DO} chu="#FFFFFF" rung={p.rung} hienNhan />
         ) : null}
         {p.onChiDuong ? (
           <NutTron icon={iconNav} nhan="Chỉ đường" onTap={p.onChiDuong} nen={VANG} rung={p.rung} />

@@ -292,6 +292,7 @@ export function ChatScreen({
         rung: () => void impact('medium'),
         chonTuyChon,
         napLaiChuaDoc: () => void ChuaDoc.I.napLai(),
+        toi: () => ChatApi.myUserId(),
       }),
   );
   useNotifier(phong);

@@ -16,6 +16,7 @@ import {
   HaiDiaChi,
   NutHuy,
   TheVang,
+  TrangKetThuc,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -57,6 +58,7 @@ export function DeliveriesScreen() {
   const deps = useDepsViec();
   const g = useViecChay(() => new GiaoHang({ ...deps, api: ApiGiaoHang, hoiKhongAnh }));
 
+  if (g.manCuoi) return <TrangKetThuc v={g} kind="delivery" tieuDe={TIEU_DE} />;
   const row = g.viec;
   if (row) return <ManGiao g={g} row={row} />;
   return (

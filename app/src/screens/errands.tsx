@@ -26,6 +26,7 @@ import {
   NutBuoc,
   NutHuy,
   TheVang,
+  TrangKetThuc,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -169,6 +170,7 @@ export function ErrandsScreen() {
     () => new MuaHo({ ...deps, api: ApiMuaHo, thieuViTri: (lyDo) => baoThieuViTri(screen, lyDo) }),
   );
 
+  if (m.manCuoi) return <TrangKetThuc v={m} kind="errand" tieuDe={TIEU_DE} />;
   const row = m.viec;
   if (row) {
     const moHopMua = async () => {
@@ -226,7 +228,14 @@ function ManMuaHo({ m, row, onMua }: { m: MuaHo; row: Hang; onMua: () => void })
       noiDung={
         <>
           <TheVang nhan="CẦN MUA" chu={chu(row.items) || '—'} />
-          <TheLienHe nhan="Khách" sdt={chu(row.customer_phone)} noiBat kind="errand" id={m.id} />
+          <TheLienHe
+            nhan="Khách"
+            sdt={chu(row.customer_phone)}
+            noiBat
+            kind="errand"
+            id={m.id}
+            goi={{ kind: 'errand', viec: TIEU_DE }}
+          />
           {hopViec(
             <HaiDiaChi tu={goiY || null} tuIcon={iconStore} den={chu(row.dropoff_addr) || 'Điểm giao'} />,
           )}

@@ -11,6 +11,7 @@ import { iconBadge } from './icons';
 import { ChipLoai, DanhSachViec, TheCanhBao, TheDangLam, TheViTriView } from './khay';
 import { KhoiTrangThai, TheCoc } from './khoi_trang_thai';
 import { ThePin } from './the_pin';
+import { ThePush } from './the_push';
 import { type LocLoai, type MoViec, THE_CHUA_DUYET } from './van_ban';
 
 const THE_CHUA_DUYET_HIEN = {
@@ -61,6 +62,7 @@ export const NoiDungKhay = memo(function NoiDungKhay({
       ) : null}
       <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
       <TheCoc sanSang={hub._sanSang} onMo={onMoCoc} />
+      <ThePush />
       <ThePin nhanDon={hub._nhanDon} />
       <TheViTriView loiViTri={feed.loiViTri} coViTriCu={feed.viTriCuoi !== null} onNut={onNutViTri} />
       {feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} /> : null}

@@ -42,7 +42,7 @@ export function ThanhTren({
           <Icon svg={iconPerson} size={24} />
         </div>
       </NhanNhe>
-      <NhanNhe onTap={() => onDoiTab(1)} style={{ flex: 1, minWidth: 0 }} aria-label="Thu nhập hôm nay">
+      <NhanNhe onTap={() => onDoiTab(1)} style={{ flex: 1, minWidth: 0 }}>
         <div className="hub-pill">
           <div className="hub-disc">
             <Icon svg={iconWallet} size={19} />
