@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstall, root } from './ensure-install.mjs';
+import { flakyTests } from './flaky.mjs';
 import { ensureSystemDeps } from './system-deps.mjs';
 
 const RUNNER_TIMEOUT_MS = 20 * 60 * 1000;
@@ -105,7 +106,7 @@ async function playwright() {
   const { expected = 0, unexpected = 0, flaky = 0 } = json.stats;
   let failed = unexpected;
   if (code !== 0 && failed === 0) failed = 1; // global setup or config errors
-  return { passed: expected + flaky, failed, note: flaky ? `${flaky} flaky` : '' };
+  return { passed: expected + flaky, failed, note: flaky ? `${flaky} flaky` : '', flaky: flakyTests(json) };
 }
 
 /** `deno check` over every serverless function (with its own import map) counts as one check. */
@@ -190,5 +191,8 @@ for (const r of results) {
   );
 }
 console.log(`total time ${Math.round((Date.now() - started) / 1000)}s`);
+// A retried test hides a fault unless it is named here, next to the sum.
+for (const r of results)
+  for (const title of r.flaky ?? []) console.log(`flaky (failed, then passed on its retry): ${title}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -1,8 +1,8 @@
 import { createHash, createHmac } from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
 import { KhachHang } from '../sim/khach.ts';
+import { customerAccount } from '../sim/tai_khoan_khach.ts';
 import { viaDb } from '../sim/world.ts';
 import { useTestBackend } from './harness.ts';
 
@@ -27,7 +27,12 @@ async function orderWithCustomer(d: TestDriver | null, o: { account?: boolean } 
   const { customer_id } = await w.addCustomer({ name: 'Chị Lan', phone, lat: here.lat, lng: here.lng });
   let client: TestDriver | null = null;
   if (o.account ?? true) {
-    const acc = await w.customerAccount(customer_id, bcrypt.hashSync(CUSTOMER_PASSWORD, 4));
+    const acc = await customerAccount(w, customer_id, {
+      url: t.backend.url,
+      anonKey: t.backend.anonKey,
+      serviceKey: t.backend.serviceKey,
+      password: CUSTOMER_PASSWORD,
+    });
     const c = await t.backend.signIn(`+${acc.phone}`, CUSTOMER_PASSWORD);
     client = {
       id: acc.user_id,
@@ -353,6 +358,7 @@ describe('start_call_viec', () => {
         platform: viaDb(t.backend.db),
         url: t.backend.url,
         anonKey: t.backend.anonKey,
+        serviceKey: t.backend.serviceKey,
         password: CUSTOMER_PASSWORD,
       });
       const rows = await d.rpc<Row[]>('start_call_viec', { p_kind: kind, p_id: String(id) });

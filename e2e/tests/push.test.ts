@@ -106,6 +106,7 @@ test.describe('push notifications', () => {
       platform: viaClient(w.base.service),
       url: backendUrl(),
       anonKey: process.env.E2E_ANON_KEY as string,
+      serviceKey: process.env.E2E_SERVICE_KEY as string,
       password: 'mat-khau-khach-e2e',
     });
     await khach.noi('Anh ơi em ở cổng sau nha');

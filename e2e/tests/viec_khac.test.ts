@@ -7,6 +7,7 @@ import { expectAudioBothWays, nextAnswered, watchPeerConnections } from '../fixt
 import { expect, externalLinks, test } from '../fixtures/test.ts';
 import {
   eastOf,
+  heldRide,
   type LatLng,
   newArea,
   northOf,
@@ -317,6 +318,9 @@ test.describe('errand page', () => {
     await page.getByRole('button', { name: 'Xác nhận' }).click();
     await expect(title(page)).toHaveText('Mua hộ · Đang giao');
     await expect(page.getByTestId('cho-mang')).toHaveAttribute('data-so-buoc', '2');
+    // What the driver typed stays on the page while it waits.
+    await expect(page.getByTestId('tien-mua-ho')).toContainText('Tiền hàng đã ứng65.000đ');
+    await expect(page.getByTestId('kv-tien')).toContainText('65.000đ');
 
     await context.setOffline(false);
     await expect(toast(page, /^Phí ship: .* — đã báo khách$/)).toBeVisible({ timeout: 20_000 });
@@ -347,16 +351,6 @@ test.describe('errand page', () => {
     await endScreen(page, { loai: 'huy', heading: 'Đơn mua hộ đã huỷ', text: 'Lý do: Khách huỷ' });
   });
 });
-
-/** A driver with rides enabled holding a ride that waits at its first step. */
-async function heldRide(w: ViecWorld) {
-  const at = newArea();
-  const d = await w.driver(at);
-  await w.sim.approveDriver(d.id, { passenger_enabled: true });
-  const { ride_id } = await w.sim.addRide(at);
-  await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
-  return { at, d, ride_id };
-}
 
 const RIDE_CARD = 'Chuyến xe đang chạy';
 

@@ -83,13 +83,24 @@ export function HuyHieu({ text, testId, vien = false }: { text: string; testId: 
   );
 }
 
-export function NutChatViec({ kind, id, label }: { kind: string; id: string; label: string }) {
+/** `buoc`, the job's status, picks the chat's quick replies. */
+export function NutChatViec({
+  kind,
+  id,
+  label,
+  buoc,
+}: {
+  kind: string;
+  id: string;
+  label: string;
+  buoc?: string | null;
+}) {
   useValue(ChuaDoc.I);
   const conHien = useStillShown();
   const huyHieu = chuHuyHieu(ChuaDoc.I.cua(kind, id));
   return (
     <NhanNhe
-      onTap={() => void moChat(kind, id, TIEU_DE_CHAT, conHien)}
+      onTap={() => void moChat(kind, id, TIEU_DE_CHAT, conHien, buoc)}
       thuNho={0.9}
       rung
       aria-label={label}
@@ -131,14 +142,14 @@ const THE: CSSProperties = {
 };
 
 /** The parcel's customer: a card to message them in the app. */
-export function TheNhanTin({ id }: { id: string }) {
+export function TheNhanTin({ id, buoc }: { id: string; buoc?: string | null }) {
   const screen = useScreen();
   return (
     <div data-testid="the-nhan-tin" style={{ ...THE, border: `1px solid ${VIEN}` }}>
       <AnhNguoi nen={XAM_NHAT} />
       <HaiDong nho="Khách đặt đơn" dam="Nhắn tin, gọi trong app" />
       <div style={{ display: 'flex', gap: 8, flex: 'none' }}>
-        <NutChatViec kind="delivery" id={id} label={TIEU_DE_CHAT} />
+        <NutChatViec kind="delivery" id={id} label={TIEU_DE_CHAT} buoc={buoc} />
         <NutGoi
           nhan="Gọi khách đặt đơn"
           mau={XAM_NHAT}
@@ -185,6 +196,7 @@ export function TheLienHe({
   kind,
   id,
   goi,
+  buoc,
 }: {
   nhan: string;
   sdt?: string | null;
@@ -193,6 +205,7 @@ export function TheLienHe({
   id?: string;
   /** The customer of this job is called in the app first (the job's name for the call screen). */
   goi?: { kind: KindGoi; viec: string };
+  buoc?: string | null;
 }) {
   const screen = useScreen();
   const coSo = sdt !== null && sdt !== undefined && sdt.trim() !== '';
@@ -209,7 +222,9 @@ export function TheLienHe({
       <HaiDong nho={nhan} dam={coSo ? (sdt as string) : 'Không có số'} />
       {coChat || coGoi ? (
         <div style={{ display: 'flex', gap: 8, flex: 'none' }}>
-          {coChat ? <NutChatViec kind={kind as string} id={id as string} label={TIEU_DE_CHAT} /> : null}
+          {coChat ? (
+            <NutChatViec kind={kind as string} id={id as string} label={TIEU_DE_CHAT} buoc={buoc} />
+          ) : null}
           {coGoi ? (
             <NutGoi
               nhan={`Gọi ${nhan}`}

@@ -45,6 +45,8 @@ export interface LoaiBuoc {
   dong?: boolean;
   /** The toast once the step is through, from the server's answer and the photo's address. */
   tin?: (duLieu: unknown, anh: string | null | undefined) => string;
+  /** The job's fields the step sets, from what the driver entered: shown while it waits. */
+  ghi?: (thamSo: Record<string, unknown>) => Record<string, unknown>;
 }
 
 /** What a step may tell the runner beyond going through. */
@@ -71,6 +73,8 @@ export abstract class ViecChay extends Notifier {
   private _dongHo: ReturnType<typeof setInterval> | null = null;
   private _boHang: (() => void) | null = null;
   private _soCho = 0;
+  /** The closing message of a last step kept for the network, as the job stood when it was taken. */
+  private readonly _tinDongCho = new Map<string, string>();
 
   constructor(
     protected readonly chay: ViecChayDeps,
@@ -112,6 +116,18 @@ export abstract class ViecChay extends Notifier {
     let s = status;
     for (const b of this.buocCho) s = this.loaiBuoc[b.ham]?.sau ?? s;
     return s;
+  }
+
+  /** A job's row as the driver sees it: moved on, and filled in with what was entered, by the steps still waiting. */
+  protected hangCho<T extends Record<string, unknown>>(row: T): T {
+    let hang = row;
+    for (const b of this.buocCho) {
+      const loai = this.loaiBuoc[b.ham];
+      if (!loai) continue;
+      const them = { ...(loai.sau ? { status: loai.sau } : {}), ...loai.ghi?.(b.thamSo) };
+      if (Object.keys(them).length > 0) hang = { ...hang, ...them };
+    }
+    return hang;
   }
 
   get hien(): boolean {
@@ -164,11 +180,13 @@ export abstract class ViecChay extends Notifier {
       if (loai.dong) {
         // The last step went through on a replay: the page ends as after a direct one.
         this.chay.rungKhiXong?.();
+        const khoa = `${b.viec}|${b.ham}`;
+        const xong = this._tinDongCho.get(khoa) ?? this.tinDong();
+        this._tinDongCho.delete(khoa);
         if (this.chay.docKetThuc) {
           void this.moManCuoi(b.viec, { status: 'completed' });
           return;
         }
-        const xong = this.tinDong();
         if (xong) (this.chay.baoSauKhiDong ?? this.chay.bao)(xong);
         this.chay.dongTrang();
         return;
@@ -277,6 +295,7 @@ export abstract class ViecChay extends Notifier {
       async () => {
         const kq = await this.chay.hang.chay(viec, ham, thamSo, anh);
         if (!kq.xong) {
+          if (xong) this._tinDongCho.set(`${viec}|${ham}`, xong);
           if (this._hien) this.chay.rungKhiXong?.();
           return { khongGui: true };
         }

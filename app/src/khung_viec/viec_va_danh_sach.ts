@@ -59,9 +59,7 @@ export abstract class ViecVaDanhSach extends ViecChay {
   /** The driver's job as the driver sees it: its row, moved on by the steps still waiting. */
   get viec(): Hang | null {
     const row = this._hang;
-    if (!row) return null;
-    const status = this.trangThaiCho(row.status);
-    return status === row.status ? row : { ...row, status };
+    return row ? this.hangCho(row) : null;
   }
 
   get id(): string {

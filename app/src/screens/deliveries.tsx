@@ -102,12 +102,17 @@ function ManGiao({ g, row }: { g: GiaoHang; row: Hang }) {
       ]}
       dich={daLay ? giao : lay}
       oto={false}
+      tien={
+        t.phi > 0
+          ? dongTien('Thu khách (tiền mặt)', vnd(t.thu), true)
+          : dongTien('Phí ship (thu tiền mặt)', vnd(t.ship), true)
+      }
       noiDung={
         <>
           <TheVang hinh="assets/services/delivery.png" nhan="HÀNG CẦN GIAO" chu={chu(row.item_desc) || '—'} />
           <TheLienHe nhan="Người gửi · điểm lấy" sdt={chu(row.sender_phone)} noiBat={!daLay} />
           <TheLienHe nhan="Người nhận · điểm giao" sdt={chu(row.receiver_phone)} noiBat={daLay} />
-          <TheNhanTin id={g.id} />
+          <TheNhanTin id={g.id} buoc={chu(row.status)} />
           {hopViec(
             <HaiDiaChi tu={chu(row.pickup_addr) || 'Điểm lấy'} den={chu(row.dropoff_addr) || 'Điểm giao'} />,
           )}

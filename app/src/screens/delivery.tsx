@@ -13,10 +13,11 @@ import { ChatApi } from '../chat/api';
 import { moChat } from '../chat/controls';
 import { goiSo } from '../core/device';
 import { chu } from '../core/doc_hang';
+import { vnd } from '../core/format';
 import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
 import { JobsNotifier } from '../jobs';
-import { hangBuoc, moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
+import { dongTien, hangBuoc, moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
 import { canKhopLai, doTrang, khopCamera } from '../khung_viec/camera';
 import { ManKetThuc } from '../khung_viec/man_ket_thuc';
 import { TOI, TrangViec, VANG } from '../khung_viec/trang_viec';
@@ -24,7 +25,7 @@ import { LiveTracking } from '../live_tracking';
 import { NutTruot } from '../nut_truot';
 import { impact } from '../platform/haptics';
 import { Button, Icon, PageStack, ProgressRing, type Route, Screen, useScreen } from '../ui';
-import { CAC_BUOC, tieuDeKetThuc, trangThaiDon } from './delivery/don';
+import { CAC_BUOC, tienDon, tieuDeKetThuc, trangThaiDon } from './delivery/don';
 import { DonGiao } from './delivery/don_giao';
 import {
   DaiHenGio,
@@ -213,6 +214,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
       cacBuoc={CAC_BUOC}
       buocHienTai={tt.buoc}
       viec={don.maViec}
+      tien={dongTien('Thu khách (COD)', vnd(tienDon(o).thu), true)}
       noiDung={
         <>
           <DaiHenGio don={o} />

@@ -46,7 +46,7 @@ import {
   TextField,
 } from '../ui';
 import { diemCua } from './deliveries/giao_hang';
-import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienMuaHo } from './errands/mua_ho';
+import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienChinhMuaHo, tienMuaHo } from './errands/mua_ho';
 
 const TIEU_DE = 'Mua hộ';
 const CAC_BUOC = ['Tới điểm mua', 'Mua hàng', 'Giao hàng'] as const;
@@ -225,6 +225,7 @@ function ManMuaHo({ m, row, onMua }: { m: MuaHo; row: Hang; onMua: () => void })
       ]}
       dich={buoc === 0 ? mua : khach}
       oto={false}
+      tien={dongTien(...tienChinhMuaHo(t), true)}
       noiDung={
         <>
           <TheVang nhan="CẦN MUA" chu={chu(row.items) || '—'} />
@@ -235,6 +236,7 @@ function ManMuaHo({ m, row, onMua }: { m: MuaHo; row: Hang; onMua: () => void })
             kind="errand"
             id={m.id}
             goi={{ kind: 'errand', viec: TIEU_DE }}
+            buoc={chu(row.status)}
           />
           {hopViec(
             <HaiDiaChi tu={goiY || null} tuIcon={iconStore} den={chu(row.dropoff_addr) || 'Điểm giao'} />,

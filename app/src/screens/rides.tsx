@@ -217,6 +217,7 @@ function ManChuyen({ x, row }: { x: ChuyenXe; row: Hang }) {
       oto={type.startsWith('car')}
       onSos={() => void x.sos()}
       onViTri={(fix) => x.khiViTri(fix.lat, fix.lng)}
+      tien={dongTien('Thu khách (tiền mặt)', vnd(t.thu), true)}
       noiDung={
         <>
           {type === 'drive' ? hopViec(<TheXeKhach note={chu(row.car_note)} />) : null}
@@ -227,6 +228,7 @@ function ManChuyen({ x, row }: { x: ChuyenXe; row: Hang }) {
             kind="ride"
             id={x.id}
             goi={{ kind: 'ride', viec: TIEU_DE }}
+            buoc={chu(row.status)}
           />
           {hopViec(
             <HaiDiaChi tu={chu(row.pickup_addr) || 'Điểm đón'} den={chu(row.dropoff_addr) || 'Điểm đến'} />,

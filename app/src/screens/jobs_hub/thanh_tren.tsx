@@ -50,12 +50,13 @@ export function ThanhTren({
           <div style={{ minWidth: 0 }}>
             <div className="hub-caption">Hôm nay</div>
             <div className="hub-figure" data-testid="today-money">
-              <SoTruot giaTri={vnd(soNguyen(homNay?.thuc_nhan))} />
+              {/* not known yet (no answer so far): a dash, never a made-up 0đ */}
+              <SoTruot giaTri={homNay ? vnd(soNguyen(homNay.thuc_nhan)) : '—'} />
             </div>
           </div>
           <div className="hub-divider" />
           <div className="hub-figure" data-testid="today-jobs">
-            <SoTruot giaTri={`${soNguyen(homNay?.so_viec)} việc`} />
+            <SoTruot giaTri={homNay ? `${soNguyen(homNay.so_viec)} việc` : '— việc'} />
           </div>
         </div>
       </NhanNhe>
