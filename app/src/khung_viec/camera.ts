@@ -29,12 +29,20 @@ export function canKhopLai(map: MapLibreMap | null): boolean {
   return !!map && khopChat.get(map) === true;
 }
 
-/** Fits the camera to the points that exist; with none, to `duPhong` (the first job point) if given. */
+/** How long a fit glides; the first fit of a page that just opened jumps (see khopCamera). */
+export const KHOP_MS = 600;
+
+/**
+ * Fits the camera to the points that exist; with none, to `duPhong` (the first job point) if given.
+ * `ms` 0 jumps: a page's first fit, so the map draws its new place once instead of a frame-by-frame
+ * flight over tiles it must load, while the page slides in and the driver may already drag the slide.
+ */
 export function khopCamera(
   map: MapLibreMap,
   diem: readonly (LatLng | null | undefined)[],
   duPhong: LatLng | null | undefined,
   k: KhungTrang,
+  ms = KHOP_MS,
 ): void {
   const co = diem.filter((p): p is LatLng => !!p);
   const day = k.cao * k.extent;
@@ -51,13 +59,13 @@ export function khopCamera(
           [Math.min(...lngs), Math.min(...lats)],
           [Math.max(...lngs), Math.max(...lats)],
         ],
-        { padding: le, maxZoom: 17, duration: 600 },
+        { padding: le, maxZoom: 17, duration: ms },
       );
       return;
     }
     const p = co[0] ?? duPhong;
     if (!p) return;
-    map.easeTo({ center: [p.lng, p.lat], zoom: 16, offset: [0, -day / 2], duration: 600 });
+    map.easeTo({ center: [p.lng, p.lat], zoom: 16, offset: [0, -day / 2], duration: ms });
   } catch {
     // A map being torn down refuses camera moves.
   }

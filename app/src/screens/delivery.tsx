@@ -55,11 +55,11 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
   const extent = useRef<number>(KHAY_DON.initial);
   const donRef = useRef<DonGiao | null>(null);
 
-  const khop = useCallback(() => {
+  const khop = useCallback((ms?: number) => {
     const m = map.current;
     const don = donRef.current;
     if (!m || !don?.hien) return;
-    khopCamera(m, [don.viTri.hienTai, don.dich?.viTri], null, doTrang(trang.current, extent.current));
+    khopCamera(m, [don.viTri.hienTai, don.dich?.viTri], null, doTrang(trang.current, extent.current), ms);
   }, []);
 
   const [don] = useState(() => {
@@ -77,7 +77,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
           duration: 4000,
         }),
       dongTrang,
-      khop,
+      khop: () => khop(),
       chat: {
         api: ChatApi,
         mo: () =>
@@ -97,7 +97,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
   const onSanSang = useCallback(
     (m: maplibregl.Map) => {
       map.current = m;
-      requestAnimationFrame(khop);
+      requestAnimationFrame(() => khop(0));
     },
     [khop],
   );
