@@ -1,7 +1,7 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
-import type { PlatformCaller } from './world.ts';
+import { type CustomerAuth, jobCustomerAccount } from './tai_khoan_khach.ts';
+import { type PlatformCaller, World } from './world.ts';
 
 /**
  * The customer's phone as far as chat goes: the job's customer signed in with an account of their
@@ -36,11 +36,8 @@ export function docViec(arg: string | undefined): { viec: LoaiChat; id: number }
   return { viec: m[1], id: Number(m[2]) };
 }
 
-export interface KhachOptions {
+export interface KhachOptions extends CustomerAuth {
   platform: PlatformCaller;
-  url: string;
-  anonKey: string;
-  password: string;
 }
 
 export class KhachHang {
@@ -53,14 +50,7 @@ export class KhachHang {
 
   /** Signs in as the customer of the job, making their account first when they have none. */
   static async cua(viec: LoaiChat, id: number, o: KhachOptions): Promise<KhachHang> {
-    const account = await o.platform.call<{ user_id: string; phone: string }>(
-      'platform_job_customer_account',
-      {
-        p_viec: viec,
-        p_id: id,
-        p_password_hash: bcrypt.hashSync(o.password, 6),
-      },
-    );
+    const account = await jobCustomerAccount(new World(o.platform), viec, id, o);
     const client = createClient(o.url, o.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },

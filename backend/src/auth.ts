@@ -12,6 +12,7 @@ import {
   isBanned,
   loadUser,
   refreshSession,
+  sessionExists,
   startSession,
   type UserRow,
   userJson,
@@ -20,7 +21,6 @@ import type { Settings } from './config.ts';
 import type { Db } from './db.ts';
 import { bearer, type Ctx, callerAddress, JSON_LIMIT, parseJson, readBody, sendJson } from './http.ts';
 import { type Claims, verifyJwt } from './jwt.ts';
-import { SUPERSEDED_MESSAGE, sessionState } from './session_check.ts';
 
 /** bcrypt reads only the first 72 bytes; a longer password would be silently cut. */
 export const MAX_PASSWORD_BYTES = 72;
@@ -123,7 +123,7 @@ export class AuthServer {
       return reply(200, userJson((await this.currentUser(ctx)).user));
     }
     if (route === '/user' && ctx.method === 'PUT') {
-      const { user, claims } = await this.currentUser(ctx, { refuseSuperseded: true });
+      const { user, claims } = await this.currentUser(ctx);
       return reply(200, userJson(await this.updateUser(user, String(claims.session_id ?? ''), await body())));
     }
     if (route === '/logout' && ctx.method === 'POST') {
@@ -147,7 +147,7 @@ export class AuthServer {
     return parsed as Record<string, unknown>;
   }
 
-  /** The password grant, in the auth server's order: account, ban, password, the hook, then a session. */
+  /** The password grant, in the auth server's order: account, ban, password, the hook, confirmation, then a session. */
   private async passwordGrant(ctx: Ctx, body: Record<string, unknown>, address: string) {
     const phone = typeof body.phone === 'string' ? normalizePhone(body.phone).slice(0, 20) : '';
     const password = typeof body.password === 'string' ? body.password : '';
@@ -176,27 +176,27 @@ export class AuthServer {
       }
     }
     if (!valid) throw invalid();
+    // The auth server signs a phone in only once the phone is confirmed (the admin API's
+    // phone_confirm, or its own SMS code); whether the number is proven the driver's is ours.
+    if (!user.phone_confirmed_at) throw authError(400, 'phone_not_confirmed', 'Phone not confirmed');
     return startSession(this.db, this.settings, user, {
       address,
       userAgent: String(ctx.req.headers['user-agent'] ?? ''),
     });
   }
 
-  /** The caller's bearer token and its account, while its session exists. */
-  private async currentUser(
-    ctx: Ctx,
-    o: { refuseSuperseded?: boolean } = {},
-  ): Promise<{ user: UserRow; claims: Claims }> {
+  /**
+   * The caller's bearer token, its account and its session row, as the auth server loads them for
+   * every signed-in request: nothing more is checked here (the single-device rule is the project's
+   * access token hook, which ends a replaced phone's session).
+   */
+  private async currentUser(ctx: Ctx): Promise<{ user: UserRow; claims: Claims }> {
     const claims = this.claims(ctx);
-    const session = await sessionState(this.db, claims);
-    if (session === 'gone')
-      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    // Our own rule, not the hosted server's: the phone that lost the account to a newer sign-in
-    // may no longer change it.
-    if (o.refuseSuperseded && session === 'superseded')
-      throw authError(403, 'session_superseded', SUPERSEDED_MESSAGE);
     const user = await loadUser(this.db, 'id', claims.sub!);
     if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    const session = typeof claims.session_id === 'string' ? claims.session_id : '';
+    if (session && !(await sessionExists(this.db, session)))
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { user, claims };
   }
 
@@ -247,15 +247,11 @@ export class AuthServer {
   }
 
   private async logout(ctx: Ctx): Promise<void> {
-    const claims = this.claims(ctx);
     const scope = ctx.url.searchParams.get('scope') ?? 'global';
     if (!['local', 'others', 'global'].includes(scope))
       throw authError(400, 'validation_failed', 'scope must be local, others or global');
+    const { claims } = await this.currentUser(ctx);
     const session = String(claims.session_id ?? '');
-    // Our own rule: a superseded phone may end its own session, never the newer phone's.
-    if (scope !== 'local' && (await sessionState(this.db, claims)) !== 'ok') {
-      throw authError(403, 'session_superseded', SUPERSEDED_MESSAGE);
-    }
     if (scope === 'local') {
       await this.db.query('delete from auth.sessions where id::text = $1 and user_id::text = $2', [
         session,

@@ -300,6 +300,12 @@ export async function refreshSession(db: Db, settings: Settings, token: string) 
   return failure;
 }
 
+export async function sessionExists(db: Queryable, id: string): Promise<boolean> {
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return false;
+  const r = await db.query('select 1 from auth.sessions where id = $1::uuid', [id]);
+  return r.rows.length > 0;
+}
+
 /** Ends sessions of an account: all, or all but one. Their refresh tokens go with them. */
 export async function endSessions(db: Queryable, userId: string, except?: string): Promise<void> {
   await db.query(

@@ -62,24 +62,29 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** A secret setting and the development value this repository holds for it. */
+export interface SecretSetting {
+  name: string;
+  value: string;
+  development: string;
+}
+
 /**
  * The development secrets are in this repository for everyone to read: with them anyone can sign
- * tokens or fake inbound SMS. They are refused when the service is reachable from the network or
- * runs as production. Returns the reason, or null when the start may go ahead.
+ * tokens, fake inbound SMS or sign payment notices. They are refused when the service is reachable
+ * from the network or runs as production. Returns the reason, or null when the start may go ahead.
  */
 export function developmentSecretsRefusal(
-  o: { jwtSecret: string; smsSecret: string; smsDefault: string; host: string },
+  o: { host: string; secrets: SecretSetting[] },
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
   const exposed = env.NODE_ENV === 'production' || !isLoopback(o.host);
   if (!exposed) return null;
-  const weak = [
-    o.jwtSecret === DEFAULT_JWT_SECRET ? 'JWT_SECRET' : null,
-    o.smsSecret === o.smsDefault ? 'SMS_GATEWAY_SECRET' : null,
-  ].filter((name) => name !== null);
+  const weak = o.secrets.filter((s) => s.value === s.development).map((s) => s.name);
   if (weak.length === 0) return null;
   const where = env.NODE_ENV === 'production' ? 'NODE_ENV=production' : `host ${o.host}`;
-  return `Refusing to start with the development ${weak.join(' and ')} (${where}): set your own.`;
+  const names = weak.length > 1 ? `${weak.slice(0, -1).join(', ')} and ${weak.at(-1)}` : weak[0];
+  return `Refusing to start with the development ${names} (${where}): set your own.`;
 }
 
 /** The long-lived keys of the local project: fixed claims so that they stay the same across restarts. */

@@ -155,6 +155,90 @@ describe('refresh', () => {
   });
 });
 
+describe('phone confirmation at the auth server', () => {
+  // As the hosted auth server: the password is checked first, then the phone's confirmation.
+  it.each([
+    ['unconfirmed, right password', false, PASSWORD, 'phone_not_confirmed'],
+    ['unconfirmed, wrong password', false, 'sai-mat-khau', 'invalid_credentials'],
+    ['confirmed, wrong password', true, 'sai-mat-khau', 'invalid_credentials'],
+    ['confirmed, right password', true, PASSWORD, null],
+  ])('%s: %s', async (what, confirm, password, code) => {
+    const phone = `849000001${String(40 + Number(confirm) * 2 + Number(password === PASSWORD)).padStart(2, '0')}`;
+    const made = await t.backend
+      .service()
+      .auth.admin.createUser({ phone, password: PASSWORD, phone_confirm: confirm });
+    expect(made.error, what).toBeNull();
+    const { data, error } = await t.backend.anon().auth.signInWithPassword({ phone: `+${phone}`, password });
+    expect(error?.code ?? null, what).toBe(code);
+    expect(data.session === null, what).toBe(code !== null);
+    if (code) expect(error?.status).toBe(400);
+  });
+
+  it('signs in once the operator confirms the phone', async () => {
+    const admin = t.backend.service().auth.admin;
+    const made = await admin.createUser({ phone: '84900000150', password: PASSWORD });
+    expect(made.data.user?.phone_confirmed_at).toBeUndefined();
+    expect((await admin.updateUserById(made.data.user!.id, { phone_confirm: true })).error).toBeNull();
+    await expect(t.backend.signIn('+84900000150', PASSWORD)).resolves.toBeDefined();
+  });
+});
+
+describe('one session per driver account', () => {
+  /** An account with a driver row, signed in. */
+  async function driver(phone: string) {
+    await t.backend.createUser(phone, PASSWORD);
+    const c = await t.backend.signIn(`+${phone}`, PASSWORD);
+    expect((await c.rpc('ensure_my_shipper')).error).toBeNull();
+    return c;
+  }
+
+  it('a new sign-in ends the other sessions at the auth server, which then refuses the old phone by itself', async () => {
+    const old = await driver('84900000160');
+    const o = (await old.auth.getSession()).data.session!;
+    const fresh = await t.backend.signIn('+84900000160', PASSWORD);
+    const sessions = await t.backend.db.query<{ id: string }>(
+      "select id::text as id from auth.sessions where user_id = (select id from auth.users where phone = '84900000160')",
+    );
+    const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+    const f = (await fresh.auth.getSession()).data.session!;
+    expect(sessions.rows.map((r) => r.id)).toEqual([claims(f.access_token).session_id]);
+    // The auth server's own answer to a token whose session is gone, for every change the old phone tries.
+    for (const [what, path, body, method] of [
+      ['password change', '/user', { password: 'mat-khau-cua-ke-gian' }, 'PUT'],
+      ['signing the others out', '/logout?scope=others', undefined, 'POST'],
+      ['signing everyone out', '/logout?scope=global', undefined, 'POST'],
+    ] as const) {
+      const r = await rawAuth(path, body, o.access_token, method);
+      expect([r.status, (await r.json()).code], what).toEqual([403, 'session_not_found']);
+    }
+    const refreshed = await rawAuth('/token?grant_type=refresh_token', { refresh_token: o.refresh_token });
+    expect([refreshed.status, (await refreshed.json()).code]).toEqual([400, 'refresh_token_not_found']);
+    // the newer phone is untouched, and may do all of it
+    expect((await fresh.auth.updateUser({ password: 'mat-khau-moi' })).error).toBeNull();
+    expect((await rawAuth('/logout?scope=others', undefined, f.access_token)).status).toBe(204);
+    expect((await fresh.auth.getUser()).data.user?.phone).toBe('84900000160');
+  });
+
+  it("leaves the other sessions of an account without a driver row (the customer app's)", async () => {
+    await t.backend.createUser('84900000162', PASSWORD);
+    const first = await t.backend.signIn('+84900000162', PASSWORD);
+    await t.backend.signIn('+84900000162', PASSWORD);
+    expect((await first.auth.getUser()).data.user?.phone).toBe('84900000162');
+  });
+
+  it('a refresh keeps the session and ends none', async () => {
+    const c = await driver('84900000161');
+    const before = (await c.auth.getSession()).data.session!;
+    const { data, error } = await c.auth.refreshSession();
+    expect(error).toBeNull();
+    const count = await t.backend.db.query<{ n: number }>(
+      "select count(*)::int as n from auth.sessions where user_id = (select id from auth.users where phone = '84900000161')",
+    );
+    expect(count.rows[0].n).toBe(1);
+    expect(data.session?.refresh_token).not.toBe(before.refresh_token);
+  });
+});
+
 describe('password change and sign-out', () => {
   it('changes the password, refusing the same one and a short one', async () => {
     await t.backend.createUser('84900000005', PASSWORD);
@@ -177,10 +261,11 @@ describe('password change and sign-out', () => {
     ).toBeNull();
   });
 
-  it('local sign-out ends only this session: its refresh token and user reads stop working', async () => {
+  it('local sign-out ends this session: its refresh token and user reads stop working, another account is untouched', async () => {
     await t.backend.createUser('84900000006', PASSWORD);
+    await t.backend.createUser('84900000016', PASSWORD);
     const phoneA = await t.backend.signIn('+84900000006', PASSWORD);
-    const phoneB = await t.backend.signIn('+84900000006', PASSWORD);
+    const phoneB = await t.backend.signIn('+84900000016', PASSWORD);
     const a = (await phoneA.auth.getSession()).data.session!;
     expect((await phoneA.auth.signOut({ scope: 'local' })).error).toBeNull();
     const refreshed = await rawAuth('/token?grant_type=refresh_token', { refresh_token: a.refresh_token });
@@ -188,7 +273,7 @@ describe('password change and sign-out', () => {
     const user = await rawAuth('/user', undefined, a.access_token, 'GET');
     expect(user.status).toBe(403);
     expect((await user.json()).code).toBe('session_not_found');
-    expect((await phoneB.auth.getUser()).data.user?.phone).toBe('84900000006');
+    expect((await phoneB.auth.getUser()).data.user?.phone).toBe('84900000016');
   });
 
   it('answers 401 to a forged or expired token, and 200 to the same claims signed and in date', async () => {

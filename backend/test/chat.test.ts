@@ -24,6 +24,7 @@ function khach(viec: LoaiChat, id: number): Promise<KhachHang> {
     platform: viaDb(t.backend.db),
     url: t.backend.url,
     anonKey: t.backend.anonKey,
+    serviceKey: t.backend.serviceKey,
     password: 'mat-khau-khach',
   });
 }

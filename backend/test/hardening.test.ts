@@ -764,18 +764,72 @@ describe('procedure grants', () => {
 });
 
 describe('start-up', () => {
+  const secrets = (jwt: string, sms: string) => [
+    { name: 'JWT_SECRET', value: jwt, development: DEFAULT_JWT_SECRET },
+    { name: 'SMS_GATEWAY_SECRET', value: sms, development: 'sms' },
+  ];
+
+  /** Runs `body` with these environment settings (undefined: unset), then puts the old ones back. */
+  async function withEnv(settings: Record<string, string | undefined>, body: () => Promise<void>) {
+    const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+    const put = (values: Record<string, string | undefined>) => {
+      for (const [k, v] of Object.entries(values)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    };
+    put(settings);
+    try {
+      await body();
+    } finally {
+      put(saved);
+    }
+  }
+
   it('refuses the development secrets when exposed or in production', async () => {
-    const o = { jwtSecret: DEFAULT_JWT_SECRET, smsSecret: 'sms', smsDefault: 'sms', host: '127.0.0.1' };
+    const o = { host: '127.0.0.1', secrets: secrets(DEFAULT_JWT_SECRET, 'sms') };
     expect(developmentSecretsRefusal(o, {})).toBeNull();
     expect(developmentSecretsRefusal({ ...o, host: '0.0.0.0' }, {})).toMatch(
       /JWT_SECRET and SMS_GATEWAY_SECRET/,
     );
     expect(developmentSecretsRefusal(o, { NODE_ENV: 'production' })).toMatch(/NODE_ENV=production/);
-    expect(
-      developmentSecretsRefusal({ ...o, jwtSecret: 'own', smsSecret: 'own too', host: '0.0.0.0' }, {}),
-    ).toBeNull();
+    expect(developmentSecretsRefusal({ host: '0.0.0.0', secrets: secrets('own', 'own too') }, {})).toBeNull();
     await expect(startBackend({ memory: true, host: '0.0.0.0', port: 0, quiet: true })).rejects.toThrow(
       /Refusing/,
     );
   });
+
+  it('refuses the gateway keys of this repository in production, and starts with its own', async () => {
+    const own = {
+      JWT_SECRET: `own-${'x'.repeat(40)}`,
+      SMS_GATEWAY_SECRET: 'own-sms-secret',
+      NODE_ENV: 'production',
+    };
+    const noKeys = { PAYOS_CLIENT_ID: undefined, PAYOS_API_KEY: undefined, PAYOS_CHECKSUM_KEY: undefined };
+    await withEnv({ ...own, ...noKeys }, async () => {
+      await expect(startBackend({ memory: true, port: 0, quiet: true, seed: false })).rejects.toThrow(
+        /development PAYOS_CLIENT_ID, PAYOS_API_KEY and PAYOS_CHECKSUM_KEY \(NODE_ENV=production\)/,
+      );
+    });
+    await withEnv({ ...own, ...noKeys, PAYOS_CHECKSUM_KEY: 'own-checksum-key' }, async () => {
+      await expect(startBackend({ memory: true, port: 0, quiet: true, seed: false })).rejects.toThrow(
+        /development PAYOS_CLIENT_ID and PAYOS_API_KEY /,
+      );
+    });
+    const keys = {
+      PAYOS_CLIENT_ID: 'own-client',
+      PAYOS_API_KEY: 'own-api-key',
+      PAYOS_CHECKSUM_KEY: 'own-key',
+    };
+    await withEnv({ ...own, ...keys }, async () => {
+      const backend = await startBackend({
+        memory: true,
+        port: 0,
+        quiet: true,
+        seed: false,
+        scheduler: false,
+      });
+      await backend.stop();
+    });
+  }, 60_000);
 });

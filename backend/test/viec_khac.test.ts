@@ -250,7 +250,40 @@ describe('settling a finished job', () => {
     );
     expect(holds.rows[0].n).toBe(0);
     expect(await d.rpc<Row>('shipper_readiness')).toMatchObject({ kha_dung_vnd: 100_000 - phi });
+    // the end screen's figures are the same row's, for this driver only
+    expect(await d.rpc<Row>('shipper_viec_ket_thuc', { p_kind: c.kind, p_id: id })).toMatchObject({
+      xong: true,
+      gop_vnd: gop,
+      chi_vnd: c.chi,
+      phi_vnd: phi,
+      thuc_nhan_vnd: gop - c.chi - phi,
+    });
+    const other = await f().driver();
+    expect(await other.rpc('shipper_viec_ket_thuc', { p_kind: c.kind, p_id: id })).toBeNull();
   });
+
+  it.each(['delivery', 'errand', 'ride'] as const)(
+    'a %s the customer cancelled ends with its reason and no figures',
+    async (kind) => {
+      const id = await addJob(kind, 51);
+      const d = await f().driver({ services: { passenger_enabled: true } });
+      await d.rpc(ACCEPT[kind][0], { [ACCEPT[kind][1]]: id });
+      await f().world.cancelJob(kind, Number(id), 'Khách đổi ý');
+      expect(await d.rpc<Row>('shipper_viec_ket_thuc', { p_kind: kind, p_id: id })).toEqual({
+        status: 'cancelled',
+        cancel_reason: 'Khách đổi ý',
+        xong: false,
+        gop_vnd: null,
+        chi_vnd: null,
+        phi_vnd: null,
+        bu_vnd: null,
+        thuc_nhan_vnd: null,
+      });
+      expect(await d.failure('shipper_viec_ket_thuc', { p_kind: 'x', p_id: id })).toMatch(
+        /^TIFFINGO_BAD_INPUT/,
+      );
+    },
+  );
 });
 
 describe('the zone ride feed and the SOS event', () => {

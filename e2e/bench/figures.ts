@@ -10,10 +10,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
 import { HangBuoc } from '../../app/src/khung_viec/hang_buoc.ts';
-import { area, fixtures, type TestDriver } from '../../backend/sim/fixtures.ts';
+import { accountInDb, area, fixtures, type TestDriver } from '../../backend/sim/fixtures.ts';
 import { DEMO_DRIVER_ID, viaClient, World } from '../../backend/sim/world.ts';
 import { DEFAULT_JWT_SECRET } from '../../backend/src/config.ts';
 import { signJwt } from '../../backend/src/jwt.ts';
@@ -69,14 +68,8 @@ function clientOf(url: string, key: string, fetchImpl?: typeof fetch): SupabaseC
 function forFixtures(b: Backend) {
   return {
     db: b.db,
-    async createUser(phone: string, password: string, o: { confirmed?: boolean } = {}) {
-      const r = await b.db.query<{ id: string }>(
-        `insert into auth.users (id, aud, phone, encrypted_password, phone_confirmed_at)
-         values (gen_random_uuid(), 'authenticated', $1, $2, case when $3 then now() end) returning id::text as id`,
-        [phone, bcrypt.hashSync(password, 4), o.confirmed ?? true],
-      );
-      return r.rows[0].id;
-    },
+    createUser: (phone: string, password: string, o: { confirmed?: boolean } = {}) =>
+      accountInDb(b.db, phone, password, o),
     async signIn(phone: string, password: string) {
       const c = clientOf(b.url, b.anonKey);
       const { error } = await c.auth.signInWithPassword({ phone, password });

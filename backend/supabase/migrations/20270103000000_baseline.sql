@@ -485,8 +485,8 @@ as $$
 $$;
 revoke all on function dispatch.phien_moi_nhat(uuid) from public, anon, authenticated, service_role;
 
--- The account's newest session wins; a phone whose session is older is told so. A banned account,
--- or one whose session ended, is signed out.
+-- The account's newest session wins; a phone whose session is older, or was ended by a newer
+-- sign-in, is told so. A banned account, or one whose session ended otherwise, is signed out.
 create or replace function dispatch._phien()
 returns uuid
 language plpgsql stable security definer
@@ -497,11 +497,14 @@ declare
   v_session uuid := dispatch.ma_phien();
 begin
   if v_uid is null or v_session is null or not exists (
-    select 1 from auth.users u join auth.sessions s on s.user_id = u.id
-    where u.id = v_uid and s.id = v_session and u.deleted_at is null
-      and (u.banned_until is null or u.banned_until <= now())) then
+    select 1 from auth.users u
+    where u.id = v_uid and u.deleted_at is null and (u.banned_until is null or u.banned_until <= now())
+      and (exists (select 1 from auth.sessions s where s.id = v_session and s.user_id = u.id)
+           or exists (select 1 from identity.phien_da_thay t where t.session_id = v_session and t.user_id = u.id)))
+  then
     raise exception 'TIFFINGO_NOT_AUTH';
   end if;
+  -- a session ended by a newer sign-in (the access token hook) is told why, as an older one still open is
   if not dispatch.phien_moi_nhat(v_session) then
     raise exception 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.';
   end if;
@@ -594,10 +597,9 @@ as $$
 declare
   v_uid uuid := dispatch._phien();
   v_phone text;
-  v_confirmed timestamptz;
 begin
-  select u.phone, u.phone_confirmed_at into v_phone, v_confirmed from auth.users u where u.id = v_uid;
-  if v_confirmed is null then
+  select u.phone into v_phone from auth.users u where u.id = v_uid;
+  if not identity.sdt_da_xac_thuc(v_uid) then
     raise exception 'TIFFINGO_CHUA_XAC_THUC_SDT: Số điện thoại chưa được xác thực.';
   end if;
   insert into dispatch.shippers (shipper_id, phone, zone_id, referral_code)
@@ -975,34 +977,53 @@ begin
 end $$;
 revoke all on function identity.otp_khoa_de_dung(uuid, text) from public, anon, authenticated, service_role;
 
--- A phone account as the auth server makes one (its columns filled as it reads them back), with a
--- bcrypt password. Answers its id, or null when the number has an account already.
-create or replace function identity.tai_khoan_moi(p_phone text, p_bcrypt text)
-returns uuid
-language plpgsql volatile security definer
+-- Whose phone is proven theirs: our own fact, apart from the auth server's confirmation (which it
+-- needs before any password sign-in, so every account that signs in has it). The proof counts for
+-- the number it proved: an account given another phone is unverified again.
+create table identity.sdt_xac_thuc (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  sdt text not null,
+  luc timestamptz not null default now()
+);
+alter table identity.sdt_xac_thuc enable row level security;
+
+create or replace function identity.sdt_da_xac_thuc(p_user uuid)
+returns boolean
+language sql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
+  select exists (select 1 from identity.sdt_xac_thuc x join auth.users u on u.id = x.user_id
+                 where x.user_id = p_user and x.sdt = u.phone)
+$$;
+revoke all on function identity.sdt_da_xac_thuc(uuid) from public, anon, authenticated, service_role;
+
+create or replace function identity.ghi_xac_thuc(p_user uuid, p_sdt text)
+returns void
+language sql volatile security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  insert into identity.sdt_xac_thuc (user_id, sdt) values (p_user, p_sdt)
+  on conflict (user_id) do update set sdt = excluded.sdt, luc = now()
+$$;
+revoke all on function identity.ghi_xac_thuc(uuid, text) from public, anon, authenticated, service_role;
+
+-- After the function set the password of a spent transaction's number (the admin API, which may have
+-- just made the account), the account's phone counts as verified. Only a transaction spent in the
+-- last minutes, and only for the account that holds its number.
+create or replace function public.otp_ghi_xac_thuc(p_otp_id uuid, p_user uuid) returns void
+language plpgsql volatile security definer set search_path = '' as $$
 declare
-  v_id uuid := gen_random_uuid();
+  v_sdt text;
 begin
-  if p_bcrypt is null or p_bcrypt !~ '^\$2[aby]\$[0-9]{2}\$.{53}$' then
-    raise exception 'TIFFINGO_BAD_INPUT: a bcrypt password hash is needed';
+  select t.sdt into v_sdt from identity.otp_tx t
+  where t.otp_id = p_otp_id and t.dung_luc > now() - identity.otp_thoi_han_sau_nhan();
+  if v_sdt is null or not exists (select 1 from auth.users where id = p_user and phone = v_sdt) then
+    raise exception 'TIFFINGO_OTP_KHAC_SO: Số vừa xác thực không phải số của tài khoản này';
   end if;
-  insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, phone_confirmed_at,
-    raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
-    email_change_token_new, email_change)
-  values ('00000000-0000-0000-0000-000000000000', v_id, 'authenticated', 'authenticated', p_phone, p_bcrypt,
-    now(), '{"provider": "phone", "providers": ["phone"]}', '{}', now(), now(), '', '', '', '')
-  on conflict (phone) do nothing;
-  if not found then
-    return null;
-  end if;
-  insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-  values (v_id::text, v_id, json_build_object('sub', v_id::text, 'phone', p_phone, 'phone_verified', true)::jsonb,
-    'phone', now(), now());
-  return v_id;
+  perform identity.ghi_xac_thuc(p_user, v_sdt);
 end $$;
-revoke all on function identity.tai_khoan_moi(text, text) from public, anon, authenticated, service_role;
+revoke all on function public.otp_ghi_xac_thuc(uuid, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.otp_ghi_xac_thuc(uuid, uuid) to service_role;
 
 -- Spends a received transaction for setting a password on its phone's account; the function then
 -- sets it through the auth server's admin API and signs in with it (no session is made in SQL).
@@ -1038,8 +1059,9 @@ $$;
 revoke all on function public.otp_tai_khoan(text) from public, anon, authenticated, service_role;
 grant execute on function public.otp_tai_khoan(text) to service_role;
 
--- Spends a received transaction to mark a signed-in account's phone verified; only the account whose
--- phone the SMS proved. Answers {trang_thai}.
+-- Spends a received transaction to mark a signed-in account's phone verified (our own fact: the auth
+-- server confirmed it when the account was made); only the account whose phone the SMS proved.
+-- Answers {trang_thai}.
 create or replace function public.otp_xong_sdt(p_otp_id uuid, p_bi_mat_hash text, p_user uuid) returns json
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -1053,8 +1075,7 @@ begin
     raise exception 'TIFFINGO_OTP_KHAC_SO: Số vừa xác thực không phải số của tài khoản đang đăng nhập';
   end if;
   update identity.otp_tx set dung_luc = now() where otp_id = v_tx.otp_id;
-  update auth.users set phone_confirmed_at = coalesce(phone_confirmed_at, now()), updated_at = now()
-  where id = p_user;
+  perform identity.ghi_xac_thuc(p_user, v_tx.sdt);
   return json_build_object('trang_thai', 'xong');
 end $$;
 revoke all on function public.otp_xong_sdt(uuid, text, uuid) from public, anon, authenticated, service_role;
@@ -1318,19 +1339,43 @@ end $$;
 revoke all on function public.hook_password_verification_attempt(jsonb) from public, anon, authenticated, service_role;
 grant execute on function public.hook_password_verification_attempt(jsonb) to supabase_auth_admin;
 
--- Custom access token: a session the account has since replaced by signing in on another phone
--- gets no new tokens (the procedures refuse its old ones with the same words).
+-- Sessions ended by a newer sign-in of their account, so that the phone holding one is told why
+-- (TIFFINGO_DA_DANG_NHAP_MAY_KHAC) rather than only signed out. Kept as long as a session may last.
+create table identity.phien_da_thay (
+  session_id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  luc timestamptz not null default now()
+);
+create index phien_da_thay_user on identity.phien_da_thay (user_id, luc);
+alter table identity.phien_da_thay enable row level security;
+
+-- Custom access token. A driver's new sign-in (any method but a refresh) ends the account's other
+-- sessions at the auth server, in the grant's own transaction: the phone it replaces can then
+-- neither refresh, change the password, nor sign the new phone out, since the auth server refuses a
+-- token whose session is gone. Other accounts (the customer app's) keep their phones' sessions;
+-- a session older than the newest gets no new tokens.
 create or replace function public.hook_custom_access_token(event jsonb)
 returns jsonb
-language plpgsql stable security definer
+language plpgsql volatile security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_session text := event -> 'claims' ->> 'session_id';
+  v_user uuid;
 begin
-  if v_session ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-     and exists (select 1 from auth.sessions where id = v_session::uuid)
-     and not dispatch.phien_moi_nhat(v_session::uuid) then
+  if v_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return jsonb_build_object('claims', event -> 'claims');
+  end if;
+  select user_id into v_user from auth.sessions where id = v_session::uuid;
+  if v_user is not null and event ->> 'authentication_method' is distinct from 'token_refresh'
+     and exists (select 1 from dispatch.shippers where shipper_id = v_user) then
+    delete from identity.phien_da_thay where user_id = v_user and luc < now() - interval '30 days';
+    with het as (
+      delete from auth.sessions where user_id = v_user and id <> v_session::uuid returning id
+    )
+    insert into identity.phien_da_thay (session_id, user_id) select id, v_user from het
+    on conflict (session_id) do nothing;
+  elsif v_user is not null and not dispatch.phien_moi_nhat(v_session::uuid) then
     return jsonb_build_object('error', jsonb_build_object('http_code', 400,
       'message', 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.'));
   end if;
@@ -1425,6 +1470,7 @@ begin
     raw_user_meta_data = '{}', banned_until = 'infinity', updated_at = now()
   where id = v_uid;
   delete from auth.sessions where user_id = v_uid;
+  delete from identity.sdt_xac_thuc where user_id = v_uid;
 end $$;
 revoke all on function public.delete_my_account() from public, anon, authenticated, service_role;
 grant execute on function public.delete_my_account() to service_role, authenticated;
@@ -3635,6 +3681,50 @@ begin
 end $$;
 revoke all on function dispatch._anh_viec(text, text, integer) from public, anon, authenticated, service_role;
 
+-- How one of the caller's jobs ended, for its end screen: status and reason, and for a finished job
+-- what the driver collected, paid out (goods, the restaurant), was charged and keeps. Null for a job
+-- that is not the caller's (given to another driver) and was never finished by them.
+create or replace function public.shipper_viec_ket_thuc(p_kind text, p_id text)
+returns json
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := dispatch._toi();
+  v_id integer := dispatch._so(p_id);
+  v_status text;
+  v_ly_do text;
+  v_shipper uuid;
+  v_bang text;
+  v_cot text;
+  v_x wallet.viec_xong;
+begin
+  if v_id is null then
+    raise exception 'TIFFINGO_BAD_INPUT: Mã việc không hợp lệ.';
+  end if;
+  if p_kind = 'food' then
+    select status, cancel_reason, shipper_id into v_status, v_ly_do, v_shipper
+    from ordering.orders where order_id = v_id;
+  else
+    -- the kind's table and id column; an unknown kind is refused there
+    select k.bang, k.cot into v_bang, v_cot from dispatch._loai_viec(p_kind) k;
+    execute format('select status, cancel_reason, shipper_id from jobs.%I where %I = $1', v_bang, v_cot)
+      into v_status, v_ly_do, v_shipper using v_id;
+  end if;
+  select * into v_x from wallet.viec_xong x
+  where x.job_kind = p_kind and x.job_id = v_id and x.shipper_id = v_uid;
+  if v_shipper is distinct from v_uid and v_x.job_id is null then
+    return null;
+  end if;
+  return json_build_object(
+    'status', v_status, 'cancel_reason', v_ly_do, 'xong', v_x.job_id is not null,
+    'gop_vnd', v_x.gop_vnd, 'chi_vnd', v_x.chi_vnd, 'phi_vnd', v_x.phi_vnd, 'bu_vnd', v_x.bu_vnd,
+    'thuc_nhan_vnd', v_x.thuc_nhan_vnd);
+end $$;
+
+revoke execute on function public.shipper_viec_ket_thuc(text, text) from public, anon;
+grant execute on function public.shipper_viec_ket_thuc(text, text) to authenticated;
+
 -- Chat: a job's thread, who may read and write it, unread counts, blocks and reports.
 
 -- ============================================================================
@@ -3977,9 +4067,11 @@ revoke all on function public.my_blocked_users() from public, anon, authenticate
 grant execute on function public.my_blocked_users() to service_role, authenticated;
 
 -- The customer app is not part of this system: the simulator plays the customer's phone with an
--- account of the job's customer, made here when missing. The account's phone is derived from the
--- customer's number in the platform so it never meets a driver's; the caller chooses the password.
-create or replace function public.platform_job_customer_account(p_viec text, p_id integer, p_password_hash text)
+-- account of the job's customer. This answers the job's customer (made when the job has none) and
+-- the account to use: the one linked already, or none and the phone to create it with (through the
+-- auth server's admin API), derived from the customer's number in the platform so it never meets
+-- a driver's. platform_customer_account then links a new account.
+create or replace function public.platform_job_customer(p_viec text, p_id integer)
 returns json
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
@@ -3988,7 +4080,6 @@ declare
   v_job record;
   v_customer integer;
   v_user uuid;
-  v_phone text;
 begin
   perform ordering._ma_viec(p_viec, p_id::text);
   select * into v_job from ordering.viec_chat v where v.viec = p_viec and v.id = p_id;
@@ -4000,30 +4091,21 @@ begin
     when 'delivery' then (select customer_id from jobs.deliveries where delivery_id = p_id)
     when 'errand' then (select customer_id from jobs.errands where errand_id = p_id)
     else (select customer_id from jobs.rides where ride_id = p_id) end;
-  v_user := coalesce(v_job.customer_user_id, (select user_id from ordering.customers where customer_id = v_customer));
-  if v_user is null then
-    if v_customer is null then
-      insert into ordering.customers (name) values ('Khách') returning customer_id into v_customer;
-    end if;
-    v_phone := '8490' || lpad(v_customer::text, 7, '0');
-    v_user := identity.tai_khoan_moi(v_phone, p_password_hash);
-    if v_user is null then
-      raise exception 'TIFFINGO_RACE: phone % is taken', v_phone;
-    end if;
-    update ordering.customers set user_id = v_user where customer_id = v_customer;
-  else
-    update auth.users set encrypted_password = p_password_hash, updated_at = now() where id = v_user;
+  if v_customer is null then
+    insert into ordering.customers (name) values ('Khách') returning customer_id into v_customer;
+    case p_viec
+      when 'order' then update ordering.orders set customer_id = v_customer where order_id = p_id;
+      when 'delivery' then update jobs.deliveries set customer_id = v_customer where delivery_id = p_id;
+      when 'errand' then update jobs.errands set customer_id = v_customer where errand_id = p_id;
+      else update jobs.rides set customer_id = v_customer where ride_id = p_id;
+    end case;
   end if;
-  case p_viec
-    when 'order' then update ordering.orders set customer_id = coalesce(customer_id, v_customer), customer_user_id = v_user where order_id = p_id;
-    when 'delivery' then update jobs.deliveries set customer_id = coalesce(customer_id, v_customer), customer_user_id = v_user where delivery_id = p_id;
-    when 'errand' then update jobs.errands set customer_id = coalesce(customer_id, v_customer), customer_user_id = v_user where errand_id = p_id;
-    else update jobs.rides set customer_id = coalesce(customer_id, v_customer), customer_user_id = v_user where ride_id = p_id;
-  end case;
-  return json_build_object('user_id', v_user, 'phone', (select phone from auth.users where id = v_user));
+  v_user := coalesce(v_job.customer_user_id, (select user_id from ordering.customers where customer_id = v_customer));
+  return json_build_object('customer_id', v_customer, 'user_id', v_user,
+    'phone', coalesce((select phone from auth.users where id = v_user), '8490' || lpad(v_customer::text, 7, '0')));
 end $$;
-revoke all on function public.platform_job_customer_account(text, integer, text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_job_customer_account(text, integer, text) to service_role;
+revoke all on function public.platform_job_customer(text, integer) from public, anon, authenticated, service_role;
+grant execute on function public.platform_job_customer(text, integer) to service_role;
 
 -- Calls: voice calls between a driver and a customer, their status, ICE servers and TURN credentials.
 
@@ -4034,6 +4116,9 @@ grant execute on function public.platform_job_customer_account(text, integer, te
 create table ordering.calls (
   call_id uuid primary key default gen_random_uuid(),
   order_id integer references ordering.orders (order_id) on delete set null,
+  -- a call about a parcel, an errand or a ride names its job here instead of order_id
+  job_kind text check (job_kind in ('delivery', 'errand', 'ride')),
+  job_id integer,
   caller_user_id uuid references auth.users (id) on delete set null,
   caller_name text,
   callee_user_id uuid references auth.users (id) on delete set null,
@@ -4329,43 +4414,54 @@ revoke all on function public.set_call_status(text, text, text) from public, ano
 grant execute on function public.set_call_status(text, text, text) to service_role, authenticated;
 
 -- A customer's sign-in for the customer app (the simulator plays that app), by customer rather than
--- by job (platform_job_customer_account): the demo world's customers get theirs before any order, so
--- that the driver can call them. Links an account with the customer's phone and the given password
--- hash, and the customer's orders to it.
-create or replace function public.platform_customer_account(p_customer integer, p_password_hash text)
+-- by job (platform_job_customer): the demo world's customers get theirs before any order, so that
+-- the driver can call them. Answers the linked account, or none and the customer's phone to create
+-- it with through the auth server's admin API.
+create or replace function public.platform_customer(p_customer integer)
+returns json
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_c ordering.customers;
+  v_phone text;
+begin
+  select * into v_c from ordering.customers where customer_id = p_customer;
+  if v_c.customer_id is null then raise exception 'TIFFINGO_NOT_FOUND: customer'; end if;
+  v_phone := coalesce((select u.phone from auth.users u where u.id = v_c.user_id), dispatch.chuan_sdt(v_c.phone));
+  if v_phone is null then raise exception 'TIFFINGO_BAD_INPUT: the customer has no phone'; end if;
+  return json_build_object('customer_id', v_c.customer_id, 'user_id', v_c.user_id, 'phone', v_phone);
+end $$;
+revoke all on function public.platform_customer(integer) from public, anon, authenticated, service_role;
+grant execute on function public.platform_customer(integer) to service_role;
+
+-- Links the customer and their jobs without an account to an account the auth server made for them.
+-- A customer keeps the account linked first.
+create or replace function public.platform_customer_account(p_customer integer, p_user uuid)
 returns json
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_c ordering.customers;
-  v_phone text;
-  v_uid uuid;
 begin
   select * into v_c from ordering.customers where customer_id = p_customer for update;
   if v_c.customer_id is null then raise exception 'TIFFINGO_NOT_FOUND: customer'; end if;
-  v_phone := dispatch.chuan_sdt(v_c.phone);
-  if coalesce(p_password_hash, '') !~ '^\$2[aby]\$' then
-    raise exception 'TIFFINGO_BAD_INPUT: a bcrypt password hash is needed';
+  if not exists (select 1 from auth.users where id = p_user) then
+    raise exception 'TIFFINGO_NOT_FOUND: account';
   end if;
-  v_uid := v_c.user_id;
-  if v_uid is null then
-    if v_phone is null then raise exception 'TIFFINGO_BAD_INPUT: the customer has no phone'; end if;
-    v_uid := identity.tai_khoan_moi(v_phone, p_password_hash);
-    if v_uid is null then
-      raise exception 'TIFFINGO_PHONE_TAKEN: another account has this phone';
-    end if;
-    update ordering.customers set user_id = v_uid where customer_id = v_c.customer_id;
-  else
-    update auth.users set encrypted_password = p_password_hash, updated_at = now() where id = v_uid;
-    select u.phone into v_phone from auth.users u where u.id = v_uid;
+  if v_c.user_id is not null and v_c.user_id <> p_user then
+    raise exception 'TIFFINGO_RACE: the customer has another account';
   end if;
-  update ordering.orders set customer_user_id = v_uid
-   where customer_id = v_c.customer_id and customer_user_id is null;
-  return json_build_object('user_id', v_uid, 'phone', v_phone);
+  update ordering.customers set user_id = p_user where customer_id = p_customer and user_id is null;
+  update ordering.orders set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  update jobs.deliveries set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  update jobs.errands set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  update jobs.rides set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  return json_build_object('user_id', p_user, 'phone', (select phone from auth.users where id = p_user));
 end $$;
-revoke all on function public.platform_customer_account(integer, text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_customer_account(integer, text) to service_role;
+revoke all on function public.platform_customer_account(integer, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.platform_customer_account(integer, uuid) to service_role;
 
 -- Whether the caller is one of the call's two parties: who may use its channels (80_realtime_rules.sql).
 create or replace function ordering.la_ben_cuoc_goi(p_call text)
@@ -4380,6 +4476,43 @@ as $$
 $$;
 revoke all on function ordering.la_ben_cuoc_goi(text) from public, anon, authenticated, service_role;
 grant execute on function ordering.la_ben_cuoc_goi(text) to authenticated, service_role;
+
+-- In-app calls about a parcel, an errand or a ride, as about a food order: the job's driver calls
+-- its customer when the customer has the app, so the driver need not dial (and see) the number.
+
+create or replace function public.start_call_viec(p_kind text, p_id text)
+returns json
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := ordering._ben_goi();
+  -- the job exists, is the caller's and still runs
+  v jsonb := dispatch._buoc_viec(p_kind, p_id, (dispatch._loai_viec(p_kind)).dang_lam);
+  v_id integer := (v->>(dispatch._loai_viec(p_kind)).cot)::integer;
+  v_callee uuid := (v->>'customer_user_id')::uuid;
+  v_caller_name text;
+  v_callee_name text;
+  v_call uuid;
+begin
+  if v_callee is null then
+    raise exception 'TIFFINGO_NO_CUSTOMER_APP: khách không dùng app nên chưa gọi trong app được, bạn gọi số điện thoại của khách giúp em nhé.';
+  end if;
+  select coalesce(s.full_name, 'Tài xế') into v_caller_name from dispatch.shippers s where s.shipper_id = v_uid;
+  select coalesce(c.name, 'Khách') into v_callee_name
+  from ordering.customers c where c.customer_id = (v->>'customer_id')::integer;
+  v_callee_name := coalesce(v_callee_name, 'Khách');
+  -- Dialling again replaces the caller's own call about this job that still rings.
+  update ordering.calls set status = 'canceled', ended_at = now()
+   where job_kind = p_kind and job_id = v_id and caller_user_id = v_uid and status = 'ringing';
+  insert into ordering.calls (job_kind, job_id, caller_user_id, caller_name, callee_user_id, callee_name)
+  values (p_kind, v_id, v_uid, v_caller_name, v_callee, v_callee_name)
+  returning call_id into v_call;
+  return json_build_array(json_build_object('call_id', v_call::text, 'callee_name', v_callee_name));
+end $$;
+
+revoke execute on function public.start_call_viec(text, text) from public, anon;
+grant execute on function public.start_call_viec(text, text) to authenticated;
 
 -- Wallet and money: the deposit ledger, holds and fees, top-ups, withdrawals, money back, referral bonuses.
 
@@ -4899,12 +5032,13 @@ grant delete, insert, references, select, trigger, truncate, update on table wal
 
 -- Every payment that arrived, once: the gateway's payment link and transaction reference, or the
 -- bank's transaction reference, is the key,
--- so a replayed notification finds its row and credits nothing.
+-- so a replayed notification finds its row and credits nothing. The amount is what the notice
+-- says, also one beyond any request's (bigint), so that it can be recorded and answered.
 create table wallet.tien_ve (
   kenh text not null check (kenh in ('payos', 'ngan_hang')),
   ma_gd text not null check (char_length(ma_gd) between 1 and 100),
   request_id uuid references wallet.topups (request_id) on delete set null,
-  so_tien integer not null,
+  so_tien bigint not null,
   -- da_cong: credited; lech: amount differs from the request (the operator credits by hand);
   -- khong_khop: no open request matches (unknown code, already paid, wrong link)
   ket_qua text not null check (ket_qua in ('da_cong', 'lech', 'khong_khop')),
@@ -5027,7 +5161,7 @@ grant execute on function public.shipper_topup_status(text) to service_role, aut
 -- One arrived payment for a request (or for none). Credits the deposit only when the request is
 -- still open and the amount is exactly the request's; a different amount is recorded as received
 -- and left to the operator. The payment's key makes a second delivery of it a no-op.
-create or replace function wallet._tien_ve(p_kenh text, p_ma_gd text, p_request uuid, p_so_tien integer,
+create or replace function wallet._tien_ve(p_kenh text, p_ma_gd text, p_request uuid, p_so_tien bigint,
   p_chi_tiet json)
 returns text
 language plpgsql
@@ -5041,7 +5175,8 @@ begin
   if p_so_tien is null or p_so_tien <= 0 then
     raise exception 'TIFFINGO_BAD_INPUT: số tiền %', p_so_tien;
   end if;
-  if p_request is not null then
+  -- No request is for more than an integer amount: such a payment matches none.
+  if p_request is not null and p_so_tien <= 2147483647 then
     select * into t from wallet.topups where request_id = p_request for update;
   end if;
   insert into wallet.tien_ve (kenh, ma_gd, request_id, so_tien, ket_qua, chi_tiet)
@@ -5066,7 +5201,7 @@ begin
   update wallet.tien_ve set ket_qua = v_ket_qua where kenh = p_kenh and ma_gd = p_ma_gd;
   return v_ket_qua;
 end $$;
-revoke all on function wallet._tien_ve(text, text, uuid, integer, json) from public, anon, authenticated, service_role;
+revoke all on function wallet._tien_ve(text, text, uuid, bigint, json) from public, anon, authenticated, service_role;
 
 -- The payos function, after the gateway answered: the payment link it made (null: it made none, and
 -- the request can never be paid).
@@ -5085,8 +5220,9 @@ revoke all on function public.platform_topup_payos(uuid, text) from public, anon
 grant execute on function public.platform_topup_payos(uuid, text) to service_role;
 
 -- A payment the gateway's webhook reported, after its signature was checked. A payment for an
--- unknown order code or for another payment link than the one registered credits nothing.
-create or replace function public.platform_payos_tien_ve(p_order_code bigint, p_amount integer, p_reference text,
+-- unknown order code or for another payment link than the one registered credits nothing. Any
+-- amount the gateway signs is taken: a notice that fails is delivered again forever.
+create or replace function public.platform_payos_tien_ve(p_order_code bigint, p_amount bigint, p_reference text,
   p_payment_link_id text, p_du_lieu json)
 returns json
 language plpgsql security definer
@@ -5101,8 +5237,8 @@ begin
     wallet._tien_ve('payos', coalesce(p_payment_link_id, '') || ':' || coalesce(nullif(p_reference, ''), p_order_code::text),
       v_request, p_amount, p_du_lieu));
 end $$;
-revoke all on function public.platform_payos_tien_ve(bigint, integer, text, text, json) from public, anon, authenticated, service_role;
-grant execute on function public.platform_payos_tien_ve(bigint, integer, text, text, json) to service_role;
+revoke all on function public.platform_payos_tien_ve(bigint, bigint, text, text, json) from public, anon, authenticated, service_role;
+grant execute on function public.platform_payos_tien_ve(bigint, bigint, text, text, json) to service_role;
 
 -- A credit on the operator's bank account, as the bank's reconciliation feed reports it: the memo
 -- code is looked for anywhere in the transfer text, whatever spaces or case the bank added.
@@ -5669,6 +5805,23 @@ begin
     perform cron.schedule('push-qua-gio', '* * * * *', 'select push.bao_qua_gio()');
   end if;
 end $$;
+
+-- Whether this device's token serves the caller's session. A token stays with the driver whose
+-- session on the device is still current (register_device_token leaves it there silently), so on a
+-- shared phone the app asks, tells the second driver that notifications are off for them, and
+-- registers again until the token moves.
+create or replace function public.device_token_cua_toi(p_token text)
+returns boolean
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select exists (
+    select 1 from dispatch.device_tokens t
+    where t.token = p_token and t.user_id = dispatch._phien() and t.session_id = dispatch.ma_phien())
+$$;
+
+revoke execute on function public.device_token_cua_toi(text) from public, anon;
+grant execute on function public.device_token_cua_toi(text) to authenticated;
 
 -- Realtime rules: who may listen and send on each channel topic (track:, rides:, call:,
 -- call_status:, calls_inbox:, the row-change channels), as row security on realtime.messages, and

@@ -99,8 +99,8 @@ as $$
 $$;
 revoke all on function dispatch.phien_moi_nhat(uuid) from public, anon, authenticated, service_role;
 
--- The account's newest session wins; a phone whose session is older is told so. A banned account,
--- or one whose session ended, is signed out.
+-- The account's newest session wins; a phone whose session is older, or was ended by a newer
+-- sign-in, is told so. A banned account, or one whose session ended otherwise, is signed out.
 create or replace function dispatch._phien()
 returns uuid
 language plpgsql stable security definer
@@ -111,11 +111,14 @@ declare
   v_session uuid := dispatch.ma_phien();
 begin
   if v_uid is null or v_session is null or not exists (
-    select 1 from auth.users u join auth.sessions s on s.user_id = u.id
-    where u.id = v_uid and s.id = v_session and u.deleted_at is null
-      and (u.banned_until is null or u.banned_until <= now())) then
+    select 1 from auth.users u
+    where u.id = v_uid and u.deleted_at is null and (u.banned_until is null or u.banned_until <= now())
+      and (exists (select 1 from auth.sessions s where s.id = v_session and s.user_id = u.id)
+           or exists (select 1 from identity.phien_da_thay t where t.session_id = v_session and t.user_id = u.id)))
+  then
     raise exception 'TIFFINGO_NOT_AUTH';
   end if;
+  -- a session ended by a newer sign-in (the access token hook) is told why, as an older one still open is
   if not dispatch.phien_moi_nhat(v_session) then
     raise exception 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.';
   end if;
@@ -208,10 +211,9 @@ as $$
 declare
   v_uid uuid := dispatch._phien();
   v_phone text;
-  v_confirmed timestamptz;
 begin
-  select u.phone, u.phone_confirmed_at into v_phone, v_confirmed from auth.users u where u.id = v_uid;
-  if v_confirmed is null then
+  select u.phone into v_phone from auth.users u where u.id = v_uid;
+  if not identity.sdt_da_xac_thuc(v_uid) then
     raise exception 'TIFFINGO_CHUA_XAC_THUC_SDT: Số điện thoại chưa được xác thực.';
   end if;
   insert into dispatch.shippers (shipper_id, phone, zone_id, referral_code)
@@ -589,34 +591,53 @@ begin
 end $$;
 revoke all on function identity.otp_khoa_de_dung(uuid, text) from public, anon, authenticated, service_role;
 
--- A phone account as the auth server makes one (its columns filled as it reads them back), with a
--- bcrypt password. Answers its id, or null when the number has an account already.
-create or replace function identity.tai_khoan_moi(p_phone text, p_bcrypt text)
-returns uuid
-language plpgsql volatile security definer
+-- Whose phone is proven theirs: our own fact, apart from the auth server's confirmation (which it
+-- needs before any password sign-in, so every account that signs in has it). The proof counts for
+-- the number it proved: an account given another phone is unverified again.
+create table identity.sdt_xac_thuc (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  sdt text not null,
+  luc timestamptz not null default now()
+);
+alter table identity.sdt_xac_thuc enable row level security;
+
+create or replace function identity.sdt_da_xac_thuc(p_user uuid)
+returns boolean
+language sql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
+  select exists (select 1 from identity.sdt_xac_thuc x join auth.users u on u.id = x.user_id
+                 where x.user_id = p_user and x.sdt = u.phone)
+$$;
+revoke all on function identity.sdt_da_xac_thuc(uuid) from public, anon, authenticated, service_role;
+
+create or replace function identity.ghi_xac_thuc(p_user uuid, p_sdt text)
+returns void
+language sql volatile security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  insert into identity.sdt_xac_thuc (user_id, sdt) values (p_user, p_sdt)
+  on conflict (user_id) do update set sdt = excluded.sdt, luc = now()
+$$;
+revoke all on function identity.ghi_xac_thuc(uuid, text) from public, anon, authenticated, service_role;
+
+-- After the function set the password of a spent transaction's number (the admin API, which may have
+-- just made the account), the account's phone counts as verified. Only a transaction spent in the
+-- last minutes, and only for the account that holds its number.
+create or replace function public.otp_ghi_xac_thuc(p_otp_id uuid, p_user uuid) returns void
+language plpgsql volatile security definer set search_path = '' as $$
 declare
-  v_id uuid := gen_random_uuid();
+  v_sdt text;
 begin
-  if p_bcrypt is null or p_bcrypt !~ '^\$2[aby]\$[0-9]{2}\$.{53}$' then
-    raise exception 'TIFFINGO_BAD_INPUT: a bcrypt password hash is needed';
+  select t.sdt into v_sdt from identity.otp_tx t
+  where t.otp_id = p_otp_id and t.dung_luc > now() - identity.otp_thoi_han_sau_nhan();
+  if v_sdt is null or not exists (select 1 from auth.users where id = p_user and phone = v_sdt) then
+    raise exception 'TIFFINGO_OTP_KHAC_SO: Số vừa xác thực không phải số của tài khoản này';
   end if;
-  insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, phone_confirmed_at,
-    raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
-    email_change_token_new, email_change)
-  values ('00000000-0000-0000-0000-000000000000', v_id, 'authenticated', 'authenticated', p_phone, p_bcrypt,
-    now(), '{"provider": "phone", "providers": ["phone"]}', '{}', now(), now(), '', '', '', '')
-  on conflict (phone) do nothing;
-  if not found then
-    return null;
-  end if;
-  insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-  values (v_id::text, v_id, json_build_object('sub', v_id::text, 'phone', p_phone, 'phone_verified', true)::jsonb,
-    'phone', now(), now());
-  return v_id;
+  perform identity.ghi_xac_thuc(p_user, v_sdt);
 end $$;
-revoke all on function identity.tai_khoan_moi(text, text) from public, anon, authenticated, service_role;
+revoke all on function public.otp_ghi_xac_thuc(uuid, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.otp_ghi_xac_thuc(uuid, uuid) to service_role;
 
 -- Spends a received transaction for setting a password on its phone's account; the function then
 -- sets it through the auth server's admin API and signs in with it (no session is made in SQL).
@@ -652,8 +673,9 @@ $$;
 revoke all on function public.otp_tai_khoan(text) from public, anon, authenticated, service_role;
 grant execute on function public.otp_tai_khoan(text) to service_role;
 
--- Spends a received transaction to mark a signed-in account's phone verified; only the account whose
--- phone the SMS proved. Answers {trang_thai}.
+-- Spends a received transaction to mark a signed-in account's phone verified (our own fact: the auth
+-- server confirmed it when the account was made); only the account whose phone the SMS proved.
+-- Answers {trang_thai}.
 create or replace function public.otp_xong_sdt(p_otp_id uuid, p_bi_mat_hash text, p_user uuid) returns json
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -667,8 +689,7 @@ begin
     raise exception 'TIFFINGO_OTP_KHAC_SO: Số vừa xác thực không phải số của tài khoản đang đăng nhập';
   end if;
   update identity.otp_tx set dung_luc = now() where otp_id = v_tx.otp_id;
-  update auth.users set phone_confirmed_at = coalesce(phone_confirmed_at, now()), updated_at = now()
-  where id = p_user;
+  perform identity.ghi_xac_thuc(p_user, v_tx.sdt);
   return json_build_object('trang_thai', 'xong');
 end $$;
 revoke all on function public.otp_xong_sdt(uuid, text, uuid) from public, anon, authenticated, service_role;
@@ -932,19 +953,43 @@ end $$;
 revoke all on function public.hook_password_verification_attempt(jsonb) from public, anon, authenticated, service_role;
 grant execute on function public.hook_password_verification_attempt(jsonb) to supabase_auth_admin;
 
--- Custom access token: a session the account has since replaced by signing in on another phone
--- gets no new tokens (the procedures refuse its old ones with the same words).
+-- Sessions ended by a newer sign-in of their account, so that the phone holding one is told why
+-- (TIFFINGO_DA_DANG_NHAP_MAY_KHAC) rather than only signed out. Kept as long as a session may last.
+create table identity.phien_da_thay (
+  session_id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  luc timestamptz not null default now()
+);
+create index phien_da_thay_user on identity.phien_da_thay (user_id, luc);
+alter table identity.phien_da_thay enable row level security;
+
+-- Custom access token. A driver's new sign-in (any method but a refresh) ends the account's other
+-- sessions at the auth server, in the grant's own transaction: the phone it replaces can then
+-- neither refresh, change the password, nor sign the new phone out, since the auth server refuses a
+-- token whose session is gone. Other accounts (the customer app's) keep their phones' sessions;
+-- a session older than the newest gets no new tokens.
 create or replace function public.hook_custom_access_token(event jsonb)
 returns jsonb
-language plpgsql stable security definer
+language plpgsql volatile security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_session text := event -> 'claims' ->> 'session_id';
+  v_user uuid;
 begin
-  if v_session ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-     and exists (select 1 from auth.sessions where id = v_session::uuid)
-     and not dispatch.phien_moi_nhat(v_session::uuid) then
+  if v_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return jsonb_build_object('claims', event -> 'claims');
+  end if;
+  select user_id into v_user from auth.sessions where id = v_session::uuid;
+  if v_user is not null and event ->> 'authentication_method' is distinct from 'token_refresh'
+     and exists (select 1 from dispatch.shippers where shipper_id = v_user) then
+    delete from identity.phien_da_thay where user_id = v_user and luc < now() - interval '30 days';
+    with het as (
+      delete from auth.sessions where user_id = v_user and id <> v_session::uuid returning id
+    )
+    insert into identity.phien_da_thay (session_id, user_id) select id, v_user from het
+    on conflict (session_id) do nothing;
+  elsif v_user is not null and not dispatch.phien_moi_nhat(v_session::uuid) then
     return jsonb_build_object('error', jsonb_build_object('http_code', 400,
       'message', 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.'));
   end if;
@@ -1039,6 +1084,7 @@ begin
     raw_user_meta_data = '{}', banned_until = 'infinity', updated_at = now()
   where id = v_uid;
   delete from auth.sessions where user_id = v_uid;
+  delete from identity.sdt_xac_thuc where user_id = v_uid;
 end $$;
 revoke all on function public.delete_my_account() from public, anon, authenticated, service_role;
 grant execute on function public.delete_my_account() to service_role, authenticated;

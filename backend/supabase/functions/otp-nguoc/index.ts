@@ -4,8 +4,8 @@
 // with a password it sets that password on the phone's account (the auth server's admin API) and
 // signs in with it (its password grant); without one it marks the signed-in account's phone verified.
 //
-// Imports are bare names; deno.json beside this file maps them to npm: specifiers for the hosted
-// runtime, and the local stand-in resolves them from node_modules.
+// Imports are bare names; deno.json beside this file maps them to npm: specifiers, which the
+// hosted runtime fetches at deploy and the local stand-in's Deno finds in node_modules.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { CORS, json, publicClient, serviceClient, setting } from '../_shared/ham.ts';
 
@@ -90,12 +90,6 @@ function text(body: Record<string, unknown>, key: string, maxLength: number): st
   return s;
 }
 
-// A hook the local stand-in may install (its demo SMS); the hosted runtime has none.
-type StandInHooks = { otpTxCreated?: (tx: { sdt: string; noi_dung: string; supabaseUrl: string }) => void };
-function standInHooks(): StandInHooks | undefined {
-  return (globalThis as { __tiffingoStandIn?: StandInHooks }).__tiffingoStandIn;
-}
-
 interface TxMoi {
   otp_id: string;
   sdt: string;
@@ -117,11 +111,6 @@ async function taoTx(db: SupabaseClient, req: Request, body: Record<string, unkn
     p_so_cong: setting('SMS_GATEWAY_NUMBER', '0888000111'),
     p_bi_mat_hash: hex(await sha256(bi_mat)),
     p_dia_chi: diaChi(req),
-  });
-  standInHooks()?.otpTxCreated?.({
-    sdt: tx.sdt,
-    noi_dung: tx.noi_dung,
-    supabaseUrl: setting('SUPABASE_URL'),
   });
   return json({
     otp_id: tx.otp_id,
@@ -187,26 +176,31 @@ async function nguoiDangNhap(db: SupabaseClient, req: Request): Promise<string> 
   throw new LoiOtp(401, 'Bạn cần đăng nhập lại.');
 }
 
-/** Sets the password on the number's account through the auth server's admin API (creating it for a new number). */
+/**
+ * Sets the password on the number's account through the auth server's admin API (creating it for a
+ * new number), with the phone confirmed there, as the auth server needs before a password sign-in.
+ * Answers the account's id.
+ */
 async function datMatKhau(
   db: SupabaseClient,
   sdt: string,
   userId: string | null,
   matKhau: string,
-): Promise<void> {
+): Promise<string> {
   const opts = { password: matKhau, phone_confirm: true };
   let id = userId;
   if (!id) {
-    const { error } = await db.auth.admin.createUser({ phone: sdt, ...opts });
-    if (!error) return;
+    const { data, error } = await db.auth.admin.createUser({ phone: sdt, ...opts });
+    if (!error && data.user) return data.user.id;
     // Two verifications of a new number raced: the other one made the account.
-    if (error.code !== 'phone_exists')
-      throw new LoiOtp(500, MAC_DINH, `createUser: ${error.code ?? error.status}`);
+    if (error?.code !== 'phone_exists')
+      throw new LoiOtp(500, MAC_DINH, `createUser: ${error?.code ?? error?.status ?? 'no user'}`);
     id = await rpc<string | null>(db, 'otp_tai_khoan', { p_sdt: sdt });
     if (!id) throw new LoiOtp(500, MAC_DINH, 'createUser: phone_exists without an account');
   }
   const { error } = await db.auth.admin.updateUserById(id, opts);
   if (error) throw new LoiOtp(500, MAC_DINH, `updateUserById: ${error.code ?? error.status}`);
+  return id;
 }
 
 /** The new session comes from the auth server's own password grant, as the app's sign-in gets one. */
@@ -231,7 +225,9 @@ async function xongTx(db: SupabaseClient, req: Request, body: Record<string, unk
       },
     );
     if (done.trang_thai !== 'xong' || !done.sdt) return json({ trang_thai: done.trang_thai });
-    await datMatKhau(db, done.sdt, done.user_id ?? null, matKhau);
+    const id = await datMatKhau(db, done.sdt, done.user_id ?? null, matKhau);
+    // The number is proven the account's: our own record of it, which the driver's procedures read.
+    await rpc(db, 'otp_ghi_xac_thuc', { p_otp_id: tx.otp_id, p_user: id });
     return json({ trang_thai: 'xong', refresh_token: await dangNhap(done.sdt, matKhau) });
   }
   const user = await nguoiDangNhap(db, req);
