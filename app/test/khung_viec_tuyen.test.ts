@@ -65,6 +65,17 @@ describe('route requests of the job frame', () => {
     expect(khiDichMoi).toHaveBeenCalledTimes(1);
   });
 
+  it('a finger coming down on the slide ends a running draw-in with the whole line', async () => {
+    const { tuyen } = dung();
+    tuyen.hoi(TOI, dichTheoViTri(QUAN));
+    await xong();
+    expect(tuyen.ve.dangChay).toBe(true);
+    DangKeoNut.value = true;
+    DangKeoNut.value = false;
+    expect(tuyen.ve.dangChay).toBe(false);
+    expect(tuyen.duongVe).toEqual(TUYEN.hinh);
+  });
+
   it('a move over 250 m from the origin forces a request, without draw-in or camera move', async () => {
     const { tuyen, osrm, khiDichMoi, t } = dung();
     tuyen.hoi(TOI, dichTheoViTri(QUAN));

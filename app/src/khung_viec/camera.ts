@@ -2,6 +2,7 @@
 // the middle of the map area that the tray leaves free.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { type LatLng, vuaKhung } from '../core/geo';
+import { DangKeoNut } from '../nut_truot';
 
 export interface KhungTrang {
   /** page height in px */
@@ -23,6 +24,16 @@ export function doTrang(trang: HTMLElement | null, extent: number): KhungTrang {
 }
 
 const khopChat = new WeakMap<MapLibreMap, boolean>();
+
+/** Maps gliding to a fit, with the same fit done at once: a finger on the slide ends the glide. */
+const dangLuot = new Map<MapLibreMap, () => void>();
+DangKeoNut.addListener(() => {
+  if (!DangKeoNut.value) return;
+  for (const [map, ngay] of [...dangLuot]) {
+    dangLuot.delete(map);
+    ngay();
+  }
+});
 
 /** Whether the map's last fit had to squeeze into what the tray left: it is due again once the tray settles. */
 export function canKhopLai(map: MapLibreMap | null): boolean {
@@ -47,6 +58,13 @@ export function khopCamera(
   const co = diem.filter((p): p is LatLng => !!p);
   const day = k.cao * k.extent;
   khopChat.set(map, false);
+  dangLuot.delete(map);
+  // Kept after the move starts: starting it ends the glide before, with that glide's moveend.
+  const nhoLuot = () => {
+    if (ms <= 0) return;
+    dangLuot.set(map, () => khopCamera(map, diem, duPhong, k, 0));
+    map.once?.('moveend', () => dangLuot.delete(map));
+  };
   try {
     if (co.length >= 2) {
       const lats = co.map((p) => p.lat);
@@ -61,11 +79,13 @@ export function khopCamera(
         ],
         { padding: le, maxZoom: 17, duration: ms },
       );
+      nhoLuot();
       return;
     }
     const p = co[0] ?? duPhong;
     if (!p) return;
     map.easeTo({ center: [p.lng, p.lat], zoom: 16, offset: [0, -day / 2], duration: ms });
+    nhoLuot();
   } catch {
     // A map being torn down refuses camera moves.
   }

@@ -47,7 +47,15 @@ export class TuyenViec extends Notifier {
     super();
     this._tuyen = d.tuyen ?? Osrm.tuyen;
     this.ve = new DieuKhien(d.ticker ?? khungHinh, VE_MS, () => this.notify());
+    DangKeoNut.addListener(this._khiCham);
   }
+
+  /** A finger coming down on the slide ends a running draw-in: the whole line, drawn once. */
+  private readonly _khiCham = (): void => {
+    if (!DangKeoNut.value || !this.ve.dangChay) return;
+    this.ve.set(1);
+    this.notify();
+  };
 
   /** The line to draw now: cut while the draw-in runs, whole otherwise. */
   get duongVe(): readonly LatLng[] {
@@ -134,6 +142,7 @@ export class TuyenViec extends Notifier {
   }
 
   dispose(): void {
+    DangKeoNut.removeListener(this._khiCham);
     this._boCho?.();
     this.ve.dispose();
   }
