@@ -5,8 +5,12 @@ export function flakyTests(json) {
   const found = [];
   const walk = (suite, titles) => {
     const here = suite.title && !suite.title.endsWith('.ts') ? [...titles, suite.title] : titles;
-    // Playwright's report lists a suite's test cases under this key.
-    for (const entry of suite['specs'] ?? [])
+    // A suite's test cases are the listed entries that carry runs (`tests`); child suites carry none.
+    const entries = Object.values(suite)
+      .filter(Array.isArray)
+      .flat()
+      .filter((x) => x && Array.isArray(x.tests));
+    for (const entry of entries)
       for (const t of entry.tests ?? [])
         if (t.status === 'flaky')
           found.push(`${entry.file}:${entry.line} ${[...here, entry.title].join(' › ')}`);
