@@ -364,15 +364,17 @@ export class Storage {
   ): Promise<void> {
     await this.requireBucket(bucket);
     for (const n of names) checkObjectName(n);
-    const removed = await asRole(this.db, claims, (tx) =>
-      tx.query<{ o: string }>(
+    // The storage server's own deletes are the ones storage.objects lets through (protect_delete).
+    const removed = await asRole(this.db, claims, async (tx) => {
+      await tx.query("select set_config('storage.can_delete', 'true', true)");
+      return tx.query<{ o: string }>(
         `delete from storage.objects where bucket_id = $1 and name in (select json_array_elements_text($2::json))
          returning json_build_object('bucket_id', bucket_id, 'name', name, 'id', id, 'owner', owner,
            'updated_at', updated_at, 'created_at', created_at, 'last_accessed_at', last_accessed_at,
            'metadata', metadata)::text as o`,
         [bucket, JSON.stringify(names)],
-      ),
-    );
+      );
+    });
     const objects = removed.rows.map((r) => JSON.parse(r.o) as { name: string });
     for (const o of objects) await rm(this.fileOf(bucket, o.name), { force: true });
     if (one && objects.length === 0) throw notFound();

@@ -103,6 +103,19 @@ describe('storage on the hosted tables', () => {
     expect((await row()).version).not.toBe(before.version);
   });
 
+  it('lets a row go only through the storage API, as the hosted storage refuses a plain delete', async () => {
+    const id = await t.backend.createUser('84930000002', 'mat-khau-1');
+    const c = await t.backend.signIn('+84930000002', 'mat-khau-1');
+    const kyc = c.storage.from('driver-kyc');
+    expect((await kyc.upload(`${id}/b.jpg`, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+    await expect(
+      t.backend.db.query("delete from storage.objects where bucket_id = 'driver-kyc' and name = $1", [
+        `${id}/b.jpg`,
+      ]),
+    ).rejects.toThrow(/Direct deletion from storage tables is not allowed/);
+    expect((await kyc.remove([`${id}/b.jpg`])).data?.map((o) => o.name)).toEqual([`${id}/b.jpg`]);
+  });
+
   it("takes the bucket's limits from its row", async () => {
     const r = await t.backend.db.query<{ b: string }>(
       `select json_agg(json_build_object('id', id, 'max', file_size_limit, 'types', allowed_mime_types) order by id)::text as b
