@@ -16,6 +16,15 @@ async function batDauPush(): Promise<void> {
   }
 }
 
+/** The map's offline file cache, started once the first screen is painted. */
+async function giuBanDo(): Promise<void> {
+  const [{ giuBanDoOffline, tienToBanDo }, { config }] = await Promise.all([
+    import('./platform/ban_do_offline'),
+    import('./config'),
+  ]);
+  await giuBanDoOffline(tienToBanDo(config));
+}
+
 // Start-up runs in order: the session before the first screen; the status bar and push once that
 // screen is painted (a notification that opened the app waits for the page stack by itself).
 async function main(): Promise<void> {
@@ -32,6 +41,7 @@ async function main(): Promise<void> {
     // launch already set it so natively; this keeps it so whatever the platform's defaults).
     void import('./platform/status_bar').then((m) => m.thanhTrangThaiTrongSuot()).catch(() => {});
     void batDauPush();
+    void giuBanDo();
   });
 }
 
