@@ -276,6 +276,8 @@ export const ViecApi: ViecBackend = {
 
 export interface NguonViTri {
   current(): Promise<LatLng | null>;
+  /** Whether current() would answer without prompting the driver. */
+  coSanQuyen?(): Promise<boolean>;
   readonly lyDo: LyDoViTri | null;
 }
 
@@ -394,6 +396,16 @@ export class JobsNotifier extends Notifier {
 
   lamMoi(): Promise<void> {
     return this._poll({ ep: true });
+  }
+
+  /**
+   * The first poll, right after a stored session is restored and before the driver area has loaded,
+   * so that the lists are on their way while its scripts download. Only when the position needs no
+   * prompt: asking belongs to the screens.
+   */
+  async lamMoiSom(): Promise<void> {
+    if (this._dongHo === null && !this._dangTai && (await this.viTri.coSanQuyen?.()))
+      await this._poll({ ep: true });
   }
 
   takeFresh(): LoaiViec | null {

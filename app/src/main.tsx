@@ -31,6 +31,8 @@ async function main(): Promise<void> {
   applyTheme();
   // The backend client restores any stored session before the first screen.
   await Api.khoiDong();
+  // With a stored session the jobs feed starts now, beside the driver area's scripts, not after them.
+  if (Api.phienHienTai.value) void import('./jobs').then(({ JobsNotifier }) => JobsNotifier.I.lamMoiSom());
   // An error worded anywhere with "account used on another phone" signs this phone out.
   datKhiMayKhac(() => void Api.biThayMay());
   // Background tracking stops with every sign-out; the location module loads with the driver area.

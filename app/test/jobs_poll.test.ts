@@ -287,6 +287,26 @@ describe('restaurant cache', () => {
 });
 
 describe('the requests of a poll', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'the early poll at start-up runs only when the position needs no prompt (granted: %s)',
+    async (granted, polls) => {
+      const { feed, loc, api } = setup();
+      const early = Object.assign(loc, { coSanQuyen: vi.fn(async () => granted) });
+      await feed.lamMoiSom();
+      expect(early.current).toHaveBeenCalledTimes(polls);
+      expect(api.openRides).toHaveBeenCalledTimes(polls);
+      // once the feed runs on its timer, the early poll adds nothing
+      feed.start();
+      await vi.advanceTimersByTimeAsync(0);
+      await feed.lamMoiSom();
+      expect(early.current).toHaveBeenCalledTimes(polls + 1);
+      feed.stop();
+    },
+  );
+
   it("asks for the driver's work in progress beside the open lists, not after them", async () => {
     const { feed, api } = setup();
     const d = deferred<Hang[]>();

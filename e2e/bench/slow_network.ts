@@ -1,0 +1,175 @@
+// Jobs on screen on a phone network: a cold start with a stored session (400 ms round trip, 1.6 Mbps
+// down, 0.75 Mbps up, an empty HTTP cache), in a busy area (60 open jobs), from navigation to the jobs
+// listed on the hub; beside it a minimal page making the same four feed calls with the same token and
+// listing the rows. Also what left before the first feed call: requests, bytes, scripts and fonts.
+// Run: npx tsx e2e/bench/slow_network.ts
+import type { Browser, BrowserContext } from 'playwright-core';
+import { newArea, ViecWorld } from '../fixtures/viec.ts';
+import { backendUrl } from '../fixtures/world.ts';
+import { measure, ms, phoneOnHub, sixtyJobs, startBenchStack } from './bench_stack.ts';
+
+const RUNS = 3;
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: (1.6 * 1_000_000) / 8,
+  uploadThroughput: (0.75 * 1_000_000) / 8,
+};
+const FEEDS = ['open_orders', 'open_rides', 'open_deliveries', 'open_errands'];
+
+type Storage = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+async function throttledPage(
+  browser: Browser,
+  appUrl: string,
+  state: Storage,
+  at: { lat: number; lng: number },
+) {
+  const context = await browser.newContext({
+    baseURL: appUrl,
+    storageState: state,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'vi-VN',
+    timezoneId: 'Asia/Ho_Chi_Minh',
+    geolocation: { latitude: at.lat, longitude: at.lng },
+    permissions: ['geolocation'],
+    // the map's offline cache would answer tiles of the previous run
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  const requests: { url: string; type: string; bytes: number; t: number }[] = [];
+  const byId = new Map<string, (typeof requests)[number]>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const r = { url: e.request.url, type: String(e.type ?? ''), bytes: 0, t: e.timestamp };
+    requests.push(r);
+    byId.set(e.requestId, r);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = byId.get(e.requestId);
+    if (r) r.bytes = e.encodedDataLength;
+  });
+  return { context, page, requests };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A page of nothing but the four feed calls, the rows listed once all have answered. */
+function minimalPage(token: string, anonKey: string, at: { lat: number; lng: number }): string {
+  return `<!doctype html><meta name="viewport" content="width=device-width"><body><ul id="l"></ul><script>
+const t0 = performance.now();
+const call = (fn, args) => fetch(${JSON.stringify(`${backendUrl()}/rest/v1/rpc/`)} + fn, {
+  method: 'POST',
+  headers: { apikey: ${JSON.stringify(anonKey)}, authorization: 'Bearer ' + ${JSON.stringify(token)}, 'content-type': 'application/json' },
+  body: JSON.stringify(args),
+}).then((r) => r.json());
+const at = { p_lat: ${at.lat}, p_lng: ${at.lng} };
+Promise.all([call('open_orders', {}), call('open_rides', at), call('open_deliveries', at), call('open_errands', at)]).then((lists) => {
+  const rows = lists.flat();
+  document.getElementById('l').innerHTML = rows.map((r) => '<li>' + JSON.stringify(r).slice(0, 60) + '</li>').join('');
+  requestAnimationFrame(() => { window.__shown = { ms: performance.now(), rows: rows.length }; });
+});
+</script>`;
+}
+
+const stack = await startBenchStack();
+try {
+  const w = new ViecWorld();
+  const at = newArea();
+  const d = await w.driver(at);
+  await sixtyJobs(w, at);
+  const signedIn = await phoneOnHub(stack, d, at);
+  await signedIn.page.getByTestId('job-count').filter({ hasText: /^60$/ }).waitFor({ timeout: 30_000 });
+  const state = await signedIn.context.storageState();
+  const token = await signedIn.page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const v = localStorage.getItem(localStorage.key(i) ?? '') ?? '';
+      const m = /"access_token":"([^"]+)"/.exec(v);
+      if (m) return m[1];
+    }
+    return '';
+  });
+  await signedIn.context.close();
+
+  const app: {
+    ms: number;
+    requests: number;
+    kib: number;
+    before: number;
+    beforeKib: number;
+    scripts: number;
+    fonts: number;
+  }[] = [];
+  await measure('jobs on screen, the app, slow network', async () => {
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page, requests } = await throttledPage(stack.browser, stack.appUrl, state, at);
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.getByTestId('job-count').filter({ hasText: /^60$/ }).waitFor({ timeout: 60_000 });
+      const shownMs = await page.evaluate(
+        () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
+      );
+      const firstFeed = requests.findIndex((r) => FEEDS.some((f) => r.url.includes(`/rpc/${f}`)));
+      const before = requests.slice(0, Math.max(0, firstFeed));
+      app.push({
+        ms: shownMs,
+        requests: requests.length,
+        kib: requests.reduce((n, r) => n + r.bytes, 0) / 1024,
+        before: before.length,
+        beforeKib: before.reduce((n, r) => n + r.bytes, 0) / 1024,
+        scripts: before.filter((r) => r.type === 'Script').length,
+        fonts: before.filter((r) => r.type === 'Font' || /glyphs/.test(r.url)).length,
+      });
+      await context.close();
+    }
+  });
+
+  const minimal: number[] = [];
+  await measure('jobs on screen, the minimal four-call page, slow network', async () => {
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page } = await throttledPage(stack.browser, stack.appUrl, state, at);
+      await page.route('**/bench-minimal.html', (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: minimalPage(token, process.env.E2E_ANON_KEY ?? '', at),
+        }),
+      );
+      await page.goto('/bench-minimal.html', { waitUntil: 'commit' });
+      const shown = await page.waitForFunction(
+        () => (window as unknown as { __shown?: { ms: number } }).__shown,
+        null,
+        {
+          timeout: 60_000,
+        },
+      );
+      minimal.push(((await shown.jsonValue()) as { ms: number }).ms);
+      await context.close();
+    }
+  });
+
+  console.log('');
+  console.log(
+    `Jobs on screen, cold start with a stored session, 400 ms RTT, 1.6 / 0.75 Mbps, ${RUNS} runs each:`,
+  );
+  if (app.length) {
+    const m = median(app.map((r) => r.ms));
+    console.log(`  the app:              median ${ms(m)} (${app.map((r) => ms(r.ms)).join(', ')})`);
+    const last = app[app.length - 1];
+    console.log(
+      `    requests until the jobs were listed ${last.requests}, ${last.kib.toFixed(0)} KiB; before the first feed call ${last.before} (${last.beforeKib.toFixed(0)} KiB: ${last.scripts} scripts, ${last.fonts} fonts/glyphs)`,
+    );
+    if (minimal.length) {
+      const n = median(minimal);
+      console.log(`  the four-call page:   median ${ms(n)} (${minimal.map(ms).join(', ')})`);
+      console.log(`  the app / the four-call page: ${(m / n).toFixed(1)}×`);
+    }
+  }
+} finally {
+  await stack.stop();
+}
