@@ -231,6 +231,10 @@ describe('nearby work', () => {
       expect(first.ma, fn).toMatch(/^[0-9a-f]{32}$/);
       expect(await d.rpc(fn, { ...args, p_da_co: first.ma }), fn).toEqual({ ma: first.ma });
     }
+    // A few steps further the distances differ, the jobs do not.
+    const moved = { p_lat: here.lat + 0.0005, p_lng: here.lng };
+    const near = await d.rpc<{ ma: string }>('open_rides', { ...at, p_da_co: '' });
+    expect(await d.rpc('open_rides', { ...moved, p_da_co: near.ma })).toEqual({ ma: near.ma });
     const before = await d.rpc<{ ma: string }>('open_rides', { ...at, p_da_co: '' });
     const { ride_id } = await w.addRide(here);
     const after = await d.rpc<{ ma: string; rows?: Row[] }>('open_rides', { ...at, p_da_co: before.ma });

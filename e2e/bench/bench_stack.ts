@@ -59,12 +59,12 @@ export async function startBenchStack(o: { chromiumArgs?: string[] } = {}): Prom
   };
 }
 
-/** A phone at `at` with the location permission, signed in as the driver, on the jobs hub. */
-export async function phoneOnHub(
+/** A new phone's browser context at `at`, with the location permission. */
+export async function newPhone(
   stack: BenchStack,
-  d: { phone: string; password: string },
   at: { lat: number; lng: number },
-): Promise<{ context: BrowserContext; page: Page }> {
+  more: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   const context = await stack.browser.newContext({
     baseURL: stack.appUrl,
     viewport: { width: 390, height: 844 },
@@ -75,9 +75,20 @@ export async function phoneOnHub(
     timezoneId: 'Asia/Ho_Chi_Minh',
     geolocation: { latitude: at.lat, longitude: at.lng },
     permissions: ['geolocation'],
+    ...more,
   });
   // tsx compiles functions with a name-keeping helper that page.evaluate carries into the page
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+/** A phone at `at` with the location permission, signed in as the driver, on the jobs hub. */
+export async function phoneOnHub(
+  stack: BenchStack,
+  d: { phone: string; password: string },
+  at: { lat: number; lng: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(stack, at);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByLabel('Số điện thoại').fill(d.phone);

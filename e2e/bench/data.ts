@@ -129,13 +129,13 @@ function report(label: string, tallies: Map<string, Tally>, seconds: number): vo
   console.log('');
   console.log(`Mobile data, ${label}, measured over ${seconds} s, per online hour:`);
   console.log(
-    `  bodies as sent ${mb(plain * perHour)}   compressed ${mb(wire * perHour)}   headers HTTP/1.1 ${mb((total.sentHeaders + total.recvHeaders) * perHour)} (HTTP/2 ≈ ${mb(h2Headers * perHour)})`,
+    `  bodies as sent ${mb(plain * perHour)}   on the wire (compressed where it pays) ${mb(wire * perHour)}   headers HTTP/1.1 ${mb((total.sentHeaders + total.recvHeaders) * perHour)} (HTTP/2 ≈ ${mb(h2Headers * perHour)})`,
   );
   console.log(
-    `  in all, compressed with HTTP/2 headers: ${mb((wire + h2Headers) * perHour)} per hour; with HTTP/1.1 headers: ${mb((wire + total.sentHeaders + total.recvHeaders) * perHour)} per hour; ${Math.round(total.calls * perHour)} requests and frames per hour`,
+    `  in all, on the wire with HTTP/2 headers: ${mb((wire + h2Headers) * perHour)} per hour; with HTTP/1.1 headers: ${mb((wire + total.sentHeaders + total.recvHeaders) * perHour)} per hour; ${Math.round(total.calls * perHour)} requests and frames per hour`,
   );
   console.log(
-    `  ${'call'.padEnd(40)} ${'per hour'.padStart(8)} ${'as sent'.padStart(10)} ${'compressed'.padStart(11)} ${'headers'.padStart(10)}`,
+    `  ${'call'.padEnd(40)} ${'per hour'.padStart(8)} ${'as sent'.padStart(10)} ${'on the wire'.padStart(11)} ${'headers'.padStart(10)}`,
   );
   const rows = [...tallies].sort((a, b) => b[1].sentBody + b[1].bodyPlain - (a[1].sentBody + a[1].bodyPlain));
   for (const [name, t] of rows) {

@@ -3,10 +3,18 @@
 // listed on the hub; beside it a minimal page making the same four feed calls with the same token and
 // listing the rows. Also what left before the first feed call: requests, bytes, scripts and fonts.
 // Run: npx tsx e2e/bench/slow_network.ts
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { newArea, ViecWorld } from '../fixtures/viec.ts';
 import { backendUrl } from '../fixtures/world.ts';
-import { measure, ms, phoneOnHub, sixtyJobs, startBenchStack } from './bench_stack.ts';
+import {
+  type BenchStack,
+  measure,
+  ms,
+  newPhone,
+  phoneOnHub,
+  sixtyJobs,
+  startBenchStack,
+} from './bench_stack.ts';
 
 const RUNS = 3;
 const PHONE_NETWORK = {
@@ -19,27 +27,9 @@ const FEEDS = ['open_orders', 'open_rides', 'open_deliveries', 'open_errands'];
 
 type Storage = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-async function throttledPage(
-  browser: Browser,
-  appUrl: string,
-  state: Storage,
-  at: { lat: number; lng: number },
-) {
-  const context = await browser.newContext({
-    baseURL: appUrl,
-    storageState: state,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'vi-VN',
-    timezoneId: 'Asia/Ho_Chi_Minh',
-    geolocation: { latitude: at.lat, longitude: at.lng },
-    permissions: ['geolocation'],
-    // the map's offline cache would answer tiles of the previous run
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+async function throttledPage(stack: BenchStack, state: Storage, at: { lat: number; lng: number }) {
+  // the map's offline cache would answer tiles of the previous run
+  const context = await newPhone(stack, at, { storageState: state, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -109,7 +99,7 @@ try {
   }[] = [];
   await measure('jobs on screen, the app, slow network', async () => {
     for (let i = 0; i < RUNS; i++) {
-      const { context, page, requests } = await throttledPage(stack.browser, stack.appUrl, state, at);
+      const { context, page, requests } = await throttledPage(stack, state, at);
       await page.goto('/', { waitUntil: 'commit' });
       await page.getByTestId('job-count').filter({ hasText: /^60$/ }).waitFor({ timeout: 60_000 });
       const shownMs = await page.evaluate(
@@ -133,7 +123,7 @@ try {
   const minimal: number[] = [];
   await measure('jobs on screen, the minimal four-call page, slow network', async () => {
     for (let i = 0; i < RUNS; i++) {
-      const { context, page } = await throttledPage(stack.browser, stack.appUrl, state, at);
+      const { context, page } = await throttledPage(stack, state, at);
       await page.route('**/bench-minimal.html', (route) =>
         route.fulfill({
           contentType: 'text/html',

@@ -1,20 +1,26 @@
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, expectDriverArea, signIn, test } from '../fixtures/test.ts';
 import { newArea, ViecWorld } from '../fixtures/viec.ts';
 
-test("the local map labels its streets with the app's own typeface", async ({ page, context }) => {
+/** A new driver of an area of their own, signed in, on the hub with its map drawn. */
+async function hubWithMap(page: Page, context: BrowserContext): Promise<void> {
   const w = new ViecWorld();
   const at = newArea();
   const d = await w.driver(at);
-  // The map asks for glyphs only when it has street names to place.
-  const glyphs: number[] = [];
-  page.on('response', (r) => {
-    if (/\/web\/ban-do\/glyphs\/BeVietnamPro-SemiBold\/\d+-\d+\.pbf$/.test(r.url())) glyphs.push(r.status());
-  });
   await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
   await page.goto('/');
   await signIn(page, d.phone, d.password, { contract: 'leave' });
   await expectDriverArea(page);
   await expect(page.locator('[data-testid="hub-map"][data-ready="true"]')).toBeVisible({ timeout: 20_000 });
+}
+
+test("the local map labels its streets with the app's own typeface", async ({ page, context }) => {
+  // The map asks for glyphs only when it has street names to place.
+  const glyphs: number[] = [];
+  page.on('response', (r) => {
+    if (/\/web\/ban-do\/glyphs\/BeVietnamPro-SemiBold\/\d+-\d+\.pbf$/.test(r.url())) glyphs.push(r.status());
+  });
+  await hubWithMap(page, context);
   await expect.poll(() => glyphs.length, { timeout: 15_000 }).toBeGreaterThan(0);
   expect(glyphs.every((status) => status === 200)).toBe(true);
 });
@@ -26,19 +32,12 @@ test.describe('with the map cache running', () => {
     page,
     context,
   }) => {
-    const w = new ViecWorld();
-    const at = newArea();
-    const d = await w.driver(at);
     const used: string[] = [];
     page.on('request', (r) => {
       if (/\/tiles\/planet\/\d+\/\d+\/\d+\.pbf$|\/glyphs\/|\/ban-do\/tiffingo\.json$/.test(r.url()))
         used.push(r.url());
     });
-    await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
-    await page.goto('/');
-    await signIn(page, d.phone, d.password, { contract: 'leave' });
-    await expectDriverArea(page);
-    await expect(page.locator('[data-testid="hub-map"][data-ready="true"]')).toBeVisible({ timeout: 20_000 });
+    await hubWithMap(page, context);
     const kept = () =>
       page.evaluate(async () => (await (await caches.open('tiffingo-ban-do-v1')).keys()).map((k) => k.url));
     await expect

@@ -192,7 +192,8 @@ create policy order_items_read_own on ordering.order_items for select to authent
 
 -- A feed's answer for a client that names the digest of the list it shows: only the digest when
 -- nothing changed (the client keeps its list), else the digest and the rows. Without a digest the
--- rows alone, as before.
+-- rows alone, as before. The digest is of the set of rows without their distances: those change with
+-- every step of the driver, and the phone measures them itself.
 create or replace function dispatch.neu_khac(p_rows json, p_da_co text)
 returns json
 language plpgsql immutable
@@ -204,7 +205,9 @@ begin
   if p_da_co is null then
     return p_rows;
   end if;
-  v_ma := md5(p_rows::text);
+  select md5(coalesce(string_agg(r, ',' order by r), ''))
+    into v_ma
+    from (select (e::jsonb - 'cach_m')::text as r from json_array_elements(p_rows) e) x;
   if v_ma = p_da_co then
     return json_build_object('ma', v_ma);
   end if;
