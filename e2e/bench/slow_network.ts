@@ -96,6 +96,7 @@ try {
     beforeKib: number;
     scripts: number;
     fonts: number;
+    feedLeftMs: number;
   }[] = [];
   await measure('jobs on screen, the app, slow network', async () => {
     for (let i = 0; i < RUNS; i++) {
@@ -115,6 +116,7 @@ try {
         beforeKib: before.reduce((n, r) => n + r.bytes, 0) / 1024,
         scripts: before.filter((r) => r.type === 'Script').length,
         fonts: before.filter((r) => r.type === 'Font' || /glyphs/.test(r.url)).length,
+        feedLeftMs: firstFeed > 0 ? (requests[firstFeed].t - requests[0].t) * 1000 : Number.NaN,
       });
       await context.close();
     }
@@ -131,14 +133,20 @@ try {
         }),
       );
       await page.goto('/bench-minimal.html', { waitUntil: 'commit' });
-      const shown = await page.waitForFunction(
-        () => (window as unknown as { __shown?: { ms: number } }).__shown,
-        null,
-        {
+      const errors: string[] = [];
+      page.on('console', (m) => errors.push(m.text()));
+      page.on('pageerror', (e) => errors.push(String(e)));
+      const shown = await page
+        .waitForFunction(() => (window as unknown as { __shown?: { ms: number } }).__shown, null, {
           timeout: 60_000,
-        },
-      );
-      minimal.push(((await shown.jsonValue()) as { ms: number }).ms);
+        })
+        .catch((error) => {
+          throw new Error(`${error}\n${errors.slice(-5).join('\n')}`);
+        });
+      const got = (await shown.jsonValue()) as { ms?: number; error?: string };
+      if (got.ms === undefined)
+        throw new Error(`the four-call page failed: ${got.error}; ${errors.slice(-5).join('; ')}`);
+      minimal.push(got.ms);
       await context.close();
     }
   });
@@ -152,7 +160,7 @@ try {
     console.log(`  the app:              median ${ms(m)} (${app.map((r) => ms(r.ms)).join(', ')})`);
     const last = app[app.length - 1];
     console.log(
-      `    requests until the jobs were listed ${last.requests}, ${last.kib.toFixed(0)} KiB; before the first feed call ${last.before} (${last.beforeKib.toFixed(0)} KiB: ${last.scripts} scripts, ${last.fonts} fonts/glyphs)`,
+      `    the first feed call left at ${ms(median(app.map((r) => r.feedLeftMs)))}; requests until the jobs were listed ${last.requests}, ${last.kib.toFixed(0)} KiB; before the first feed call ${last.before} (${last.beforeKib.toFixed(0)} KiB: ${last.scripts} scripts, ${last.fonts} fonts/glyphs)`,
     );
     if (minimal.length) {
       const n = median(minimal);
