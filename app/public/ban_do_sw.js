@@ -4,7 +4,8 @@
 // the network first and fall back to the cache. Bounded: past MAX_ENTRIES the oldest stored go first.
 // The addresses it keeps come as `p` parameters of its own address (prefixes of the map's files).
 const CACHE = 'tiffingo-ban-do-v1';
-const MAX_ENTRIES = 6000;
+// A vector tile of a town is 20–60 kB: about 60 MB at most on the phone.
+const MAX_ENTRIES = 1500;
 const TRIM_EVERY = 50;
 const NETWORK_WAIT_MS = 4000;
 

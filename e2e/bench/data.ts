@@ -74,6 +74,11 @@ async function countTraffic(page: Page) {
     t.sentBody += e.request.postData ? Buffer.byteLength(e.request.postData) : 0;
     live.set(e.requestId, { name, recvHeaders: 0, plain: 0 });
   });
+  // The bytes received when the headers were in: the headers' size where their text is not reported.
+  cdp.on('Network.responseReceived', (e) => {
+    const r = live.get(e.requestId);
+    if (r && r.recvHeaders === 0) r.recvHeaders = e.response.encodedDataLength;
+  });
   cdp.on('Network.responseReceivedExtraInfo', (e) => {
     const r = live.get(e.requestId);
     if (r) r.recvHeaders = e.headersText?.length ?? headerBytes(e.headers as Record<string, string>) + 17;
@@ -252,7 +257,7 @@ try {
     console.log('');
     if (after) {
       console.log(
-        `Map offline cache: ${before?.entries ?? 0} entries (${kb(before?.bytes ?? 0)}) after the first screens; after a 10 km drive across the zone ${after.entries} entries, ${mb(after.bytes)} (bounded at 6,000 entries, oldest out first)`,
+        `Map offline cache: ${before?.entries ?? 0} entries (${kb(before?.bytes ?? 0)}) after the first screens; after a 10 km drive across the zone ${after.entries} entries, ${mb(after.bytes)} (bounded at 1,500 entries, oldest out first)`,
       );
     } else console.log('Map offline cache: not running in this browser (no service worker)');
     await context.close();

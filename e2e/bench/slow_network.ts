@@ -3,6 +3,11 @@
 // listed on the hub; beside it a minimal page making the same four feed calls with the same token and
 // listing the rows. Also what left before the first feed call: requests, bytes, scripts and fonts.
 // Run: npx tsx e2e/bench/slow_network.ts
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { newArea, ViecWorld } from '../fixtures/viec.ts';
 import { backendUrl } from '../fixtures/world.ts';
@@ -88,6 +93,7 @@ try {
   });
   await signedIn.context.close();
 
+  let timeline = '';
   const app: {
     ms: number;
     requests: number;
@@ -106,6 +112,12 @@ try {
       const shownMs = await page.evaluate(
         () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
       );
+      timeline = requests
+        .map(
+          (r) =>
+            `${String(Math.round((r.t - requests[0].t) * 1000)).padStart(6)} ms  ${r.type.padEnd(10)} ${String(r.bytes).padStart(7)} B  ${r.url.replace(/^https?:\/\/[^/]+/, '')}`,
+        )
+        .join('\n');
       const firstFeed = requests.findIndex((r) => FEEDS.some((f) => r.url.includes(`/rpc/${f}`)));
       const before = requests.slice(0, Math.max(0, firstFeed));
       app.push({
@@ -122,17 +134,19 @@ try {
     }
   });
 
+  // Served from this machine like the app, so that the browser lets it reach the local backend.
+  const html = minimalPage(token, process.env.E2E_ANON_KEY ?? '', at);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const minimalUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const minimal: number[] = [];
   await measure('jobs on screen, the minimal four-call page, slow network', async () => {
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await throttledPage(stack, state, at);
-      await page.route('**/bench-minimal.html', (route) =>
-        route.fulfill({
-          contentType: 'text/html',
-          body: minimalPage(token, process.env.E2E_ANON_KEY ?? '', at),
-        }),
-      );
-      await page.goto('/bench-minimal.html', { waitUntil: 'commit' });
+      await page.goto(minimalUrl, { waitUntil: 'commit' });
       const errors: string[] = [];
       page.on('console', (m) => errors.push(m.text()));
       page.on('pageerror', (e) => errors.push(String(e)));
@@ -151,6 +165,7 @@ try {
     }
   });
 
+  server.close();
   console.log('');
   console.log(
     `Jobs on screen, cold start with a stored session, 400 ms RTT, 1.6 / 0.75 Mbps, ${RUNS} runs each:`,
@@ -162,6 +177,9 @@ try {
     console.log(
       `    the first feed call left at ${ms(median(app.map((r) => r.feedLeftMs)))}; requests until the jobs were listed ${last.requests}, ${last.kib.toFixed(0)} KiB; before the first feed call ${last.before} (${last.beforeKib.toFixed(0)} KiB: ${last.scripts} scripts, ${last.fonts} fonts/glyphs)`,
     );
+    const file = join(tmpdir(), 'tiffingo-slow-network-requests.txt');
+    writeFileSync(file, timeline);
+    console.log(`    every request of the last run, with when it left: ${file}`);
     if (minimal.length) {
       const n = median(minimal);
       console.log(`  the four-call page:   median ${ms(n)} (${minimal.map(ms).join(', ')})`);
