@@ -11,6 +11,8 @@ import { eastOf, type ViecWorld } from '../fixtures/viec.ts';
 export interface BenchStack {
   browser: Browser;
   appUrl: string;
+  /** The production build the app is served from. */
+  appDir: string;
   /** The backend's last output lines, for telling what went wrong when a figure could not be taken. */
   backendLog(): string;
   stop(): Promise<void>;
@@ -50,6 +52,7 @@ export async function startBenchStack(o: { chromiumArgs?: string[] } = {}): Prom
   return {
     browser,
     appUrl: system.appUrl,
+    appDir: outDir,
     backendLog: () => log,
     async stop() {
       await browser.close().catch(() => {});

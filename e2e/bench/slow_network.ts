@@ -3,7 +3,7 @@
 // listed on the hub; beside it a minimal page making the same four feed calls with the same token and
 // listing the rows. Also what left before the first feed call: requests, bytes, scripts and fonts.
 // Run: npx tsx e2e/bench/slow_network.ts
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,9 +32,25 @@ const FEEDS = ['open_orders', 'open_rides', 'open_deliveries', 'open_errands'];
 
 type Storage = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-async function throttledPage(stack: BenchStack, state: Storage, at: { lat: number; lng: number }) {
+async function throttledPage(
+  stack: BenchStack,
+  state: Storage,
+  at: { lat: number; lng: number },
+  o: { appOnDevice?: boolean } = {},
+) {
   // the map's offline cache would answer tiles of the previous run
   const context = await newPhone(stack, at, { storageState: state, serviceWorkers: 'block' });
+  // In the phone app the scripts, styles and fonts come from the package, not over the network:
+  // answered here from the build itself, they skip the emulated network.
+  if (o.appOnDevice) {
+    await context.route(`${stack.appUrl}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = join(stack.appDir, path === '/' ? 'index.html' : decodeURIComponent(path));
+      return existsSync(file) && file.startsWith(stack.appDir)
+        ? route.fulfill({ path: file })
+        : route.continue();
+    });
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -104,6 +120,7 @@ try {
     fonts: number;
     feedLeftMs: number;
   }[] = [];
+  const appOnDevice: number[] = [];
   await measure('jobs on screen, the app, slow network', async () => {
     for (let i = 0; i < RUNS; i++) {
       const { context, page, requests } = await throttledPage(stack, state, at);
@@ -130,6 +147,20 @@ try {
         fonts: before.filter((r) => r.type === 'Font' || /glyphs/.test(r.url)).length,
         feedLeftMs: firstFeed > 0 ? (requests[firstFeed].t - requests[0].t) * 1000 : Number.NaN,
       });
+      await context.close();
+    }
+  });
+
+  await measure('jobs on screen, the app with its files on the phone, slow network', async () => {
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page } = await throttledPage(stack, state, at, { appOnDevice: true });
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.getByTestId('job-count').filter({ hasText: /^60$/ }).waitFor({ timeout: 60_000 });
+      appOnDevice.push(
+        await page.evaluate(
+          () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
+        ),
+      );
       await context.close();
     }
   });
@@ -184,6 +215,12 @@ try {
       const n = median(minimal);
       console.log(`  the four-call page:   median ${ms(n)} (${minimal.map(ms).join(', ')})`);
       console.log(`  the app / the four-call page: ${(m / n).toFixed(1)}×`);
+      if (appOnDevice.length) {
+        const p = median(appOnDevice);
+        console.log(
+          `  the app with its scripts, styles and fonts in the phone's package: median ${ms(p)} (${appOnDevice.map(ms).join(', ')}), ${(p / n).toFixed(1)}× the four-call page`,
+        );
+      }
     }
   }
 } finally {
