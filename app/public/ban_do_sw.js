@@ -2,15 +2,17 @@
 // kept so that the job map and the hub still draw streets without a network. Tiles and glyphs are
 // answered from the cache first (they change rarely and cost mobile data); the style documents go to
 // the network first and fall back to the cache. Bounded: past MAX_ENTRIES the oldest stored go first.
-// The addresses it keeps come as `p` parameters of its own address (prefixes of the map's files).
+// The addresses it keeps come as `p` parameters of its own address (prefixes of the map's files), and
+// `max` may lower the bound.
 const CACHE = 'tiffingo-ban-do-v1';
+const params = new URL(self.location.href).searchParams;
 // A vector tile of a town is 20–60 kB: about 60 MB at most on the phone.
-const MAX_ENTRIES = 1500;
-const TRIM_EVERY = 50;
+const MAX_ENTRIES = Number(params.get('max')) > 0 ? Number(params.get('max')) : 1500;
 const NETWORK_WAIT_MS = 4000;
 
-const prefixes = new URL(self.location.href).searchParams.getAll('p').filter((p) => /^https?:\/\//.test(p));
-let storedSinceTrim = 0;
+const prefixes = params.getAll('p').filter((p) => /^https?:\/\//.test(p));
+/** Entries in the cache as far as this worker knows; null until counted. */
+let stored = null;
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim().then(trim)));
@@ -64,16 +66,19 @@ function withTimeout(promise, ms) {
 
 async function store(cache, url, answer) {
   // Stored again, an entry moves to the end of the cache's order: the oldest are the least recently fetched.
-  await cache.delete(url);
+  const had = await cache.delete(url);
   await cache.put(url, answer);
-  if (++storedSinceTrim >= TRIM_EVERY) await trim();
+  if (stored === null) await trim();
+  else if (!had && ++stored > MAX_ENTRIES) await trim();
 }
 
+/** Down to nine tenths of the bound, oldest first, so that the next trims are some fetches away. */
 async function trim() {
-  storedSinceTrim = 0;
   const cache = await caches.open(CACHE);
   const keys = await cache.keys();
-  for (const key of keys.slice(0, Math.max(0, keys.length - MAX_ENTRIES))) await cache.delete(key);
+  const keep = keys.length > MAX_ENTRIES ? Math.floor(MAX_ENTRIES * 0.9) : keys.length;
+  for (const key of keys.slice(0, keys.length - keep)) await cache.delete(key);
+  stored = keep;
   for (const name of await caches.keys())
     if (name.startsWith('tiffingo-ban-do-') && name !== CACHE) await caches.delete(name);
 }

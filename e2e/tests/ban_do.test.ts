@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, expectDriverArea, signIn, test } from '../fixtures/test.ts';
 import { newArea, ViecWorld } from '../fixtures/viec.ts';
+import { backendUrl } from '../fixtures/world.ts';
 
 /** A new driver of an area of their own, signed in, on the hub with its map drawn. */
 async function hubWithMap(page: Page, context: BrowserContext): Promise<void> {
@@ -68,5 +69,29 @@ test.describe('with the map cache running', () => {
     // a tile the map never fetched is not made up
     expect(offline.far).toBe('failed');
     await context.setOffline(false);
+  });
+
+  test('keeps at most its bound, the least recently fetched going first', async ({ page, context }) => {
+    await hubWithMap(page, context);
+    const tiles = `${backendUrl()}/tiles/planet/14`;
+    const kept = await page.evaluate(
+      async ({ prefix, tiles }) => {
+        // The same cache under a bound of 4 (it trims to 3 when passed).
+        await navigator.serviceWorker.register(`/ban_do_sw.js?p=${encodeURIComponent(prefix)}&max=4`, {
+          scope: '/',
+        });
+        for (let i = 0; i < 50 && !navigator.serviceWorker.controller?.scriptURL.includes('max=4'); i++)
+          await new Promise((r) => setTimeout(r, 100));
+        await caches.delete('tiffingo-ban-do-v1');
+        const urls = Array.from({ length: 6 }, (_, i) => `${tiles}/${13000 + i}/7600.pbf`);
+        for (const u of urls) await (await fetch(u)).arrayBuffer();
+        const keys = await (await caches.open('tiffingo-ban-do-v1')).keys();
+        return { urls, keys: keys.map((k) => k.url) };
+      },
+      { prefix: `${backendUrl()}/tiles/`, tiles },
+    );
+    expect(kept.keys.length).toBeLessThanOrEqual(4);
+    expect(kept.keys).toContain(kept.urls[5]);
+    expect(kept.keys).not.toContain(kept.urls[0]);
   });
 });
