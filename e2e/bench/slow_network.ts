@@ -154,8 +154,20 @@ try {
   await measure('jobs on screen, the app with its files on the phone, slow network', async () => {
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await throttledPage(stack, state, at, { appOnDevice: true });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
       await page.goto('/', { waitUntil: 'commit' });
-      await page.getByTestId('job-count').filter({ hasText: /^60$/ }).waitFor({ timeout: 60_000 });
+      await page
+        .getByTestId('job-count')
+        .filter({ hasText: /^60$/ })
+        .waitFor({ timeout: 60_000 })
+        .catch(async (error) => {
+          const text = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '');
+          throw new Error(
+            `${String(error).split('\n')[0]}\non screen: ${text}\n${errors.slice(-5).join('\n')}`,
+          );
+        });
       appOnDevice.push(
         await page.evaluate(
           () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
