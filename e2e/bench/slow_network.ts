@@ -41,14 +41,13 @@ async function throttledPage(
   // the map's offline cache would answer tiles of the previous run
   const context = await newPhone(stack, at, { storageState: state, serviceWorkers: 'block' });
   // In the phone app the scripts, styles and fonts come from the package, not over the network:
-  // answered here from the build itself, they skip the emulated network.
+  // answered here from the build itself, they skip the emulated network. The page itself still comes
+  // from the server: a page the browser did not fetch may not reach this machine's backend.
   if (o.appOnDevice) {
     await context.route(`${stack.appUrl}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = join(stack.appDir, path === '/' ? 'index.html' : decodeURIComponent(path));
-      return existsSync(file) && file.startsWith(stack.appDir)
-        ? route.fulfill({ path: file })
-        : route.continue();
+      const file = join(stack.appDir, decodeURIComponent(new URL(route.request().url()).pathname));
+      const local = route.request().resourceType() !== 'document' && file.startsWith(stack.appDir);
+      return local && existsSync(file) ? route.fulfill({ path: file }) : route.continue();
     });
   }
   const page = await context.newPage();
