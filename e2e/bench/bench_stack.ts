@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startThrowawaySystem } from '../../scripts/stack.mjs';
-import { eastOf, type ViecWorld } from '../fixtures/viec.ts';
+import { eastOf, newArea, type TaiXe, ViecWorld } from '../fixtures/viec.ts';
 
 export interface BenchStack {
   browser: Browser;
@@ -146,6 +146,19 @@ export async function sixtyJobs(w: ViecWorld, at: { lat: number; lng: number }):
     await w.sim.addDelivery(at);
     await w.sim.addErrand(at);
   }
+}
+
+/** A new driver in an area of their own with 60 open jobs around. */
+export async function driverInBusyArea(o: { deposit?: number } = {}): Promise<{
+  w: ViecWorld;
+  at: { lat: number; lng: number };
+  d: TaiXe;
+}> {
+  const w = new ViecWorld();
+  const at = newArea();
+  const d = await w.driver(at, o);
+  await sixtyJobs(w, at);
+  return { w, at, d };
 }
 
 /**

@@ -6,14 +6,14 @@
 // and the size of the map's offline cache after a drive across the zone.
 // Run: npx tsx e2e/bench/data.ts
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { eastOf, newArea, northOf, ViecWorld } from '../fixtures/viec.ts';
+import { eastOf, northOf } from '../fixtures/viec.ts';
 import { backendUrl, rpc } from '../fixtures/world.ts';
 import {
+  driverInBusyArea,
   dropEmulatorGlitches,
   goOnline,
   measure,
   phoneOnHub,
-  sixtyJobs,
   startBenchStack,
 } from './bench_stack.ts';
 
@@ -196,10 +196,7 @@ async function onlineInBusyArea(
   stack: Awaited<ReturnType<typeof startBenchStack>>,
   o: { carrying: boolean },
 ): Promise<{ context: BrowserContext; page: Page; at: { lat: number; lng: number } }> {
-  const w = new ViecWorld();
-  const at = newArea();
-  const d = await w.driver(at, { deposit: 2_000_000 });
-  await sixtyJobs(w, at);
+  const { w, at, d } = await driverInBusyArea({ deposit: 2_000_000 });
   if (o.carrying) {
     const quan = await w.restaurant(at, 400);
     const order = await w.order(quan);

@@ -2,8 +2,14 @@
 // 30 s while the tray is dragged up and down: long tasks, map frames per second, tray renders caused
 // by a fix and by a feed poll, counted apart; then requests per minute while online and standing still. Run: npx tsx e2e/bench/hub.ts
 import type { Page } from 'playwright-core';
-import { eastOf, newArea, northOf, touchDrag, ViecWorld } from '../fixtures/viec.ts';
-import { dropEmulatorGlitches, goOnline, phoneOnHub, sixtyJobs, startBenchStack } from './bench_stack.ts';
+import { eastOf, northOf, touchDrag } from '../fixtures/viec.ts';
+import {
+  driverInBusyArea,
+  dropEmulatorGlitches,
+  goOnline,
+  phoneOnHub,
+  startBenchStack,
+} from './bench_stack.ts';
 
 const MOVING_S = 30;
 const IDLE_S = 60;
@@ -114,10 +120,7 @@ async function dragTrayUntil(page: Page, until: () => boolean): Promise<number> 
 
 const stack = await startBenchStack();
 try {
-  const w = new ViecWorld();
-  const at = newArea();
-  const d = await w.driver(at);
-  await sixtyJobs(w, at);
+  const { at, d } = await driverInBusyArea();
   const { context, page } = await phoneOnHub(stack, d, at);
   await page.evaluate(installProbes);
   await page.evaluate(dropEmulatorGlitches);

@@ -9,15 +9,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { newArea, ViecWorld } from '../fixtures/viec.ts';
 import { backendUrl } from '../fixtures/world.ts';
 import {
   type BenchStack,
+  driverInBusyArea,
   measure,
   ms,
   newPhone,
   phoneOnHub,
-  sixtyJobs,
   startBenchStack,
 } from './bench_stack.ts';
 
@@ -91,10 +90,7 @@ Promise.all([call('open_orders', {}), call('open_rides', at), call('open_deliver
 
 const stack = await startBenchStack();
 try {
-  const w = new ViecWorld();
-  const at = newArea();
-  const d = await w.driver(at);
-  await sixtyJobs(w, at);
+  const { at, d } = await driverInBusyArea();
   const signedIn = await phoneOnHub(stack, d, at);
   await signedIn.page.getByTestId('job-count').filter({ hasText: /^60$/ }).waitFor({ timeout: 30_000 });
   const state = await signedIn.context.storageState();
