@@ -24,9 +24,9 @@ const chosen = only.length
   ? PARTS.filter((p) => only.some((w) => p.name.includes(w) || p.command.join(' ').includes(w)))
   : PARTS;
 
-/** A line that carries a measured number with a unit (ms, kB, MB, per minute, p95, …). */
-const FIGURE =
-  /\d\s*(ms|s\b|kB|KiB|MB|MiB|B\b|%|×|fps|per |\/s|\/min|req)|\bp(50|95|99)\b|median|performance \d/i;
+/** A line that carries a number: a figure, or the conditions it was taken under. */
+const FIGURE = /\d/;
+/\d\s*(ms|s\b|kB|KiB|MB|MiB|B\b|%|×|fps|per |\/s|\/min|req)|\bp(50|95|99)\b|median|performance \d/i;
 
 const load = () => {
   const [one, five] = loadavg();
