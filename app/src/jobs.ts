@@ -454,6 +454,18 @@ export class JobsNotifier extends Notifier {
       const don = vt ? (orders ?? cu.orders) : [];
       this._hangCu = { rides: chuyen, errands: muaHo, deliveries: giao, orders: don };
 
+      // The feed names each order's restaurant itself; a backend that does not is asked separately.
+      for (const r of don) {
+        if (!coMat(r.restaurant_id) || !coMat(r.restaurant_name)) continue;
+        const key = String(r.restaurant_id);
+        if (!this._quan.has(key))
+          this._quan.set(key, {
+            restaurant_id: r.restaurant_id,
+            name: r.restaurant_name,
+            lat: r.restaurant_lat,
+            lng: r.restaurant_lng,
+          });
+      }
       const chuaBiet = [
         ...new Set(don.filter((r) => coMat(r.restaurant_id)).map((r) => String(r.restaurant_id))),
       ].filter((key) => !this._quan.has(key));

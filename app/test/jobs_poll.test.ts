@@ -287,6 +287,27 @@ describe('restaurant cache', () => {
 });
 
 describe('the requests of a poll', () => {
+  it("takes an order's restaurant from the feed's own row, asking only for those it does not name", async () => {
+    const { feed, api, data } = setup();
+    data.orders = [
+      {
+        order_id: 1,
+        restaurant_id: 7,
+        restaurant_name: 'Quán 7',
+        restaurant_lat: 10.99,
+        restaurant_lng: 106.66,
+      },
+      { order_id: 2, restaurant_id: 8 },
+    ];
+    data.restaurants.set('8', { name: 'Quán 8', lat: 10.97, lng: 106.64 });
+    await feed.lamMoi();
+    expect(api.restaurants.mock.calls.map((c) => c[0])).toEqual([['8']]);
+    const byId = Object.fromEntries(feed.viec.map((v) => [v.id, v]));
+    expect(byId['1'].tieuDe).toBe('Quán 7');
+    expect(byId['1'].viTri).toEqual({ lat: 10.99, lng: 106.66 });
+    expect(byId['2'].tieuDe).toBe('Quán 8');
+  });
+
   it.each([
     [true, 1],
     [false, 0],

@@ -183,7 +183,14 @@ describe('nearby work', () => {
     const o = await w.placeOrder({ restaurant_id, customer_lat: here.lat + 0.01, customer_lng: here.lng });
     const d = await f().driver({ onlineAt: here });
     const mine = (await d.rpc<Row[]>('open_orders')).find((r) => r.order_id === o.order_id);
-    expect(mine).toMatchObject({ restaurant_id, order_no: o.order_no, ship_fee_vnd: o.ship_fee_vnd });
+    expect(mine).toMatchObject({
+      restaurant_id,
+      order_no: o.order_no,
+      ship_fee_vnd: o.ship_fee_vnd,
+      restaurant_name: 'Quán Thử',
+      restaurant_lat: here.lat,
+      restaurant_lng: here.lng,
+    });
     expect(Object.keys(mine!)).toEqual(
       expect.arrayContaining([
         'order_id',

@@ -70,6 +70,16 @@ async function throttledPage(
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** Every request of a run: when it left after the first, its kind, its bytes and its path. */
+function timelineOf(requests: { url: string; type: string; bytes: number; t: number }[]): string {
+  return requests
+    .map(
+      (r) =>
+        `${String(Math.round((r.t - requests[0].t) * 1000)).padStart(6)} ms  ${r.type.padEnd(10)} ${String(r.bytes).padStart(7)} B  ${r.url.replace(/^https?:\/\/[^/]+/, '')}`,
+    )
+    .join('\n');
+}
+
 /** A page of nothing but the four feed calls, the rows listed once all have answered. */
 function minimalPage(token: string, anonKey: string, at: { lat: number; lng: number }): string {
   return `<!doctype html><meta name="viewport" content="width=device-width"><body><ul id="l"></ul><script>
@@ -105,6 +115,7 @@ try {
   await signedIn.context.close();
 
   let timeline = '';
+  let timelineOnDevice = '';
   const app: {
     ms: number;
     requests: number;
@@ -124,12 +135,7 @@ try {
       const shownMs = await page.evaluate(
         () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
       );
-      timeline = requests
-        .map(
-          (r) =>
-            `${String(Math.round((r.t - requests[0].t) * 1000)).padStart(6)} ms  ${r.type.padEnd(10)} ${String(r.bytes).padStart(7)} B  ${r.url.replace(/^https?:\/\/[^/]+/, '')}`,
-        )
-        .join('\n');
+      timeline = timelineOf(requests);
       const firstFeed = requests.findIndex((r) => FEEDS.some((f) => r.url.includes(`/rpc/${f}`)));
       const before = requests.slice(0, Math.max(0, firstFeed));
       app.push({
@@ -148,7 +154,7 @@ try {
 
   await measure('jobs on screen, the app with its files on the phone, slow network', async () => {
     for (let i = 0; i < RUNS; i++) {
-      const { context, page } = await throttledPage(stack, state, at, { appOnDevice: true });
+      const { context, page, requests } = await throttledPage(stack, state, at, { appOnDevice: true });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
@@ -163,6 +169,7 @@ try {
             `${String(error).split('\n')[0]}\non screen: ${text}\n${errors.slice(-5).join('\n')}`,
           );
         });
+      timelineOnDevice = timelineOf(requests);
       appOnDevice.push(
         await page.evaluate(
           () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
@@ -218,6 +225,7 @@ try {
     const file = join(tmpdir(), 'tiffingo-slow-network-requests.txt');
     writeFileSync(file, timeline);
     console.log(`    every request of the last run, with when it left: ${file}`);
+    if (timelineOnDevice) writeFileSync(file.replace('.txt', '-on-device.txt'), timelineOnDevice);
     if (minimal.length) {
       const n = median(minimal);
       console.log(`  the four-call page:   median ${ms(n)} (${minimal.map(ms).join(', ')})`);

@@ -238,8 +238,10 @@ begin
   return dispatch.neu_khac(coalesce((
     select json_agg(x)
     from (
+      -- the restaurant's name and place as the feed shows them, so that no second request is needed
       select o.order_id, o.restaurant_id, o.order_no, o.customer_address, o.customer_lat, o.customer_lng,
-        o.ship_fee_vnd, o.food_total_vnd, o.phi_dich_vu_vnd, o.placed_at, o.scheduled_at
+        o.ship_fee_vnd, o.food_total_vnd, o.phi_dich_vu_vnd, o.placed_at, o.scheduled_at,
+        r.name as restaurant_name, r.lat as restaurant_lat, r.lng as restaurant_lng
       from ordering.orders o
       join ordering.restaurants r using (restaurant_id)
       cross join lateral (
