@@ -16,6 +16,8 @@ const config = {
     // Set natively at launch: transparent over the app with dark icons ("LIGHT" is for light content),
     // before any script has run; the app sets the same once its first screen is painted.
     StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    // The status-bar icon of the notifications the app shows itself (drawn by assets-src/android.sh).
+    LocalNotifications: { smallIcon: 'ic_stat_tiffingo', iconColor: '#F5B700' },
   },
 };
 

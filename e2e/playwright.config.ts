@@ -22,6 +22,7 @@ export default defineConfig({
   // tests signing in to the same account would sign each other out, so they run one at a time.
   workers: 1,
   fullyParallel: false,
+  // One retry in CI, never silent: scripts/test.mjs names every test that passed only on it.
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -1,9 +1,10 @@
 // Checks the Android project without the Android SDK: that `npm run android:sync` builds the app and
 // syncs it into app/android, and that the project holds what the app needs of the phone: every
-// permission, every Capacitor plugin of the app, the app's own plugin, the ringtone, the launcher icons
-// and the background-location notification's names. Prints one line per check and `N passed, N failed`.
+// permission, every Capacitor plugin of the app, the app's own plugin, the ringtone, the launcher and
+// status-bar icons and the background-location notification's names. Prints one line per check and
+// `N passed, N failed`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './ensure-install.mjs';
 
@@ -118,10 +119,44 @@ for (const d of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
     icons.every((f) => existsSync(join(dir, f))),
   );
 }
+
+// The status-bar icon: every notification names one, and Android 8.0 crashes on an adaptive launcher
+// icon in its place. A transparent PNG (colour type 6, RGBA) in every density, named by the backend's
+// messages, the manifest's default for messages that name none, and the notifications the app shows.
+const STAT_ICON = 'ic_stat_tiffingo';
+const isRgbaPng = (path) => {
+  if (!existsSync(path)) return false;
+  const b = readFileSync(path);
+  return b.subarray(1, 4).toString('latin1') === 'PNG' && b[25] === 6;
+};
+for (const d of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+  check(`status-bar icon ${d}`, isRgbaPng(join(main, 'res', `drawable-${d}`, `${STAT_ICON}.png`)));
+}
+const migrations = join(root, 'backend', 'supabase', 'migrations');
+const sql = readdirSync(migrations)
+  .filter((f) => f.endsWith('.sql'))
+  .map((f) => read(join(migrations, f)))
+  .join('\n');
+const named = [...new Set([...sql.matchAll(/'icon',\s*'([a-z0-9_]+)'/g)].map((m) => m[1]))];
+check(
+  'push messages name the status-bar icon',
+  named.length > 0 && named.every((n) => n === STAT_ICON),
+  named.join(', ') || 'no icon named',
+);
+check(
+  'the manifest’s default notification icon is the status-bar icon',
+  new RegExp(`default_notification_icon"\\s+android:resource="@drawable/${STAT_ICON}"`).test(manifest),
+);
+check(
+  'the app’s own notifications name the status-bar icon',
+  read(join(app, 'src', 'platform', 'notifications.ts')).includes(`'${STAT_ICON}'`) &&
+    read(join(app, 'capacitor.config.ts')).includes(`smallIcon: '${STAT_ICON}'`),
+);
+
 const strings = read(join(main, 'res', 'values', 'strings.xml'));
 for (const [name, value] of [
   ['capacitor_background_geolocation_notification_channel_name', 'Nhận đơn khi tắt màn hình'],
-  ['capacitor_background_geolocation_notification_icon', 'mipmap/ic_launcher'],
+  ['capacitor_background_geolocation_notification_icon', `drawable/${STAT_ICON}`],
   ['capacitor_background_geolocation_notification_color', '#F5B700'],
 ]) {
   check(`string ${name}`, strings.includes(`<string name="${name}">${value}</string>`));

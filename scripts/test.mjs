@@ -1,10 +1,11 @@
-// The whole test suite: type checks, app unit tests, backend tests on PGlite and on PostgreSQL 15,
+// The whole test suite: type checks (the functions' under Deno too), app unit tests, backend tests on PGlite and on PostgreSQL 15,
 // browser tests. Each runner's own output is shown; the last line sums them all: `N passed, N failed`.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstall, root } from './ensure-install.mjs';
+import { flakyTests } from './flaky.mjs';
 import { ensureSystemDeps } from './system-deps.mjs';
 
 const RUNNER_TIMEOUT_MS = 20 * 60 * 1000;
@@ -105,7 +106,15 @@ async function playwright() {
   const { expected = 0, unexpected = 0, flaky = 0 } = json.stats;
   let failed = unexpected;
   if (code !== 0 && failed === 0) failed = 1; // global setup or config errors
-  return { passed: expected + flaky, failed, note: flaky ? `${flaky} flaky` : '' };
+  return { passed: expected + flaky, failed, note: flaky ? `${flaky} flaky` : '', flaky: flakyTests(json) };
+}
+
+/** `deno check` over every serverless function (with its own import map) counts as one check. */
+async function denoCheck() {
+  const { code } = await run('npm', ['run', '--silent', '-w', 'backend', 'check:functions']);
+  return code === 0
+    ? { passed: 1, failed: 0 }
+    : { passed: 0, failed: 1, note: 'deno check of the functions failed' };
 }
 
 /** The database lints on a freshly migrated database count as one check. */
@@ -129,6 +138,7 @@ const runners = [
   ['typecheck app', () => typecheck('app')],
   ['typecheck backend', () => typecheck('backend')],
   ['typecheck e2e', () => typecheck('e2e')],
+  ['typecheck functions (Deno)', denoCheck],
   ['database lints', lintDb],
   ['app unit tests', () => vitest('app', 'app')],
   ['backend tests (PGlite)', () => vitest('backend-pglite', 'backend', { TEST_ENGINE: 'pglite' })],
@@ -166,5 +176,8 @@ for (const r of results) {
   );
 }
 console.log(`total time ${Math.round((Date.now() - started) / 1000)}s`);
+// A retried test hides a fault unless it is named here, next to the sum.
+for (const r of results)
+  for (const title of r.flaky ?? []) console.log(`flaky (failed, then passed on its retry): ${title}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

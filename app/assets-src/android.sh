@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Draws the Android project's resources from the app's own pictures and sounds: launcher icons
-# (legacy, round and adaptive foreground) from ../public/assets/logo/app_icon.png with ImageMagick,
-# and the new-offer ringtone res/raw/moi_don.ogg with sox. Outputs are committed; run after a change.
+# (legacy, round and adaptive foreground) from ../public/assets/logo/app_icon.png and the status-bar
+# icon with ImageMagick, and the new-offer ringtone res/raw/moi_don.ogg with sox. Outputs are committed; run after a change.
 set -euo pipefail
 cd "$(dirname "$0")"
 res=../android/app/src/main/res
@@ -22,6 +22,24 @@ for d in "${!legacy[@]}"; do
     "$res/mipmap-$d/ic_launcher_foreground.png"
 done
 
+# The status-bar icon every notification names (ic_stat_tiffingo): white on transparent, as Android
+# draws small icons from their alpha alone; a tiffin carrier of three tiers under its handle, on the
+# 24 dp grid with 2 dp kept free. Drawn 8x larger, then scaled down for smooth edges.
+declare -A stat=([mdpi]=24 [hdpi]=36 [xhdpi]=48 [xxhdpi]=72 [xxxhdpi]=96)
+big=192
+u=$((big / 24))
+for d in "${!stat[@]}"; do
+  s=${stat[$d]}
+  mkdir -p "$res/drawable-$d"
+  convert -size "${big}x${big}" xc:none -fill none -stroke white -strokewidth $((u * 2)) \
+    -draw "roundrectangle $((u * 6)),$((u * 3)) $((u * 18)),$((u * 9)) $((u * 2)),$((u * 2))" \
+    -stroke none -fill white \
+    -draw "roundrectangle $((u * 4)),$((u * 7)) $((u * 20)),$((u * 11)) $((u * 3 / 2)),$((u * 3 / 2))" \
+    -draw "roundrectangle $((u * 4)),$((u * 12)) $((u * 20)),$((u * 16)) $((u * 3 / 2)),$((u * 3 / 2))" \
+    -draw "roundrectangle $((u * 4)),$((u * 17)) $((u * 20)),$((u * 21)) $((u * 3 / 2)),$((u * 3 / 2))" \
+    -resize "${s}x${s}" -strip "PNG32:$res/drawable-$d/ic_stat_tiffingo.png"
+done
+
 # The new-offer ring: three rising two-note chimes, about 2.4 s, loud but not clipped.
 tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
@@ -37,4 +55,4 @@ sox "$tmp/a.wav" "$tmp/b.wav" "$tmp/gap.wav" "$tmp/chime.wav"
 sox "$tmp/chime.wav" "$tmp/rest.wav" "$tmp/chime.wav" "$tmp/rest.wav" "$tmp/chime.wav" "$tmp/ring.wav"
 mkdir -p "$res/raw"
 sox "$tmp/ring.wav" -C 4 "$res/raw/moi_don.ogg" gain -n -1
-echo "drew launcher icons and res/raw/moi_don.ogg"
+echo "drew launcher icons, the status-bar icon and res/raw/moi_don.ogg"

@@ -1,9 +1,11 @@
 import { type AuthError, isAuthApiError, isAuthSessionMissingError, type Session } from '@supabase/auth-js';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from '@supabase/supabase-js';
 import { ApiDanhTinh } from './api_danh_tinh';
 import { type ClientGon, taoClientGon, tokenCua } from './backend_client';
 import { config, sessionStorageKey } from './config';
 import { sdtE164 } from './core/format';
+import { hanGio } from './core/han_gio';
+import { fetchTheoDoiKetNoi, KetNoi } from './core/ket_noi';
 import { ValueNotifier } from './core/notifier';
 import { chuLoi } from './loi';
 import { sessionStorageAdapter } from './platform/preferences';
@@ -31,6 +33,16 @@ const khoMacDinh = (): KhoPhien => ({ ...sessionStorageAdapter, key: sessionStor
  * Every backend answer passes here: a call refused because the account signed in on another phone
  * starts the device-lock check at once instead of waiting for the next heartbeat.
  */
+/**
+ * Options of every channel the app opens: private, so the backend's policies on each topic decide
+ * who joins, hears and sends (a project allows no public channels).
+ */
+export function kenhRieng(
+  config: Omit<NonNullable<RealtimeChannelOptions['config']>, 'private'> = {},
+): RealtimeChannelOptions {
+  return { config: { ...config, private: true } };
+}
+
 export function fetchTheoDoiMayKhac(goc: typeof fetch): typeof fetch {
   return async (input, init) => {
     const res = await goc(input, init);
@@ -47,7 +59,24 @@ export function fetchTheoDoiMayKhac(goc: typeof fetch): typeof fetch {
   };
 }
 
-const fetchCuaApp = (): typeof fetch => fetchTheoDoiMayKhac((input, init) => fetch(input, init));
+/** Whether the backend answers, from every request of the app and a probe while it does not. */
+export const ketNoi = new KetNoi({
+  hoi: async () => {
+    const r = await fetch(`${config.backendUrl}/auth/v1/health`, {
+      headers: { apikey: config.anonKey },
+      signal: AbortSignal.timeout(3000),
+    });
+    return r.status > 0;
+  },
+});
+
+const fetchCuaApp = (): typeof fetch =>
+  fetchTheoDoiMayKhac(
+    fetchTheoDoiKetNoi(
+      () => ketNoi,
+      (input, init) => fetch(input, init),
+    ),
+  );
 
 /** Creates the backend client from the build settings; the session lives in the preferences store. */
 export function taoClient(): ClientGon {
@@ -109,14 +138,6 @@ async function chayBuoc(buoc: readonly BuocDangXuat[]): Promise<void> {
       // A step of sign-out that fails must not keep the driver signed in.
     }
   }
-}
-
-function hanGio<T>(work: PromiseLike<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('timeout')), ms);
-  });
-  return Promise.race([Promise.resolve(work), timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The backend facade: the signed-in driver as a whole (session, one phone per account, heartbeat). */

@@ -1,7 +1,7 @@
 // The food order page's backend calls: the order and its dishes and the order row's realtime
 // updates. Its status steps go through the job frame's step queue (khung_viec/buoc).
-import { Api } from './api';
-import { ViecApi } from './jobs';
+import { Api, kenhRieng } from './api';
+import { hoacViecCuoi, JobsNotifier, ViecApi } from './jobs';
 
 export type Hang = Record<string, unknown>;
 
@@ -14,15 +14,18 @@ let kenhThu = 0;
 
 export const ApiDon = {
   /** The order as this driver may see it; null when no row is visible (any more). */
-  async order(orderId: string): Promise<Hang | null> {
-    const { data, error } = await Api._sb
-      .from('v_orders')
-      .select('*')
-      .eq('order_id', orderId)
-      .limit(1)
-      .maybeSingle();
-    if (error) throw error;
-    return laHang(data) ? data : null;
+  order(orderId: string): Promise<Hang | null> {
+    const hoi = async () => {
+      const { data, error } = await Api._sb
+        .from('v_orders')
+        .select('*')
+        .eq('order_id', orderId)
+        .limit(1)
+        .maybeSingle();
+      if (error) throw error;
+      return laHang(data) ? data : null;
+    };
+    return hoacViecCuoi(hoi(), () => JobsNotifier.I.donDangLam.find((d) => String(d.order_id) === orderId));
   },
 
   async items(orderId: string): Promise<Hang[]> {
@@ -43,7 +46,7 @@ export const ApiDon = {
     const ten = `ops_order_${orderId}_${kenhThu}`;
     return Api.moKenh((day) =>
       day
-        .channel(ten)
+        .channel(ten, kenhRieng())
         .on(
           'postgres_changes',
           { event: 'UPDATE', schema: 'ordering', table: 'orders', filter: `order_id=eq.${orderId}` },

@@ -3,6 +3,7 @@
 import { cachMet, type LatLng } from './core/geo';
 import { Loc, type LyDoViTri, vongDoiApp } from './core/loc';
 import { Notifier } from './core/notifier';
+import { Preferences } from './platform/preferences';
 
 export type LoaiViec = 'food' | 'delivery' | 'errand' | 'ride';
 export type Hang = Record<string, unknown>;
@@ -272,6 +273,110 @@ export const ViecApi: ViecBackend = {
   },
 };
 
+// ---------------------------------------------------------------- the last known work
+
+/** The driver's work in progress as the backend last gave it. */
+export interface ViecCuoi {
+  donDangLam: Hang[];
+  chuyenDangChay: Hang | null;
+  muaHoDangLam: Hang | null;
+  giaoDangLam: Hang | null;
+}
+
+/**
+ * Where the last known work is kept on the device, for the signed-in driver only: an app opened
+ * where the backend cannot be reached still shows the job the driver is on.
+ */
+export interface KhoViecCuoi {
+  doc(): Promise<ViecCuoi | null>;
+  ghi(v: ViecCuoi): Promise<void>;
+  /** The driver leaves: nothing of the work stays on the phone. */
+  xoa(): Promise<void>;
+}
+
+export const KHOA_VIEC_CUOI = 'tiffingo.viec_cuoi.v1';
+
+function laViecCuoi(x: unknown): x is ViecCuoi {
+  const v = x as ViecCuoi;
+  const hangHoacNull = (h: unknown) => h === null || laHang(h);
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Array.isArray(v.donDangLam) &&
+    v.donDangLam.every(laHang) &&
+    hangHoacNull(v.chuyenDangChay) &&
+    hangHoacNull(v.muaHoDangLam) &&
+    hangHoacNull(v.giaoDangLam)
+  );
+}
+
+export const khoViecCuoi: KhoViecCuoi = {
+  async doc() {
+    const uid = (await sb()).uid;
+    if (!uid) return null;
+    try {
+      const text = await Preferences.get(KHOA_VIEC_CUOI);
+      const saved = text ? (JSON.parse(text) as { nguoi?: unknown; viec?: unknown }) : null;
+      return saved?.nguoi === uid && laViecCuoi(saved.viec) ? saved.viec : null;
+    } catch {
+      return null;
+    }
+  },
+  async ghi(viec) {
+    const uid = (await sb()).uid;
+    if (!uid) return;
+    try {
+      await Preferences.set(KHOA_VIEC_CUOI, JSON.stringify({ nguoi: uid, viec }));
+    } catch {
+      // a full store: the next start asks the backend as before
+    }
+  },
+  async xoa() {
+    try {
+      await Preferences.remove(KHOA_VIEC_CUOI);
+    } catch {
+      // a broken store holds nothing anyone reads again
+    }
+  },
+};
+
+/** How long a job page waits for its job before it shows the one the feed last knew. */
+export const CHO_VIEC_MS = 4000;
+
+/**
+ * A job page's load of the driver's job that failed or has no answer after `choMs` (a dead zone
+ * drops requests without an error): the job as the feed last knew it, so a page opened there shows
+ * the job rather than a spinner or an empty list. With nothing known, the load's own outcome.
+ */
+export function hoacViecCuoi<T>(
+  p: Promise<T>,
+  cuoi: () => T | null | undefined,
+  choMs = CHO_VIEC_MS,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let xong = false;
+    const tra = (v: T) => {
+      if (xong) return;
+      xong = true;
+      clearTimeout(hen);
+      resolve(v);
+    };
+    const hen = setTimeout(() => {
+      const v = cuoi();
+      if (v !== null && v !== undefined) tra(v);
+    }, choMs);
+    p.then(tra, (error: unknown) => {
+      if (xong) return;
+      const v = cuoi();
+      if (v === null || v === undefined) {
+        xong = true;
+        clearTimeout(hen);
+        reject(error);
+      } else tra(v);
+    });
+  });
+}
+
 // ---------------------------------------------------------------- the feed
 
 export interface NguonViTri {
@@ -286,6 +391,7 @@ export interface JobsDeps {
   viTri?: NguonViTri;
   /** true while the app is paused, hidden or detached */
   laNen?: () => boolean;
+  cuoi?: KhoViecCuoi;
 }
 
 const CHU_KY_MS = 8_000;
@@ -299,10 +405,11 @@ function _thu<T>(p: Promise<T>): Promise<T | null> {
   );
 }
 
-function _poll_giu<T>(p: Promise<T>, old: T): Promise<T> {
+/** The answer, or on a failure what is shown when it fails (read then: it may have changed meanwhile). */
+function _poll_giu<T>(p: Promise<T>, old: () => T): Promise<T> {
   return p.then(
     (v) => v,
-    () => old,
+    () => old(),
   );
 }
 
@@ -328,6 +435,12 @@ export class JobsNotifier extends Notifier {
   daTai = false;
   /** Some open-job list of the last poll could not be loaded: an empty list is then no answer. */
   loiTai = false;
+  /** The work in progress shown is the last known one: the backend has not answered for it yet. */
+  viecCu = false;
+  /** The backend has answered for the work in progress since the feed started. */
+  private _coTraLoiViec = false;
+  /** What was last written to the device, so an unchanged answer is not written again. */
+  private _daGhi = '';
 
   _moi: LoaiViec | null = null;
   _dongHo: ReturnType<typeof setInterval> | null = null;
@@ -347,12 +460,14 @@ export class JobsNotifier extends Notifier {
   private readonly api: ViecBackend;
   private readonly viTri: NguonViTri;
   private readonly laNen: () => boolean;
+  private readonly cuoi: KhoViecCuoi | null;
 
   constructor(deps: JobsDeps = {}) {
     super();
     this.api = deps.backend ?? ViecApi;
     this.viTri = deps.viTri ?? Loc;
     this.laNen = deps.laNen ?? (() => vongDoiApp().foreground() === false);
+    this.cuoi = deps.cuoi ?? (deps.backend ? null : khoViecCuoi);
   }
 
   get dangCoViec(): boolean {
@@ -366,7 +481,21 @@ export class JobsNotifier extends Notifier {
 
   start(): void {
     this._dongHo ??= setInterval(() => void this._poll(), CHU_KY_MS);
+    void this._napViecCuoi();
     void this._poll({ ep: true });
+  }
+
+  /** The last known work, shown until the backend answers for it. */
+  private async _napViecCuoi(): Promise<void> {
+    const g = this._luot;
+    const v = await this.cuoi?.doc().catch(() => null);
+    if (!v || this._luot !== g || this._coTraLoiViec) return;
+    this.donDangLam = v.donDangLam;
+    this.chuyenDangChay = v.chuyenDangChay;
+    this.muaHoDangLam = v.muaHoDangLam;
+    this.giaoDangLam = v.giaoDangLam;
+    this.viecCu = true;
+    this.notify();
   }
 
   stop(): void {
@@ -388,6 +517,10 @@ export class JobsNotifier extends Notifier {
     this._moi = null;
     this.daTai = false;
     this.loiTai = false;
+    if (this._coTraLoiViec || this.viecCu) void this.cuoi?.xoa();
+    this.viecCu = false;
+    this._coTraLoiViec = false;
+    this._daGhi = '';
     this._hangCu = { rides: [], errands: [], deliveries: [], orders: [] };
     this._quan.clear();
     if (this.api === ViecApi) quenFeed();
@@ -429,11 +562,17 @@ export class JobsNotifier extends Notifier {
 
       const vt = this.viTriCuoi;
       // The driver's own work is asked for beside the open lists, not after them.
+      let traLoi = 0;
+      const dem = <T>(p: Promise<T>) =>
+        p.then((v) => {
+          traLoi++;
+          return v;
+        });
       const dangLam = Promise.all([
-        _poll_giu(this.api.mine(), this.donDangLam),
-        _poll_giu(this.api.driverActiveRide(), this.chuyenDangChay),
-        _poll_giu(this.api.activeErrand(), this.muaHoDangLam),
-        _poll_giu(this.api.activeDelivery(), this.giaoDangLam),
+        _poll_giu(dem(this.api.mine()), () => this.donDangLam),
+        _poll_giu(dem(this.api.driverActiveRide()), () => this.chuyenDangChay),
+        _poll_giu(dem(this.api.activeErrand()), () => this.muaHoDangLam),
+        _poll_giu(dem(this.api.activeDelivery()), () => this.giaoDangLam),
       ]);
       const [rides, errands, deliveries, orders] = vt
         ? await Promise.all([
@@ -514,6 +653,16 @@ export class JobsNotifier extends Notifier {
       this.muaHoDangLam = errand;
       this.giaoDangLam = delivery;
       this.daTai = true;
+      if (traLoi === 4) {
+        this._coTraLoiViec = true;
+        this.viecCu = false;
+        const v = { donDangLam: mine, chuyenDangChay: ride, muaHoDangLam: errand, giaoDangLam: delivery };
+        const text = JSON.stringify(v);
+        if (text !== this._daGhi) {
+          this._daGhi = text;
+          void this.cuoi?.ghi(v);
+        }
+      }
       this.notify();
     } catch {
       // a background refresh fails silently and keeps what was shown

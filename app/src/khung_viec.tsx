@@ -40,6 +40,8 @@ export interface KhungViecProps {
   diem: readonly DiemViec[];
   dich?: LatLng | null;
   oto: boolean;
+  /** The job's money in one line (`dongTien`), kept in the tray's first snap. */
+  tien?: ReactNode;
   noiDung: ReactNode;
   nutChinh: ReactNode;
   nutPhu?: ReactNode;
@@ -181,6 +183,7 @@ export function KhungViec(props: KhungViecProps) {
       hienChang={!!dich}
       cacBuoc={props.cacBuoc}
       buocHienTai={props.buocHienTai}
+      tien={props.tien}
       noiDung={props.noiDung}
       viec={props.viec}
       chan={

@@ -1,7 +1,7 @@
 // The driver's live position for the customer: one broadcast channel "track:" + job id per job in
 // progress, event "loc" with `lat` and `lng`. Every failure is swallowed; the next fix tries again.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { Api } from './api';
+import { Api, kenhRieng } from './api';
 
 interface KenhViTri {
   /** Set once the realtime client is loaded and the channel made. */
@@ -39,7 +39,7 @@ export class LiveTracking {
     if (!kenh) {
       const moi: KenhViTri = { ch: null, cho: null, dong: () => {}, theHe: Api.theHe };
       moi.dong = Api.moKenh((day) => {
-        const ch = day.channel(`track:${id}`);
+        const ch = day.channel(`track:${id}`, kenhRieng());
         ch.subscribe();
         moi.ch = ch;
         if (moi.cho) gui(ch, moi.cho);

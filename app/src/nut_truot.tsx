@@ -201,7 +201,14 @@ export function NutTruot({
       className="nut-truot"
       data-testid="nut-truot"
       data-dang-chay={dangChay || undefined}
+      // The whole track takes the finger: a sideways drag begun beside the knob moves the knob
+      // instead of being left to the browser, whose back swipe would close the page.
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onUp}
       style={{
+        touchAction: 'none',
         position: 'relative',
         height: CAO,
         borderRadius: CAO / 2,
@@ -262,10 +269,6 @@ export function NutTruot({
         data-testid="nut-truot-nut"
         onKeyDown={onKey}
         onBlur={onBlur}
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={onUp}
         style={{
           position: 'absolute',
           left: LE,
@@ -280,7 +283,6 @@ export function NutTruot({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          touchAction: 'none',
           cursor: dangChay ? 'default' : 'grab',
         }}
       >

@@ -13,6 +13,19 @@ import { PageStack } from './ui/stack';
 /** Grows by one for every new-order message received in the foreground; the offer watcher checks on each. */
 export const coMoiDon = new ValueNotifier<number>(0);
 
+/** Grows by one for every withdrawal update that reaches the app; the account reads its wallet again. */
+export const coRutTien = new ValueNotifier<number>(0);
+
+/**
+ * Whether this device's notifications reach the signed-in driver: null before it is known (or with
+ * nobody signed in), false while the token still serves another account's current session (a shared
+ * phone whose first driver signed out offline).
+ */
+export const pushCuaToi = new ValueNotifier<boolean | null>(null);
+
+/** How often registration is tried again while the token serves another account. */
+export const LAI_DANG_KY_MS = 60_000;
+
 export const KENH_DON_HANG: KenhThongBao = {
   id: 'tiffingo_don_hang',
   name: 'Đơn hàng',
@@ -60,6 +73,8 @@ export interface PushDeps {
   uid(): string | null;
   khiDoiPhien(fn: () => void): void;
   dangKy(token: string): Promise<void>;
+  /** Whether the token now serves this driver's session. */
+  cuaToi(token: string): Promise<boolean>;
   huyDangKy(token: string): Promise<void>;
   donHang(orderId: string): Promise<Hang | null>;
   quan(id: string): Promise<Hang>;
@@ -70,6 +85,8 @@ export interface PushDeps {
   moManChat(kind: string, id: string, title: string): Promise<void>;
   moManRutTien(): Promise<void>;
   cho(ms: number): Promise<void>;
+  /** Runs `fn` once after `ms`; the answer cancels it. */
+  hen(fn: () => void, ms: number): () => void;
 }
 
 async function rpc(fn: string, args: Record<string, unknown>): Promise<void> {
@@ -86,6 +103,11 @@ const macDinh: PushDeps = {
     Api._sb.auth.onAuthStateChange(() => void setTimeout(fn, 0));
   },
   dangKy: (token) => rpc('register_device_token', { p_token: token, p_platform: 'android', p_app: 'ops' }),
+  async cuaToi(token) {
+    const { data, error } = await Api._sb.rpc('device_token_cua_toi', { p_token: token });
+    if (error) throw error;
+    return data === true;
+  },
   huyDangKy: (token) => rpc('unregister_device_token', { p_token: token }),
   donHang: async (id) => (await import('./api_don')).ApiDon.order(id),
   quan: async (id) => (await import('./api_don')).ApiDon.restaurant(id),
@@ -108,10 +130,15 @@ const macDinh: PushDeps = {
     void (await import('./screens/rut_tien')).moRutTien();
   },
   cho: (ms) => new Promise((r) => setTimeout(r, ms)),
+  hen(fn, ms) {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
 };
 
 let _deps: PushDeps = macDinh;
 let _daKhoiTao = false;
+let _boHenLai: (() => void) | null = null;
 let _soThongBao = 0;
 
 /** A notification id that differs between messages; 0 stays the ringing offer's. */
@@ -147,12 +174,27 @@ export const Push = {
     }
   },
 
-  /** Registers this device's token for the signed-in driver; nothing happens without either. */
+  /**
+   * Registers this device's token for the signed-in driver; nothing happens without either. While
+   * the backend keeps the token with another account, says so and tries again every minute.
+   */
   async _dangKy(): Promise<void> {
+    _boHenLai?.();
+    _boHenLai = null;
     try {
-      if (!_deps.uid()) return;
+      const uid = _deps.uid();
+      if (!uid) {
+        pushCuaToi.value = null;
+        return;
+      }
       const token = await _deps.nhanTin().getToken();
-      if (token && _deps.uid()) await _deps.dangKy(token);
+      if (!token || _deps.uid() !== uid) return;
+      await _deps.dangKy(token);
+      const cuaToi = await _deps.cuaToi(token);
+      // A sign-in or sign-out meanwhile registers by itself.
+      if (_deps.uid() !== uid) return;
+      pushCuaToi.value = cuaToi;
+      if (!cuaToi) _boHenLai = _deps.hen(() => void Push._dangKy(), LAI_DANG_KY_MS);
     } catch {
       // The next token refresh or sign-in tries again.
     }
@@ -190,6 +232,7 @@ export const Push = {
         if ((await _deps.khoaDangMo()) === `${viec.kind}|${viec.id}`) return;
         payload = `tin|${viec.kind}|${viec.id ?? ''}`;
       } else if (data.type === 'rut_tien') {
+        coRutTien.value = coRutTien.value + 1;
         payload = 'rut_tien';
       }
       payload ??= data.order_id ? String(data.order_id) : null;
@@ -227,7 +270,10 @@ export const Push = {
       const viec = _viecCuaTin(data);
       return Push.moChat(viec.kind, viec.id);
     }
-    if (data.type === 'rut_tien') return Push.moRutTien();
+    if (data.type === 'rut_tien') {
+      coRutTien.value = coRutTien.value + 1;
+      return Push.moRutTien();
+    }
     return Push.moDon(data.order_id == null ? null : String(data.order_id));
   },
 
@@ -284,5 +330,8 @@ export const Push = {
   _datDeps(deps: Partial<PushDeps>): void {
     _deps = { ...macDinh, ...deps };
     _daKhoiTao = false;
+    _boHenLai?.();
+    _boHenLai = null;
+    pushCuaToi.value = null;
   },
 };

@@ -104,6 +104,18 @@ export function chuanHoaRut(soTien: string, taiKhoan: string, ten: string): YeuC
   };
 }
 
+export const CANH_BAO_HET_COC =
+  'Rút số này thì ví cọc còn 0đ: hệ thống sẽ ngừng mời đơn cho tới khi bạn nạp lại cọc.';
+
+/**
+ * A withdrawal of `soTien` that leaves nothing in the wallet to cover platform fees (bonus money
+ * still covers them) stops offers: the form says so before the driver sends it.
+ */
+export function canhBaoHetCoc(vi: Hang, soTien: number): string | null {
+  const conLai = Number(vi.so_du ?? 0) - Number(vi.dang_giu ?? 0) - soTien;
+  return soTien > 0 && conLai <= 0 ? CANH_BAO_HET_COC : null;
+}
+
 /** The first thing wrong with a request, or null when it may be sent. */
 export function loiRut(
   r: YeuCauRut,

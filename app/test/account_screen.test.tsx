@@ -76,6 +76,26 @@ describe('account screen loading', () => {
     expect(screen.getByTestId('vehicle-plate').textContent).toBe('59C2-751.46');
   });
 
+  it('a withdrawal update by push reads the wallet again: "Đang rút" goes once it is paid', async () => {
+    const { coRutTien } = await import('../src/push');
+    render(<AccountScreen />);
+    for (const [name, value] of [
+      ['stats', null],
+      ['kyc', {}],
+      ['hoSo', {}],
+    ] as const)
+      await answer(name, value);
+    await answer('vi', { so_du: 5000, yeu_cau: [{ trang_thai: 'cho' }] });
+    await answer('xe', null);
+    expect(screen.getByRole('button', { name: 'Đang rút' })).toBeTruthy();
+    act(() => {
+      coRutTien.value = coRutTien.value + 1;
+    });
+    expect(log.at(-1)).toBe('vi');
+    await answer('vi', { so_du: 0, yeu_cau: [{ trang_thai: 'da_chuyen' }] });
+    expect(screen.getByRole('button', { name: 'Rút tiền' })).toBeTruthy();
+  });
+
   it('fills the vehicle texts once: a later reload leaves what the driver typed', async () => {
     const view = render(<AccountScreen />);
     for (const name of ['stats', 'kyc', 'hoSo', 'vi']) await answer(name, {});

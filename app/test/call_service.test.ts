@@ -71,8 +71,9 @@ describe('the phase table', () => {
         expect(w.svc.peerName).toBe('Chị Lan');
         expect(w.be.channel('call:c-1').subscribed).toBe(true);
         expect(w.be.channel('call:c-1').options).toEqual({
-          config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: false },
+          config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: true },
         });
+        expect(w.be.channel('call_status:c-1').options).toEqual({ config: { private: true } });
         expect(w.be.channel('call_status:c-1').handlers[0].filter).toEqual({
           event: 'UPDATE',
           schema: 'ordering',
@@ -287,6 +288,79 @@ describe('every way a call ends', () => {
     for (const c of w.be.channels) expect(c.removed).toBe(true);
     await vi.advanceTimersByTimeAsync(TIMES.endHoldMs);
     expect(w.svc.phase).toBe('idle');
+  });
+});
+
+describe('what the driver hears and reads', () => {
+  it.each([
+    { name: 'answered', end: (w: World) => w.svc.accept() },
+    { name: 'declined', end: (w: World) => w.svc.decline() },
+    { name: 'left to ring out', end: () => vi.advanceTimersByTimeAsync(TIMES.ringMs) },
+    {
+      name: 'hung up by the caller',
+      end: (w: World) => w.be.channel('call_status:').change({ status: 'canceled' }),
+    },
+  ])('an incoming call rings until it is $name', async ({ end }) => {
+    const w = setup();
+    await ringing(w);
+    expect(w.dev.devices.chuongGoi).toHaveBeenLastCalledWith(true);
+    await end(w);
+    await flush();
+    expect(w.dev.devices.chuongGoi).toHaveBeenLastCalledWith(false);
+  });
+
+  it('a job’s customer without the app: no call screen, the page dials instead; with it, the call rings', async () => {
+    const w = setup();
+    w.be.answers.start_call_viec = () => {
+      throw { message: 'TIFFINGO_NO_CUSTOMER_APP: khách không dùng app' };
+    };
+    const dial = vi.fn();
+    const seen: string[] = [];
+    w.svc.addListener(() => seen.push(w.svc.phase));
+    await w.svc.goiVeViec('ride', '7', 'Cuốc xe', dial);
+    expect(dial).toHaveBeenCalledTimes(1);
+    expect([w.svc.phase, w.svc.error, seen.at(-1)]).toEqual(['idle', null, 'idle']);
+
+    w.be.answers.start_call_viec = () => [{ call_id: 'c-2', callee_name: 'Anh Tư' }];
+    await w.svc.goiVeViec('ride', '7', 'Cuốc xe', dial);
+    await flush();
+    expect(w.be.calls.find((c) => c.fn === 'start_call_viec')?.args).toEqual({ p_kind: 'ride', p_id: '7' });
+    expect([w.svc.phase, w.svc.peerName, w.svc.viec]).toEqual(['outgoingRinging', 'Anh Tư', 'Cuốc xe']);
+    expect(dial).toHaveBeenCalledTimes(1);
+  });
+
+  it('an outgoing call never rings on this phone', async () => {
+    const w = setup();
+    await calling(w);
+    expect(w.dev.devices.chuongGoi).not.toHaveBeenCalledWith(true);
+  });
+
+  it('names the order of an incoming call once its number is read, and of an outgoing one from the page', async () => {
+    const w = setup();
+    w.be.orderNo.set('77', '1031');
+    w.svc.ring({ ...INCOMING, order_id: 77 });
+    expect(w.svc.viec).toBeNull();
+    await flush();
+    expect(w.svc.viec).toBe('Đơn #1031');
+    await w.svc.decline();
+    await vi.advanceTimersByTimeAsync(TIMES.endHoldMs);
+    await w.svc.startOutgoing('77', 'Đơn #1031');
+    expect(w.svc.viec).toBe('Đơn #1031');
+  });
+
+  it('"Không ai bắt máy" stays long enough to be read; a plain end goes after the short hold', async () => {
+    const w = setup();
+    const svc = new CallService(w.be.client, w.dev.devices, { ...TIMES, errorHoldMs: 3000 }, () =>
+      Date.now(),
+    );
+    await svc.startOutgoing('1001');
+    await flush();
+    await vi.advanceTimersByTimeAsync(TIMES.ringMs);
+    expect([svc.phase, svc.error]).toEqual(['ended', 'Không ai bắt máy']);
+    await vi.advanceTimersByTimeAsync(TIMES.endHoldMs);
+    expect(svc.phase).toBe('ended');
+    await vi.advanceTimersByTimeAsync(3000 - TIMES.endHoldMs);
+    expect(svc.phase).toBe('idle');
   });
 });
 

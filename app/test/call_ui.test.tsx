@@ -117,4 +117,37 @@ describe('the call screen', () => {
       CallService._datLai();
     }
   });
+
+  it('an offer arriving during a call comes in front of it; the call is back once the offer is answered', async () => {
+    const { CallHost } = await import('../src/call/call_ui');
+    const { moiDonDangHien } = await import('../src/core/moi_don_dang_hien');
+    const be = new FakeBackend();
+    const engine = new CallService(be.client, fakeDevices().devices);
+    CallService._datLai(engine);
+    try {
+      const view = render(
+        <CallHost>
+          <button type="button">Nhận đơn</button>
+        </CallHost>,
+      );
+      await act(async () => engine.ring({ call_id: 'c-6', caller_name: 'Chị Lan', status: 'ringing' }));
+      const call = await view.findByTestId('call-screen');
+      const offer = view.getByText('Nhận đơn');
+      expect(offer.closest('[inert]')).not.toBeNull();
+      act(() => {
+        moiDonDangHien.value = true;
+      });
+      expect(offer.closest('[inert]')).toBeNull();
+      expect(view.getByTestId('call-layer').style.display).toBe('none');
+      expect(call.isConnected).toBe(true);
+      act(() => {
+        moiDonDangHien.value = false;
+      });
+      expect(offer.closest('[inert]')).not.toBeNull();
+      expect(view.getByTestId('call-layer').style.display).not.toBe('none');
+    } finally {
+      moiDonDangHien.value = false;
+      CallService._datLai();
+    }
+  });
 });

@@ -214,6 +214,7 @@ function phongDeps(history: TinNhan[][] = [[]]) {
     rung: vi.fn(),
     chonTuyChon: vi.fn(async (): Promise<'bao' | 'chan' | undefined> => 'chan'),
     napLaiChuaDoc: vi.fn(),
+    toi: () => me,
   } satisfies PhongChatDeps;
   return { deps, live: (r: TinNhan) => onRow?.(r), joined: () => onJoined?.() };
 }
@@ -236,6 +237,24 @@ describe('the chat screen’s work', () => {
     expect(p.tin).toHaveLength(3);
     expect(p.dangGui).toBe(false);
   });
+
+  it.each([
+    { name: 'the customer’s answer', reloaded: [row(1, 'u-khach'), row(2, me), row(3, 'u-khach')], marks: 1 },
+    { name: 'only the own message', reloaded: [row(1, 'u-khach'), row(2, me)], marks: 0 },
+  ])(
+    'a reload after sending that appends $name marks the thread read $marks more time(s)',
+    async ({ reloaded, marks }) => {
+      const { deps, live } = phongDeps([[row(1, 'u-khach')], reloaded]);
+      const p = new PhongChat('delivery', '7', deps);
+      await p.mo();
+      const before = deps.api.markRead.mock.calls.length;
+      p.datNoiDung('Dạ');
+      await p.gui();
+      // the live insert of a row the reload brought is a duplicate and marks nothing itself
+      for (const r of reloaded) live(r);
+      expect(deps.api.markRead.mock.calls.length - before).toBe(marks);
+    },
+  );
 
   it.each(['', '   ', '\n\t '])('sends nothing for %j and leaves the composer as it was', async (text) => {
     const { deps } = phongDeps();

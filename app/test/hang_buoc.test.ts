@@ -37,6 +37,29 @@ describe('the step queue', () => {
     expect(failed).not.toHaveBeenCalled();
   });
 
+  it('a try left hanging when the network comes back is dropped and the step goes at once, with its key', async () => {
+    const t = hangThu();
+    // A dead zone: the request neither answers nor fails.
+    t.traLoi.push(() => new Promise(() => {}));
+    const ketQua = t.hang.chay('ride:4', 'ride_arriving', { p_ride: '4' });
+    await vi.waitFor(() => expect(t.goi).toHaveLength(1));
+    t.coMangLai();
+    expect(await ketQua).toEqual({ xong: true, duLieu: null });
+    expect(t.goi.map((g) => g.thamSo.p_khoa)).toEqual(['khoa-thu-1', 'khoa-thu-1']);
+  });
+
+  it('an answer that does not come in time tells that the backend is out of reach', async () => {
+    const khongTraLoi = vi.fn();
+    const t = hangThu({ choTraLoiMs: 20, khongTraLoi });
+    t.traLoi.push(
+      () => new Promise(() => {}),
+      () => new Promise(() => {}),
+    );
+    expect(await t.hang.chay('ride:5', 'ride_arriving', { p_ride: '5' })).toEqual({ xong: false });
+    expect(khongTraLoi).toHaveBeenCalled();
+    t.hang.dispose();
+  });
+
   it('sends a step whose answer was lost again with the same key, and reports it done', async () => {
     const t = hangThu();
     // applied by the server, answer lost; the quick second try is lost too

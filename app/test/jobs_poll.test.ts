@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachMet, type LatLng } from '../src/core/geo';
 import type { LyDoViTri } from '../src/core/loc';
-import { type Hang, JobsNotifier, type NguonViTri, type ViecBackend } from '../src/jobs';
+import {
+  type Hang,
+  hoacViecCuoi,
+  JobsNotifier,
+  type NguonViTri,
+  type ViecBackend,
+  type ViecCuoi,
+} from '../src/jobs';
 import { trangRong } from '../src/screens/jobs_hub/van_ban';
 
 const HERE = { lat: 10.98, lng: 106.65 };
@@ -573,5 +580,126 @@ describe('ViecApi at the backend client', () => {
     const { api } = await fakeSupabase({}, { message: 'TIFFINGO_X' });
     await expect(api.openRides(HERE)).rejects.toEqual({ message: 'TIFFINGO_X' });
     await expect(api.mine()).rejects.toEqual({ message: 'TIFFINGO_X' });
+  });
+});
+
+describe('the last known work, for an app opened where the backend cannot be reached', () => {
+  function khoNho(saved: ViecCuoi | null = null) {
+    const kho = {
+      saved,
+      ghi: vi.fn(async (v: ViecCuoi) => {
+        kho.saved = v;
+      }),
+      doc: vi.fn(async () => kho.saved),
+      xoa: vi.fn(async () => {
+        kho.saved = null;
+      }),
+    };
+    return kho;
+  }
+
+  it('keeps what the backend answered, shows it while the backend does not answer, and drops it once it does', async () => {
+    const be = fakeBackend();
+    const kho = khoNho();
+    be.data.ride = { ride_id: 7, status: 'accepted', dropoff_addr: 'Chợ' };
+    const online = new JobsNotifier({ backend: be.api, viTri: fakeLoc(), laNen: () => false, cuoi: kho });
+    online.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kho.ghi).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    // an unchanged answer is not written again
+    expect(kho.ghi).toHaveBeenCalledTimes(1);
+
+    // The app opens again with no network: every request fails.
+    const off = fakeBackend();
+    for (const k of [
+      'rides',
+      'errands',
+      'deliveries',
+      'orders',
+      'mine',
+      'ride',
+      'errand',
+      'delivery',
+    ] as const)
+      off.data[k] = new Error('Failed to fetch');
+    const relaunched = new JobsNotifier({
+      backend: off.api,
+      viTri: fakeLoc(),
+      laNen: () => false,
+      cuoi: kho,
+    });
+    relaunched.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relaunched.chuyenDangChay).toMatchObject({ ride_id: 7 });
+    expect(relaunched.viecCu).toBe(true);
+    expect(relaunched.dangCoViec).toBe(true);
+
+    // The backend answers: the ride was finished meanwhile.
+    off.data.mine = [];
+    off.data.ride = null;
+    off.data.errand = null;
+    off.data.delivery = null;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(relaunched.chuyenDangChay).toBeNull();
+    expect(relaunched.viecCu).toBe(false);
+    relaunched.stop();
+    online.stop();
+    // signing out leaves nothing of the work on the phone
+    expect(kho.xoa).toHaveBeenCalled();
+    expect(kho.saved).toBeNull();
+  });
+
+  it('an answer that came before the device was read is not overwritten by the older copy', async () => {
+    const be = fakeBackend();
+    let read: (v: ViecCuoi) => void = () => {};
+    const kho = {
+      ghi: vi.fn(async () => {}),
+      doc: vi.fn(
+        () =>
+          new Promise<ViecCuoi>((r) => {
+            read = r;
+          }),
+      ),
+      xoa: vi.fn(async () => {}),
+    };
+    const feed = new JobsNotifier({ backend: be.api, viTri: fakeLoc(), laNen: () => false, cuoi: kho });
+    feed.start();
+    await vi.advanceTimersByTimeAsync(0);
+    read({ donDangLam: [], chuyenDangChay: { ride_id: 3 }, muaHoDangLam: null, giaoDangLam: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.chuyenDangChay).toBeNull();
+    expect(feed.viecCu).toBe(false);
+    feed.stop();
+  });
+});
+
+describe("a job page's load with no answer", () => {
+  const khongTraLoi = async (): Promise<Hang | null> => {
+    throw new Error('Failed to fetch');
+  };
+  it.each<[string, () => Promise<Hang | null>, Hang | null, Hang | null]>([
+    ['answered', async () => ({ ride_id: 2 }), { ride_id: 1 }, { ride_id: 2 }],
+    ['answered none: the job is over', async () => null, { ride_id: 1 }, null],
+    ['no answer: the last known job', khongTraLoi, { ride_id: 1 }, { ride_id: 1 }],
+  ])('%s', async (_name, hoi, cuoi, expected) => {
+    expect(await hoacViecCuoi(hoi(), () => cuoi)).toEqual(expected);
+  });
+
+  it('no answer within the wait: the last known job; with nothing known it waits on', async () => {
+    const treo = () => new Promise<Hang | null>(() => {});
+    const cho = hoacViecCuoi(treo(), () => ({ ride_id: 1 }), 500);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await cho).toEqual({ ride_id: 1 });
+    let lai: Hang | null | undefined;
+    void hoacViecCuoi(treo(), () => null, 500).then((v) => {
+      lai = v;
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lai).toBeUndefined();
+  });
+
+  it('no answer and nothing known: the failure', async () => {
+    await expect(hoacViecCuoi(khongTraLoi(), () => null)).rejects.toThrow('Failed to fetch');
   });
 });

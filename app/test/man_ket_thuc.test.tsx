@@ -1,9 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Hang } from '../src/api_don';
+import { ketThucViec } from '../src/khung_viec/ket_thuc';
+import { ManKetThuc } from '../src/khung_viec/man_ket_thuc';
 import { ketThuc, tieuDeKetThuc } from '../src/screens/delivery/don';
 import { DonGiao, type DonGiaoDeps } from '../src/screens/delivery/don_giao';
-import { ManKetThuc } from '../src/screens/delivery/man_ket_thuc';
 import { hangThu } from './fakes/hang_buoc';
 
 const HO_TRO = /Gọi hỗ trợ/;
@@ -63,7 +64,9 @@ describe('end screen cases', () => {
     ],
   ])('%s', (_ten, don, loai, tieuDe, noiDung) => {
     expect(ketThuc(don)).toEqual({ loai, tieuDe, noiDung });
-    const { container } = render(<ManKetThuc don={don} onVe={() => {}} onGoiHoTro={() => {}} />);
+    const { container } = render(
+      <ManKetThuc kind="food" tieuDe="Đơn hàng" row={don} onVe={() => {}} onGoiHoTro={() => {}} />,
+    );
     expect(container.querySelector('[data-ket-thuc]')?.getAttribute('data-ket-thuc')).toBe(loai);
     expect(screen.getByText(tieuDe)).toBeTruthy();
     // Everything but a finished delivery offers the support line.
@@ -81,7 +84,15 @@ describe('end screen cases', () => {
   it('"Về trang chủ" closes the page and the support line dials the hotline digits', () => {
     const onVe = vi.fn();
     const onGoiHoTro = vi.fn();
-    render(<ManKetThuc don={{ status: 'cancelled' }} onVe={onVe} onGoiHoTro={onGoiHoTro} />);
+    render(
+      <ManKetThuc
+        kind="food"
+        tieuDe="Đơn hàng"
+        row={{ status: 'cancelled' }}
+        onVe={onVe}
+        onGoiHoTro={onGoiHoTro}
+      />,
+    );
     fireEvent.click(screen.getByText('Về trang chủ'));
     fireEvent.click(screen.getByText(HO_TRO));
     expect(onVe).toHaveBeenCalledTimes(1);
@@ -89,7 +100,75 @@ describe('end screen cases', () => {
   });
 });
 
-function donGiao(orders: (Hang | null)[]) {
+describe('every kind ends on the same end screen', () => {
+  afterEach(cleanup);
+
+  it.each<[string, 'delivery' | 'errand' | 'ride', Hang | null, string, string]>([
+    [
+      'a cancelled parcel',
+      'delivery',
+      { status: 'cancelled', cancel_reason: 'Khách huỷ' },
+      'huy',
+      'Đơn giao hàng đã huỷ',
+    ],
+    [
+      'a cancelled errand',
+      'errand',
+      { status: 'cancelled', cancel_reason: 'Khách huỷ' },
+      'huy',
+      'Đơn mua hộ đã huỷ',
+    ],
+    [
+      'a cancelled ride',
+      'ride',
+      { status: 'cancelled', cancel_reason: 'Khách huỷ' },
+      'huy',
+      'Cuốc xe đã huỷ',
+    ],
+    ['a ride given to another driver', 'ride', null, 'chuyen', 'Cuốc xe đã chuyển tài xế khác'],
+    ['a finished errand', 'errand', { status: 'delivered' }, 'xong', 'Đã mua hộ xong'],
+  ])('%s', (_ten, kind, row, loai, tieuDe) => {
+    const k = ketThucViec(kind, row);
+    expect([k.loai, k.tieuDe]).toEqual([loai, tieuDe]);
+    render(<ManKetThuc kind={kind} tieuDe="T" row={row} onVe={() => {}} onGoiHoTro={() => {}} />);
+    expect(screen.getByText(tieuDe)).toBeTruthy();
+    // the customer's reason is shown, not only that it ended
+    if (loai === 'huy') expect(screen.getByText(/Lý do: Khách huỷ/)).toBeTruthy();
+  });
+
+  it('a finished job shows what was collected, paid out, charged and kept', () => {
+    const ketQua = {
+      status: 'delivered',
+      xong: true,
+      gop_vnd: 97_000,
+      chi_vnd: 80_000,
+      phi_vnd: 3500,
+      bu_vnd: 0,
+      thuc_nhan_vnd: 13_500,
+    };
+    render(
+      <ManKetThuc
+        kind="errand"
+        tieuDe="Mua hộ"
+        row={ketQua}
+        ketQua={ketQua}
+        onVe={() => {}}
+        onGoiHoTro={() => {}}
+      />,
+    );
+    const lines = [...screen.getByTestId('tien-ket-thuc').querySelectorAll('.kv-dong-tien')].map((e) =>
+      [...e.children].map((c) => c.textContent),
+    );
+    expect(lines).toEqual([
+      ['Bạn đã thu', '97.000đ'],
+      ['Đã ứng tiền hàng', '−80.000đ'],
+      ['Phí nền tảng (trừ ví cọc)', '−3.500đ'],
+      ['Bạn giữ lại', '13.500đ'],
+    ]);
+  });
+});
+
+function donGiao(orders: (Hang | null)[], docKetThuc?: DonGiaoDeps['docKetThuc']) {
   const order = vi.fn(async () => orders.shift() ?? null);
   const thu = hangThu();
   let capNhat: () => void = () => {};
@@ -114,6 +193,7 @@ function donGiao(orders: (Hang | null)[]) {
     dongTrang: vi.fn(),
     khop: vi.fn(),
     tuyen: async () => null,
+    docKetThuc,
   };
   const don = new DonGiao('7', 'Quán A', deps);
   return { don, deps, order, thu, capNhat: () => capNhat() };
@@ -192,6 +272,29 @@ describe('a row update during a status step', () => {
     expect(deps.rung).toHaveBeenCalledTimes(1);
     expect(deps.jobs.lamMoi).not.toHaveBeenCalled();
     expect(don.ketThuc).toBe(false);
+    don.dong();
+  });
+});
+
+describe('the driver’s own last step', () => {
+  it('with the end-of-job reader, shows the end screen with the money instead of closing the page', async () => {
+    const ketQua = {
+      status: 'delivered',
+      xong: true,
+      gop_vnd: 123_000,
+      chi_vnd: 85_000,
+      phi_vnd: 20_000,
+      thuc_nhan_vnd: 18_000,
+    };
+    const doc = vi.fn(async () => ketQua);
+    const { don, deps, thu } = donGiao([{ order_id: 7, status: 'delivering', restaurant_id: 1 }], doc);
+    thu.traLoi.push(async () => ({ data: null, error: null, status: 204 }));
+    don.mo();
+    await cho();
+    await don.truot();
+    expect(doc).toHaveBeenCalledWith('food', '7');
+    expect(don.manCuoi).toEqual({ ketQua });
+    expect(deps.dongTrang).not.toHaveBeenCalled();
     don.dong();
   });
 });

@@ -76,7 +76,7 @@ describe('the withdrawal page', () => {
     show(f.api);
     await screen.findByTestId('rut-duoc');
     expect((screen.getByLabelText('Số tiền rút') as HTMLInputElement).value).toBe('250.000');
-    expect(screen.getByRole('button', { name: 'Ngân hàng nhận' }).textContent).toContain('ACB');
+    expect(screen.getByRole('button', { name: /^Ngân hàng nhận/ }).textContent).toContain('ACB');
     expect((screen.getByLabelText('Số tài khoản') as HTMLInputElement).value).toBe('0099887766');
     expect((screen.getByLabelText('Tên chủ tài khoản') as HTMLInputElement).value).toBe('LE VAN C');
   });
@@ -143,7 +143,26 @@ describe('the withdrawal page', () => {
     expect((screen.getByLabelText('Số tài khoản') as HTMLInputElement).value).toBe('222222');
     expect((screen.getByLabelText('Tên chủ tài khoản') as HTMLInputElement).value).toBe('A B C D');
     expect((screen.getByLabelText('Số tiền rút') as HTMLInputElement).value).toBe('250.000');
-    expect(screen.getByRole('button', { name: 'Ngân hàng nhận' }).textContent).toContain('Vietcombank');
+    expect(screen.getByRole('button', { name: /^Ngân hàng nhận/ }).textContent).toContain('Vietcombank');
+  });
+
+  it('warns, before sending, when the amount leaves no deposit and offers would stop', async () => {
+    const f = fakeVi([vi0({ so_du: 250_000, thuong: 0 })]);
+    show(f.api);
+    const field = (await screen.findByLabelText('Số tiền rút')) as HTMLInputElement;
+    // prefilled with all that can be withdrawn: nothing would be left
+    expect(field.value).toBe('250.000');
+    expect(screen.getByTestId('canh-bao-het-coc').textContent).toBe(
+      'Rút số này thì ví cọc còn 0đ: hệ thống sẽ ngừng mời đơn cho tới khi bạn nạp lại cọc.',
+    );
+    fireEvent.change(field, { target: { value: '200000' } });
+    expect(screen.queryByTestId('canh-bao-het-coc')).toBeNull();
+  });
+
+  it('gives no warning when bonus money is left to cover the fees', async () => {
+    show(fakeVi([vi0()]).api);
+    expect(((await screen.findByLabelText('Số tiền rút')) as HTMLInputElement).value).toBe('250.000');
+    expect(screen.queryByTestId('canh-bao-het-coc')).toBeNull();
   });
 
   it('puts everything there is in the field with "Rút hết"', async () => {

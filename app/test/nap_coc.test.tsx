@@ -1,8 +1,18 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Hang } from '../src/api_nap';
 import { impact } from '../src/platform/haptics';
-import { canhNap, docTienNap, ManNapCoc, vanBanConHan } from '../src/screens/nap_coc';
+import { _showQr, canhNap, docTienNap, ManNapCoc, vanBanConHan } from '../src/screens/nap_coc';
+import { PageStack, PageStackView } from '../src/ui/stack';
+
+// The clipboard is the device's: what the dialog hands it is what the driver pastes.
+const copied: string[] = [];
+vi.mock('../src/platform/clipboard', () => ({
+  copyText: vi.fn(async (t: string) => {
+    copied.push(t);
+    return true;
+  }),
+}));
 
 vi.mock('../src/platform/haptics', () => ({
   selectionClick: vi.fn(async () => {}),
@@ -158,5 +168,39 @@ describe('the payment page over time', () => {
     // no received amount: the record's amount, and no balance line
     expect(screen.getByText('Đã nạp 100.000đ')).toBeTruthy();
     expect(screen.queryByText(/Số dư cọc mới/)).toBeNull();
+  });
+});
+
+describe('the bank-transfer dialog', () => {
+  afterEach(() => {
+    cleanup();
+    PageStack.I.clear();
+  });
+
+  it('copies the account number and the memo, and answers true on "Đã chuyển xong" so the wallet is read again', async () => {
+    copied.length = 0;
+    const toast = vi.fn();
+    render(<PageStackView>{null}</PageStackView>);
+    let done: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      done = _showQr(
+        {
+          amount: 75_000,
+          bank_name: 'MB',
+          bank_account: '0123456789',
+          memo_code: 'TG1001N100004',
+          qr_url: '',
+        },
+        toast,
+      );
+    });
+    const chep = await screen.findAllByRole('button', { name: 'Chép' });
+    expect(chep).toHaveLength(2);
+    for (const b of chep) fireEvent.click(b);
+    await act(async () => {});
+    expect(copied).toEqual(['0123456789', 'TG1001N100004']);
+    expect(toast.mock.calls.map((c) => c[0])).toEqual(['Đã chép số tài khoản', 'Đã chép nội dung']);
+    fireEvent.click(screen.getByRole('button', { name: 'Đã chuyển xong' }));
+    expect(await done).toBe(true);
   });
 });

@@ -119,6 +119,19 @@ describe('NutTruot', () => {
     expect(viTriNut()).toBe(0);
   });
 
+  it('a drag begun on the track beside the knob is the control’s, not the browser’s: the knob follows', async () => {
+    const onTruot = vi.fn(async () => {});
+    ve(<NutTruot nhan="Trượt khi đã lấy hàng" onTruot={onTruot} />);
+    const track = screen.getByTestId('nut-truot');
+    expect(track.style.touchAction).toBe('none');
+    fireEvent.pointerDown(track, { pointerId: 7, clientX: 200 });
+    fireEvent.pointerMove(track, { pointerId: 7, clientX: 200 + 0.9 * TRAVEL });
+    expect(viTriNut()).toBeCloseTo(0.9 * TRAVEL, 5);
+    fireEvent.pointerUp(track, { pointerId: 7 });
+    await troi(400);
+    expect(onTruot).toHaveBeenCalledTimes(1);
+  });
+
   it('busy: a spinner instead of the arrow, and the knob does not follow the finger', async () => {
     const onTruot = vi.fn(async () => {});
     ve(<NutTruot nhan="x" onTruot={onTruot} dangChay />);

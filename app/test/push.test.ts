@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessagingAdapter, TinDen } from '../src/platform/messaging';
 import type { LocalNotificationsAdapter, ThongBaoCucBo } from '../src/platform/notifications';
 import type { KenhThongBao } from '../src/platform/thiet_bi';
-import { _viecCuaTin, coMoiDon, Push, type PushDeps } from '../src/push';
+import {
+  _viecCuaTin,
+  coMoiDon,
+  coRutTien,
+  LAI_DANG_KY_MS,
+  Push,
+  type PushDeps,
+  pushCuaToi,
+} from '../src/push';
 
 const TOI = 'driver-1';
 
@@ -51,6 +59,7 @@ function depsGia(over: Partial<PushDeps> = {}) {
   let uid: string | null = TOI;
   let khoa: string | null = null;
   let sanSang = true;
+  const hen: (() => void)[] = [];
   const base = {
     nhanTin: () => tb.nhanTin,
     cucBo: () => tb.cucBo,
@@ -74,6 +83,14 @@ function depsGia(over: Partial<PushDeps> = {}) {
     moManChat: vi.fn(async (_k: string, _id: string, _title: string) => {}),
     moManRutTien: vi.fn(async () => {}),
     cho: vi.fn(async (_ms: number) => {}),
+    cuaToi: vi.fn(async (_t: string) => true),
+    hen: vi.fn((fn: () => void, _ms: number) => {
+      hen.push(fn);
+      return () => {
+        const i = hen.indexOf(fn);
+        if (i >= 0) hen.splice(i, 1);
+      };
+    }),
   };
   // What a test replaces is its own mock; the base's mock types stay for reading calls.
   const deps = { ...base, ...over } as typeof base;
@@ -82,6 +99,8 @@ function depsGia(over: Partial<PushDeps> = {}) {
     deps,
     tb,
     doiPhien,
+    /** The retries scheduled and not cancelled. */
+    hen,
     datUid: (v: string | null) => {
       uid = v;
     },
@@ -192,10 +211,12 @@ describe('a message in the foreground', () => {
   it.each(cases)('$name', async ({ tin, khoa, payload, title, moiDon = 0, napLai = false }) => {
     const g = depsGia();
     g.datKhoa(khoa ?? null);
+    const rutTruoc = coRutTien.value;
     await Push.init();
     for (const fn of g.tb.nghe.tin) fn({ id: 'm1', data: {}, ...tin });
     await flush();
     expect(coMoiDon.value).toBe(moiDon);
+    expect(coRutTien.value - rutTruoc).toBe(tin.data?.type === 'rut_tien' ? 1 : 0);
     expect(g.deps.napLaiChuaDoc).toHaveBeenCalledTimes(napLai ? 1 : 0);
     if (payload === undefined) {
       expect(g.tb.shown).toEqual([]);
@@ -266,12 +287,15 @@ describe('routing a tapped notification', () => {
 
   it.each(datas)('system notification $data', async ({ data, chat, don, rutTien }) => {
     const g = depsGia();
+    const rutTruoc = coRutTien.value;
     await Push.init();
     for (const fn of g.tb.nghe.cham) fn(data);
     await flush();
     expect(g.deps.moManChat.mock.calls).toEqual(chat ? [chat] : []);
     expect(g.deps.moManDon.mock.calls).toEqual(don ? [[don, 'Quán Phở Hồng']] : []);
     expect(g.deps.moManRutTien).toHaveBeenCalledTimes(rutTien ? 1 : 0);
+    // a withdrawal update tells the account to read its wallet again
+    expect(coRutTien.value - rutTruoc).toBe(rutTien ? 1 : 0);
   });
 
   it('the message that launched the app is routed at start-up', async () => {
@@ -406,6 +430,33 @@ describe('the token and the channels', () => {
     await flush();
     expect(g.deps.dangKy.mock.calls).toEqual([['tok-1'], ['tok-2']]);
     expect(g.doiPhien).toHaveLength(1);
+  });
+
+  it('on a phone whose token still serves another account, says so and registers again until it moves', async () => {
+    const g = depsGia();
+    g.deps.cuaToi.mockResolvedValueOnce(false).mockResolvedValueOnce(false);
+    await Push.init();
+    await flush();
+    expect(pushCuaToi.value).toBe(false);
+    expect(g.hen).toHaveLength(1);
+    expect(g.deps.hen.mock.calls[0][1]).toBe(LAI_DANG_KY_MS);
+    g.hen[0]();
+    await flush();
+    expect([pushCuaToi.value, g.hen.length]).toEqual([false, 1]);
+    // the first driver's session has ended: the next try takes the token
+    g.hen[0]();
+    await flush();
+    expect(g.deps.dangKy).toHaveBeenCalledTimes(3);
+    expect([pushCuaToi.value, g.hen.length]).toEqual([true, 0]);
+    // signing out forgets it, and a pending retry is dropped
+    g.deps.cuaToi.mockResolvedValueOnce(false);
+    for (const fn of g.doiPhien) fn();
+    await flush();
+    expect(g.hen).toHaveLength(1);
+    g.datUid(null);
+    for (const fn of g.doiPhien) fn();
+    await flush();
+    expect([pushCuaToi.value, g.hen.length]).toEqual([null, 0]);
   });
 
   it('withdraws the token at sign-out, and swallows every failure', async () => {

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManKetThuc } from '../src/khung_viec/man_ket_thuc';
 import { HangKhach } from '../src/screens/delivery/khoi';
-import { ManKetThuc } from '../src/screens/delivery/man_ket_thuc';
 
 vi.mock('../src/platform/haptics', () => ({
   selectionClick: vi.fn(async () => {}),
@@ -24,7 +24,15 @@ describe('phone numbers on screen', () => {
   });
 
   it('the support number on the end screen does not break across lines', () => {
-    render(<ManKetThuc don={{ status: 'cancelled' }} onVe={() => {}} onGoiHoTro={() => {}} />);
+    render(
+      <ManKetThuc
+        kind="food"
+        tieuDe="Đơn hàng"
+        row={{ status: 'cancelled' }}
+        onVe={() => {}}
+        onGoiHoTro={() => {}}
+      />,
+    );
     const number = screen.getByText('0900 111 222');
     expect(number.style.whiteSpace).toBe('nowrap');
   });

@@ -145,6 +145,7 @@ function giaoHang(o: {
   chon?: ChonKhongAnh;
   guiLoi?: boolean;
   viTri?: { lat: number; lng: number } | null;
+  docKetThuc?: (kind: string, id: string) => Promise<Hang | null>;
 }) {
   const row: Hang = { delivery_id: 5, status: 'accepted', ship_fee_vnd: 20_000 };
   const api: ApiGiao = {
@@ -168,6 +169,7 @@ function giaoHang(o: {
     hoiKhongAnh,
     xacNhanHuy: async () => true,
     hang: t.hang,
+    docKetThuc: o.docKetThuc,
   });
   const daLay = () => t.goi.filter((x) => x.ham === 'delivery_picked');
   return { g, api, bao, chupAnh, hoiKhongAnh, t, daLay };
@@ -273,6 +275,56 @@ describe('parcel pickup with the goods photo', () => {
     expect(g.danhSach).toEqual([]);
     await g.tai();
     expect(bao).toHaveBeenCalledTimes(1);
+    g.dong();
+  });
+});
+
+describe('the parcel page’s end screen', () => {
+  const huy: Hang = { status: 'cancelled', cancel_reason: 'Khách đổi ý', xong: false };
+  const xong: Hang = {
+    status: 'completed',
+    xong: true,
+    gop_vnd: 20_000,
+    phi_vnd: 2000,
+    thuc_nhan_vnd: 18_000,
+  };
+
+  it('a parcel cancelled elsewhere shows how it ended instead of a toast and the list', async () => {
+    const docKetThuc = vi.fn(async () => huy);
+    const { g, api, bao } = giaoHang({ anh: [], docKetThuc });
+    g.mo();
+    await cho();
+    vi.mocked(api.dangLam).mockResolvedValue(null);
+    await g.tai();
+    expect(docKetThuc).toHaveBeenCalledWith('delivery', '5');
+    expect(g.manCuoi).toEqual({ ketQua: huy });
+    expect(bao).not.toHaveBeenCalled();
+    g.dong();
+  });
+
+  it('falls back to the toast when how it ended cannot be read', async () => {
+    const { g, api, bao } = giaoHang({
+      anh: [],
+      docKetThuc: async () => Promise.reject(new Error('offline')),
+    });
+    g.mo();
+    await cho();
+    vi.mocked(api.dangLam).mockResolvedValue(null);
+    await g.tai();
+    expect(g.manCuoi).toBeNull();
+    expect(bao).toHaveBeenCalledWith('Đơn giao hàng vừa kết thúc — khách đã huỷ hoặc đơn đã xong.');
+    g.dong();
+  });
+
+  it('after the last step the page stays on the end screen with the money instead of closing', async () => {
+    const { g, api, t } = giaoHang({ anh: [], docKetThuc: async () => xong });
+    vi.mocked(api.dangLam).mockResolvedValue({ delivery_id: 5, status: 'picked_up', ship_fee_vnd: 20_000 });
+    g.mo();
+    await cho();
+    await g.hoanTat();
+    expect(t.goi.map((x) => x.ham)).toEqual(['delivery_completed']);
+    expect(g.manCuoi).toEqual({ ketQua: xong });
+    expect(g.ban).toBe(false);
     g.dong();
   });
 });
@@ -556,6 +608,29 @@ describe('marking the errand buying point', () => {
     expect(goi('errand_bought')).toEqual([
       expect.objectContaining({ p_errand: '8', p_goods_cost: 125_000, p_receipt: 'http://x/r.jpg' }),
     ]);
+    m.dong();
+  });
+
+  it('a purchase entered offline keeps its amount: the total to collect and the closing toast carry it', async () => {
+    const { m, t, api, bao } = muaHo({ viTri: HERE, anh: ANH });
+    vi.mocked(api.dangLam).mockResolvedValue({
+      errand_id: 8,
+      status: 'buying',
+      ship_fee_vnd: 24_000,
+      phi_dich_vu_vnd: 1000,
+    });
+    m.mo();
+    await cho();
+    t.matMang();
+    await m.daMua('50.000', null);
+    expect(m.viec).toMatchObject({ status: 'delivering', goods_cost_vnd: 50_000 });
+    expect(tienMuaHo(m.viec ?? {}).thu).toBe(75_000);
+    await m.daGiao();
+    expect(m.buocCho.map((b) => b.ham)).toEqual(['errand_bought', 'errand_delivered']);
+    // Reloads in between still answer with the row as it was before the purchase.
+    t.coMangLai();
+    await vi.waitFor(() => expect(m.buocCho).toEqual([]));
+    await vi.waitFor(() => expect(bao).toHaveBeenCalledWith('Đã giao · thu khách 75.000đ'));
     m.dong();
   });
 

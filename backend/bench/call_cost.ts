@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/call_cost.ts [--pglite | --postgres]
 import { Agent, request } from 'node:http';
-import bcrypt from 'bcryptjs';
+import { accountInDb } from '../sim/fixtures.ts';
 import { viaDb, World } from '../sim/world.ts';
 import { runAs } from '../src/as_role.ts';
 import { verifyJwt } from '../src/jwt.ts';
@@ -43,10 +43,7 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
       await world.addErrand(at);
       await world.addRide(at);
     }
-    await db.query(
-      "insert into auth.users (phone, encrypted_password, phone_confirmed_at) values ('84999000001', $1, now())",
-      [bcrypt.hashSync('bench-password', 4)],
-    );
+    await accountInDb(db, '84999000001', 'bench-password');
     const signIn = await fetch(`${url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: anonKey, 'content-type': 'application/json' },

@@ -63,8 +63,10 @@ async function drivers(backend: Backend, n: number, from: number): Promise<LoadD
   const hash = bcrypt.hashSync(PASSWORD, 4);
   const phones = Array.from({ length: n }, (_, i) => `8496${String(from + i).padStart(6, '0')}`);
   await db.query(
-    `insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-     select p, $2, now() from unnest($1::text[]) as p`,
+    `with u as (
+       insert into auth.users (id, aud, phone, encrypted_password, phone_confirmed_at)
+       select gen_random_uuid(), 'authenticated', p, $2, now() from unnest($1::text[]) as p returning id, phone)
+     insert into identity.sdt_xac_thuc (user_id, sdt) select id, phone from u`,
     [phones, hash],
   );
   const out: LoadDriver[] = [];
@@ -201,6 +203,8 @@ async function benchEngine(engine: 'PGlite' | 'Postgres', databaseUrl?: string):
     seed: false,
     scheduler: true,
     quiet: true,
+    // The load stands for a thousand phones but comes from one address.
+    auth: { rateLimit: { signInSignUps: 1_000_000, tokenRefresh: 1_000_000 } },
   });
   const runs: EngineFigures['runs'] = [];
   try {

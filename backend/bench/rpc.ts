@@ -33,7 +33,7 @@ async function benchEngine(label: string, databaseUrl: string | undefined): Prom
   try {
     await backend.db.exec(SCHEMA);
     await backend.db.query(
-      "insert into auth.users (phone, encrypted_password, phone_confirmed_at) values ('84999000001', $1, now())",
+      "insert into auth.users (id, aud, phone, encrypted_password, phone_confirmed_at) values (gen_random_uuid(), 'authenticated', '84999000001', $1, now())",
       [bcrypt.hashSync('bench-password', 4)],
     );
     const client = createClient(backend.url, backend.anonKey, {

@@ -106,7 +106,12 @@ async function main(argv: string[]): Promise<string> {
       const phone = await customerPhone(
         world,
         { order: id },
-        { url, anonKey: settings.anonKey, password: settings.demoPassword },
+        {
+          url,
+          anonKey: settings.anonKey,
+          serviceKey: settings.serviceRoleKey,
+          password: settings.demoPassword,
+        },
         { log },
       );
       const call = await phone.call(id);
@@ -135,6 +140,7 @@ async function main(argv: string[]): Promise<string> {
         platform: viaClient(client),
         url,
         anonKey: settings.anonKey,
+        serviceKey: settings.serviceRoleKey,
         password: settings.demoPassword,
       });
       try {

@@ -1,15 +1,11 @@
 // The simulated customers' phones: a customer who calls the driver of an order, and the demo
 // world's customers, who answer the driver's calls after a ring or two.
-import bcrypt from 'bcryptjs';
 import { CustomerPhone, type PhoneCall, type PhoneOptions } from './customer_phone.ts';
+import { type CustomerAuth, customerAccount, jobCustomerAccount } from './tai_khoan_khach.ts';
 import type { World } from './world.ts';
 
-export interface PhoneBackend {
-  url: string;
-  anonKey: string;
-  /** The password the simulated customers sign in with. */
-  password: string;
-}
+/** The backend the phones sign in to; its service-role key makes the customers' accounts. */
+export type PhoneBackend = CustomerAuth;
 
 /**
  * Signs a customer in on a phone of their own: the customer of a food order, or a customer by number
@@ -21,11 +17,10 @@ export async function customerPhone(
   backend: PhoneBackend,
   options: PhoneOptions = {},
 ): Promise<CustomerPhone> {
-  const hash = bcrypt.hashSync(backend.password, 8);
   const account =
     'order' in who
-      ? await world.orderCustomerAccount(who.order, hash)
-      : await world.customerAccount(who.customer, hash);
+      ? await jobCustomerAccount(world, 'order', who.order, backend)
+      : await customerAccount(world, who.customer, backend);
   return CustomerPhone.signIn(backend.url, backend.anonKey, `+${account.phone}`, backend.password, options);
 }
 
@@ -56,6 +51,6 @@ export async function customersAnswer(
 }
 
 function hangUpLater(call: PhoneCall, ms: number): void {
-  const timer = setTimeout(() => void call.hangup(), ms);
+  const timer = setTimeout(() => call.hangup().catch(() => {}), ms);
   void call.ended.then(() => clearTimeout(timer));
 }

@@ -5,6 +5,7 @@
 import wrtc from '@roamhq/wrtc';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { KENH_RIENG } from './khach.ts';
 
 type Row = Record<string, unknown>;
 
@@ -71,17 +72,17 @@ export class PhoneCall {
 
   /** Listens to the call's row: a final status from the other side ends it here. */
   async watchStatus(): Promise<void> {
-    const ch = this.phone.client.channel(`call_status:${this.callId}`);
+    const ch = this.phone.client.channel(`call_status:${this.callId}`, KENH_RIENG);
     ch.on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'ordering', table: 'calls', filter: `call_id=eq.${this.callId}` },
       (change) => {
         const status = String((change.new as Row).status ?? '');
-        if (FINAL.has(status)) void this.finish(status, false);
+        if (FINAL.has(status)) this.phone.safely('end', this.finish(status, false));
       },
     );
     this.status = ch;
-    await joined(ch);
+    await joinedOrRemoved(this.phone.client, ch);
     // A status written before the watch was joined (a quick busy decline) is read once.
     const { data } = await this.phone.client
       .from('v_calls')
@@ -89,19 +90,20 @@ export class PhoneCall {
       .eq('call_id', this.callId)
       .maybeSingle();
     const status = String((data as Row | null)?.status ?? '');
-    if (FINAL.has(status)) void this.finish(status, false);
+    if (FINAL.has(status)) this.phone.safely('end', this.finish(status, false));
   }
 
   async openSignaling(): Promise<void> {
     const ch = this.phone.client.channel(`call:${this.callId}`, {
-      config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: false },
+      config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: true },
     });
-    ch.on('broadcast', { event: 'ready' }, () => void this.onReady())
-      .on('broadcast', { event: 'offer' }, (m) => void this.onDescription('offer', fields(m)))
-      .on('broadcast', { event: 'answer' }, (m) => void this.onDescription('answer', fields(m)))
-      .on('broadcast', { event: 'ice' }, (m) => void this.onIce(fields(m)));
+    const safely = this.phone.safely.bind(this.phone);
+    ch.on('broadcast', { event: 'ready' }, () => safely('offer', this.onReady()))
+      .on('broadcast', { event: 'offer' }, (m) => safely('answer', this.onDescription('offer', fields(m))))
+      .on('broadcast', { event: 'answer' }, (m) => safely('answer', this.onDescription('answer', fields(m))))
+      .on('broadcast', { event: 'ice' }, (m) => safely('ice', this.onIce(fields(m))));
     this.signaling = ch;
-    await joined(ch);
+    await joinedOrRemoved(this.phone.client, ch);
   }
 
   send(event: string, payload: Row): void {
@@ -138,7 +140,7 @@ export class PhoneCall {
     };
     pc.onconnectionstatechange = () => {
       this.log(`connection ${pc.connectionState}`);
-      if (pc.connectionState === 'failed') void this.finish('failed');
+      if (pc.connectionState === 'failed') this.phone.safely('end', this.finish('failed'));
     };
     return pc;
   }
@@ -200,7 +202,7 @@ export class PhoneCall {
   async accept(): Promise<void> {
     await this.phone.rpc('set_call_status', { p_call: this.callId, p_status: 'accepted' });
     await this.makePeer();
-    await this.openSignaling();
+    await this.phone.withSession(() => this.openSignaling());
     this.send('ready', {});
     this.log('accepted');
   }
@@ -250,6 +252,7 @@ export class CustomerPhone {
     readonly client: SupabaseClient,
     readonly userId: string,
     readonly options: PhoneOptions,
+    private readonly credentials: { phone: string; password: string },
   ) {}
 
   /** Signs in as the customer (phone and password of the customer app). */
@@ -267,7 +270,29 @@ export class CustomerPhone {
     });
     const { data, error } = await client.auth.signInWithPassword({ phone, password });
     if (error || !data.user) throw new Error(`the customer ${phone} could not sign in: ${error?.message}`);
-    return new CustomerPhone(client, data.user.id, options);
+    return new CustomerPhone(client, data.user.id, options, { phone, password });
+  }
+
+  /**
+   * The customer signed in on another phone meanwhile (the simulator's `chat` and `call` do): the
+   * channels refuse this one. It signs in again and tries once more.
+   */
+  async withSession<T>(action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (e) {
+      if (!SESSION_REFUSED.test((e as Error).message)) throw e;
+      this.log('signed in on another phone meanwhile; signing in again');
+      const { data, error } = await this.client.auth.signInWithPassword(this.credentials);
+      if (error || !data.session) throw new Error(`could not sign in again: ${error?.message}`);
+      await this.client.realtime.setAuth(data.session.access_token);
+      return action();
+    }
+  }
+
+  /** Runs the phone's answer to something that happened; a failure is logged, never thrown at the process. */
+  safely(what: string, work: Promise<unknown>): void {
+    work.catch((e: unknown) => this.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   log(line: string): void {
@@ -292,7 +317,7 @@ export class CustomerPhone {
     await call.openSignaling();
     await call.watchStatus();
     this.log(`calling ${String(rows[0].callee_name ?? 'the driver')} about order ${orderId}`);
-    const ring = setTimeout(() => void call.finish('missed'), this.options.ringMs ?? 40_000);
+    const ring = setTimeout(() => this.safely('end', call.finish('missed')), this.options.ringMs ?? 40_000);
     void call.ended.then(() => clearTimeout(ring));
     call.onAnswered = () => clearTimeout(ring);
     return call;
@@ -307,11 +332,11 @@ export class CustomerPhone {
     onCall?: (call: PhoneCall) => void;
   }): Promise<() => Promise<void>> {
     const ch = this.client
-      .channel(`calls_inbox:${this.userId}`)
+      .channel(`calls_inbox:${this.userId}`, KENH_RIENG)
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'ordering', table: 'calls', filter: `callee_user_id=eq.${this.userId}` },
-        (change) => void this.onIncoming(change.new as Row, o),
+        (change) => this.safely('incoming call', this.onIncoming(change.new as Row, o)),
       );
     this.inbox = ch;
     await joined(ch);
@@ -336,10 +361,10 @@ export class CustomerPhone {
     const call = new PhoneCall(this, callId, false);
     this.current = call;
     this.log(`${String(row.caller_name ?? 'someone')} is calling`);
-    await call.watchStatus();
-    await new Promise((resolve) => setTimeout(resolve, o.afterMs));
-    if (this.current !== call) return;
     try {
+      await this.withSession(() => call.watchStatus());
+      await new Promise((resolve) => setTimeout(resolve, o.afterMs));
+      if (this.current !== call) return;
       await call.accept();
       o.onCall?.(call);
     } catch (e) {
@@ -359,6 +384,19 @@ export class CustomerPhone {
 function fields(message: unknown): Row {
   const m = (message ?? {}) as Row;
   return m.payload && typeof m.payload === 'object' ? (m.payload as Row) : m;
+}
+
+/** How the service refuses a channel to a session that has ended or was replaced. */
+const SESSION_REFUSED = /Session has ended|another device|DA_DANG_NHAP_MAY_KHAC|TIFFINGO_NOT_AUTH/;
+
+/** Joins a channel; a refused join removes it, so the client does not retry it for ever. */
+async function joinedOrRemoved(client: SupabaseClient, ch: RealtimeChannel): Promise<void> {
+  try {
+    await joined(ch);
+  } catch (e) {
+    await client.removeChannel(ch).catch(() => {});
+    throw e;
+  }
 }
 
 /** Joins a channel and waits until the service confirms it. */

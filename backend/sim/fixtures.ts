@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import bcrypt from 'bcryptjs';
 import type { Db } from '../src/db.ts';
 import { type LatLng, viaDb, World } from './world.ts';
 
@@ -28,6 +29,28 @@ export interface DriverOptions {
   deposit?: number;
   /** Online at this position (heartbeat sent) when given. */
   onlineAt?: LatLng;
+}
+
+/**
+ * A test account straight in the database (digits with 84): confirmed at the auth server, which
+ * signs no unconfirmed phone in; `confirmed` false leaves it not yet proven the owner's (our own
+ * record, which reverse SMS writes). Returns its id.
+ */
+export async function accountInDb(
+  db: Pick<Db, 'query'>,
+  phone: string,
+  password: string,
+  o: { confirmed?: boolean } = {},
+): Promise<string> {
+  const r = await db.query<{ id: string }>(
+    `with u as (
+       insert into auth.users (id, aud, role, phone, encrypted_password, phone_confirmed_at)
+       values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2, now()) returning id, phone),
+     x as (insert into identity.sdt_xac_thuc (user_id, sdt) select id, phone from u where $3)
+     select id::text as id from u`,
+    [phone, bcrypt.hashSync(password, 4), o.confirmed ?? true],
+  );
+  return r.rows[0].id;
 }
 
 const PASSWORD = 'mat-khau-tai-xe';

@@ -1,13 +1,16 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
-import type { PlatformCaller } from './world.ts';
+import { type CustomerAuth, jobCustomerAccount } from './tai_khoan_khach.ts';
+import { type PlatformCaller, World } from './world.ts';
 
 /**
  * The customer's phone as far as chat goes: the job's customer signed in with an account of their
  * own, writing and listening through the same procedures and channels as the driver's app. The
  * customer app itself is not part of this system; this is its stand-in for the simulator and tests.
  */
+
+/** Every channel of the customer's phone is private: the backend's policies say who may join it. */
+export const KENH_RIENG = { config: { private: true } } as const;
 
 export const LOAI_CHAT = ['order', 'delivery', 'errand', 'ride'] as const;
 export type LoaiChat = (typeof LOAI_CHAT)[number];
@@ -33,11 +36,8 @@ export function docViec(arg: string | undefined): { viec: LoaiChat; id: number }
   return { viec: m[1], id: Number(m[2]) };
 }
 
-export interface KhachOptions {
+export interface KhachOptions extends CustomerAuth {
   platform: PlatformCaller;
-  url: string;
-  anonKey: string;
-  password: string;
 }
 
 export class KhachHang {
@@ -50,14 +50,7 @@ export class KhachHang {
 
   /** Signs in as the customer of the job, making their account first when they have none. */
   static async cua(viec: LoaiChat, id: number, o: KhachOptions): Promise<KhachHang> {
-    const account = await o.platform.call<{ user_id: string; phone: string }>(
-      'platform_job_customer_account',
-      {
-        p_viec: viec,
-        p_id: id,
-        p_password_hash: bcrypt.hashSync(o.password, 6),
-      },
-    );
+    const account = await jobCustomerAccount(new World(o.platform), viec, id, o);
     const client = createClient(o.url, o.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
@@ -96,7 +89,7 @@ export class KhachHang {
   nghe(onMessage: (row: TinNhan) => void): Promise<RealtimeChannel> {
     const column = COT_CUA_LOAI[this.viec];
     const channel = this.client
-      .channel(`chat_${this.viec}_${this.id}_khach`)
+      .channel(`chat_${this.viec}_${this.id}_khach`, KENH_RIENG)
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'ordering', table: 'order_messages', filter: `${column}=eq.${this.id}` },
@@ -116,7 +109,7 @@ export class KhachHang {
    */
   theoDoiTaiXe(onViTri: (p: { lat: number; lng: number }) => void): Promise<RealtimeChannel> {
     const channel = this.client
-      .channel(`track:${this.id}`)
+      .channel(`track:${this.id}`, KENH_RIENG)
       .on('broadcast', { event: 'loc' }, (m) => onViTri(m.payload as { lat: number; lng: number }));
     return new Promise((resolve, reject) => {
       channel.subscribe((status, err) => {

@@ -28,10 +28,11 @@ const PLATFORM_FNS = [
   'platform_approve_driver',
   'platform_online_drivers',
   'platform_prepare_due',
+  'platform_customer',
   'platform_customer_account',
   'platform_set_ice',
   'platform_approve_restaurant',
-  'platform_job_customer_account',
+  'platform_job_customer',
 ] as const;
 export type PlatformFn = (typeof PLATFORM_FNS)[number] | 'dispatch.tick';
 
@@ -67,6 +68,12 @@ export function viaClient(client: SupabaseClient): PlatformCaller {
       return data as T;
     },
   };
+}
+
+export interface CustomerLogin {
+  customer_id: number;
+  user_id: string | null;
+  phone: string;
 }
 
 export interface LatLng {
@@ -177,20 +184,21 @@ export class World {
     return this.p.call<{ customer_id: number }>('platform_add_customer', { p: c });
   }
 
-  /** The customer's sign-in for the customer app (phone + the password of `passwordHash`, bcrypt). */
-  customerAccount(customerId: number, passwordHash: string) {
-    return this.p.call<{ user_id: string; phone: string }>('platform_customer_account', {
-      p_customer: customerId,
-      p_password_hash: passwordHash,
-    });
+  /** A customer and the account the customer app signs in with (none yet: the phone to make it with). */
+  customer(customerId: number) {
+    return this.p.call<CustomerLogin>('platform_customer', { p_customer: customerId });
   }
 
-  /** The sign-in of the customer of a food order (made for them when they have none). */
-  orderCustomerAccount(orderId: number, passwordHash: string) {
-    return this.p.call<{ user_id: string; phone: string }>('platform_job_customer_account', {
-      p_viec: 'order',
-      p_id: orderId,
-      p_password_hash: passwordHash,
+  /** The customer of a job (made when the job has none), as `customer` answers it. */
+  jobCustomer(viec: string, id: number) {
+    return this.p.call<CustomerLogin>('platform_job_customer', { p_viec: viec, p_id: id });
+  }
+
+  /** Links a customer and their jobs to the account the auth server made for them. */
+  linkCustomerAccount(customerId: number, userId: string) {
+    return this.p.call<{ user_id: string; phone: string }>('platform_customer_account', {
+      p_customer: customerId,
+      p_user: userId,
     });
   }
 

@@ -75,6 +75,14 @@ begin
   into v_has, v_banned, v_newest
   from auth.users u left join auth.sessions s on s.id = v_session::uuid and s.user_id = u.id
   where u.id = v_sub::uuid;
+  if found and not v_has and not v_banned and to_regclass('identity.phien_da_thay') is not null then
+    -- ended by a newer sign-in (the project's access token hook): the phone is told why
+    execute 'select exists (select 1 from identity.phien_da_thay where session_id = $1::uuid and user_id = $2::uuid)'
+      into v_has using v_session, v_sub;
+    if v_has then
+      return 'superseded';
+    end if;
+  end if;
   if not found or not v_has or v_banned then
     return 'gone';
   end if;

@@ -40,7 +40,12 @@ async function main(): Promise<void> {
     stopCustomers = await customersAnswer(
       world,
       customers.rows.map((r) => r.customer_id),
-      { url: backend.url, anonKey: backend.anonKey, password: backend.settings.demoPassword },
+      {
+        url: backend.url,
+        anonKey: backend.anonKey,
+        serviceKey: backend.serviceKey,
+        password: backend.settings.demoPassword,
+      },
       (line) => process.stdout.write(`${line}\n`),
     );
     // and the customers answer their drivers' chat messages
@@ -51,6 +56,7 @@ async function main(): Promise<void> {
           platform: viaDb(backend.db),
           url: backend.url,
           anonKey: backend.anonKey,
+          serviceKey: backend.serviceKey,
           password: backend.settings.demoPassword,
         }),
       log: (line) => process.stderr.write(`${line}\n`),

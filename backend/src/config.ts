@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type AuthSettings, readAuthSettings } from './auth_settings.ts';
 import { signJwt } from './jwt.ts';
 
 /** The backend folder (backend/), whatever the working directory of the process. */
@@ -17,8 +18,10 @@ export interface Settings {
   jwtSecret: string;
   anonKey: string;
   serviceRoleKey: string;
-  /** Lifetime of access tokens in seconds; well over 90 s or every request triggers a refresh. */
-  accessTokenSeconds: number;
+  /** The auth server's settings (config.toml [auth]). */
+  auth: AuthSettings;
+  /** Public realtime channels may be joined (the hosted dashboard's "allow public access"); off by default. */
+  realtimePublicAccess: boolean;
   /** ICE servers handed to calls, when the environment names them (else the database keeps its own). */
   ice?: IceSettings;
 }
@@ -59,29 +62,41 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** A secret setting and the development value this repository holds for it. */
+export interface SecretSetting {
+  name: string;
+  value: string;
+  development: string;
+}
+
 /**
  * The development secrets are in this repository for everyone to read: with them anyone can sign
- * tokens or fake inbound SMS. They are refused when the service is reachable from the network or
- * runs as production. Returns the reason, or null when the start may go ahead.
+ * tokens, fake inbound SMS or sign payment notices. They are refused when the service is reachable
+ * from the network or runs as production. Returns the reason, or null when the start may go ahead.
  */
 export function developmentSecretsRefusal(
-  o: { jwtSecret: string; smsSecret: string; smsDefault: string; host: string },
+  o: { host: string; secrets: SecretSetting[] },
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
   const exposed = env.NODE_ENV === 'production' || !isLoopback(o.host);
   if (!exposed) return null;
-  const weak = [
-    o.jwtSecret === DEFAULT_JWT_SECRET ? 'JWT_SECRET' : null,
-    o.smsSecret === o.smsDefault ? 'SMS_GATEWAY_SECRET' : null,
-  ].filter((name) => name !== null);
+  const weak = o.secrets.filter((s) => s.value === s.development).map((s) => s.name);
   if (weak.length === 0) return null;
   const where = env.NODE_ENV === 'production' ? 'NODE_ENV=production' : `host ${o.host}`;
-  return `Refusing to start with the development ${weak.join(' and ')} (${where}): set your own.`;
+  const names = weak.length > 1 ? `${weak.slice(0, -1).join(', ')} and ${weak.at(-1)}` : weak[0];
+  return `Refusing to start with the development ${names} (${where}): set your own.`;
 }
 
 /** The long-lived keys of the local project: fixed claims so that they stay the same across restarts. */
 export function projectKey(role: 'anon' | 'service_role', secret: string): string {
   return signJwt({ iss: 'tiffingo-local', role, iat: 1767225600, exp: 2082758400 }, secret);
+}
+
+/** A switch setting: unset or empty is off. */
+function onOff(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} is not 1/true or 0/false: ${value}`);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -99,7 +114,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret,
     anonKey: env.ANON_KEY || projectKey('anon', jwtSecret),
     serviceRoleKey: env.SERVICE_ROLE_KEY || projectKey('service_role', jwtSecret),
-    accessTokenSeconds: 3600,
+    auth: readAuthSettings(path.join(BACKEND_DIR, 'supabase', 'config.toml')),
+    realtimePublicAccess: onOff(env.REALTIME_PUBLIC_ACCESS, 'REALTIME_PUBLIC_ACCESS'),
     ice: iceSettings(env),
   };
 }

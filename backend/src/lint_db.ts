@@ -14,7 +14,7 @@ export interface Finding {
 
 /** Schemas the API roles reach, and the schemas holding the platform's data. */
 const EXPOSED = ['public', 'dispatch'];
-const OWN = ['public', 'auth', 'storage', 'dispatch', 'ordering', 'jobs', 'wallet', 'identity', 'realtime'];
+const OWN = ['public', 'storage', 'dispatch', 'ordering', 'jobs', 'wallet', 'identity', 'realtime'];
 
 const CHECKS: { check: string; level: Finding['level']; sql: string; params: unknown[] }[] = [
   {

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import { AS_ROLE_FUNCTION, SESSION_WATCH } from './as_role.ts';
 import type { Db } from './db.ts';
@@ -16,6 +17,51 @@ create table if not exists supabase_migrations.seed_files (
   path text primary key,
   applied_at timestamptz not null default now()
 );`;
+
+/** The stand-in's own image of the hosted service's schemas (see hosted/). */
+export const HOSTED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'hosted');
+
+// The roles the auth schema is granted to. Roles are cluster-wide: another database of the same
+// cluster may be creating them at the same moment.
+const AUTH_ROLES = `
+do $$
+declare
+  r text;
+begin
+  foreach r in array array['anon', 'authenticated', 'service_role', 'supabase_auth_admin'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin noinherit', r);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+end
+$$;`;
+
+/**
+ * The auth server's schema, installed before the migrations as a fresh hosted project has it.
+ * Once only: a database that has it already (from an earlier start) keeps it.
+ */
+export async function installHostedAuth(db: Db): Promise<void> {
+  const has = await db.query<{ t: string | null; hosted: boolean }>(
+    `select to_regclass('auth.users')::text as t,
+       exists (select 1 from information_schema.columns
+               where table_schema = 'auth' and table_name = 'users' and column_name = 'aud') as hosted`,
+  );
+  if (has.rows[0]?.t && !has.rows[0].hosted) throw new OlderAuthLayout();
+  if (has.rows[0]?.t) return;
+  await db.exec(AUTH_ROLES);
+  const sql = readFileSync(path.join(HOSTED_DIR, '10_auth.sql'), 'utf8');
+  await db.transaction((tx) => tx.exec(sql));
+}
+
+/** The realtime server's schema and the publication, as a fresh hosted project has them; safe to rerun. */
+export async function installHostedRealtime(db: Db): Promise<void> {
+  const sql = readFileSync(path.join(HOSTED_DIR, '30_realtime.sql'), 'utf8');
+  await db.transaction((tx) => tx.exec(sql));
+}
 
 export function migrationFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -34,6 +80,14 @@ export class MigrationHistoryMismatch extends Error {
   }
 }
 
+/** Accounts made by the project's own migrations, before the auth server's schema was the stand-in's. */
+export class OlderAuthLayout extends MigrationHistoryMismatch {
+  constructor() {
+    super([]);
+    this.message = 'the database keeps accounts in an earlier layout of its own, not the auth server schema';
+  }
+}
+
 /**
  * Applies each migration file not applied yet, in file-name order, each in its own transaction.
  * Refuses, before applying anything, a database whose applied versions are not all among the files:
@@ -45,6 +99,8 @@ export async function runMigrations(
   log: (line: string) => void = () => {},
 ): Promise<{ applied: string[]; fresh: boolean }> {
   await db.exec(TRACKING);
+  await installHostedAuth(db);
+  await installHostedRealtime(db);
   await db.exec(AS_ROLE_FUNCTION);
   const done = new Set(
     (

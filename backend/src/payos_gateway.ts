@@ -21,12 +21,19 @@ export interface PayosSettings {
   webhookUrl: string;
 }
 
+/** The gateway keys of local development, public in this repository (refused when exposed). */
+export const DEVELOPMENT_PAYOS = {
+  clientId: 'tiffingo-local-payos-client',
+  apiKey: 'tiffingo-local-payos-api-key',
+  checksumKey: 'tiffingo-local-payos-checksum-key-0123456789abcdef',
+};
+
 export function payosSettings(env: NodeJS.ProcessEnv = process.env): PayosSettings {
   const delay = Number(env.DEMO_PAYOS_DELAY_MS ?? 8000);
   return {
-    clientId: env.PAYOS_CLIENT_ID || 'tiffingo-local-payos-client',
-    apiKey: env.PAYOS_API_KEY || 'tiffingo-local-payos-api-key',
-    checksumKey: env.PAYOS_CHECKSUM_KEY || 'tiffingo-local-payos-checksum-key-0123456789abcdef',
+    clientId: env.PAYOS_CLIENT_ID || DEVELOPMENT_PAYOS.clientId,
+    apiKey: env.PAYOS_API_KEY || DEVELOPMENT_PAYOS.apiKey,
+    checksumKey: env.PAYOS_CHECKSUM_KEY || DEVELOPMENT_PAYOS.checksumKey,
     demo: env.DEMO_PAYOS === '1' || env.DEMO_PAYOS === 'true',
     demoDelayMs: Number.isFinite(delay) && delay >= 0 ? delay : 8000,
     webhookUrl: env.PAYOS_WEBHOOK_URL || '',

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,16 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { asRole } from './as_role.ts';
-import { handleAuth } from './auth.ts';
+import { AuthServer } from './auth.ts';
+import type { AuthSettings } from './auth_settings.ts';
 import {
   BACKEND_DIR,
+  DEFAULT_JWT_SECRET,
   developmentSecretsRefusal,
   type IceSettings,
   loadSettings,
   type Settings,
 } from './config.ts';
 import { type Db, openDb } from './db.ts';
-import { Functions } from './functions.ts';
+import { Functions, functionSecrets, functionsWithoutJwt } from './functions.ts';
 import {
   type Ctx,
   corsHeaders,
@@ -33,7 +35,7 @@ import type { Claims } from './jwt.ts';
 import { isServiceRole, MessagingStandIn } from './messaging.ts';
 import { MigrationHistoryMismatch, runMigrations, runSeed } from './migrate.ts';
 import { type NetWorker, startNetWorker } from './net.ts';
-import { PayosGateway, payosSettings } from './payos_gateway.ts';
+import { DEVELOPMENT_PAYOS, PayosGateway, payosSettings } from './payos_gateway.ts';
 import { handleRest, restErrors } from './rest.ts';
 import { handleRoute } from './route.ts';
 import { Scheduler } from './scheduler.ts';
@@ -43,6 +45,12 @@ import {
   SUPERSEDED_MESSAGE,
   sessionState,
 } from './session_check.ts';
+import {
+  DEFAULT_SMS_GATEWAY_SECRET,
+  demoPhone,
+  handleSmsInbound,
+  smsGatewaySettings,
+} from './sms_gateway.ts';
 import { Storage, storageErrors } from './storage.ts';
 import { handleTiles } from './tiles.ts';
 import { handleVietQrImage } from './vietqr.ts';
@@ -54,7 +62,7 @@ const SRC_DIR = path.join(BACKEND_DIR, 'src');
 interface RealtimeLike {
   close(): Promise<void>;
   handleHttpBroadcast(body: unknown, claims: Claims): Promise<{ status: number; body?: unknown }>;
-  broadcast(topic: string, event: string, payload: unknown): void;
+  broadcast(topic: string, event: string, payload: unknown, isPrivate?: boolean): void;
 }
 
 type SmsHandler = (req: Request, deps: { db: Db; settings: Settings }) => Promise<Response>;
@@ -96,6 +104,10 @@ export interface StartOptions {
   functionsDir?: string;
   migrationsDir?: string;
   seedFile?: string;
+  /** Auth settings in place of config.toml's (tests of limits and intervals). */
+  auth?: Partial<AuthSettings>;
+  /** Overrides REALTIME_PUBLIC_ACCESS (public realtime channels allowed). */
+  realtimePublicAccess?: boolean;
 }
 
 /** The environment's ICE servers replace the database's (the operator's way on the hosted service is SQL). */
@@ -107,20 +119,6 @@ async function applyIceSettings(db: Db, ice: IceSettings): Promise<void> {
   );
 }
 
-/** Names of functions the project's config.toml deploys with `verify_jwt = false`. */
-function functionsWithoutJwt(file: string): Set<string> {
-  const open = new Set<string>();
-  if (!existsSync(file)) return open;
-  let current: string | null = null;
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    const section = /^\s*\[functions\.([A-Za-z0-9_-]+)\]\s*$/.exec(line);
-    if (section) current = section[1];
-    else if (/^\s*\[/.test(line)) current = null;
-    else if (current && /^\s*verify_jwt\s*=\s*false\s*(#.*)?$/.test(line)) open.add(current);
-  }
-  return open;
-}
-
 async function importIfPresent<T>(file: string): Promise<T | undefined> {
   return existsSync(file) ? ((await import(pathToFileURL(file).href)) as T) : undefined;
 }
@@ -128,12 +126,20 @@ async function importIfPresent<T>(file: string): Promise<T | undefined> {
 export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const base = loadSettings();
   const host = o.host ?? base.host;
-  const { DEFAULT_SMS_GATEWAY_SECRET, smsGatewaySettings } = await import('./sms_gateway.ts');
+  const payos = payosSettings();
   const refusal = developmentSecretsRefusal({
-    jwtSecret: base.jwtSecret,
-    smsSecret: smsGatewaySettings().secret,
-    smsDefault: DEFAULT_SMS_GATEWAY_SECRET,
     host,
+    secrets: [
+      { name: 'JWT_SECRET', value: base.jwtSecret, development: DEFAULT_JWT_SECRET },
+      {
+        name: 'SMS_GATEWAY_SECRET',
+        value: smsGatewaySettings().secret,
+        development: DEFAULT_SMS_GATEWAY_SECRET,
+      },
+      { name: 'PAYOS_CLIENT_ID', value: payos.clientId, development: DEVELOPMENT_PAYOS.clientId },
+      { name: 'PAYOS_API_KEY', value: payos.apiKey, development: DEVELOPMENT_PAYOS.apiKey },
+      { name: 'PAYOS_CHECKSUM_KEY', value: payos.checksumKey, development: DEVELOPMENT_PAYOS.checksumKey },
+    ],
   });
   if (refusal) throw new Error(refusal);
   const log = o.quiet ? () => {} : (line: string) => process.stderr.write(`${line}\n`);
@@ -141,7 +147,12 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   const databaseUrl = o.databaseUrl ?? (memory ? undefined : base.databaseUrl);
   const dataDir = o.dataDir ? path.resolve(o.dataDir) : base.dataDir;
   const tempDir = memory ? await mkdtemp(path.join(os.tmpdir(), 'tiffingo-backend-')) : undefined;
-  const settings: Settings = { ...base, databaseUrl, dataDir: tempDir ?? dataDir };
+  const settings: Settings = {
+    ...base,
+    databaseUrl,
+    dataDir: tempDir ?? dataDir,
+    auth: { ...base.auth, ...o.auth },
+  };
 
   const migrationsDir = o.migrationsDir ?? path.join(BACKEND_DIR, 'supabase', 'migrations');
   const openOwnDb = () =>
@@ -185,8 +196,8 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   let realtime: RealtimeLike | undefined;
   let sms: SmsHandler | undefined;
   let url = '';
-  const payos = payosSettings();
   const gateway = new PayosGateway(payos, { url: () => url, serviceKey: settings.serviceRoleKey, log });
+  const auth = new AuthServer(db, settings);
   const openFunctions = functionsWithoutJwt(path.join(BACKEND_DIR, 'supabase', 'config.toml'));
 
   const server = http.createServer((req, res) => {
@@ -235,7 +246,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         fail = (message) =>
           new HttpError(401, { code: 'bad_jwt', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
         requestClaims(req, target, settings.jwtSecret, fail);
-        return await handleAuth(ctx, db, settings);
+        return await auth.handle(ctx);
       }
       if (p.startsWith('/rest/v1/')) {
         fail = restErrors.unauthorized;
@@ -292,6 +303,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
                   topic: decodePart(perTopic[1]),
                   event: decodePart(perTopic[2]),
                   payload: body,
+                  private: target.searchParams.get('private') === 'true',
                 },
               ],
             }
@@ -353,7 +365,8 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   messaging.setBaseUrl(url);
 
   try {
-    const loaded = new Functions({
+    const functionsEnv: Record<string, string> = {
+      ...functionSecrets(process.env),
       SUPABASE_URL: url,
       SUPABASE_ANON_KEY: settings.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey,
@@ -370,7 +383,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
             FCM_SERVICE_ACCOUNT: JSON.stringify(messaging.serviceAccount()),
             FCM_SEND_URL: messaging.sendUrl(),
           }),
-    });
+    };
     // Bank-transfer QR images come from the VietQR stand-in of this process.
     const hasAccount = await db.query<{ t: string | null }>(
       "select to_regclass('wallet.tai_khoan_nhan')::text as t",
@@ -380,18 +393,19 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         process.env.VIETQR_IMAGE_BASE || `${url}/vietqr/image`,
       ]);
     }
-    await loaded.loadAll(o.functionsDir ?? path.join(BACKEND_DIR, 'supabase', 'functions'), log);
-    functions = loaded;
-
-    const smsModule = await importIfPresent<{ handleSmsInbound?: SmsHandler }>(
-      path.join(SRC_DIR, 'sms_gateway.ts'),
-    );
-    sms = smsModule?.handleSmsInbound;
+    sms = handleSmsInbound;
+    functions = await Functions.open({
+      dir: o.functionsDir ?? path.join(BACKEND_DIR, 'supabase', 'functions'),
+      env: functionsEnv,
+      log,
+      output: o.quiet ? undefined : log,
+      watch: { 'otp-nguoc': demoPhone(db, url) },
+    });
 
     const rt = await importIfPresent<{
       attachRealtime?: (
         s: http.Server,
-        deps: { db: Db; jwtSecret: string; anonKey: string; asRole: typeof asRole },
+        deps: { db: Db; jwtSecret: string; anonKey: string; asRole: typeof asRole; publicAccess: boolean },
       ) => Promise<RealtimeLike>;
     }>(path.join(SRC_DIR, 'realtime', 'index.ts'));
     if (rt?.attachRealtime) {
@@ -400,11 +414,13 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
         jwtSecret: settings.jwtSecret,
         anonKey: settings.anonKey,
         asRole,
+        publicAccess: o.realtimePublicAccess ?? settings.realtimePublicAccess,
       });
     } else {
       server.on('upgrade', (_req, socket) => socket.destroy());
     }
   } catch (e) {
+    await functions?.stop().catch(() => {});
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await db.close();
     if (tempDir) await rm(tempDir, { recursive: true, force: true });
@@ -427,6 +443,7 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
       await netWorker?.stop().catch(() => {});
       messaging.close();
       await realtime?.close().catch(() => {});
+      await functions?.stop().catch(() => {});
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

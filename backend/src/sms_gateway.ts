@@ -89,18 +89,27 @@ export async function sendSms(o: {
   });
 }
 
-// The otp-nguoc function calls this hook after creating a transaction when it runs inside the
-// stand-in; the hosted runtime has no such global, so the production path is untouched.
-type OtpTxCreated = { sdt: string; noi_dung: string; supabaseUrl: string };
-const standIn = globalThis as { __tiffingoStandIn?: { otpTxCreated?: (tx: OtpTxCreated) => void } };
-standIn.__tiffingoStandIn = {
-  ...standIn.__tiffingoStandIn,
-  otpTxCreated(tx: OtpTxCreated) {
+/**
+ * With DEMO_SMS on, the stand-in plays the driver's phone: once otp-nguoc answered a new
+ * transaction, the expected SMS arrives from the number being verified a few seconds later.
+ * It watches the function's answers, so the function itself knows nothing of the demo.
+ */
+export function demoPhone(db: Db, url: string): (answer: unknown) => void {
+  return (answer) => {
     const s = smsGatewaySettings();
-    if (!s.demo) return;
+    const otpId = (answer as { otp_id?: unknown } | null)?.otp_id;
+    if (!s.demo || typeof otpId !== 'string') return;
     const timer = setTimeout(() => {
-      sendSms({ url: tx.supabaseUrl, secret: s.secret, from: tx.sdt, body: tx.noi_dung }).catch(() => {});
+      void db
+        .query<{ sdt: string; noi_dung: string }>(
+          'select sdt, noi_dung from identity.otp_tx where otp_id::text = $1',
+          [otpId],
+        )
+        .then(({ rows }) =>
+          rows[0] ? sendSms({ url, secret: s.secret, from: rows[0].sdt, body: rows[0].noi_dung }) : undefined,
+        )
+        .catch(() => {});
     }, s.demoDelayMs);
     timer.unref?.();
-  },
-};
+  };
+}

@@ -5,11 +5,26 @@ insert into dispatch.zones (zone_id, name, center_lat, center_lng, radius_m) val
   ('thu-dau-mot', 'Thủ Dầu Một', 10.98, 106.65, 25000)
 on conflict (zone_id) do nothing;
 
-insert into auth.users (id, phone, encrypted_password, phone_confirmed_at) values
-  ('00000000-0000-4000-8000-000000000001', '84912345678', current_setting('app.demo_password_hash'), now()),
-  ('00000000-0000-4000-8000-000000000002', '84987654321', current_setting('app.demo_password_hash'), now()),
-  ('00000000-0000-4000-8000-000000000003', '84911222333', current_setting('app.demo_password_hash'), null)
+-- Accounts with the columns the auth server reads back (its audience, role, empty token texts),
+-- written here because the seed runs as postgres, which may write the auth tables on the hosted
+-- project too. Every phone is confirmed at the auth server (it signs no unconfirmed phone in);
+-- whether the number is proven the driver's is our own record, which 0911 222 333 lacks.
+insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, phone_confirmed_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
+  email_change_token_new, email_change)
+select '00000000-0000-0000-0000-000000000000', v.id::uuid, 'authenticated', 'authenticated', v.phone,
+  current_setting('app.demo_password_hash'), now(), '{"provider": "phone", "providers": ["phone"]}',
+  '{}', now(), now(), '', '', '', ''
+from (values
+  ('00000000-0000-4000-8000-000000000001', '84912345678'),
+  ('00000000-0000-4000-8000-000000000002', '84987654321'),
+  ('00000000-0000-4000-8000-000000000003', '84911222333')) as v(id, phone)
 on conflict (id) do nothing;
+
+insert into identity.sdt_xac_thuc (user_id, sdt) values
+  ('00000000-0000-4000-8000-000000000001', '84912345678'),
+  ('00000000-0000-4000-8000-000000000002', '84987654321')
+on conflict (user_id) do nothing;
 
 insert into dispatch.shippers (shipper_id, phone, full_name, vehicle_model, plate, zone_id, kyc_status,
   kyc_approved_at, passenger_enabled, drive_enabled, last_lat, last_lng, last_pos_at, rating_avg, rating_count,

@@ -32,7 +32,7 @@ export const PLAIN: Record<string, unknown> = {
 };
 
 /** Opaque push tokens are the push token rule's to judge, not a text check's. */
-export const NOT_HERE = new Set(['register_device_token', 'unregister_device_token']);
+export const NOT_HERE = new Set(['register_device_token', 'unregister_device_token', 'device_token_cua_toi']);
 
 export interface Proc {
   name: string;

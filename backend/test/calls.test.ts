@@ -1,7 +1,9 @@
 import { createHash, createHmac } from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
+import { KhachHang } from '../sim/khach.ts';
+import { customerAccount } from '../sim/tai_khoan_khach.ts';
+import { viaDb } from '../sim/world.ts';
 import { useTestBackend } from './harness.ts';
 
 const t = useTestBackend({ seed: false });
@@ -25,7 +27,12 @@ async function orderWithCustomer(d: TestDriver | null, o: { account?: boolean } 
   const { customer_id } = await w.addCustomer({ name: 'Chị Lan', phone, lat: here.lat, lng: here.lng });
   let client: TestDriver | null = null;
   if (o.account ?? true) {
-    const acc = await w.customerAccount(customer_id, bcrypt.hashSync(CUSTOMER_PASSWORD, 4));
+    const acc = await customerAccount(w, customer_id, {
+      url: t.backend.url,
+      anonKey: t.backend.anonKey,
+      serviceKey: t.backend.serviceKey,
+      password: CUSTOMER_PASSWORD,
+    });
     const c = await t.backend.signIn(`+${acc.phone}`, CUSTOMER_PASSWORD);
     client = {
       id: acc.user_id,
@@ -268,32 +275,15 @@ describe('set_call_status', () => {
 });
 
 describe("the call channels are the two parties' only", () => {
-  /** Runs a topic rule as the user, through the rule registered for the topic's prefix. */
+  /** What the policies on realtime.messages let the user do on the topic, checked as the realtime server does. */
   async function allowed(who: TestDriver | null, topic: string, action: 'listen' | 'send'): Promise<boolean> {
     const claims = who ? { sub: who.id, role: 'authenticated' } : { role: 'anon' };
-    return t.backend.db.transaction(async (tx) => {
-      const rule = await tx.query<{ rule: string; rest: string }>(
-        `select rule::text as rule, substr($1, length(prefix) + 1) as rest from realtime.topic_rules
-          where starts_with($1, prefix) order by length(prefix) desc limit 1`,
-        [topic],
-      );
-      expect(rule.rows).toHaveLength(1);
-      const fn = rule.rows[0].rule.replace(/\(.*$/, '');
-      expect(fn).toMatch(/^[a-z_.]+$/);
-      await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-        who ? 'authenticated' : 'anon',
-        JSON.stringify(claims),
-      ]);
-      await tx.query('savepoint rule_call');
-      try {
-        const r = await tx.query<{ ok: boolean }>(`select ${fn}($1, $2) as ok`, [rule.rows[0].rest, action]);
-        return r.rows[0].ok === true;
-      } catch {
-        // No right to run the rule at all (anonymous) is a refusal too.
-        await tx.query('rollback to savepoint rule_call');
-        return false;
-      }
-    });
+    const r = await t.backend.db.query<{ v: string }>(
+      'select stand_in.realtime_access($1, $2, $3, $4) as v',
+      [who ? 'authenticated' : 'anon', JSON.stringify(claims), '{}', topic],
+    );
+    const p = JSON.parse(r.rows[0].v) as Record<string, boolean>;
+    return action === 'listen' ? p.read_broadcast : p.write_broadcast;
   }
 
   let callId: string;
@@ -335,4 +325,59 @@ describe("the call channels are the two parties' only", () => {
     expect(await read(customer)).toEqual([{ call_id: callId, status: 'ringing' }]);
     expect(await read(stranger)).toEqual([]);
   });
+});
+
+describe('start_call_viec', () => {
+  const ACCEPT = {
+    delivery: ['shipper_accept_delivery', 'p_delivery'],
+    errand: ['shipper_accept_errand', 'p_errand'],
+    ride: ['driver_accept_ride', 'p_ride'],
+  } as const;
+  async function heldJob(kind: keyof typeof ACCEPT, d: TestDriver): Promise<number> {
+    const w = f().world;
+    const here = area(8);
+    const job =
+      kind === 'delivery'
+        ? (await w.addDelivery(here)).delivery_id
+        : kind === 'errand'
+          ? (await w.addErrand(here)).errand_id
+          : (await w.addRide(here)).ride_id;
+    await d.rpc(ACCEPT[kind][0], { [ACCEPT[kind][1]]: String(job) });
+    return job;
+  }
+
+  it.each(['delivery', 'errand', 'ride'] as const)(
+    "a %s's driver rings its customer in the app once the customer has it; nobody else may",
+    async (kind) => {
+      const d = await f().driver({ services: { passenger_enabled: true } });
+      const id = await heldJob(kind, d);
+      expect(await d.failure('start_call_viec', { p_kind: kind, p_id: String(id) })).toMatch(
+        /^TIFFINGO_NO_CUSTOMER_APP/,
+      );
+      const khach = await KhachHang.cua(kind, id, {
+        platform: viaDb(t.backend.db),
+        url: t.backend.url,
+        anonKey: t.backend.anonKey,
+        serviceKey: t.backend.serviceKey,
+        password: CUSTOMER_PASSWORD,
+      });
+      const rows = await d.rpc<Row[]>('start_call_viec', { p_kind: kind, p_id: String(id) });
+      expect(await callRow(String(rows[0].call_id))).toMatchObject({
+        status: 'ringing',
+        job_kind: kind,
+        job_id: id,
+        order_id: null,
+        caller_user_id: d.id,
+        callee_user_id: khach.userId,
+      });
+      // dialling again replaces the call that still rings
+      const again = await d.rpc<Row[]>('start_call_viec', { p_kind: kind, p_id: String(id) });
+      expect((await callRow(String(rows[0].call_id))).status).toBe('canceled');
+      expect((await callRow(String(again[0].call_id))).status).toBe('ringing');
+      expect(await stranger.failure('start_call_viec', { p_kind: kind, p_id: String(id) })).toMatch(
+        /^TIFFINGO_FORBIDDEN/,
+      );
+      await khach.client.auth.signOut({ scope: 'local' });
+    },
+  );
 });

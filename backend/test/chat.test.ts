@@ -24,6 +24,7 @@ function khach(viec: LoaiChat, id: number): Promise<KhachHang> {
     platform: viaDb(t.backend.db),
     url: t.backend.url,
     anonKey: t.backend.anonKey,
+    serviceKey: t.backend.serviceKey,
     password: 'mat-khau-khach',
   });
 }
@@ -62,7 +63,7 @@ async function listen(client: SupabaseClient, name: string, id: number): Promise
   const heard: Row[] = [];
   await subscribed(
     client
-      .channel(name)
+      .channel(name, { config: { private: true } })
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'ordering', table: 'order_messages', filter: `order_id=eq.${id}` },

@@ -1,6 +1,7 @@
 // What an outsider or a second driver must not get: live positions and forged broadcasts, money
 // from a faked buying point, other drivers' photos and HTML served from storage, a superseded or
 // signed-out phone acting on, verifications and lookups spent by someone else, huge metadata.
+import http from 'node:http';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { area, fixtures, type TestDriver } from '../sim/fixtures.ts';
@@ -66,7 +67,10 @@ async function socket() {
     throw new Error(`no reply to ${event}`);
   };
   const join = (topic: string, token: string, config: Record<string, unknown> = {}) =>
-    ask(topic, 'phx_join', { access_token: token, config: { broadcast: { ack: true }, ...config } });
+    ask(topic, 'phx_join', {
+      access_token: token,
+      config: { broadcast: { ack: true }, private: true, ...config },
+    });
   const send = (topic: string, event: string, payload: unknown) =>
     ask(topic, 'broadcast', { type: 'broadcast', event, payload });
   const heard = (topic: string, event: string) =>
@@ -76,7 +80,7 @@ async function socket() {
 
 /** The client's per-topic form: POST …/broadcast/<topic>/events/<event> with the payload as body. */
 const httpSendTo = (key: string, topic: string, payload: unknown) =>
-  fetch(`${t.backend.url}/realtime/v1/api/broadcast/${encodeURIComponent(topic)}/events/loc`, {
+  fetch(`${t.backend.url}/realtime/v1/api/broadcast/${encodeURIComponent(topic)}/events/loc?private=true`, {
     method: 'POST',
     headers: {
       apikey: t.backend.anonKey,
@@ -94,7 +98,7 @@ const httpBroadcast = (key: string, topic: string, event: string) =>
       authorization: `Bearer ${key}`,
       'content-type': 'application/json',
     },
-    body: JSON.stringify({ messages: [{ topic, event, payload: { id: 1 } }] }),
+    body: JSON.stringify({ messages: [{ topic, event, payload: { id: 1 }, private: true }] }),
   });
 
 describe('broadcast topics', () => {
@@ -135,6 +139,73 @@ describe('broadcast topics', () => {
     } finally {
       for (const x of [d, c, s]) x.close();
     }
+  });
+
+  it('refuses public channels while public access is off, on the socket and over HTTP', async () => {
+    const topic = `track:${orderId}`;
+    const c = await socket();
+    try {
+      for (const token of [customerToken, t.backend.anonKey, t.backend.serviceKey]) {
+        const reply = await c.join(topic, token, { private: false });
+        expect(reply.response.reason).toMatch(/^PrivateOnly/);
+      }
+      const publicSend = await fetch(`${t.backend.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: {
+          apikey: t.backend.anonKey,
+          authorization: `Bearer ${await tokenOf(driver)}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ messages: [{ topic, event: 'loc', payload: { lat: 1 } }] }),
+      });
+      expect(publicSend.status).toBe(403);
+    } finally {
+      c.close();
+    }
+  });
+
+  it('closes the channel of a driver moved off the order at the next token refresh', async () => {
+    const first = await f().driver();
+    const second = await f().driver();
+    const order = await takenOrder(area(34), first);
+    const topic = `track:${order}`;
+    type Loc = { payload: Record<string, unknown> };
+    const heard: Loc[] = [];
+    const statuses: string[] = [];
+    const channel = first.client
+      .channel(topic, { config: { private: true } })
+      .on('broadcast', { event: 'loc' }, (m) => heard.push(m as unknown as Loc));
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, error) => {
+        statuses.push(status);
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(error ?? new Error(status));
+      }),
+    );
+    // Heard while it is the order's driver.
+    expect((await httpBroadcast(t.backend.serviceKey, topic, 'loc')).status).toBe(202);
+    await expect.poll(() => heard.length).toBe(1);
+
+    await f().world.reassignOrder(order, second.id);
+    // A token issued within the same second as the last one is the same token, and not sent again.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const refreshed = await first.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    await expect.poll(() => channel.state).toBe('closed');
+
+    // The new driver's positions reach a listener of the order, never the driver moved off it.
+    const [d, watcher] = await Promise.all([socket(), socket()]);
+    try {
+      expect((await d.join(topic, await tokenOf(second))).status).toBe('ok');
+      expect((await watcher.join(topic, await tokenOf(second))).status).toBe('ok');
+      expect((await d.send(topic, 'loc', { lat: 12, lng: 106 })).status).toBe('ok');
+      await expect.poll(() => watcher.heard(topic, 'loc').length).toBe(1);
+      expect((await watcher.join(topic, await tokenOf(first))).response.reason).toMatch(/^Unauthorized/);
+    } finally {
+      d.close();
+      watcher.close();
+    }
+    expect(heard).toHaveLength(1);
   });
 
   it("carries a ride's position on its bare id to its customer only, never to another job's", async () => {
@@ -244,20 +315,21 @@ describe('broadcast topics', () => {
     }
   });
 
-  it('carries no broadcasts on a topic without a rule, and caps joins, bindings and messages', async () => {
+  it('refuses topics no policy names, carries no broadcasts on row-change channels, and caps joins, bindings and messages', async () => {
     const d = await socket();
     try {
       const token = await tokenOf(driver);
-      expect((await d.join('norule:1', token)).status).toBe('ok');
-      expect((await d.send('norule:1', 'x', {})).status).toBe('error');
+      expect((await d.join('norule:1', token)).response.reason).toMatch(/^Unauthorized/);
+      expect((await d.join('chat_order_1', token)).status).toBe('ok');
+      expect((await d.send('chat_order_1', 'x', {})).status).toBe('error');
       const many = Array.from({ length: MAX_BINDINGS_PER_JOIN + 1 }, () => ({
         event: '*',
         schema: 'public',
       }));
-      expect((await d.join('norule:2', token, { postgres_changes: many })).status).toBe('error');
+      expect((await d.join('chat_order_2', token, { postgres_changes: many })).status).toBe('error');
       for (let i = 2; i < MAX_JOINS_PER_SOCKET + 1; i++)
-        expect((await d.join(`norule:j${i}`, token)).status).toBe('ok');
-      const over = await d.join('norule:over', token);
+        expect((await d.join(`chat_order_j${i}`, token)).status).toBe('ok');
+      const over = await d.join('chat_order_over', token);
       expect(over.response.reason).toMatch(/Too many channels/);
 
       const topic = `track:${orderId}`;
@@ -589,6 +661,18 @@ describe('limits per caller', () => {
       p_dia_chi: diaChi,
     });
 
+  it("lets a number's owner start a verification however many others started for it", async () => {
+    const sdt = '0977000222';
+    // 30 starts of the victim's number from six addresses
+    for (let a = 0; a < 6; a++)
+      for (let i = 0; i < 5; i++) expect((await tao(sdt, `198.51.100.${a}`)).error).toBeNull();
+    expect((await tao(sdt, '198.51.100.0')).error?.message).toMatch(/TIFFINGO_OTP_QUA_NHIEU/);
+    // the owner, from an address of their own
+    expect((await tao(sdt, '203.0.113.50')).error).toBeNull();
+    // but over the number's cap an address gets only its first start
+    expect((await tao(sdt, '203.0.113.50')).error?.message).toMatch(/TIFFINGO_OTP_QUA_NHIEU/);
+  });
+
   it("lets nobody from another address use up a phone's verifications", async () => {
     const sdt = '0977000111';
     for (let i = 0; i < 5; i++) expect((await tao(sdt, '203.0.113.9')).error).toBeNull();
@@ -596,15 +680,67 @@ describe('limits per caller', () => {
     expect((await tao(sdt, '198.51.100.7')).error).toBeNull();
   });
 
+  /** A password sign-in whose connection comes from `from` (a loopback address), as the app sends it. */
+  function signInFrom(
+    from: string,
+    phone: string,
+    password: string,
+  ): Promise<{ status: number; body: Json }> {
+    const url = new URL(`${t.backend.url}/auth/v1/token?grant_type=password`);
+    const payload = JSON.stringify({ phone: `+${phone}`, password });
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        url,
+        {
+          method: 'POST',
+          localAddress: from,
+          headers: {
+            apikey: t.backend.anonKey,
+            'content-type': 'application/json',
+            'x-supabase-api-version': '2024-01-01',
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Json }));
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+  type Json = { access_token?: string; code?: string; message?: string };
+  const RIGHT = 'mat-khau-tai-xe';
+
   it('backs off password sign-in after failures, also for the right password', async () => {
     const d = await f().account();
-    const c = t.backend.anon();
-    for (let i = 0; i < 6; i++)
-      await c.auth.signInWithPassword({ phone: `+${d.phone}`, password: 'sai-mat-khau' });
-    const right = await c.auth.signInWithPassword({ phone: `+${d.phone}`, password: 'mat-khau-tai-xe' });
-    expect(right.error?.status).toBe(429);
+    for (let i = 0; i < 6; i++) await signInFrom('127.0.0.1', d.phone, 'sai-mat-khau');
+    const right = await signInFrom('127.0.0.1', d.phone, RIGHT);
+    expect(right.status).toBe(400);
+    expect(right.body.message).toMatch(/^Too many sign-in attempts, try again in \d+ seconds$/);
+    expect(right.body.access_token).toBeUndefined();
   });
 
+  it("backs off an address after 20 failures only for accounts that failed, never another's right password", async () => {
+    const shared = '127.0.0.23';
+    const guessed = await Promise.all(Array.from({ length: 6 }, () => f().account()));
+    // four wrong passwords each: no account reaches its own back-off, the address passes 20
+    for (const a of guessed) for (let i = 0; i < 4; i++) await signInFrom(shared, a.phone, 'sai-mat-khau');
+    const other = await f().account();
+    const cases: [string, string, string, string, boolean][] = [
+      ['an account that has not failed, right password', shared, other.phone, RIGHT, true],
+      ['an account that failed here, right password', shared, guessed[0].phone, RIGHT, false],
+      ['an account that has not failed, wrong password', shared, other.phone, 'sai-mat-khau', false],
+      ['an account that failed, from another address', '127.0.0.24', guessed[1].phone, RIGHT, true],
+    ];
+    for (const [what, from, phone, password, signsIn] of cases) {
+      const r = await signInFrom(from, phone, password);
+      expect([what, r.status === 200]).toEqual([what, signsIn]);
+    }
+  });
   it('answers phone lookups from one address at most 60 times a minute', async () => {
     const anon = t.backend.anon();
     const answers = [];
@@ -628,18 +764,72 @@ describe('procedure grants', () => {
 });
 
 describe('start-up', () => {
+  const secrets = (jwt: string, sms: string) => [
+    { name: 'JWT_SECRET', value: jwt, development: DEFAULT_JWT_SECRET },
+    { name: 'SMS_GATEWAY_SECRET', value: sms, development: 'sms' },
+  ];
+
+  /** Runs `body` with these environment settings (undefined: unset), then puts the old ones back. */
+  async function withEnv(settings: Record<string, string | undefined>, body: () => Promise<void>) {
+    const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+    const put = (values: Record<string, string | undefined>) => {
+      for (const [k, v] of Object.entries(values)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    };
+    put(settings);
+    try {
+      await body();
+    } finally {
+      put(saved);
+    }
+  }
+
   it('refuses the development secrets when exposed or in production', async () => {
-    const o = { jwtSecret: DEFAULT_JWT_SECRET, smsSecret: 'sms', smsDefault: 'sms', host: '127.0.0.1' };
+    const o = { host: '127.0.0.1', secrets: secrets(DEFAULT_JWT_SECRET, 'sms') };
     expect(developmentSecretsRefusal(o, {})).toBeNull();
     expect(developmentSecretsRefusal({ ...o, host: '0.0.0.0' }, {})).toMatch(
       /JWT_SECRET and SMS_GATEWAY_SECRET/,
     );
     expect(developmentSecretsRefusal(o, { NODE_ENV: 'production' })).toMatch(/NODE_ENV=production/);
-    expect(
-      developmentSecretsRefusal({ ...o, jwtSecret: 'own', smsSecret: 'own too', host: '0.0.0.0' }, {}),
-    ).toBeNull();
+    expect(developmentSecretsRefusal({ host: '0.0.0.0', secrets: secrets('own', 'own too') }, {})).toBeNull();
     await expect(startBackend({ memory: true, host: '0.0.0.0', port: 0, quiet: true })).rejects.toThrow(
       /Refusing/,
     );
   });
+
+  it('refuses the gateway keys of this repository in production, and starts with its own', async () => {
+    const own = {
+      JWT_SECRET: `own-${'x'.repeat(40)}`,
+      SMS_GATEWAY_SECRET: 'own-sms-secret',
+      NODE_ENV: 'production',
+    };
+    const noKeys = { PAYOS_CLIENT_ID: undefined, PAYOS_API_KEY: undefined, PAYOS_CHECKSUM_KEY: undefined };
+    await withEnv({ ...own, ...noKeys }, async () => {
+      await expect(startBackend({ memory: true, port: 0, quiet: true, seed: false })).rejects.toThrow(
+        /development PAYOS_CLIENT_ID, PAYOS_API_KEY and PAYOS_CHECKSUM_KEY \(NODE_ENV=production\)/,
+      );
+    });
+    await withEnv({ ...own, ...noKeys, PAYOS_CHECKSUM_KEY: 'own-checksum-key' }, async () => {
+      await expect(startBackend({ memory: true, port: 0, quiet: true, seed: false })).rejects.toThrow(
+        /development PAYOS_CLIENT_ID and PAYOS_API_KEY /,
+      );
+    });
+    const keys = {
+      PAYOS_CLIENT_ID: 'own-client',
+      PAYOS_API_KEY: 'own-api-key',
+      PAYOS_CHECKSUM_KEY: 'own-key',
+    };
+    await withEnv({ ...own, ...keys }, async () => {
+      const backend = await startBackend({
+        memory: true,
+        port: 0,
+        quiet: true,
+        seed: false,
+        scheduler: false,
+      });
+      await backend.stop();
+    });
+  }, 60_000);
 });

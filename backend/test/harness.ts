@@ -3,10 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
+import { accountInDb } from '../sim/fixtures.ts';
 import { type Backend, type StartOptions, startBackend } from '../src/server.ts';
 
 export interface TestBackend extends Backend {
@@ -17,7 +17,10 @@ export interface TestBackend extends Backend {
   service(): SupabaseClient;
   /** A client signed in with phone and password; fails the test when sign-in fails. */
   signIn(phone: string, password: string): Promise<SupabaseClient>;
-  /** An account straight in auth.users (digits with 84); returns its id. */
+  /**
+   * An account straight in auth.users (digits with 84), its phone confirmed at the auth server;
+   * `confirmed` false: not proven the owner's (no reverse SMS yet). Returns its id.
+   */
   createUser(phone: string, password: string, o?: { confirmed?: boolean }): Promise<string>;
 }
 
@@ -86,14 +89,7 @@ export async function startTestBackend(o: TestBackendOptions = {}): Promise<Test
       if (error) throw new Error(`sign-in as ${phone} failed: ${error.message}`);
       return c;
     },
-    async createUser(phone, password, opts = {}) {
-      const r = await backend.db.query<{ id: string }>(
-        `insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-         values ($1, $2, case when $3 then now() end) returning id::text as id`,
-        [phone, bcrypt.hashSync(password, 4), opts.confirmed ?? true],
-      );
-      return r.rows[0].id;
-    },
+    createUser: (phone, password, opts = {}) => accountInDb(backend.db, phone, password, opts),
     async stop() {
       await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));
       await backend.stop();

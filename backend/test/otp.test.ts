@@ -55,9 +55,16 @@ function newPhone(): { typed: string; stored: string } {
   return { typed: `0933 ${n.slice(0, 3)} ${n.slice(3)}`, stored: `84933${n}` };
 }
 
+/** The account of a number: `confirmed` is our own record that the number is proven the owner's. */
 async function userByPhone(stored: string) {
-  const { rows } = await t.backend.db.query<{ id: string; confirmed: boolean; sessions: number }>(
-    `select u.id::text as id, u.phone_confirmed_at is not null as confirmed,
+  const { rows } = await t.backend.db.query<{
+    id: string;
+    confirmed: boolean;
+    authConfirmed: boolean;
+    sessions: number;
+  }>(
+    `select u.id::text as id, exists (select 1 from identity.sdt_xac_thuc x where x.user_id = u.id and x.sdt = u.phone) as confirmed,
+            u.phone_confirmed_at is not null as "authConfirmed",
             (select count(*)::int from auth.sessions s where s.user_id = u.id) as sessions
      from auth.users u where u.phone = $1`,
     [stored],
@@ -105,8 +112,9 @@ describe('a new number', () => {
     expect(done.body.trang_thai).toBe('xong');
     expect(typeof done.body.refresh_token).toBe('string');
 
+    // proven the driver's, and confirmed at the auth server, which signs no unconfirmed phone in
     const user = await userByPhone(phone.stored);
-    expect(user.confirmed).toBe(true);
+    expect(user).toMatchObject({ confirmed: true, authConfirmed: true });
 
     // The refresh token opens the session, as the app does with it.
     const c = client();
@@ -120,7 +128,7 @@ describe('a new number', () => {
 });
 
 describe('forgotten password on an existing number', () => {
-  it('sets the new password on the same account', async () => {
+  it('sets the new password on the same account, ending the sessions of the old one', async () => {
     const phone = newPhone();
     const first = await receivedTx(phone);
     await otp({ hanh_dong: 'xong_tx', otp_id: first.otp_id, bi_mat: first.bi_mat, mat_khau: 'cu-123456' });
@@ -136,7 +144,9 @@ describe('forgotten password on an existing number', () => {
     expect(done.body.trang_thai).toBe('xong');
     const after = await userByPhone(phone.stored);
     expect(after.id).toBe(before.id);
-    expect(after.sessions).toBe(before.sessions + 1);
+    expect(before.sessions).toBe(1);
+    // the new password's session only: whoever held the old one is signed out
+    expect(after.sessions).toBe(1);
     await expect(signIn(phone.stored, 'moi-654321')).resolves.toBeDefined();
     await expect(signIn(phone.stored, 'cu-123456')).rejects.toThrow(/Invalid login credentials/);
   });
@@ -309,6 +319,37 @@ describe('verifying a signed-in account without a password', () => {
     expect(done.body).toEqual({ trang_thai: 'xong' });
     expect((await userByPhone(phone.stored)).confirmed).toBe(true);
     expect((await c.rpc('ensure_my_shipper')).error).toBeNull();
+  });
+
+  it('counts the proof for the number it proved: a phone changed at the auth server is unverified again', async () => {
+    const { phone, c } = await unverifiedAccount();
+    const tx = await receivedTx(phone);
+    await otp({ hanh_dong: 'xong_tx', otp_id: tx.otp_id, bi_mat: tx.bi_mat }, c);
+    const { id } = await userByPhone(phone.stored);
+    const moved = newPhone();
+    const changed = await t.backend.service().auth.admin.updateUserById(id, {
+      phone: moved.stored,
+      phone_confirm: true,
+    });
+    expect(changed.error).toBeNull();
+    expect(await userByPhone(moved.stored)).toMatchObject({ confirmed: false, authConfirmed: true });
+  });
+
+  it('an account the operator made with its phone unconfirmed signs in only after the reverse SMS sets its password', async () => {
+    const phone = newPhone();
+    const admin = t.backend.service().auth.admin;
+    expect((await admin.createUser({ phone: phone.stored, password: 'mat-khau-1' })).error).toBeNull();
+    await expect(signIn(phone.stored, 'mat-khau-1')).rejects.toThrow(/Phone not confirmed/);
+    const tx = await receivedTx(phone);
+    const done = await otp({
+      hanh_dong: 'xong_tx',
+      otp_id: tx.otp_id,
+      bi_mat: tx.bi_mat,
+      mat_khau: 'mat-khau-2',
+    });
+    expect(done.body.trang_thai).toBe('xong');
+    expect(await userByPhone(phone.stored)).toMatchObject({ confirmed: true, authConfirmed: true });
+    await expect(signIn(phone.stored, 'mat-khau-2')).resolves.toBeDefined();
   });
 
   it('refuses a proof of another phone, and leaves that proof unspent', async () => {

@@ -16,7 +16,11 @@ describe('driver record and session', () => {
     const none = await a.client.schema('dispatch').from('shippers').select('shipper_id').maybeSingle();
     expect(none.data).toBeNull();
 
-    await t.backend.db.query('update auth.users set phone_confirmed_at = now() where id = $1', [a.id]);
+    // what reverse SMS records; the auth server's own confirmation was there all along
+    await t.backend.db.query(
+      'insert into identity.sdt_xac_thuc (user_id, sdt) select id, phone from auth.users where id = $1',
+      [a.id],
+    );
     await a.rpc('ensure_my_shipper');
     await a.rpc('ensure_my_shipper'); // twice is harmless
     const row = await a.client

@@ -329,6 +329,20 @@ describe('who a token belongs to', () => {
     },
   );
 
+  it('tells each driver whether the device’s token serves them, and follows it when it moves', async () => {
+    const a = await driverWithToken();
+    const b = await f().driver();
+    await b.rpc('register_device_token', { p_token: a.token });
+    expect([
+      await a.rpc('device_token_cua_toi', { p_token: a.token }),
+      await b.rpc('device_token_cua_toi', { p_token: a.token }),
+    ]).toEqual([true, false]);
+    await a.client.auth.signOut({ scope: 'local' });
+    await b.rpc('register_device_token', { p_token: a.token });
+    expect(await b.rpc('device_token_cua_toi', { p_token: a.token })).toBe(true);
+    expect(await b.rpc('device_token_cua_toi', { p_token: 'never-registered' })).toBe(false);
+  });
+
   it('a replaced session gets no messages; registering again from the new session restores them', async () => {
     const a = await driverWithToken();
     const again = await f().signInAgain(a);

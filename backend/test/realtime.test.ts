@@ -1,5 +1,6 @@
 // The realtime service through the unmodified client (and a raw socket for protocol corners):
-// broadcast relay, HTTP broadcast, postgres_changes with row security per subscriber, tokens,
+// broadcast relay on private channels, HTTP broadcast, postgres_changes of the publication's tables
+// with row security per subscriber, public channels and the setting that allows them, tokens,
 // heartbeats, leaving, and frames that must not hurt the server.
 
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
@@ -33,7 +34,8 @@ function newClient(): SupabaseClient {
 async function signedInUser(phone: string): Promise<{ id: string; client: SupabaseClient }> {
   const hash = bcrypt.hashSync(PASSWORD, 4);
   const { rows } = await backend.db.query<{ id: string }>(
-    `insert into auth.users (phone, encrypted_password, phone_confirmed_at) values ($1, $2, now())
+    `insert into auth.users (id, aud, role, phone, encrypted_password, phone_confirmed_at)
+     values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2, now())
      returning id::text as id`,
     [phone, hash],
   );
@@ -64,10 +66,12 @@ function subscribed(channel: RealtimeChannel): Promise<RealtimeChannel> {
 }
 
 let topicCounter = 0;
-/** Topics of this run's open rule: anyone may hear and send, so the relay itself is what is tested. */
+/** Topics of this run's open policies: any signed-in user may hear and send, so the relay itself is what is tested. */
 const OPEN = `open${RUN}:`;
-const freshName = (prefix: string) =>
-  `${prefix === 'notes' ? 'notes:' : OPEN}${prefix}-${Date.now()}-${topicCounter++}`;
+const freshName = (prefix: string) => `${OPEN}${prefix}-${Date.now()}-${topicCounter++}`;
+/** A private channel's options (the only kind the project allows by default). */
+const priv = (config: Record<string, unknown> = {}) => ({ config: { ...config, private: true } });
+const tokenOf = async (client: SupabaseClient) => (await client.auth.getSession()).data.session!.access_token;
 
 beforeAll(async () => {
   // TEST_ENGINE=postgres: the throwaway cluster's URL comes in DATABASE_URL.
@@ -83,9 +87,10 @@ beforeAll(async () => {
   userA = await signedInUser(`8490${RUN}01`);
   userB = await signedInUser(`8490${RUN}02`);
   await backend.db.exec(`
-    create or replace function realtime.rule_open_${RUN}(p_rest text, p_action text) returns boolean
-      language sql as 'select true';
-    insert into realtime.topic_rules (prefix, rule) values ('${OPEN}', 'realtime.rule_open_${RUN}(text, text)');
+    create policy "open ${RUN} listen" on realtime.messages for select to authenticated
+      using (starts_with(realtime.topic(), '${OPEN}'));
+    create policy "open ${RUN} send" on realtime.messages for insert to authenticated
+      with check (starts_with(realtime.topic(), '${OPEN}'));
   `);
 });
 
@@ -103,12 +108,12 @@ describe('broadcast', () => {
     const heardByOther: Heard[] = [];
     const sender = await subscribed(
       userA.client
-        .channel(name, { config: { broadcast: config } })
+        .channel(name, priv({ broadcast: config }))
         .on('broadcast', { event: '*' }, (m) => heardBySender.push(m as unknown as Heard)),
     );
     await subscribed(
       userB.client
-        .channel(name)
+        .channel(name, priv())
         .on('broadcast', { event: '*' }, (m) => heardByOther.push(m as unknown as Heard)),
     );
     return { name, sender, heardBySender, heardByOther };
@@ -137,7 +142,7 @@ describe('broadcast', () => {
     const elsewhere: Heard[] = [];
     await subscribed(
       userB.client
-        .channel(freshName('room'))
+        .channel(freshName('room'), priv())
         .on('broadcast', { event: '*' }, (m) => elsewhere.push(m as unknown as Heard)),
     );
     await sender.send({ type: 'broadcast', event: 'pos', payload: { x: 1 } });
@@ -145,27 +150,34 @@ describe('broadcast', () => {
     expect(elsewhere).toEqual([]);
   });
 
-  it('takes broadcasts over HTTP and from the server itself', async () => {
+  it('takes private broadcasts over HTTP from those the policies let send, and no public ones', async () => {
     const name = freshName('rides');
     const heard: Heard[] = [];
     await subscribed(
-      userB.client.channel(name).on('broadcast', { event: '*' }, (m) => heard.push(m as unknown as Heard)),
+      userB.client
+        .channel(name, priv())
+        .on('broadcast', { event: '*' }, (m) => heard.push(m as unknown as Heard)),
     );
-    const response = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
-      method: 'POST',
-      headers: {
-        apikey: backend.anonKey,
-        authorization: `Bearer ${backend.anonKey}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({
-        messages: [{ topic: name, event: 'new_ride', payload: { id: 7 }, private: false }],
-      }),
-    });
-    expect(response.status).toBe(202);
+    const send = async (key: string, message: Record<string, unknown>) =>
+      (
+        await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+          method: 'POST',
+          headers: {
+            apikey: backend.anonKey,
+            authorization: `Bearer ${key}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ messages: [{ topic: name, payload: { id: 7 }, ...message }] }),
+        })
+      ).status;
+    expect(await send(backend.anonKey, { event: 'anon', private: true })).toBe(403);
+    expect(await send(await tokenOf(userA.client), { event: 'public', private: false })).toBe(403);
+    expect(await send(await tokenOf(userA.client), { event: 'public' })).toBe(403);
+    expect(await send(await tokenOf(userA.client), { event: 'new_ride', private: true })).toBe(202);
     expect((await waitFor(heard, (m) => m.event === 'new_ride', 'the HTTP broadcast')).payload).toEqual({
       id: 7,
     });
+    expect(heard.map((m) => m.event)).toEqual(['new_ride']);
   });
 
   it('refuses a malformed HTTP broadcast', async () => {
@@ -187,7 +199,7 @@ describe('server-side sends and binary payloads', () => {
     const heard: { event: string; payload: unknown }[] = [];
     const channel = await subscribed(
       userA.client
-        .channel(name, { config: { broadcast: { self: true, ack: true } } })
+        .channel(name, priv({ broadcast: { self: true, ack: true } }))
         .on('broadcast', { event: '*' }, (m) => heard.push(m as never)),
     );
     backend.realtime!.broadcast(name, 'ring', { call_id: 3 });
@@ -217,26 +229,32 @@ describe('postgres_changes', () => {
       alter table ${SCHEMA}.notes enable row level security;
       create policy notes_own on ${SCHEMA}.notes for select to authenticated using (owner = auth.uid());
       grant select on ${SCHEMA}.notes to authenticated;
-      select realtime.track('${SCHEMA}.notes'::regclass);
-      select realtime.track('${SCHEMA}.notes'::regclass);
+      create table ${SCHEMA}.quiet (like ${SCHEMA}.notes including all);
+      alter table ${SCHEMA}.quiet enable row level security;
+      create policy quiet_own on ${SCHEMA}.quiet for select to authenticated using (owner = auth.uid());
+      grant select on ${SCHEMA}.quiet to authenticated;
+      alter publication supabase_realtime add table ${SCHEMA}.notes;
     `);
   });
 
-  async function listen(client: SupabaseClient, filter: string, event: '*' | 'INSERT' = '*') {
+  async function listen(
+    client: SupabaseClient,
+    filter: string,
+    event: '*' | 'INSERT' = '*',
+    table = 'notes',
+  ) {
     const changes: Change[] = [];
     const channel = await subscribed(
       client
-        .channel(freshName('notes'))
-        .on('postgres_changes', { event, schema: SCHEMA, table: 'notes', filter }, (c) =>
-          changes.push(c as Change),
-        ),
+        .channel(freshName('notes'), priv())
+        .on('postgres_changes', { event, schema: SCHEMA, table, filter }, (c) => changes.push(c as Change)),
     );
     return { changes, channel };
   }
 
-  async function insertNote(owner: string, room: number, body: string): Promise<number> {
+  async function insertNote(owner: string, room: number, body: string, table = 'notes'): Promise<number> {
     const { rows } = await backend.db.query<{ id: string }>(
-      `insert into ${SCHEMA}.notes (owner, room, body) values ($1, $2, $3) returning id::text as id`,
+      `insert into ${SCHEMA}.${table} (owner, room, body) values ($1, $2, $3) returning id::text as id`,
       [owner, room, body],
     );
     return Number(rows[0].id);
@@ -246,7 +264,8 @@ describe('postgres_changes', () => {
     const a = await listen(userA.client, 'room=eq.1');
     const b = await listen(userB.client, 'room=eq.1');
     const insertsOnly = await listen(userA.client, 'room=eq.1', 'INSERT');
-    const anon = await listen(newClient(), 'room=eq.1');
+    // The public key is no signed-in user: the channel's policy does not let it join.
+    await expect(listen(newClient(), 'room=eq.1')).rejects.toThrow(/Unauthorized/);
 
     // Rows are checked as they stand when the change is handled, so each step waits for the last.
     const heardByA = (n: number) => waitFor(a.changes, () => a.changes.length >= n, `change ${n} for A`);
@@ -282,7 +301,25 @@ describe('postgres_changes', () => {
     for (const c of b.changes.filter((c) => c.eventType === 'DELETE')) expect(c.old).toEqual({ id: mine });
 
     expect(insertsOnly.changes.map((c) => c.eventType)).toEqual(['INSERT']);
-    expect(anon.changes).toEqual([]);
+  });
+
+  it('streams only the tables in the publication, following it as it changes', async () => {
+    const quiet = await listen(userA.client, 'room=eq.5', '*', 'quiet');
+    const notes = await listen(userA.client, 'room=eq.5');
+    await insertNote(userA.id, 5, 'unpublished', 'quiet');
+    await insertNote(userA.id, 5, 'published');
+    await waitFor(notes.changes, (c) => c.new.body === 'published', 'the published table');
+
+    await backend.db.exec(`alter publication supabase_realtime drop table ${SCHEMA}.notes;
+      alter publication supabase_realtime add table ${SCHEMA}.quiet`);
+    await insertNote(userA.id, 5, 'dropped');
+    await insertNote(userA.id, 5, 'added', 'quiet');
+    await waitFor(quiet.changes, (c) => c.new.body === 'added', 'the table added to the publication');
+    await backend.db.exec(`alter publication supabase_realtime drop table ${SCHEMA}.quiet;
+      alter publication supabase_realtime add table ${SCHEMA}.notes`);
+
+    expect(quiet.changes.map((c) => c.new.body)).toEqual(['added']);
+    expect(notes.changes.map((c) => c.new.body)).toEqual(['published']);
   });
 
   it('stops after leaving', async () => {
@@ -299,7 +336,7 @@ describe('postgres_changes', () => {
   it('refuses a join with a bad token', async () => {
     const client = newClient();
     client.realtime.setAuth('not-a-token');
-    await expect(subscribed(client.channel(freshName('notes')))).rejects.toThrow(/token/i);
+    await expect(subscribed(client.channel(freshName('notes'), priv()))).rejects.toThrow(/token/i);
   });
 });
 
@@ -334,10 +371,14 @@ describe('the socket protocol', () => {
       { event: 'INSERT', schema: SCHEMA },
       { event: '*', schema: SCHEMA, table: 'notes', filter: 'room=eq.9' },
     ];
+    const token = await tokenOf(userA.client);
     const join = await ask(
       topic,
       'phx_join',
-      { config: { broadcast: { ack: true }, postgres_changes: bindings } },
+      {
+        access_token: token,
+        config: { broadcast: { ack: true }, postgres_changes: bindings, private: true },
+      },
       '1',
     );
     const echoed = (join[4].response as { postgres_changes: Record<string, unknown>[] }).postgres_changes;
@@ -347,7 +388,7 @@ describe('the socket protocol', () => {
 
     const cases: [string, unknown, string][] = [
       ['access_token', { access_token: 'garbage' }, 'error'],
-      ['access_token', { access_token: backend.anonKey }, 'ok'],
+      ['access_token', { access_token: await tokenOf(userB.client) }, 'ok'],
       ['broadcast', { type: 'broadcast', event: 'ping', payload: {} }, 'ok'],
       ['no_such_event', {}, 'error'],
       ['phx_leave', {}, 'ok'],
@@ -362,7 +403,12 @@ describe('the socket protocol', () => {
   it('refuses a join with an unsupported filter, and sockets without a valid key', async () => {
     const { socket, ask } = await rawSocket();
     const postgres_changes = [{ event: 'UPDATE', schema: SCHEMA, table: 'notes', filter: 'room=gt.1' }];
-    const reply = await ask('realtime:x', 'phx_join', { config: { postgres_changes } }, '1');
+    const reply = await ask(
+      `realtime:${freshName('x')}`,
+      'phx_join',
+      { access_token: await tokenOf(userA.client), config: { postgres_changes, private: true } },
+      '1',
+    );
     expect(reply[4].status).toBe('error');
     socket.close();
     await expect(rawSocket('apikey=nope&vsn=2.0.0')).rejects.toThrow(/403/);
@@ -408,5 +454,89 @@ describe('the socket protocol', () => {
     const fresh = await rawSocket();
     expect((await fresh.ask('phoenix', 'heartbeat', {}))[4].status).toBe('ok');
     fresh.socket.close();
+  });
+});
+
+describe('public channels, where the project allows them', () => {
+  type Heard = { event: string; payload: Record<string, unknown> };
+  let open: Backend;
+
+  beforeAll(async () => {
+    open = await startBackend({
+      memory: true,
+      databaseUrl: undefined,
+      port: 0,
+      seed: false,
+      scheduler: false,
+      quiet: true,
+      realtimePublicAccess: true,
+    });
+  });
+  afterAll(async () => {
+    await open?.stop();
+  });
+
+  it('are open to the public key and apart from the private channel of the same name', async () => {
+    const client = (key: string) => {
+      const c = createClient(open.url, key, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      clients.push(c);
+      return c;
+    };
+    const name = `lobby-${RUN}`;
+    const heardPublic: Heard[] = [];
+    const sender = await subscribed(
+      client(open.anonKey).channel(name, { config: { broadcast: { ack: true } } }),
+    );
+    await subscribed(
+      client(open.anonKey)
+        .channel(name)
+        .on('broadcast', { event: '*' }, (m) => heardPublic.push(m as unknown as Heard)),
+    );
+    // The service role may join the private channel of that name; nothing public reaches it.
+    const heardPrivate: Heard[] = [];
+    await subscribed(
+      client(open.serviceKey)
+        .channel(name, priv())
+        .on('broadcast', { event: '*' }, (m) => heardPrivate.push(m as unknown as Heard)),
+    );
+    expect(await sender.send({ type: 'broadcast', event: 'hello', payload: { n: 1 } })).toBe('ok');
+    await open.db.query(`select realtime.send('{"n": 2}', 'from_db', $1, false)`, [name]);
+    await open.db.query(`select realtime.send('{"n": 3}', 'private_db', $1)`, [name]);
+    await waitFor(heardPublic, (m) => m.event === 'from_db', 'the public database broadcast');
+    await waitFor(heardPrivate, (m) => m.event === 'private_db', 'the private database broadcast');
+    expect(heardPublic.map((m) => m.event)).toEqual(['hello', 'from_db']);
+    expect(heardPrivate.map((m) => m.event)).toEqual(['private_db']);
+  });
+});
+
+describe('the project and the realtime server', () => {
+  it('leaves schema realtime as the hosted image has it: the project adds policies and publication tables only', async () => {
+    const { rows } = await backend.db.query<{ kind: string; name: string; owner: string }>(
+      `select 'relation' as kind, c.relname::text as name, pg_get_userbyid(c.relowner)::text as owner
+         from pg_class c where c.relnamespace = 'realtime'::regnamespace and c.relkind in ('r', 'v', 'p', 'S')
+       union all
+       select 'function', p.proname::text, pg_get_userbyid(p.proowner)::text
+         from pg_proc p where p.pronamespace = 'realtime'::regnamespace
+       order by 1, 2`,
+    );
+    expect(rows).toEqual([
+      { kind: 'function', name: 'broadcast_changes', owner: 'supabase_realtime_admin' },
+      { kind: 'function', name: 'send', owner: 'supabase_realtime_admin' },
+      { kind: 'function', name: 'topic', owner: 'supabase_realtime_admin' },
+      { kind: 'relation', name: 'messages', owner: 'supabase_realtime_admin' },
+    ]);
+    const published = await backend.db.query<{ t: string }>(
+      `select schemaname || '.' || tablename as t from pg_publication_tables
+        where pubname = 'supabase_realtime' and schemaname not like 'rt_test_%' order by 1`,
+    );
+    expect(published.rows.map((r) => r.t)).toEqual([
+      'jobs.sos_alerts',
+      'ordering.calls',
+      'ordering.order_messages',
+      'ordering.orders',
+    ]);
   });
 });

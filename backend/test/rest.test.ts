@@ -30,7 +30,7 @@ grant execute on function public.t_driver_only() to authenticated;
 create table public.t_uniq (k text primary key);
 create function public.t_put(p_k text) returns void language sql security definer as 'insert into public.t_uniq values (p_k)';
 create function public.t_newest() returns boolean language sql stable security definer as $$
-  select auth.session_id() is not distinct from
+  select dispatch.ma_phien() is not distinct from
     (select id from auth.sessions where user_id = auth.uid() order by created_at desc limit 1) $$;
 `;
 

@@ -177,7 +177,7 @@ describe('row changes', () => {
     const seen: Row[] = [];
     await subscribed(
       d.client
-        .channel(`ops_order_${id}_${d.id}`)
+        .channel(`ops_order_${id}_${d.id}`, { config: { private: true } })
         .on(
           'postgres_changes',
           { event: 'UPDATE', schema: 'ordering', table: 'orders', filter: `order_id=eq.${id}` },

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { openDb } from '../src/db.ts';
 import { Scheduler, scheduleToMs } from '../src/scheduler.ts';
 import { startTestBackend, useTestBackend } from './harness.ts';
 
@@ -171,6 +172,15 @@ describe('lifecycle', () => {
     }
   }, 60_000);
 
+  /** Removes the copies of `dir` the backend moved aside; answers how many there were. */
+  async function removeMovedAside(dir: string): Promise<number> {
+    const aside = (await readdir(path.dirname(dir))).filter((f) =>
+      f.startsWith(`${path.basename(dir)}.old-`),
+    );
+    for (const f of aside) await rm(path.join(path.dirname(dir), f), { recursive: true, force: true });
+    return aside.length;
+  }
+
   it('moves aside a data folder built from another migration history and starts afresh', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-history-'));
     const oldMigrations = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-oldmig-'));
@@ -194,14 +204,28 @@ describe('lifecycle', () => {
       expect(versions).not.toContain('0001_platform');
       expect(versions.length).toBeGreaterThan(0);
       expect(oldTable.rows[0]).toEqual({ t: null });
-      const aside = (await readdir(path.dirname(dir))).filter((f) =>
-        f.startsWith(`${path.basename(dir)}.old-`),
-      );
-      expect(aside).toHaveLength(1);
-      await rm(path.join(path.dirname(dir), aside[0]!), { recursive: true, force: true });
+      expect(await removeMovedAside(dir)).toBe(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
       await rm(oldMigrations, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('moves aside a data folder whose accounts are in the layout of the migrations before the auth schema', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tiffingo-oldauth-'));
+    try {
+      const old = await openDb({ dataDir: path.join(dir, 'pglite') });
+      await old.exec('create schema auth; create table auth.users (id uuid primary key, phone text unique);');
+      await old.close();
+      const fresh = await startTestBackend({ seed: false, dataDir: dir });
+      const aud = await fresh.db.query(
+        "select 1 from information_schema.columns where table_schema = 'auth' and table_name = 'users' and column_name = 'aud'",
+      );
+      await fresh.stop();
+      expect(aud.rows).toHaveLength(1);
+      expect(await removeMovedAside(dir)).toBe(1);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   }, 60_000);
 

@@ -46,6 +46,26 @@ async function webhook(body: unknown): Promise<{ status: number; body: Row }> {
   return { status: res.status, body: (await res.json()) as Row };
 }
 
+/** A QR top-up of `amount` by the driver, and the data of the gateway's notice that pays it. */
+async function qrPayment(
+  d: TestDriver,
+  amount: number,
+  reference: string,
+): Promise<{ request: Row; data: Row }> {
+  const request = await napQr(d, amount);
+  const topup = await findTopup(t.backend.service(), String(request.request_id));
+  const data: Row = {
+    orderCode: topup.order_code,
+    amount,
+    description: topup.memo_code,
+    reference,
+    paymentLinkId: String(request.checkout_url).split('/').pop(),
+    code: '00',
+    desc: 'success',
+  };
+  return { request, data };
+}
+
 async function signed(data: Row, key = payosSettings().checksumKey): Promise<Row> {
   return { code: '00', desc: 'success', success: true, data, signature: await kyDuLieu(data, key) };
 }
@@ -127,17 +147,7 @@ describe('top-up through the payment gateway', () => {
 
   it('credits once when the gateway delivers the same notice several times at once', async () => {
     const d = await f().driver({ deposit: 0 });
-    const r = await napQr(d, 80_000);
-    const topup = await findTopup(t.backend.service(), String(r.request_id));
-    const body = await signed({
-      orderCode: topup.order_code,
-      amount: 80_000,
-      description: topup.memo_code,
-      reference: 'FT-TOGETHER',
-      paymentLinkId: String(r.checkout_url).split('/').pop(),
-      code: '00',
-      desc: 'success',
-    });
+    const body = await signed((await qrPayment(d, 80_000, 'FT-TOGETHER')).data);
     const answers = await Promise.all(Array.from({ length: 6 }, () => webhook(body)));
     expect(answers.map((a) => a.body.ket_qua).sort()).toEqual([
       'da_cong',
@@ -166,17 +176,7 @@ describe('top-up through the payment gateway', () => {
 
   it('credits nothing for forged, unsigned or mismatched notices', async () => {
     const d = await f().driver({ deposit: 0 });
-    const r = await napQr(d, 60_000);
-    const topup = await findTopup(t.backend.service(), String(r.request_id));
-    const data: Row = {
-      orderCode: topup.order_code,
-      amount: 60_000,
-      description: topup.memo_code,
-      reference: 'FT-FORGED-1',
-      paymentLinkId: String(r.checkout_url).split('/').pop(),
-      code: '00',
-      desc: 'success',
-    };
+    const { data } = await qrPayment(d, 60_000, 'FT-FORGED-1');
     const good = await signed(data);
     const cases: Array<[string, unknown, number, string | undefined]> = [
       ['amount changed after signing', { ...good, data: { ...data, amount: 6_000_000 } }, 401, undefined],
@@ -199,6 +199,30 @@ describe('top-up through the payment gateway', () => {
     // the genuine notice still works afterwards
     expect((await webhook(good)).body.ket_qua).toBe('da_cong');
     expect(await balance(d)).toBe(60_000);
+  });
+
+  it('records a signed notice with an amount no request can have as unmatched, and answers 200', async () => {
+    const d = await f().driver({ deposit: 0 });
+    const { request: r, data } = await qrPayment(d, 70_000, 'FT-RIGHT');
+    for (const [reference, amount] of [
+      ['FT-HUGE-1', 2_147_483_648],
+      ['FT-HUGE-2', Number.MAX_SAFE_INTEGER],
+    ] as const) {
+      const res = await webhook(await signed({ ...data, amount, reference }));
+      expect([reference, res.status, res.body.ket_qua]).toEqual([reference, 200, 'khong_khop']);
+      const kept = await t.backend.db.query<{ so_tien: string; ket_qua: string }>(
+        "select so_tien::text, ket_qua from wallet.tien_ve where kenh = 'payos' and ma_gd like '%:' || $1",
+        [reference],
+      );
+      expect(kept.rows).toEqual([{ so_tien: String(amount), ket_qua: 'khong_khop' }]);
+    }
+    expect(await d.rpc('shipper_topup_status', { p_request: r.request_id })).toEqual({
+      status: 'pending',
+      da_nhan: null,
+      deposit: 0,
+    });
+    expect((await webhook(await signed(data))).body.ket_qua).toBe('da_cong');
+    expect(await balance(d)).toBe(70_000);
   });
 
   it('answers the app with an error when the gateway is down, and that request can never be paid', async () => {

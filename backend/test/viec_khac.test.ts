@@ -250,7 +250,40 @@ describe('settling a finished job', () => {
     );
     expect(holds.rows[0].n).toBe(0);
     expect(await d.rpc<Row>('shipper_readiness')).toMatchObject({ kha_dung_vnd: 100_000 - phi });
+    // the end screen's figures are the same row's, for this driver only
+    expect(await d.rpc<Row>('shipper_viec_ket_thuc', { p_kind: c.kind, p_id: id })).toMatchObject({
+      xong: true,
+      gop_vnd: gop,
+      chi_vnd: c.chi,
+      phi_vnd: phi,
+      thuc_nhan_vnd: gop - c.chi - phi,
+    });
+    const other = await f().driver();
+    expect(await other.rpc('shipper_viec_ket_thuc', { p_kind: c.kind, p_id: id })).toBeNull();
   });
+
+  it.each(['delivery', 'errand', 'ride'] as const)(
+    'a %s the customer cancelled ends with its reason and no figures',
+    async (kind) => {
+      const id = await addJob(kind, 51);
+      const d = await f().driver({ services: { passenger_enabled: true } });
+      await d.rpc(ACCEPT[kind][0], { [ACCEPT[kind][1]]: id });
+      await f().world.cancelJob(kind, Number(id), 'Khách đổi ý');
+      expect(await d.rpc<Row>('shipper_viec_ket_thuc', { p_kind: kind, p_id: id })).toEqual({
+        status: 'cancelled',
+        cancel_reason: 'Khách đổi ý',
+        xong: false,
+        gop_vnd: null,
+        chi_vnd: null,
+        phi_vnd: null,
+        bu_vnd: null,
+        thuc_nhan_vnd: null,
+      });
+      expect(await d.failure('shipper_viec_ket_thuc', { p_kind: 'x', p_id: id })).toMatch(
+        /^TIFFINGO_BAD_INPUT/,
+      );
+    },
+  );
 });
 
 describe('the zone ride feed and the SOS event', () => {
@@ -260,18 +293,18 @@ describe('the zone ride feed and the SOS event', () => {
     const heard: Row[] = [];
     const ch = await subscribed(
       d.client
-        .channel(`rides:${kyc.zone_id}`)
+        .channel(`rides:${kyc.zone_id}`, { config: { private: true } })
         .on('broadcast', { event: 'new_ride' }, (m) => heard.push(m.payload)),
     );
     try {
       const { ride_id } = await f().world.addRide(area(60));
       await until(() => heard.length === 1);
-      expect(heard[0]).toEqual({ ride_id });
+      expect(heard[0]).toMatchObject({ ride_id });
       await d.rpc('driver_accept_ride', { p_ride: String(ride_id) });
       await d.rpc('ride_arriving', { p_ride: String(ride_id) });
       await d.rpc('ride_cancel', { p_ride: String(ride_id), p_reason: 'Tài xế huỷ' });
       await until(() => heard.length === 2);
-      expect(heard[1]).toEqual({ ride_id });
+      expect(heard[1]).toMatchObject({ ride_id });
     } finally {
       await d.client.removeChannel(ch);
     }
@@ -282,7 +315,7 @@ describe('the zone ride feed and the SOS event', () => {
     const seen: Row[] = [];
     const ch = await subscribed(
       service
-        .channel('ops_sos')
+        .channel('ops_sos', { config: { private: true } })
         .on('postgres_changes', { event: 'INSERT', schema: 'jobs', table: 'sos_alerts' }, (m) =>
           seen.push(m.new as Row),
         ),

@@ -10,10 +10,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
 import { HangBuoc } from '../../app/src/khung_viec/hang_buoc.ts';
-import { area, fixtures, type TestDriver } from '../../backend/sim/fixtures.ts';
+import { accountInDb, area, fixtures, type TestDriver } from '../../backend/sim/fixtures.ts';
 import { DEMO_DRIVER_ID, viaClient, World } from '../../backend/sim/world.ts';
 import { DEFAULT_JWT_SECRET } from '../../backend/src/config.ts';
 import { signJwt } from '../../backend/src/jwt.ts';
@@ -69,14 +68,8 @@ function clientOf(url: string, key: string, fetchImpl?: typeof fetch): SupabaseC
 function forFixtures(b: Backend) {
   return {
     db: b.db,
-    async createUser(phone: string, password: string, o: { confirmed?: boolean } = {}) {
-      const r = await b.db.query<{ id: string }>(
-        `insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-         values ($1, $2, case when $3 then now() end) returning id::text as id`,
-        [phone, bcrypt.hashSync(password, 4), o.confirmed ?? true],
-      );
-      return r.rows[0].id;
-    },
+    createUser: (phone: string, password: string, o: { confirmed?: boolean } = {}) =>
+      accountInDb(b.db, phone, password, o),
     async signIn(phone: string, password: string) {
       const c = clientOf(b.url, b.anonKey);
       const { error } = await c.auth.signInWithPassword({ phone, password });
@@ -102,8 +95,8 @@ async function call(b: Backend, token: string, pathName: string, init: RequestIn
   });
 }
 
-/** Joins a topic on a fresh socket; true when the join was accepted. */
-async function joins(b: Backend, topic: string, token: string): Promise<boolean> {
+/** Joins a topic (private unless told) on a fresh socket; true when the join was accepted. */
+async function joins(b: Backend, topic: string, token: string, isPrivate = true): Promise<boolean> {
   const ws = new WebSocket(
     `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`,
   );
@@ -119,7 +112,15 @@ async function joins(b: Backend, topic: string, token: string): Promise<boolean>
       });
       setTimeout(() => resolve('timeout'), 5000);
     });
-    ws.send(JSON.stringify(['1', '1', `realtime:${topic}`, 'phx_join', { access_token: token, config: {} }]));
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        `realtime:${topic}`,
+        'phx_join',
+        { access_token: token, config: { private: isPrivate } },
+      ]),
+    );
     return (await reply) === 'ok';
   } finally {
     ws.close();
@@ -223,19 +224,24 @@ async function attackSuite(b: Backend): Promise<Tally & { crashes: number }> {
 
   // 4. Realtime.
   const track = `track:${order.order_id}`;
-  t.note('hear another driver’s positions', 0, await joins(b, track, otherToken));
-  t.note('hear positions with the public key', 0, await joins(b, track, b.anonKey));
-  for (const [who, key, topic, event] of [
-    ['another driver', otherToken, track, 'loc'],
-    ['the public key', b.anonKey, track, 'loc'],
-    ['the public key', b.anonKey, 'rides:Z', 'new_ride'],
-    ['a driver', otherToken, 'rides:Z', 'new_ride'],
-  ]) {
-    const r = await call(b, key, '/realtime/v1/api/broadcast', {
-      method: 'POST',
-      body: JSON.stringify({ messages: [{ topic, event, payload: { lat: -60, lng: -170 } }] }),
-    });
-    t.note(`broadcast ${event} on ${topic} as ${who}`, r.status, r.status < 400);
+  for (const isPrivate of [true, false]) {
+    const kind = isPrivate ? 'private' : 'public';
+    t.note(`hear another driver’s positions (${kind})`, 0, await joins(b, track, otherToken, isPrivate));
+    t.note(`hear positions with the public key (${kind})`, 0, await joins(b, track, b.anonKey, isPrivate));
+    for (const [who, key, topic, event] of [
+      ['another driver', otherToken, track, 'loc'],
+      ['the public key', b.anonKey, track, 'loc'],
+      ['the public key', b.anonKey, 'rides:Z', 'new_ride'],
+      ['a driver', otherToken, 'rides:Z', 'new_ride'],
+    ]) {
+      const r = await call(b, key, '/realtime/v1/api/broadcast', {
+        method: 'POST',
+        body: JSON.stringify({
+          messages: [{ topic, event, payload: { lat: -60, lng: -170 }, private: isPrivate }],
+        }),
+      });
+      t.note(`broadcast ${event} on ${topic} as ${who} (${kind})`, r.status, r.status < 400);
+    }
   }
 
   // 5. Forged tokens.

@@ -183,6 +183,13 @@ test.describe('job chat', () => {
       }));
       expect(scroll).toBeGreaterThan(client);
       expect(height).toBeLessThan(60);
+      // The edge that hides a pill fades, so the row reads as one that scrolls; at its end it does not.
+      const mask = () =>
+        row.evaluate((el) => getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage);
+      await expect.poll(mask).toContain('gradient');
+      await page.screenshot({ path: test.info().outputPath('tra-loi-nhanh-360.png') });
+      await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+      await expect.poll(mask).toBe('none');
     } finally {
       await khach.dong();
     }

@@ -8,14 +8,7 @@ import {
   waitingWithdrawals,
 } from '../../backend/sim/tien.ts';
 import { expect, expectDriverArea, signIn, tab, test, texts } from '../fixtures/test.ts';
-import { newArea, type TaiXe, ViecWorld } from '../fixtures/viec.ts';
-import { backendUrl } from '../fixtures/world.ts';
-
-const gateway = (w: ViecWorld) => ({
-  client: w.base.service,
-  backendUrl: backendUrl(),
-  serviceKey: process.env.E2E_SERVICE_KEY ?? '',
-});
+import { gateway, newArea, type TaiXe, ViecWorld } from '../fixtures/viec.ts';
 
 /** A driver of the test's own with this deposit, signed in on the account tab. */
 async function onAccountTab(page: Page, w: ViecWorld, deposit: number): Promise<TaiXe> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, sawText, test, textContrast, watchForText } from '../fixtures/test.ts';
+import { expect, test, textContrast } from '../fixtures/test.ts';
 import {
   holdRpc,
   newArea,
@@ -39,8 +39,6 @@ test.describe('dispatch offers', () => {
     const at = newArea();
     const d = await w.driver(at);
     const quan = await w.restaurant(at, 600);
-    // Recorded from the first script on, so even a flash of the end screen is seen.
-    await watchForText(page, 'Đơn đã giao xong');
     await openHub(page, context, d, at);
     await goOnline(page);
 
@@ -78,13 +76,18 @@ test.describe('dispatch offers', () => {
     await expect(page.getByTestId('nut-truot-nut')).not.toHaveAttribute('aria-disabled', 'true');
     await slideToConfirm(page);
 
-    // Delivered: the page closes at once, without an end screen.
-    await expect(title(page)).toHaveCount(0);
+    // Delivered: the end screen tells the money, 123.000đ collected − 85.000đ paid to the restaurant
+    // − 20.000đ fee.
+    const end = page.locator('[data-ket-thuc="xong"]');
+    await expect(end.getByRole('heading', { name: 'Đơn đã giao xong' })).toBeVisible();
+    await expect(end.getByTestId('tien-ket-thuc').locator('.kv-dong-tien')).toHaveText([
+      'Bạn đã thu123.000đ',
+      'Đã trả quán−85.000đ',
+      'Phí nền tảng (trừ ví cọc)−20.000đ',
+      'Bạn giữ lại18.000đ',
+    ]);
+    await page.getByRole('button', { name: 'Về trang chủ' }).click();
     await expect(page.getByTestId('jobs-hub')).toBeVisible();
-    // The order's row update may come before mark_delivered answers: no flash of the end screen either.
-    await page.waitForTimeout(1_000);
-    expect(await sawText(page)).toBe(false);
-    // Driver's net for today: 123.000đ collected − 85.000đ paid to the restaurant − 20.000đ fee.
     await expect(page.getByTestId('today-money')).toContainText('18.000đ');
 
     // Fee: 10 % of the delivery fee (2.000đ) + the food margin (15.000đ) + the service fee (3.000đ).

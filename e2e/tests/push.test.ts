@@ -106,6 +106,7 @@ test.describe('push notifications', () => {
       platform: viaClient(w.base.service),
       url: backendUrl(),
       anonKey: process.env.E2E_ANON_KEY as string,
+      serviceKey: process.env.E2E_SERVICE_KEY as string,
       password: 'mat-khau-khach-e2e',
     });
     await khach.noi('Anh ơi em ở cổng sau nha');
@@ -219,5 +220,36 @@ test.describe('push notifications', () => {
     await signIn(page, d.phone, d.password, { contract: 'leave' });
     await expectDriverArea(page);
     await expect.poll(() => tokenOwner(w, token)).toBe(d.id);
+  });
+
+  test('on a phone shared by two drivers the second is told notifications are off until the token is free', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const w = new ViecWorld();
+    const at = newArea();
+    const first = await w.driver(at);
+    const second = await w.driver(at);
+    const token = await openHub(page, context, w, first, at);
+    await expect(page.getByTestId('push-card')).toHaveCount(0);
+
+    // The first driver signs out with no network: the backend still holds their session and token.
+    await tab(page, texts.tabs.account).click();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Đăng xuất' }).click();
+    await expectSignIn(page);
+    await context.setOffline(false);
+
+    await signIn(page, second.phone, second.password, { contract: 'leave' });
+    await expectDriverArea(page);
+    await expect(page.getByTestId('push-card')).toContainText('Thông báo chưa bật cho tài khoản này');
+    expect(await tokenOwner(w, token)).toBe(first.id);
+
+    // The first driver ends every session of theirs from another phone: the token is free.
+    await w.asDriver(first, (client) => client.auth.signOut({ scope: 'global' }));
+    await page.getByRole('button', { name: 'Thử bật lại' }).click();
+    await expect(page.getByTestId('push-card')).toHaveCount(0);
+    expect(await tokenOwner(w, token)).toBe(second.id);
   });
 });

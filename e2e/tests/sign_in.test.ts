@@ -226,6 +226,27 @@ test.describe('sign-in', () => {
     await expectSignIn(page);
   });
 
+  test('a signed-in account proves its number through the gate and goes on to the profile', async ({
+    page,
+    world,
+  }) => {
+    const account = await world.newUnprovenAccount();
+    await signIn(page, account.phone, account.password, { contract: 'leave' });
+    // The gate carries the same title as the page it opens, so the page is known by its message.
+    const created = page.waitForResponse((response) => isOtpCall('tao_tx')(response.request()), {
+      timeout: 20_000,
+    });
+    await page.getByRole('button', { name: 'Xác thực bằng tin nhắn' }).click({ timeout: 20_000 });
+    const tx = (await (await created).json()) as OtpTx;
+    await expect(page.getByText(tx.noi_dung, { exact: true })).toBeVisible();
+    await world.sms(account.phone, tx.noi_dung);
+    await fillProfile(page);
+    await expect(page.getByRole('button', { name: 'Xác thực bằng tin nhắn' })).toHaveCount(0);
+    await world.asDriver(account.phone, account.password, async (client) => {
+      expect(await rpc(client, 'shipper_ho_so')).toBeTruthy();
+    });
+  });
+
   test('changing the password to the current one is refused', async ({ page }) => {
     await signInToDriverArea(page);
     await tab(page, texts.tabs.account).click();

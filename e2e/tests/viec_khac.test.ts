@@ -1,8 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from '../fixtures/test.ts';
+import bcrypt from 'bcryptjs';
+import { CustomerPhone } from '../../backend/sim/customer_phone.ts';
+import { viaClient } from '../../backend/sim/world.ts';
+import { expectAudioBothWays, nextAnswered, watchPeerConnections } from '../fixtures/calls.ts';
+import { expect, externalLinks, test } from '../fixtures/test.ts';
 import {
   eastOf,
+  heldRide,
   type LatLng,
   newArea,
   northOf,
@@ -13,7 +18,7 @@ import {
   watchRpc,
   watchTrack,
 } from '../fixtures/viec.ts';
-import { rpc } from '../fixtures/world.ts';
+import { backendUrl, rpc } from '../fixtures/world.ts';
 
 // A picture as the camera would hand it over (the browser's camera is a file chooser).
 const PHOTO = readFileSync(new URL('../../app/public/assets/services/delivery.png', import.meta.url));
@@ -33,6 +38,22 @@ async function camera(page: Page, photo: Buffer | null): Promise<void> {
 const toast = (page: Page, text: string | RegExp) => page.locator('.ui-toast').filter({ hasText: text });
 const title = (page: Page) => page.getByTestId('kv-tieu-de');
 
+/** The job's end screen: its case, heading, money lines (label and amount), then back to the hub. */
+async function endScreen(
+  page: Page,
+  c: { loai: string; heading: string; text?: string; lines?: string[][] },
+) {
+  const end = page.locator(`[data-ket-thuc="${c.loai}"]`);
+  await expect(end.getByRole('heading', { name: c.heading })).toBeVisible({ timeout: 15_000 });
+  if (c.text) await expect(end).toContainText(c.text);
+  if (c.lines) {
+    const rows = end.getByTestId('tien-ket-thuc').locator('.kv-dong-tien');
+    await expect(rows).toHaveText(c.lines.map((l) => l.join('')));
+  }
+  await page.getByRole('button', { name: 'Về trang chủ' }).click();
+  await expect(page.getByTestId('jobs-hub')).toBeVisible();
+}
+
 /** The page of the job the driver holds, from its card on the hub, once it shows its first title. */
 async function openHeldJob(
   page: Page,
@@ -48,7 +69,7 @@ async function openHeldJob(
 }
 
 test.describe('parcel page', () => {
-  test('from the hub through pickup with a photo to delivery: the page closes and the fee leaves the deposit', async ({
+  test('from the hub through pickup with a photo to delivery: the end screen tells the money and the fee leaves the deposit', async ({
     page,
     context,
   }) => {
@@ -80,9 +101,16 @@ test.describe('parcel page', () => {
 
     await expect(page.getByTestId('tien-giao')).toContainText('Thu khách (tiền mặt)22.000đ');
     await slideToConfirm(page);
-    await expect(toast(page, 'Đã giao · thu 22.000đ')).toBeVisible();
-    await expect(page.getByTestId('jobs-hub')).toBeVisible();
     // 10 % of 20.000đ and the 2.000đ service fee
+    await endScreen(page, {
+      loai: 'xong',
+      heading: 'Đã giao hàng xong',
+      lines: [
+        ['Bạn đã thu', '22.000đ'],
+        ['Phí nền tảng (trừ ví cọc)', '−4.000đ'],
+        ['Bạn giữ lại', '18.000đ'],
+      ],
+    });
     expect(await w.wallet(d)).toMatchObject({ so_du: 196_000, dang_giu: 0 });
   });
 
@@ -156,7 +184,7 @@ test.describe('parcel page', () => {
     expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   });
 
-  test('cancel before pickup shows the list; the customer cancelling mid-job brings the ended-job toast', async ({
+  test('cancel before pickup shows the list; the customer cancelling mid-job brings the end screen with the reason', async ({
     page,
     context,
   }) => {
@@ -180,12 +208,13 @@ test.describe('parcel page', () => {
 
     await cards.filter({ hasText: 'Quần áo đã giặt' }).getByRole('button', { name: 'Nhận đơn giao' }).click();
     await expect(title(page)).toHaveText('Giao hàng · Tới lấy hàng');
-    await w.sim.cancelJob('delivery', second.delivery_id);
+    await w.sim.cancelJob('delivery', second.delivery_id, 'Người nhận đi vắng');
     // the 10 s refresh finds it gone
-    await expect(toast(page, 'Đơn giao hàng vừa kết thúc — khách đã huỷ hoặc đơn đã xong.')).toBeVisible({
-      timeout: 15_000,
+    await endScreen(page, {
+      loai: 'huy',
+      heading: 'Đơn giao hàng đã huỷ',
+      text: 'Lý do: Người nhận đi vắng',
     });
-    await expect(cards.filter({ hasText: 'Tài liệu' })).toBeVisible();
   });
 });
 
@@ -248,9 +277,17 @@ test.describe('errand page', () => {
     await expect(page.getByTestId('tien-mua-ho')).toContainText('Thu khách (tiền mặt)80.000đ');
 
     await slideToConfirm(page);
-    await expect(toast(page, 'Đã giao · thu khách 80.000đ')).toBeVisible();
-    await expect(page.getByTestId('jobs-hub')).toBeVisible();
     // 10 % of 15.000đ (rounded) and the 1.000đ service fee
+    await endScreen(page, {
+      loai: 'xong',
+      heading: 'Đã mua hộ xong',
+      lines: [
+        ['Bạn đã thu', '80.000đ'],
+        ['Đã ứng tiền hàng', '−64.000đ'],
+        ['Phí nền tảng (trừ ví cọc)', '−2.500đ'],
+        ['Bạn giữ lại', '13.500đ'],
+      ],
+    });
     expect(await w.wallet(d)).toMatchObject({ so_du: 197_500, dang_giu: 0 });
   });
 
@@ -281,6 +318,9 @@ test.describe('errand page', () => {
     await page.getByRole('button', { name: 'Xác nhận' }).click();
     await expect(title(page)).toHaveText('Mua hộ · Đang giao');
     await expect(page.getByTestId('cho-mang')).toHaveAttribute('data-so-buoc', '2');
+    // What the driver typed stays on the page while it waits.
+    await expect(page.getByTestId('tien-mua-ho')).toContainText('Tiền hàng đã ứng65.000đ');
+    await expect(page.getByTestId('kv-tien')).toContainText('65.000đ');
 
     await context.setOffline(false);
     await expect(toast(page, /^Phí ship: .* — đã báo khách$/)).toBeVisible({ timeout: 20_000 });
@@ -293,7 +333,7 @@ test.describe('errand page', () => {
     for (const url of [photo, receipt]) expect((await fetch(url)).status).toBe(200);
   });
 
-  test('the customer cancelling while the driver buys brings the ended-job toast and the list', async ({
+  test('the customer cancelling while the driver buys brings the end screen with the reason', async ({
     page,
     context,
   }) => {
@@ -308,24 +348,59 @@ test.describe('errand page', () => {
     await openHeldJob(page, context, d, at, 'Đang mua hộ', 'Mua hộ · Đang mua');
     await expect(page.getByRole('button', { name: 'Huỷ đơn' })).toHaveCount(0);
     await w.sim.cancelJob('errand', errand_id);
-    await expect(toast(page, 'Đơn mua hộ vừa kết thúc — khách đã huỷ hoặc đơn đã xong.')).toBeVisible({
-      timeout: 15_000,
-    });
-    await expect(page.getByText('Chưa có đơn mua hộ nào gần bạn')).toBeVisible();
+    await endScreen(page, { loai: 'huy', heading: 'Đơn mua hộ đã huỷ', text: 'Lý do: Khách huỷ' });
   });
 });
 
-/** A driver with rides enabled holding a ride that waits at its first step. */
-async function heldRide(w: ViecWorld) {
-  const at = newArea();
-  const d = await w.driver(at);
-  await w.sim.approveDriver(d.id, { passenger_enabled: true });
-  const { ride_id } = await w.sim.addRide(at);
-  await w.asDriver(d, (client) => rpc(client, 'driver_accept_ride', { p_ride: String(ride_id) }));
-  return { at, d, ride_id };
+const RIDE_CARD = 'Chuyến xe đang chạy';
+
+/** The signed-in phone of the customer of a job, with the customer app (its account made for it). */
+async function jobCustomerPhone(w: ViecWorld, kind: 'delivery' | 'errand' | 'ride', id: number) {
+  const password = 'mat-khau-khach-goi';
+  const acc = await viaClient(w.base.service).call<{ phone: string }>('platform_job_customer_account', {
+    p_viec: kind,
+    p_id: id,
+    p_password_hash: bcrypt.hashSync(password, 4),
+  });
+  return CustomerPhone.signIn(backendUrl(), process.env.E2E_ANON_KEY ?? '', `+${acc.phone}`, password);
 }
 
-const RIDE_CARD = 'Chuyến xe đang chạy';
+test.describe('calling the customer of a job', () => {
+  test('a ride’s customer with the app is called in the app: no number dialled, the ride named, voices both ways', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    const w = new ViecWorld();
+    const { at, d, ride_id } = await heldRide(w);
+    const phone = await jobCustomerPhone(w, 'ride', ride_id);
+    try {
+      await watchPeerConnections(page);
+      await openHeldJob(page, context, d, at, RIDE_CARD, 'Xe máy · Tới điểm đón');
+      const answered = nextAnswered(phone);
+      await page.getByRole('button', { name: 'Gọi Khách' }).click();
+      await expect(page.getByTestId('call-viec')).toHaveText('Cuốc xe');
+      const call = await answered;
+      await expectAudioBothWays(page, call);
+      expect(await externalLinks(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Kết thúc' }).click();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('an errand’s customer without the app is dialled, with no call screen', async ({ page, context }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const { errand_id } = await w.sim.addErrand(at, { items: 'Nước suối', customer_phone: '0912000111' });
+    await w.asDriver(d, (client) => rpc(client, 'shipper_accept_errand', { p_errand: String(errand_id) }));
+    await openHeldJob(page, context, d, at, 'Đang mua hộ', 'Mua hộ · Tới điểm mua');
+    await page.getByRole('button', { name: 'Gọi Khách' }).click();
+    await expect.poll(() => externalLinks(page)).toEqual(['tel:0912000111']);
+    await expect(page.getByTestId('call-status')).toHaveCount(0);
+  });
+});
 
 test.describe('ride page', () => {
   test('a ride through its three steps with live position and an SOS; then a new ride appears live in the list', async ({
@@ -373,8 +448,16 @@ test.describe('ride page', () => {
     await expect(title(page)).toHaveText('Xe máy · Chở tới nơi');
     await expect(page.getByRole('button', { name: 'Huỷ cuốc' })).toHaveCount(0);
     await slideToConfirm(page);
-    await expect(toast(page, 'Hoàn tất chuyến · thu khách 43.000đ')).toBeVisible();
-    await expect(page.getByTestId('jobs-hub')).toBeVisible();
+    // 10 % of 40.000đ and the 3.000đ service fee
+    await endScreen(page, {
+      loai: 'xong',
+      heading: 'Cuốc xe đã xong',
+      lines: [
+        ['Bạn đã thu', '43.000đ'],
+        ['Phí nền tảng (trừ ví cọc)', '−7.000đ'],
+        ['Bạn giữ lại', '36.000đ'],
+      ],
+    });
 
     // Another ride in progress, given up on the way: the list shows, and a ride that opens in the
     // zone appears without a reload (well before the 25 s re-poll).

@@ -142,6 +142,14 @@ function ManCuocGoi() {
       >
         {call.peerName || 'Cuộc gọi'}
       </div>
+      {call.viec ? (
+        <div
+          data-testid="call-viec"
+          style={{ marginTop: 6, fontSize: 15, fontWeight: 700, color: '#F5B700' }}
+        >
+          {call.viec}
+        </div>
+      ) : null}
       <div
         data-testid="call-status"
         aria-live="polite"

@@ -1,12 +1,13 @@
-// The voice call engine: places and takes calls about a food order, runs the WebRTC signalling over
+// The voice call engine: places and takes calls about a job, runs the WebRTC signalling over
 // the call's broadcast channel, owns the peer connection and the microphone, and keeps the phase,
 // timers and duration. The backend's call row is the shared truth of how a call stands.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { Api } from '../api';
+import { Api, kenhRieng } from '../api';
 import { config } from '../config';
 import { Notifier } from '../core/notifier';
 import { chuLoi, loiDeHieu } from '../loi';
 import { datLoaNgoai, phatTiengBenKia } from '../platform/audio_route';
+import { chuongGoi } from '../platform/chuong_goi';
 import { moMicro, tatMicro } from '../platform/microphone';
 import { taoKetNoi } from '../platform/webrtc';
 
@@ -64,6 +65,8 @@ export interface CallDevices {
   tatMicro(stream: MediaStream): void;
   datLoaNgoai(on: boolean): Promise<void>;
   phatTiengBenKia(stream: MediaStream | null): void;
+  /** The incoming call's ring, on while it rings; asking twice for the same does nothing more. */
+  chuongGoi(on: boolean): void;
 }
 
 export interface CallTimes {
@@ -71,6 +74,8 @@ export interface CallTimes {
   disconnectMs: number;
   endHoldMs: number;
   tickMs: number;
+  /** How long an ended call with a reason ("Không ai bắt máy") stays on screen to be read. */
+  errorHoldMs?: number;
 }
 
 export const THOI_GIAN_MAC_DINH: CallTimes = {
@@ -78,9 +83,10 @@ export const THOI_GIAN_MAC_DINH: CallTimes = {
   disconnectMs: 6000,
   endHoldMs: 900,
   tickMs: 1000,
+  errorHoldMs: 3000,
 };
 
-const THIET_BI: CallDevices = { taoKetNoi, moMicro, tatMicro, datLoaNgoai, phatTiengBenKia };
+const THIET_BI: CallDevices = { taoKetNoi, moMicro, tatMicro, datLoaNgoai, phatTiengBenKia, chuongGoi };
 
 type Row = Record<string, unknown>;
 
@@ -127,6 +133,8 @@ export class CallService extends Notifier {
   phase: CallPhase = 'idle';
   callId: string | null = null;
   peerName: string | null = null;
+  /** The job the call is about ("Đơn #1031"), once known. */
+  viec: string | null = null;
   isCaller = false;
   muted = false;
   speakerOn = true;
@@ -157,21 +165,45 @@ export class CallService extends Notifier {
     super();
   }
 
+  /** Every change is drawn; the ring follows the phase from here, whatever changed it. */
+  override notify(): void {
+    this.devices.chuongGoi(this.phase === 'incomingRinging');
+    super.notify();
+  }
+
   // ---- public operations -------------------------------------------------------------------
 
-  /** Places a call to the other party of a food order. */
-  async startOutgoing(orderId: string | number): Promise<void> {
+  /** Places a call to the other party of a food order; `viec` names it on the call screen. */
+  startOutgoing(orderId: string | number, viec: string | null = null): Promise<void> {
+    return this._goi('start_call', { p_order: String(orderId) }, viec);
+  }
+
+  /**
+   * Places a call to the customer of the driver's parcel, errand or ride. A customer without the
+   * app cannot be called here: then nothing shows and `khongApp` runs (the page dials the number).
+   */
+  goiVeViec(
+    kind: 'delivery' | 'errand' | 'ride',
+    id: string,
+    viec: string,
+    khongApp: () => void,
+  ): Promise<void> {
+    return this._goi('start_call_viec', { p_kind: kind, p_id: id }, viec, khongApp);
+  }
+
+  private async _goi(fn: string, args: Row, viec: string | null, khongApp?: () => void): Promise<void> {
     if (this.phase !== 'idle' && this.phase !== 'ended') return;
     this._reset();
     const luot = ++this._luot;
     this.isCaller = true;
+    this.viec = viec;
     this.phase = 'outgoingRinging';
     this.notify();
     try {
       await this.sb.sanSang?.();
-      const rows = await this._rpc('start_call', { p_order: String(orderId) });
+      const rows = await this._rpc(fn, args);
       const row = (Array.isArray(rows) ? rows[0] : null) as Row | null | undefined;
-      if (row?.call_id == null) throw new Error('start_call answered no call');
+      if (row?.call_id == null) throw new Error(`${fn} answered no call`);
       const callId = String(row.call_id);
       if (luot !== this._luot || this.phase !== 'outgoingRinging') {
         // Hung up while the backend placed the call: the callee must not keep ringing.
@@ -186,6 +218,12 @@ export class CallService extends Notifier {
       this._henChuong();
     } catch (failure) {
       if (luot !== this._luot || this.phase !== 'outgoingRinging') return;
+      if (khongApp && chuLoi(failure).includes('TIFFINGO_NO_CUSTOMER_APP')) {
+        this._reset();
+        this.notify();
+        khongApp();
+        return;
+      }
       this.error = _msg(failure);
       await this._finish('failed');
     }
@@ -213,6 +251,24 @@ export class CallService extends Notifier {
     this._watchStatus();
     this._henChuong();
     this.notify();
+    if (row.order_id != null) void this._docViec(callId, String(row.order_id));
+  }
+
+  /** Names the order an incoming call is about, once the driver's order row tells its number. */
+  private async _docViec(callId: string, orderId: string): Promise<void> {
+    try {
+      const { data } = await this.sb
+        .from('v_orders')
+        .select('order_no')
+        .eq('order_id', orderId)
+        .maybeSingle();
+      const no = (data as Row | null)?.order_no;
+      if (this.callId !== callId || no == null || no === '') return;
+      this.viec = `Đơn #${String(no)}`;
+      this.notify();
+    } catch {
+      // The call rings without its order's number.
+    }
   }
 
   async accept(): Promise<void> {
@@ -265,9 +321,10 @@ export class CallService extends Notifier {
   // ---- signalling -------------------------------------------------------------------------
 
   private _openSignaling(): void {
-    const channel = this.sb.channel(`call:${this.callId}`, {
-      config: { broadcast: { ack: true, self: false }, presence: { enabled: false }, private: false },
-    });
+    const channel = this.sb.channel(
+      `call:${this.callId}`,
+      kenhRieng({ broadcast: { ack: true, self: false }, presence: { enabled: false } }),
+    );
     channel
       .on('broadcast', { event: 'ready' }, () => void this._onReady())
       .on('broadcast', { event: 'offer' }, (m) => void this._onOffer(truongTin(m)))
@@ -279,7 +336,7 @@ export class CallService extends Notifier {
 
   private _watchStatus(): void {
     const callId = this.callId;
-    const channel = this.sb.channel(`call_status:${callId}`);
+    const channel = this.sb.channel(`call_status:${callId}`, kenhRieng());
     channel.on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'ordering', table: 'calls', filter: `call_id=eq.${callId}` },
@@ -536,12 +593,13 @@ export class CallService extends Notifier {
     this.phase = 'ended';
     this.notify();
     await this._teardown();
+    const giu = this.error ? (this.times.errorHoldMs ?? this.times.endHoldMs) : this.times.endHoldMs;
     setTimeout(() => {
       if (this.callId === callId && this.phase === 'ended' && luot === this._luot) {
         this._reset();
         this.notify();
       }
-    }, this.times.endHoldMs);
+    }, giu);
   }
 
   private async _teardown(): Promise<void> {
@@ -578,6 +636,7 @@ export class CallService extends Notifier {
     this.phase = 'idle';
     this.callId = null;
     this.peerName = null;
+    this.viec = null;
     this.isCaller = false;
     this.muted = false;
     this.speakerOn = true;

@@ -2,7 +2,9 @@
 // and lays CallScreen over everything while the engine has a call.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { Api } from '../api';
+import { Api, kenhRieng } from '../api';
+import { moiDonDangHien } from '../core/moi_don_dang_hien';
+import { useValue } from '../core/notifier';
 import { sauKhiVe } from '../core/sau_khi_ve';
 import type { CallPhase, CallService } from './call_service';
 
@@ -33,7 +35,7 @@ export function useIncomingCalls(moKenh: MoKenh, engine: CallService | null): vo
       void import('./call_screen').catch(() => {});
       dong = moKenh((sb) =>
         sb
-          .channel(`calls_inbox:${uid}`)
+          .channel(`calls_inbox:${uid}`, kenhRieng())
           .on(
             'postgres_changes',
             { event: 'INSERT', schema: 'ordering', table: 'calls', filter: `callee_user_id=eq.${uid}` },
@@ -103,17 +105,22 @@ export function CallHost({ children }: { children?: ReactNode }) {
   const engine = useCallEngine();
   useIncomingCalls(moKenhCuaApi, engine);
   const shown = usePhase(engine) !== 'idle';
+  // An offer steps in front of the call, as it would on a ringing phone; the call stays underneath.
+  const nhuongMoiDon = useValue(moiDonDangHien);
+  const phu = shown && !nhuongMoiDon;
   return (
     <>
-      <div style={{ display: 'contents' }} inert={shown ? true : undefined}>
+      <div style={{ display: 'contents' }} inert={phu ? true : undefined}>
         {children}
       </div>
       {shown ? (
-        <Suspense
-          fallback={<div style={{ position: 'fixed', inset: 0, zIndex: 1000, background: '#111827' }} />}
-        >
-          <CallScreen />
-        </Suspense>
+        <div style={{ display: nhuongMoiDon ? 'none' : 'contents' }} data-testid="call-layer">
+          <Suspense
+            fallback={<div style={{ position: 'fixed', inset: 0, zIndex: 1000, background: '#111827' }} />}
+          >
+            <CallScreen />
+          </Suspense>
+        </div>
       ) : null}
     </>
   );

@@ -1,6 +1,6 @@
 // The job chat's backend calls: a thread's history, sending, read marks, unread counts, live
 // inserts, blocking and reporting.
-import { Api } from '../api';
+import { Api, kenhRieng } from '../api';
 import { ChuaDoc } from './chua_doc';
 
 export type TinNhan = Record<string, unknown>;
@@ -110,7 +110,7 @@ export const ChatApi = {
     return Api.moKenh((day) => {
       const daCo = day.getChannels().some((c) => c.topic === `realtime:${ten}`);
       return day
-        .channel(daCo ? `${ten}_${++soKenh}` : ten)
+        .channel(daCo ? `${ten}_${++soKenh}` : ten, kenhRieng())
         .on(
           'postgres_changes',
           { event: 'INSERT', schema: 'ordering', table: 'order_messages', filter: `${cot}=eq.${id}` },

@@ -83,13 +83,24 @@ export function HuyHieu({ text, testId, vien = false }: { text: string; testId: 
   );
 }
 
-export function NutChatViec({ kind, id, label }: { kind: string; id: string; label: string }) {
+/** `buoc`, the job's status, picks the chat's quick replies. */
+export function NutChatViec({
+  kind,
+  id,
+  label,
+  buoc,
+}: {
+  kind: string;
+  id: string;
+  label: string;
+  buoc?: string | null;
+}) {
   useValue(ChuaDoc.I);
   const conHien = useStillShown();
   const huyHieu = chuHuyHieu(ChuaDoc.I.cua(kind, id));
   return (
     <NhanNhe
-      onTap={() => void moChat(kind, id, TIEU_DE_CHAT, conHien)}
+      onTap={() => void moChat(kind, id, TIEU_DE_CHAT, conHien, buoc)}
       thuNho={0.9}
       rung
       aria-label={label}
@@ -131,13 +142,49 @@ const THE: CSSProperties = {
 };
 
 /** The parcel's customer: a card to message them in the app. */
-export function TheNhanTin({ id }: { id: string }) {
+export function TheNhanTin({ id, buoc }: { id: string; buoc?: string | null }) {
+  const screen = useScreen();
   return (
     <div data-testid="the-nhan-tin" style={{ ...THE, border: `1px solid ${VIEN}` }}>
       <AnhNguoi nen={XAM_NHAT} />
-      <HaiDong nho="Khách đặt đơn" dam="Nhắn tin trong app" />
-      <NutChatViec kind="delivery" id={id} label={TIEU_DE_CHAT} />
+      <HaiDong nho="Khách đặt đơn" dam="Nhắn tin, gọi trong app" />
+      <div style={{ display: 'flex', gap: 8, flex: 'none' }}>
+        <NutChatViec kind="delivery" id={id} label={TIEU_DE_CHAT} buoc={buoc} />
+        <NutGoi
+          nhan="Gọi khách đặt đơn"
+          mau={XAM_NHAT}
+          onTap={() =>
+            goiTrongApp('delivery', id, 'Giao hàng', () =>
+              screen.toast('Khách không dùng app — bạn gọi số người gửi hoặc người nhận giúp em nhé.', {
+                duration: 4000,
+              }),
+            )
+          }
+        />
+      </div>
     </div>
+  );
+}
+
+export type KindGoi = 'delivery' | 'errand' | 'ride';
+
+/**
+ * An in-app call to the customer of the driver's job (the number stays hidden); a customer without
+ * the app is reached by `khongApp` instead. The call engine loads with the first call.
+ */
+function goiTrongApp(kind: KindGoi, id: string, viec: string, khongApp: () => void): void {
+  void import('../call/call_service')
+    .then(({ CallService }) => CallService.instance.goiVeViec(kind, id, viec, khongApp))
+    .catch(khongApp);
+}
+
+function NutGoi({ nhan, mau, onTap }: { nhan: string; mau: string; onTap: () => void }) {
+  return (
+    <NhanNhe onTap={onTap} thuNho={0.9} rung aria-label={nhan} style={{ flex: 'none' }}>
+      <div style={tron(46, mau)}>
+        <Icon svg={iconCall} size={22} color={TOI} />
+      </div>
+    </NhanNhe>
   );
 }
 
@@ -148,16 +195,24 @@ export function TheLienHe({
   noiBat = false,
   kind,
   id,
+  goi,
+  buoc,
 }: {
   nhan: string;
   sdt?: string | null;
   noiBat?: boolean;
   kind?: string;
   id?: string;
+  /** The customer of this job is called in the app first (the job's name for the call screen). */
+  goi?: { kind: KindGoi; viec: string };
+  buoc?: string | null;
 }) {
   const screen = useScreen();
   const coSo = sdt !== null && sdt !== undefined && sdt.trim() !== '';
   const coChat = Boolean(kind) && Boolean(id);
+  const quaSo = () =>
+    coSo ? void goiSo(screen, sdt as string) : screen.toast('Khách không dùng app và chưa có số.');
+  const coGoi = coSo || (goi !== undefined && Boolean(id));
   return (
     <div
       data-testid="the-lien-he"
@@ -165,21 +220,17 @@ export function TheLienHe({
     >
       <AnhNguoi nen={noiBat ? VANG_NHAT : XAM_NHAT} />
       <HaiDong nho={nhan} dam={coSo ? (sdt as string) : 'Không có số'} />
-      {coChat || coSo ? (
+      {coChat || coGoi ? (
         <div style={{ display: 'flex', gap: 8, flex: 'none' }}>
-          {coChat ? <NutChatViec kind={kind as string} id={id as string} label={TIEU_DE_CHAT} /> : null}
-          {coSo ? (
-            <NhanNhe
-              onTap={() => void goiSo(screen, sdt as string)}
-              thuNho={0.9}
-              rung
-              aria-label={`Gọi ${nhan}`}
-              style={{ flex: 'none' }}
-            >
-              <div style={tron(46, noiBat ? VANG : XAM_NHAT)}>
-                <Icon svg={iconCall} size={22} color={TOI} />
-              </div>
-            </NhanNhe>
+          {coChat ? (
+            <NutChatViec kind={kind as string} id={id as string} label={TIEU_DE_CHAT} buoc={buoc} />
+          ) : null}
+          {coGoi ? (
+            <NutGoi
+              nhan={`Gọi ${nhan}`}
+              mau={noiBat ? VANG : XAM_NHAT}
+              onTap={goi && id ? () => goiTrongApp(goi.kind, id, goi.viec, quaSo) : quaSo}
+            />
           ) : null}
         </div>
       ) : null}

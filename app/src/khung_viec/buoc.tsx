@@ -2,7 +2,7 @@
 // job's steps still waiting for the network ("Chờ mạng…"). The job runner (viec_chay) sends every
 // kind's status steps through it.
 import iconSync from '@material-symbols/svg-400/rounded/cloud_sync.svg?raw';
-import { Api } from '../api';
+import { Api, ketNoi } from '../api';
 import { useNotifier } from '../core/notifier';
 import { loiDeHieu } from '../loi';
 import { isOnline, onOnline } from '../platform/network';
@@ -53,13 +53,27 @@ export function hangBuoc(): HangBuoc {
     },
     guiAnh: (duong, bytes) => guiAnhViec(duong, bytes),
     kho: Preferences,
-    coMang: isOnline,
-    khiCoMang: onOnline,
+    // The device's belief and what the backend's silence has shown.
+    coMang: () => isOnline() && ketNoi.traLoi,
+    // Back on the network, or the backend answering again after it did not.
+    khiCoMang: (fn) => {
+      const boMang = onOnline(fn);
+      const boBackend = ketNoi.khiTraLoiLai(fn);
+      return () => {
+        boMang();
+        boBackend();
+      };
+    },
+    khongTraLoi: () => ketNoi.khongTraLoi(),
     taoKhoa: khoaMoi,
     nguoi: () => Api.uid,
   });
-  void hang.nap();
-  return hang;
+  const h = hang;
+  ketNoi.addListener(() => {
+    if (!ketNoi.traLoi) h.boThuDangChay();
+  });
+  void h.nap();
+  return h;
 }
 
 /**

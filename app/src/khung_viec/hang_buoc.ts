@@ -61,6 +61,8 @@ export interface HangBuocDeps {
   nguoi?: () => string | null;
   /** How long an answer may take before the step counts as waiting (default 15 s). */
   choTraLoiMs?: number;
+  /** Told when an answer did not come within that time: the backend is out of reach. */
+  khongTraLoi?: () => void;
   /** How often waiting steps are tried again (default 5 s). */
   thuLaiMs?: number;
   /** The pause before the quick second try of a step just made (default 0.4 s). */
@@ -83,6 +85,9 @@ export class HangBuoc extends Notifier {
   private napXong: Promise<void> | null = null;
   private dangPhat = false;
   private henGio: ReturnType<typeof setTimeout> | null = null;
+  /** The try in flight, to drop when the network is back. */
+  private dangGui: AbortController | null = null;
+  private thuLaiNgay = false;
   /** Callers still waiting for the first outcome of their step. */
   private readonly nguoiCho = new Map<string, Cho>();
   private readonly khiBoQua = new Set<(b: BuocCho, loi: unknown) => unknown>();
@@ -93,7 +98,29 @@ export class HangBuoc extends Notifier {
 
   constructor(private readonly d: HangBuocDeps) {
     super();
-    d.khiCoMang(() => void this.phat());
+    d.khiCoMang(() => this.thuNgay());
+  }
+
+  /**
+   * The network or the backend is back: a try still hanging from before (a dead zone drops requests
+   * without an error) is dropped, and the waiting steps go now rather than at the next timed try.
+   * The step's key makes a try that did reach the server count once.
+   */
+  thuNgay(): void {
+    if (!this.dangPhat) {
+      void this.phat();
+      return;
+    }
+    this.thuLaiNgay = true;
+    this.dangGui?.abort();
+  }
+
+  /**
+   * The backend is known to be out of reach: the try in flight is not waited for, so its step shows
+   * as waiting at once (with `coMang` false meanwhile, no quick second try is made).
+   */
+  boThuDangChay(): void {
+    this.dangGui?.abort();
   }
 
   /**
@@ -181,6 +208,7 @@ export class HangBuoc extends Notifier {
   async phat(): Promise<void> {
     if (this.dangPhat) return;
     this.dangPhat = true;
+    this.thuLaiNgay = false;
     this.dungHen();
     try {
       for (let buoc = this.dauTien(); buoc; buoc = this.dauTien()) {
@@ -210,7 +238,10 @@ export class HangBuoc extends Notifier {
       }
     } finally {
       this.dangPhat = false;
-      if (this.dauTien()) this.henLai();
+      if (this.dauTien()) {
+        if (this.thuLaiNgay) void this.phat();
+        else this.henLai();
+      }
     }
   }
 
@@ -263,7 +294,11 @@ export class HangBuoc extends Notifier {
   /** One call with the answer's time limit; a throw or the limit counts as no answer. */
   private async coHan(fn: (signal: AbortSignal) => Promise<TraLoi>): Promise<TraLoi> {
     const ngat = new AbortController();
-    const het = setTimeout(() => ngat.abort(), this.d.choTraLoiMs ?? 15_000);
+    this.dangGui = ngat;
+    const het = setTimeout(() => {
+      this.d.khongTraLoi?.();
+      ngat.abort();
+    }, this.d.choTraLoiMs ?? 15_000);
     try {
       return await Promise.race([
         fn(ngat.signal),
@@ -275,6 +310,7 @@ export class HangBuoc extends Notifier {
       return { data: null, error, status: 0 };
     } finally {
       clearTimeout(het);
+      if (this.dangGui === ngat) this.dangGui = null;
     }
   }
 

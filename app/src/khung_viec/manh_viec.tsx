@@ -5,7 +5,8 @@ import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import iconRefresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import iconOrigin from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import { type ReactNode, useEffect, useState } from 'react';
-import { chupAnh } from '../core/device';
+import { docKetThuc } from '../api_buoc_viec';
+import { chupAnh, goiSo } from '../core/device';
 import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
 import { hangBuoc, useDongTrang, xacNhanHuy } from '../khung_viec';
@@ -21,6 +22,8 @@ import {
   toastSauKhiDong,
   useScreen,
 } from '../ui';
+import type { KindViec } from './ket_thuc';
+import { ManKetThuc } from './man_ket_thuc';
 import { DO, TOI, VANG } from './trang_viec';
 import type { ViecChay } from './viec_chay';
 import { type Hang, maHang, type ViecVaDanhSach } from './viec_va_danh_sach';
@@ -42,7 +45,25 @@ export function useDepsViec() {
     xacNhanHuy,
     chupAnh: () => chupAnh(screen),
     hang: hangBuoc(),
+    docKetThuc,
   };
+}
+
+/** The end screen of the page's job, as the backend told how it ended. */
+export function TrangKetThuc({ v, kind, tieuDe }: { v: ViecChay; kind: KindViec; tieuDe: string }) {
+  const screen = useScreen();
+  const dongTrang = useDongTrang();
+  const ketQua = v.manCuoi?.ketQua ?? null;
+  return (
+    <ManKetThuc
+      kind={kind}
+      tieuDe={tieuDe}
+      row={ketQua}
+      ketQua={ketQua}
+      onVe={dongTrang}
+      onGoiHoTro={(so) => void goiSo(screen, so)}
+    />
+  );
 }
 
 /** Creates the page's controller once, opens it while the page is shown and redraws on its changes. */

@@ -2,9 +2,9 @@
 import iconBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import iconSos from '@material-symbols/svg-400/rounded/emergency.svg?raw';
 import iconNav from '@material-symbols/svg-400/rounded/navigation.svg?raw';
-import { type ReactNode, type Ref, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
-import { Icon, Tray } from '../ui';
+import { Icon, Tray, type TrayHandle } from '../ui';
 import { TOAST_DAY_VAR } from '../ui/toast';
 import { ChoMang } from './buoc';
 import { ChangHienTai } from './chang';
@@ -27,6 +27,7 @@ export function NutTron({
   nen = '#FFFFFF',
   chu = TOI,
   rung,
+  hienNhan = false,
 }: {
   icon: string;
   onTap: () => void;
@@ -34,17 +35,20 @@ export function NutTron({
   nen?: string;
   chu?: string;
   rung: boolean;
+  /** The label is written beside the icon too (a pill instead of a disc). */
+  hienNhan?: boolean;
 }) {
   return (
     <NhanNhe
       onTap={onTap}
       thuNho={0.9}
       rung={rung}
-      className="kv-nut-tron"
-      style={{ background: nen }}
-      aria-label={nhan}
+      className={hienNhan ? 'kv-nut-tron kv-nut-nhan' : 'kv-nut-tron'}
+      style={{ background: nen, color: chu }}
+      aria-label={hienNhan ? undefined : nhan}
     >
       <Icon svg={icon} size={22} color={chu} />
+      {hienNhan ? <span>{nhan}</span> : null}
     </NhanNhe>
   );
 }
@@ -76,6 +80,8 @@ export interface TrangViecProps {
   hienChang: boolean;
   cacBuoc: readonly string[];
   buocHienTai: number;
+  /** The money of the job in one line, kept in the tray's first snap with the step. */
+  tien?: ReactNode;
   noiDung: ReactNode;
   chan: ReactNode;
   trangRef?: Ref<HTMLDivElement>;
@@ -83,9 +89,25 @@ export interface TrangViecProps {
   viec?: string;
 }
 
+/** The highest first snap: on the smallest phones the map keeps at least this much of the page. */
+const DAU_TOI_DA = 0.68;
+
+/**
+ * The tray's first snap: its own resting height, raised until the heading, the step bar and the
+ * money stand above the pinned foot (`can` px of the layer's `cao` px are needed for them).
+ */
+export function moDauKhay(macDinh: number, can: number, cao: number): number {
+  if (!(cao > 0)) return macDinh;
+  return Math.max(macDinh, Math.min(DAU_TOI_DA, can / cao));
+}
+
 export function TrangViec(p: TrangViecProps) {
   const goc = useRef<HTMLDivElement | null>(null);
   const chan = useRef<HTMLDivElement>(null);
+  const khay = useRef<TrayHandle>(null);
+  const dauKhay = useRef<HTMLDivElement>(null);
+  const [dau, setDau] = useState<number>(p.khay.initial);
+  const dauRef = useRef(dau);
   const onExtent = useRef(p.onExtent);
   onExtent.current = p.onExtent;
 
@@ -121,6 +143,33 @@ export function TrangViec(p: TrangViecProps) {
       else root.removeProperty(TOAST_DAY_VAR);
     };
   }, []);
+
+  // The first snap follows what it must show: a tray still resting there moves with it.
+  const macDinh = p.khay.initial;
+  useLayoutEffect(() => {
+    const noi = dauKhay.current;
+    const foot = chan.current;
+    const tray = noi?.closest<HTMLElement>('.ui-tray');
+    const lop = tray?.parentElement;
+    if (!noi || !foot || !tray || !lop) return;
+    const doLai = () => {
+      const can =
+        noi.getBoundingClientRect().bottom - tray.getBoundingClientRect().top + foot.offsetHeight + 8;
+      const moi = moDauKhay(macDinh, can, lop.clientHeight);
+      const cu = dauRef.current;
+      if (Math.abs(moi - cu) < 0.005) return;
+      dauRef.current = moi;
+      setDau(moi);
+      const h = khay.current;
+      if (h && Math.abs(h.extent - cu) < 0.01) h.jumpTo(moi);
+    };
+    doLai();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(doLai);
+    ro?.observe(noi);
+    ro?.observe(foot);
+    ro?.observe(lop);
+    return () => ro?.disconnect();
+  }, [macDinh]);
 
   const onKhayDung = useRef(p.onKhayDung);
   onKhayDung.current = p.onKhayDung;
@@ -160,7 +209,7 @@ export function TrangViec(p: TrangViecProps) {
           </div>
         </div>
         {p.onSos ? (
-          <NutTron icon={iconSos} nhan="SOS" onTap={p.onSos} nen={DO} chu="#FFFFFF" rung={p.rung} />
+          <NutTron icon={iconSos} nhan="SOS" onTap={p.onSos} nen={DO} chu="#FFFFFF" rung={p.rung} hienNhan />
         ) : null}
         {p.onChiDuong ? (
           <NutTron icon={iconNav} nhan="Chỉ đường" onTap={p.onChiDuong} nen={VANG} rung={p.rung} />
@@ -168,21 +217,29 @@ export function TrangViec(p: TrangViecProps) {
       </div>
       <div className="ui-layer kv-khay">
         <Tray
+          ref={khay}
           initial={p.khay.initial}
           min={p.khay.min}
           max={p.khay.max}
-          snaps={p.khay.snaps}
+          snaps={p.khay.snaps.map((s) => (s === p.khay.initial ? dau : s))}
           onExtent={theoKhay}
         >
           <div className="kv-khay-noi" style={{ paddingBottom: 'calc(var(--kv-chan, 90px) + 16px)' }}>
-            <div className="kv-dau">
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div className="kv-dong-lon">{p.dongLon}</div>
-                <div className="kv-dong-phu">{p.dongPhu}</div>
+            <div ref={dauKhay} data-testid="kv-dau-khay">
+              <div className="kv-dau">
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div className="kv-dong-lon">{p.dongLon}</div>
+                  <div className="kv-dong-phu">{p.dongPhu}</div>
+                </div>
+                <ChangHienTai tuyen={p.tuyen} hien={p.hienChang} />
               </div>
-              <ChangHienTai tuyen={p.tuyen} hien={p.hienChang} />
+              <ThanhBuoc cacBuoc={p.cacBuoc} buocHienTai={p.buocHienTai} />
+              {p.tien ? (
+                <div className="kv-tien" data-testid="kv-tien">
+                  {p.tien}
+                </div>
+              ) : null}
             </div>
-            <ThanhBuoc cacBuoc={p.cacBuoc} buocHienTai={p.buocHienTai} />
             {p.noiDung}
           </div>
         </Tray>

@@ -20,6 +20,16 @@ export interface ViecChayDeps {
   rungKhiXong?: () => void;
   /** The device's step queue, shared by every job page. */
   hang: HangViec;
+  /**
+   * How one of the driver's jobs ended (kind, id), with a finished job's money; null when it is not
+   * theirs. Given: a job that ends shows the end screen instead of a toast and a closed page.
+   */
+  docKetThuc?: (kind: string, id: string) => Promise<Record<string, unknown> | null>;
+}
+
+/** What the end screen shows: the backend's end-of-job answer, null when the job is not the driver's. */
+export interface ManCuoi {
+  ketQua: Record<string, unknown> | null;
 }
 
 export type HangViec = Pick<
@@ -35,6 +45,8 @@ export interface LoaiBuoc {
   dong?: boolean;
   /** The toast once the step is through, from the server's answer and the photo's address. */
   tin?: (duLieu: unknown, anh: string | null | undefined) => string;
+  /** The job's fields the step sets, from what the driver entered: shown while it waits. */
+  ghi?: (thamSo: Record<string, unknown>) => Record<string, unknown>;
 }
 
 /** What a step may tell the runner beyond going through. */
@@ -43,14 +55,17 @@ export type KetQuaBuoc = undefined | { bao?: string; khongGui?: boolean };
 export interface CachChay {
   /** Shown as a toast before the page closes. */
   xong?: string;
-  /** The page closes instead of loading again. */
+  /** The page closes (or shows the end screen of the job `viec`) instead of loading again. */
   dong?: boolean;
+  viec?: string;
 }
 
 export abstract class ViecChay extends Notifier {
   dangTai = true;
   /** A step is running: the slide shows its spinner and the other buttons are off. */
   ban = false;
+  /** The job is over and the page shows its end screen. */
+  manCuoi: ManCuoi | null = null;
 
   private _dangChayTai = false;
   private _taiLai = false;
@@ -58,6 +73,8 @@ export abstract class ViecChay extends Notifier {
   private _dongHo: ReturnType<typeof setInterval> | null = null;
   private _boHang: (() => void) | null = null;
   private _soCho = 0;
+  /** The closing message of a last step kept for the network, as the job stood when it was taken. */
+  private readonly _tinDongCho = new Map<string, string>();
 
   constructor(
     protected readonly chay: ViecChayDeps,
@@ -99,6 +116,18 @@ export abstract class ViecChay extends Notifier {
     let s = status;
     for (const b of this.buocCho) s = this.loaiBuoc[b.ham]?.sau ?? s;
     return s;
+  }
+
+  /** A job's row as the driver sees it: moved on, and filled in with what was entered, by the steps still waiting. */
+  protected hangCho<T extends Record<string, unknown>>(row: T): T {
+    let hang = row;
+    for (const b of this.buocCho) {
+      const loai = this.loaiBuoc[b.ham];
+      if (!loai) continue;
+      const them = { ...(loai.sau ? { status: loai.sau } : {}), ...loai.ghi?.(b.thamSo) };
+      if (Object.keys(them).length > 0) hang = { ...hang, ...them };
+    }
+    return hang;
   }
 
   get hien(): boolean {
@@ -149,9 +178,15 @@ export abstract class ViecChay extends Notifier {
       if (!this._hien || !this.cuaTrang(b.viec)) return;
       const loai = this.loaiBuoc[b.ham] ?? {};
       if (loai.dong) {
-        // The last step went through on a replay: the page closes as after a direct one.
+        // The last step went through on a replay: the page ends as after a direct one.
         this.chay.rungKhiXong?.();
-        const xong = this.tinDong();
+        const khoa = `${b.viec}|${b.ham}`;
+        const xong = this._tinDongCho.get(khoa) ?? this.tinDong();
+        this._tinDongCho.delete(khoa);
+        if (this.chay.docKetThuc) {
+          void this.moManCuoi(b.viec, { status: 'completed' });
+          return;
+        }
         if (xong) (this.chay.baoSauKhiDong ?? this.chay.bao)(xong);
         this.chay.dongTrang();
         return;
@@ -169,6 +204,28 @@ export abstract class ViecChay extends Notifier {
       boXong();
       boBoQua();
     };
+  }
+
+  /**
+   * Shows the end screen of the job `viec` ("ride:7") as the backend tells it ended; when that
+   * cannot be read, as `macDinh` (absent: nothing is shown and the answer is false).
+   */
+  protected async moManCuoi(viec: string, macDinh?: Record<string, unknown>): Promise<boolean> {
+    const doc = this.chay.docKetThuc;
+    const i = viec.indexOf(':');
+    if (!doc || i < 0) return false;
+    let ketQua: Record<string, unknown> | null;
+    try {
+      ketQua = await doc(viec.slice(0, i), viec.slice(i + 1));
+    } catch {
+      if (!macDinh) return false;
+      ketQua = macDinh;
+    }
+    if (!this._hien) return true;
+    this.manCuoi = { ketQua };
+    this.dungDongHo();
+    this.notify();
+    return true;
   }
 
   protected _khiMo(): void {}
@@ -238,12 +295,13 @@ export abstract class ViecChay extends Notifier {
       async () => {
         const kq = await this.chay.hang.chay(viec, ham, thamSo, anh);
         if (!kq.xong) {
+          if (xong) this._tinDongCho.set(`${viec}|${ham}`, xong);
           if (this._hien) this.chay.rungKhiXong?.();
           return { khongGui: true };
         }
         return { bao: loai.tin?.(kq.duLieu, kq.anh) };
       },
-      { dong: loai.dong, xong },
+      { dong: loai.dong, xong, viec },
     );
   }
 
@@ -262,6 +320,7 @@ export abstract class ViecChay extends Notifier {
       if (!this._hien || kq?.khongGui) return;
       this.chay.rungKhiXong?.();
       if (kq?.bao) this.chay.bao(kq.bao);
+      if (cach.dong && cach.viec && (await this.moManCuoi(cach.viec, { status: 'completed' }))) return;
       if (cach.dong) {
         if (cach.xong) (this.chay.baoSauKhiDong ?? this.chay.bao)(cach.xong);
         // Still busy while the page slides away: a row update or a tick now would show the end screen.

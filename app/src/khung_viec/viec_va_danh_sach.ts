@@ -59,9 +59,7 @@ export abstract class ViecVaDanhSach extends ViecChay {
   /** The driver's job as the driver sees it: its row, moved on by the steps still waiting. */
   get viec(): Hang | null {
     const row = this._hang;
-    if (!row) return null;
-    const status = this.trangThaiCho(row.status);
-    return status === row.status ? row : { ...row, status };
+    return row ? this.hangCho(row) : null;
   }
 
   get id(): string {
@@ -89,6 +87,7 @@ export abstract class ViecVaDanhSach extends ViecChay {
 
   protected async _docMotLan(baoKetThuc: boolean): Promise<void> {
     const coTruoc = this._hang !== null;
+    const truoc = this.maViec;
     let viec: Hang | null;
     try {
       viec = await this.nguon.dangLam();
@@ -102,6 +101,8 @@ export abstract class ViecVaDanhSach extends ViecChay {
       return;
     }
     this._khiHetViec();
+    // A job that ended elsewhere shows how it ended; the toast is for when that cannot be read.
+    if (coTruoc && baoKetThuc && !this.ban && (await this.moManCuoi(truoc))) return;
     if (coTruoc) this.baoKetThuc(baoKetThuc, this.loai.tinKetThuc);
     await this.napDanhSach();
     if (this.hien && !this._hang) this._sauDanhSach();

@@ -5,6 +5,13 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { isNative } from './native';
 import { type KenhThongBao, thietBi } from './thiet_bi';
 
+/**
+ * The white-on-transparent status-bar icon (res/drawable-<density>/ic_stat_tiffingo.png) and its tint; the
+ * backend's messages name the same. Left unnamed, Android falls back to an icon of its own choosing.
+ */
+export const ICON_NHO = 'ic_stat_tiffingo';
+export const MAU_ICON = '#F5B700';
+
 export interface ThongBaoCucBo {
   id: number;
   title: string;
@@ -22,7 +29,6 @@ export interface LocalNotificationsAdapter {
 
 export const phoneNotifications: LocalNotificationsAdapter = {
   async init(onTap) {
-    // No small icon is named: the plugin then uses the app's launcher icon.
     await LocalNotifications.addListener('localNotificationActionPerformed', (e) => {
       const p = (e.notification.extra as { payload?: unknown } | undefined)?.payload;
       onTap(typeof p === 'string' ? p : null);
@@ -34,7 +40,15 @@ export const phoneNotifications: LocalNotificationsAdapter = {
   async show(n) {
     await LocalNotifications.schedule({
       notifications: [
-        { id: n.id, title: n.title, body: n.body, channelId: n.channelId, extra: { payload: n.payload } },
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          channelId: n.channelId,
+          smallIcon: ICON_NHO,
+          iconColor: MAU_ICON,
+          extra: { payload: n.payload },
+        },
       ],
     });
   },

@@ -14,6 +14,7 @@ import { moZaloHoTro } from '../core/device';
 import { useTaiVe } from '../core/tai';
 import { doiMatKhau } from '../doi_mat_khau';
 import { loiDeHieu } from '../loi';
+import { coRutTien } from '../push';
 import { Vi } from '../rut_tien';
 import { PageStack, ProgressRing, PullToRefresh, type ShowToast, useRoute, useScreen } from '../ui';
 import { hoiTen, hoiXoa, hoTro } from './account/hop_thoai';
@@ -63,6 +64,16 @@ export function AccountScreen() {
   useEffect(() => {
     void loadRef.current();
   }, []);
+
+  // A withdrawal paid out or refused: the wallet card's "Đang rút" follows at once.
+  const taiVi = vi.tai;
+  useEffect(() => {
+    const doc = () => {
+      if (screen.shown()) void taiVi();
+    };
+    coRutTien.addListener(doc);
+    return () => coRutTien.removeListener(doc);
+  }, [taiVi, screen]);
 
   // The vehicle texts are filled once per screen life; later reloads leave the driver's typing alone.
   const hangXe = xe.duLieu;

@@ -163,9 +163,34 @@ const DONG_PX = 21;
 const DEM_DOC = 24;
 
 /** One-tap replies above the composer; the row scrolls sideways on a narrow phone. */
+/** Marks a sideways-scrolling row while more of it lies past its right edge (the edge then fades). */
+function useConNuaBenPhai(ref: { current: HTMLElement | null }, khoa: string) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the pills change
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const doLai = () => {
+      const conNua = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+      if (conNua) el.dataset.conNua = '';
+      else delete el.dataset.conNua;
+    };
+    doLai();
+    el.addEventListener('scroll', doLai, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(doLai);
+    ro?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', doLai);
+      ro?.disconnect();
+    };
+  }, [khoa]);
+}
+
 function TraLoiNhanh({ phong, cau }: { phong: PhongChat; cau: readonly string[] }) {
+  const hang = useRef<HTMLDivElement>(null);
+  useConNuaBenPhai(hang, cau.join('|'));
+  if (cau.length === 0) return null;
   return (
-    <div className="chat-nhanh" data-testid="tra-loi-nhanh" data-keeps-keyboard>
+    <div ref={hang} className="chat-nhanh" data-testid="tra-loi-nhanh" data-keeps-keyboard>
       {cau.map((text) => (
         <button
           key={text}
@@ -292,6 +317,7 @@ export function ChatScreen({
         rung: () => void impact('medium'),
         chonTuyChon,
         napLaiChuaDoc: () => void ChuaDoc.I.napLai(),
+        toi: () => ChatApi.myUserId(),
       }),
   );
   useNotifier(phong);

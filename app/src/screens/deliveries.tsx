@@ -16,6 +16,7 @@ import {
   HaiDiaChi,
   NutHuy,
   TheVang,
+  TrangKetThuc,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -57,6 +58,7 @@ export function DeliveriesScreen() {
   const deps = useDepsViec();
   const g = useViecChay(() => new GiaoHang({ ...deps, api: ApiGiaoHang, hoiKhongAnh }));
 
+  if (g.manCuoi) return <TrangKetThuc v={g} kind="delivery" tieuDe={TIEU_DE} />;
   const row = g.viec;
   if (row) return <ManGiao g={g} row={row} />;
   return (
@@ -100,12 +102,17 @@ function ManGiao({ g, row }: { g: GiaoHang; row: Hang }) {
       ]}
       dich={daLay ? giao : lay}
       oto={false}
+      tien={
+        t.phi > 0
+          ? dongTien('Thu khách (tiền mặt)', vnd(t.thu), true)
+          : dongTien('Phí ship (thu tiền mặt)', vnd(t.ship), true)
+      }
       noiDung={
         <>
           <TheVang hinh="assets/services/delivery.png" nhan="HÀNG CẦN GIAO" chu={chu(row.item_desc) || '—'} />
           <TheLienHe nhan="Người gửi · điểm lấy" sdt={chu(row.sender_phone)} noiBat={!daLay} />
           <TheLienHe nhan="Người nhận · điểm giao" sdt={chu(row.receiver_phone)} noiBat={daLay} />
-          <TheNhanTin id={g.id} />
+          <TheNhanTin id={g.id} buoc={chu(row.status)} />
           {hopViec(
             <HaiDiaChi tu={chu(row.pickup_addr) || 'Điểm lấy'} den={chu(row.dropoff_addr) || 'Điểm giao'} />,
           )}

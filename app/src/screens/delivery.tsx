@@ -6,23 +6,26 @@ import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import iconWifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 import type * as maplibregl from 'maplibre-gl';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { docKetThuc } from '../api_buoc_viec';
 import { ApiDon } from '../api_don';
 import { CallService } from '../call/call_service';
 import { ChatApi } from '../chat/api';
 import { moChat } from '../chat/controls';
 import { goiSo } from '../core/device';
 import { chu } from '../core/doc_hang';
+import { vnd } from '../core/format';
 import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
 import { JobsNotifier } from '../jobs';
-import { hangBuoc, moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
+import { dongTien, hangBuoc, moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
 import { canKhopLai, doTrang, khopCamera } from '../khung_viec/camera';
+import { ManKetThuc } from '../khung_viec/man_ket_thuc';
 import { TOI, TrangViec, VANG } from '../khung_viec/trang_viec';
 import { LiveTracking } from '../live_tracking';
 import { NutTruot } from '../nut_truot';
 import { impact } from '../platform/haptics';
-import { Button, Icon, PageStack, ProgressRing, Screen, useScreen } from '../ui';
-import { CAC_BUOC, trangThaiDon } from './delivery/don';
+import { Button, Icon, PageStack, ProgressRing, type Route, Screen, useScreen } from '../ui';
+import { CAC_BUOC, tienDon, tieuDeKetThuc, trangThaiDon } from './delivery/don';
 import { DonGiao } from './delivery/don_giao';
 import {
   DaiHenGio,
@@ -34,17 +37,29 @@ import {
   KhoiQuanKhongDungApp,
   KhoiTien,
 } from './delivery/khoi';
-import { ManKetThuc } from './delivery/man_ket_thuc';
 
 const BanDoViec = lazy(() => import('../khung_viec/ban_do_viec'));
 
 export const KHAY_DON = { initial: 0.4, min: 0.26, max: 0.92, snaps: [0.26, 0.4, 0.92] } as const;
 
 /** Opens the food order page; settles when it closes. */
+/** The food pages on the stack, by order: one job page at a time, never one order twice. */
+const _trangDon = new Map<string, Route<void>>();
+
+/**
+ * Opens an order's page. The same order already open stays as it is; another order's page (a
+ * stacked order accepted while on the first) gives way to it, the hub keeping both at hand.
+ */
 export function moDonHang(orderId: number | string, tenQuan = ''): Promise<void> {
-  return PageStack.I.push<void>(() => <DeliveryScreen orderId={String(orderId)} tenQuan={tenQuan} />).then(
-    () => undefined,
-  );
+  const id = String(orderId);
+  const dangMo = _trangDon.get(id);
+  if (dangMo && PageStack.I.routes.includes(dangMo)) return dangMo.result.then(() => undefined);
+  for (const route of _trangDon.values()) PageStack.I.remove(route);
+  const route = PageStack.I.open<void>(() => <DeliveryScreen orderId={id} tenQuan={tenQuan} />);
+  _trangDon.set(id, route);
+  return route.result.then(() => {
+    if (_trangDon.get(id) === route) _trangDon.delete(id);
+  });
 }
 
 export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan: string }) {
@@ -77,6 +92,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
           duration: 4000,
         }),
       dongTrang,
+      docKetThuc,
       khop,
       chat: {
         api: ChatApi,
@@ -134,8 +150,19 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
 
   const o = don.hienTai;
   const tt = o ? trangThaiDon(o.status) : null;
-  if (!o || !tt || don.ketThuc) {
-    return <ManKetThuc don={o} onVe={dongTrang} onGoiHoTro={(so) => void goiSo(screen, so)} />;
+  if (!o || !tt || don.ketThuc || don.manCuoi) {
+    // After the driver's own last step the backend's answer tells the money; the row, the title.
+    const ketQua = don.manCuoi?.ketQua;
+    return (
+      <ManKetThuc
+        kind="food"
+        tieuDe={tieuDeKetThuc(o)}
+        row={don.manCuoi ? (ketQua ?? o) : o}
+        ketQua={ketQua}
+        onVe={dongTrang}
+        onGoiHoTro={(so) => void goiSo(screen, so)}
+      />
+    );
   }
 
   const choLay = o.status === 'assigned';
@@ -187,6 +214,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
       cacBuoc={CAC_BUOC}
       buocHienTai={tt.buoc}
       viec={don.maViec}
+      tien={dongTien('Thu khách (COD)', vnd(tienDon(o).thu), true)}
       noiDung={
         <>
           <DaiHenGio don={o} />
@@ -197,7 +225,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
           <HangKhach
             don={o}
             chuaDoc={don.chuaDoc}
-            onGoi={() => void CallService.instance.startOutgoing(String(o.order_id))}
+            onGoi={() => void CallService.instance.startOutgoing(String(o.order_id), tieuDeKetThuc(o))}
             onChat={() => void don.moChat()}
           />
           <GhiChu don={o} />

@@ -68,7 +68,7 @@ function TheoLoai({ tong }: { tong: Hang }) {
                 {vnd(tien)}
               </span>
             </div>
-            <ThanhTienDo tiLe={ca > 0 ? tien / ca : 0} />
+            <ThanhTienDo tiLe={ca > 0 ? tien / ca : 0} nhan={`Phần thu nhập từ ${l.nhan}`} />
           </div>
         );
       })}
@@ -125,13 +125,13 @@ export function EarningsScreen() {
               {KY.map((k) => (
                 <NhanNhe
                   key={k.soNgay}
+                  role="tab"
+                  aria-selected={k.soNgay === soNgay}
                   thuNho={0.95}
                   rung={k.soNgay !== soNgay}
                   onTap={() => doiKy(k.soNgay)}
                 >
-                  <span className="td-chip" role="tab" aria-selected={k.soNgay === soNgay}>
-                    {k.nhan}
-                  </span>
+                  <span className="td-chip">{k.nhan}</span>
                 </NhanNhe>
               ))}
             </div>

@@ -26,6 +26,7 @@ import {
   NutBuoc,
   NutHuy,
   TheVang,
+  TrangKetThuc,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -45,7 +46,7 @@ import {
   TextField,
 } from '../ui';
 import { diemCua } from './deliveries/giao_hang';
-import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienMuaHo } from './errands/mua_ho';
+import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienChinhMuaHo, tienMuaHo } from './errands/mua_ho';
 
 const TIEU_DE = 'Mua hộ';
 const CAC_BUOC = ['Tới điểm mua', 'Mua hàng', 'Giao hàng'] as const;
@@ -169,6 +170,7 @@ export function ErrandsScreen() {
     () => new MuaHo({ ...deps, api: ApiMuaHo, thieuViTri: (lyDo) => baoThieuViTri(screen, lyDo) }),
   );
 
+  if (m.manCuoi) return <TrangKetThuc v={m} kind="errand" tieuDe={TIEU_DE} />;
   const row = m.viec;
   if (row) {
     const moHopMua = async () => {
@@ -223,10 +225,19 @@ function ManMuaHo({ m, row, onMua }: { m: MuaHo; row: Hang; onMua: () => void })
       ]}
       dich={buoc === 0 ? mua : khach}
       oto={false}
+      tien={dongTien(...tienChinhMuaHo(t), true)}
       noiDung={
         <>
           <TheVang nhan="CẦN MUA" chu={chu(row.items) || '—'} />
-          <TheLienHe nhan="Khách" sdt={chu(row.customer_phone)} noiBat kind="errand" id={m.id} />
+          <TheLienHe
+            nhan="Khách"
+            sdt={chu(row.customer_phone)}
+            noiBat
+            kind="errand"
+            id={m.id}
+            goi={{ kind: 'errand', viec: TIEU_DE }}
+            buoc={chu(row.status)}
+          />
           {hopViec(
             <HaiDiaChi tu={goiY || null} tuIcon={iconStore} den={chu(row.dropoff_addr) || 'Điểm giao'} />,
           )}

@@ -32,6 +32,8 @@ export function loiMoi(link: string, ma: string): string {
 
 const DEN = '#111827';
 const XAM = '#6B7280';
+/** Grey text on the pale amber card: plain grey reads under 4.5:1 there. */
+const XAM_TREN_NEN = 'var(--grey-on-fill)';
 
 /** The status line of a referred restaurant and its colour; the first matching rule wins. */
 export function trangThaiQuan(q: Hang, mucTieu: number): { chu: string; mau: string } {
@@ -54,7 +56,9 @@ function TheQuan({ q, mucTieu }: { q: Hang; mucTieu: number }) {
     <div className="ui-card gt-quan" data-testid="referral-restaurant">
       <div style={{ fontWeight: 700 }}>{chu(q.ten) || 'Quán'}</div>
       <div style={{ color: tt.mau, fontSize: 14 }}>{tt.chu}</div>
-      {coThanh ? <ThanhTienDo tiLe={_so(q.so_don) / mucTieu} /> : null}
+      {coThanh ? (
+        <ThanhTienDo tiLe={_so(q.so_don) / mucTieu} nhan={`${chu(q.ten) || 'Quán'}: ${tt.chu}`} />
+      ) : null}
     </div>
   );
 }
@@ -104,7 +108,7 @@ export function GioiThieuScreen() {
             <p>
               {`Giới thiệu quán mới mở trên TiffinGo. Khi quán được duyệt và bán đủ ${chu(g.so_don)} đơn giao thành công trong ${chu(g.so_ngay)} ngày, tiền thưởng tự cộng vào ví — dùng để trừ phí nền tảng, không rút ra tiền mặt.`}
             </p>
-            <p style={{ color: XAM }}>Đơn do chính bạn đặt hoặc giao cho quán đó không được tính.</p>
+            <p style={{ color: XAM_TREN_NEN }}>Đơn do chính bạn đặt hoặc giao cho quán đó không được tính.</p>
             {g.bat !== true ? (
               <p style={{ color: '#DC2626', fontWeight: 600 }}>
                 Chương trình đang tạm dừng — quán chưa nhập mã mới được.

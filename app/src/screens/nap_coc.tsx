@@ -142,17 +142,26 @@ function Dong({
   giaTri,
   chep,
   noiBat,
+  rongNhan = 92,
 }: {
   nhan: string;
   giaTri: string;
   chep?: () => void;
   noiBat?: boolean;
+  /** The label's column; the narrow dialog gives the value more room so a memo stays on one line. */
+  rongNhan?: number;
 }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
-      <div style={{ width: 92, flex: 'none', color: 'var(--grey)', fontSize: 13 }}>{nhan}</div>
+      <div style={{ width: rongNhan, flex: 'none', color: 'var(--grey-on-fill)', fontSize: 13 }}>{nhan}</div>
       <div style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14.5, overflowWrap: 'anywhere' }}>
-        <span style={noiBat ? { background: NEN_NOI_DUNG, padding: '1px 4px', borderRadius: 4 } : undefined}>
+        <span
+          style={
+            noiBat
+              ? { background: NEN_NOI_DUNG, padding: '1px 4px', borderRadius: 4, whiteSpace: 'nowrap' }
+              : undefined
+          }
+        >
           {giaTri}
         </span>
       </div>
@@ -254,11 +263,7 @@ export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapB
     );
   }
 
-  const _chep = async (nhan: string, giaTri: string) => {
-    await copyText(giaTri);
-    void selectionClick();
-    toast(`Đã chép ${nhan.toLowerCase()}`, { duration: 1000 });
-  };
+  const _chep = (nhan: string, giaTri: string) => chep(toast, nhan, giaTri);
 
   let trangThai: { icon: string; mau: string; text: ReactNode };
   if (canh === 'lech') {
@@ -351,25 +356,6 @@ export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapB
   );
 }
 
-/** A label and its value at the right, in the bank-transfer dialog's box. */
-function Kv({ nhan, giaTri, noiBat }: { nhan: string; giaTri: string; noiBat?: boolean }) {
-  return (
-    <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '6px 0' }}>
-      <span style={{ color: 'var(--grey)', fontSize: 13 }}>{nhan}</span>
-      <span
-        style={{
-          fontWeight: 700,
-          textAlign: 'right',
-          overflowWrap: 'anywhere',
-          ...(noiBat ? { background: NEN_NOI_DUNG, padding: '0 4px', borderRadius: 4 } : {}),
-        }}
-      >
-        {giaTri}
-      </span>
-    </div>
-  );
-}
-
 function AnhQr({ url }: { url: string }) {
   const [tai, setTai] = useState<'dang' | 'xong' | 'loi'>('dang');
   return (
@@ -411,13 +397,23 @@ function AnhQr({ url }: { url: string }) {
   );
 }
 
-/** The bank-transfer dialog; nothing is followed from here, the wallet updates on its next load. */
-export function _showQr(r: Hang): Promise<unknown> {
-  return showDialog((close) => (
+/** Copies a value of the transfer for the banking app, and says so. */
+async function chep(toast: ShowToast, nhan: string, giaTri: string): Promise<void> {
+  await copyText(giaTri);
+  void selectionClick();
+  toast(`Đã chép ${nhan.toLowerCase()}`, { duration: 1000 });
+}
+
+/**
+ * The bank-transfer dialog, with the account number and the memo to copy; nothing is followed from
+ * here. True once the driver says the transfer is made, so the wallet is read again.
+ */
+export async function _showQr(r: Hang, toast: ShowToast): Promise<boolean> {
+  const xong = await showDialog<boolean>((close) => (
     <DialogFrame
       title="Quét VietQR để nạp cọc"
       actions={
-        <Button block height={48} onClick={() => close()}>
+        <Button block height={48} onClick={() => close(true)}>
           Đã chuyển xong
         </Button>
       }
@@ -425,9 +421,20 @@ export function _showQr(r: Hang): Promise<unknown> {
       <div style={{ fontSize: 24, fontWeight: 900, marginBottom: 10 }}>{vnd(so(r.amount))}</div>
       <AnhQr url={chu(r.qr_url)} />
       <div style={{ ...hopXam, marginTop: 12, padding: '6px 12px' }}>
-        <Kv nhan="Ngân hàng" giaTri={chu(r.bank_name)} />
-        <Kv nhan="Số TK" giaTri={chu(r.bank_account)} />
-        <Kv nhan="Nội dung CK" giaTri={chu(r.memo_code)} noiBat />
+        <Dong nhan="Ngân hàng" giaTri={chu(r.bank_name)} rongNhan={74} />
+        <Dong
+          nhan="Số TK"
+          rongNhan={74}
+          giaTri={chu(r.bank_account)}
+          chep={() => void chep(toast, 'Số tài khoản', chu(r.bank_account))}
+        />
+        <Dong
+          nhan="Nội dung CK"
+          rongNhan={74}
+          giaTri={chu(r.memo_code)}
+          chep={() => void chep(toast, 'Nội dung', chu(r.memo_code))}
+          noiBat
+        />
       </div>
       <p style={{ margin: '12px 0 0', fontSize: 13.5 }}>
         Chuyển ĐÚNG số tiền + ĐÚNG nội dung. TiffinGo đối soát xong sẽ cộng cọc vào ví — cần gấp gọi {HOTLINE}
@@ -435,12 +442,13 @@ export function _showQr(r: Hang): Promise<unknown> {
       </p>
     </DialogFrame>
   ));
+  return xong === true;
 }
 
 /**
  * The whole top-up started from "Nạp cọc": the amount, then the gateway's payment page or, when the
- * gateway fails, the bank-transfer QR. Resolves true when a payment was confirmed, so the caller
- * reloads its figures.
+ * gateway fails, the bank-transfer QR. Resolves true when a payment was confirmed or a transfer
+ * said to be made, so the caller reloads its figures.
  */
 export async function napCoc(stillShown: () => boolean, toast: ShowToast): Promise<boolean> {
   const soTien = await showSheet<number>((close) => <ChonTienNap onXong={close} />);
@@ -452,7 +460,7 @@ export async function napCoc(stillShown: () => boolean, toast: ShowToast): Promi
     // The gateway is out of reach: a plain bank transfer, with no word about the failure.
     try {
       const r = await Api.createTopup(soTien);
-      if (stillShown()) await _showQr(r);
+      return stillShown() && (await _showQr(r, toast)) && stillShown();
     } catch (e) {
       toast(loiDeHieu(e), { warning: true });
     }

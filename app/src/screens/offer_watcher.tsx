@@ -2,6 +2,7 @@
 // at once on a new-order push, and raises the offer screen once for every offer it has not shown.
 import { type ReactNode, useEffect, useRef } from 'react';
 import type { Hang } from '../api_moi_don';
+import { moiDonDangHien } from '../core/moi_don_dang_hien';
 import { Notifier } from '../core/notifier';
 import { useStillShown } from '../core/still_shown';
 import { onAppStateChange } from '../platform/lifecycle';
@@ -27,7 +28,12 @@ export async function hienManMoiDon(
     kind: 'fullscreen',
     blockBack: true,
   });
-  await route.result;
+  moiDonDangHien.value = true;
+  try {
+    await route.result;
+  } finally {
+    moiDonDangHien.value = false;
+  }
 }
 
 /** The watcher's memory: whether a screen is up, and the last offer shown. */

@@ -21,6 +21,7 @@ import {
   HaiDiaChi,
   NutHuy,
   TrangCho,
+  TrangKetThuc,
   TruotBuoc,
   useDepsViec,
   useViecChay,
@@ -127,6 +128,7 @@ export function RidesScreen() {
       }),
   );
 
+  if (x.manCuoi) return <TrangKetThuc v={x} kind="ride" tieuDe={TIEU_DE} />;
   const row = x.viec;
   if (row && x.batChoKhach) return <ManChuyen x={x} row={row} />;
   const nutSos = row ? (
@@ -215,10 +217,19 @@ function ManChuyen({ x, row }: { x: ChuyenXe; row: Hang }) {
       oto={type.startsWith('car')}
       onSos={() => void x.sos()}
       onViTri={(fix) => x.khiViTri(fix.lat, fix.lng)}
+      tien={dongTien('Thu khách (tiền mặt)', vnd(t.thu), true)}
       noiDung={
         <>
           {type === 'drive' ? hopViec(<TheXeKhach note={chu(row.car_note)} />) : null}
-          <TheLienHe nhan="Khách" sdt={chu(row.customer_phone)} noiBat kind="ride" id={x.id} />
+          <TheLienHe
+            nhan="Khách"
+            sdt={chu(row.customer_phone)}
+            noiBat
+            kind="ride"
+            id={x.id}
+            goi={{ kind: 'ride', viec: TIEU_DE }}
+            buoc={chu(row.status)}
+          />
           {hopViec(
             <HaiDiaChi tu={chu(row.pickup_addr) || 'Điểm đón'} den={chu(row.dropoff_addr) || 'Điểm đến'} />,
           )}

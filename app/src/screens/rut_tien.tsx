@@ -17,6 +17,7 @@ import {
   _dangCho,
   _ngayGio,
   _nhom,
+  canhBaoHetCoc,
   chuanHoaRut,
   type Hang,
   loiRut,
@@ -56,7 +57,9 @@ function ChonNganHang({ onChon }: { onChon: (b: NganHang) => void }) {
   const list = timNganHang(q);
   return (
     <div style={{ height: '70vh', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ padding: '4px 20px 8px' }}>
+      {/* names the sheet for screen readers too */}
+      <h2 style={{ margin: '4px 20px 10px', fontSize: 18, fontWeight: 800 }}>Ngân hàng nhận tiền</h2>
+      <div style={{ padding: '0 20px 8px' }}>
         <TextField
           hint="Tìm ngân hàng"
           icon={iconSearch}
@@ -265,6 +268,7 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
   }
 
   const rutDuoc = so(vi.rut_duoc);
+  const canhBao = canhBaoHetCoc(vi, chuanHoaRut(tien.value, '', '').soTien);
   const lichSu = (Array.isArray(vi.yeu_cau) ? vi.yeu_cau : []).filter(
     (y): y is Hang => y !== null && typeof y === 'object',
   );
@@ -345,6 +349,23 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
           help={`Tối đa ${vnd(rutDuoc)}`}
           style={{ fontWeight: 800, fontSize: 18 }}
         />
+        {canhBao ? (
+          <div
+            role="note"
+            data-testid="canh-bao-het-coc"
+            style={{
+              background: 'var(--pale-amber)',
+              border: '1px solid var(--amber)',
+              borderRadius: 12,
+              padding: '10px 12px',
+              fontSize: 13.5,
+              lineHeight: 1.45,
+              color: 'var(--ink)',
+            }}
+          >
+            {canhBao}
+          </div>
+        ) : null}
         <div style={{ marginTop: -6 }}>
           <TextButton
             onClick={() => {
@@ -362,12 +383,14 @@ export function ManRutTien({ vi: api = Vi }: { vi?: ViBackend } = {}) {
           className="ui-field-box"
           data-floated="true"
           data-labelled="true"
-          aria-label="Ngân hàng nhận"
           style={{ width: '100%', textAlign: 'left', cursor: 'pointer', border: 'none' }}
         >
           <div className="ui-field-main">
             <span className="ui-field-label">Ngân hàng nhận</span>
-            <span className="ui-field-input" style={{ color: nganHang ? 'var(--ink)' : 'var(--grey)' }}>
+            <span
+              className="ui-field-input"
+              style={{ color: nganHang ? 'var(--ink)' : 'var(--grey-on-fill)' }}
+            >
               {nganHang?.nganHang ?? 'Chọn ngân hàng'}
             </span>
           </div>

@@ -41,7 +41,7 @@ export async function xacThucSdt(
 function Dong({ nhan, giaTri }: { nhan: string; giaTri: string }) {
   return (
     <div style={{ display: 'flex', gap: 12, alignItems: 'baseline', padding: '6px 0' }}>
-      <div style={{ width: 76, flex: 'none', color: 'var(--grey)', fontSize: 13.5 }}>{nhan}</div>
+      <div style={{ width: 76, flex: 'none', color: 'var(--grey-on-fill)', fontSize: 13.5 }}>{nhan}</div>
       <div
         style={{
           fontSize: 19,

@@ -5,6 +5,8 @@ import { memo, type ReactNode, type Ref, useEffect, useImperativeHandle, useRef 
 export interface TrayHandle {
   readonly extent: number;
   animateTo(extent: number): void;
+  /** Puts the tray at `extent` at once (before it is seen, or when nobody drags it). */
+  jumpTo(extent: number): void;
 }
 
 export interface TrayProps {
@@ -69,6 +71,11 @@ function TrayImpl({ initial, min, max, snaps, onExtent, children, ref }: TrayPro
       animateTo(target: number) {
         const { min: lo, max: hi } = limits.current;
         animate(extent, Math.min(hi, Math.max(lo, target)), { type: 'spring', stiffness: 420, damping: 42 });
+      },
+      jumpTo(target: number) {
+        const { min: lo, max: hi } = limits.current;
+        extent.stop();
+        extent.set(Math.min(hi, Math.max(lo, target)));
       },
     }),
     [extent],

@@ -56,9 +56,11 @@ export class FakeBackend {
 
   /** What v_calls answers for a call's status (none: the row still rings). */
   readonly statusOf = new Map<string, string>();
+  /** What v_orders answers for an order's number. */
+  readonly orderNo = new Map<string, string>();
 
   readonly client = {
-    from: (_view: string) => {
+    from: (view: string) => {
       let id = '';
       const chain = {
         select: () => chain,
@@ -66,7 +68,13 @@ export class FakeBackend {
           id = value;
           return chain;
         },
-        maybeSingle: async () => ({ data: { status: this.statusOf.get(id) ?? 'ringing' }, error: null }),
+        maybeSingle: async () => ({
+          data:
+            view === 'v_orders'
+              ? { order_no: this.orderNo.get(id) ?? null }
+              : { status: this.statusOf.get(id) ?? 'ringing' },
+          error: null,
+        }),
       };
       return chain;
     },
@@ -175,6 +183,7 @@ export function fakeDevices(o: { micFails?: unknown } = {}) {
     }),
     datLoaNgoai: vi.fn(async (_on: boolean) => {}),
     phatTiengBenKia: vi.fn((_s: MediaStream | null) => {}),
+    chuongGoi: vi.fn((_on: boolean) => {}),
   } satisfies CallDevices;
   return { devices, peers, mics };
 }

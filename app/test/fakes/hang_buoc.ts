@@ -22,7 +22,14 @@ export function khoNho(): PreferencesStore & { du: Map<string, string> } {
   };
 }
 
-export function hangThu(o: { kho?: PreferencesStore; nguoi?: () => string | null } = {}) {
+export function hangThu(
+  o: {
+    kho?: PreferencesStore;
+    nguoi?: () => string | null;
+    choTraLoiMs?: number;
+    khongTraLoi?: () => void;
+  } = {},
+) {
   const goi: Goi[] = [];
   let coMang = true;
   let khiCoMang: () => void = () => {};
@@ -57,6 +64,8 @@ export function hangThu(o: { kho?: PreferencesStore; nguoi?: () => string | null
     },
     taoKhoa: () => `khoa-thu-${++so}`,
     nguoi: o.nguoi,
+    choTraLoiMs: o.choTraLoiMs,
+    khongTraLoi: o.khongTraLoi,
     thuLaiMs: 60_000,
     thuNhanhMs: 0,
   });

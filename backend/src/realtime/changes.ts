@@ -1,5 +1,5 @@
-// Row changes captured by realtime.capture_change() (NOTIFY on `realtime_changes`, delivered after
-// commit) fanned out to the channels whose bindings match — each one only after checking, as that
+// Row changes of the publication's tables, captured by stand_in.capture_change() (NOTIFY on
+// `realtime_changes`, delivered after commit) fanned out to the channels whose bindings match — each one only after checking, as that
 // subscriber, that the row is theirs to see.
 
 import type { asRole as AsRole } from '../as_role.ts';
@@ -15,7 +15,7 @@ import {
 } from './bindings.ts';
 import { type Hub, type Member, tokenStillValid } from './hub.ts';
 
-export const CHANGES_CHANNEL = 'realtime_changes';
+export { CHANGES_CHANNEL } from './stand_in_sql.ts';
 
 export interface Column {
   name: string;

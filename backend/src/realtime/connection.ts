@@ -17,8 +17,14 @@ export const MAX_MESSAGES_PER_SECOND = 100;
 /** Frames waiting for their turn; a client that floods past this is dropped. */
 const MAX_PENDING_FRAMES = 1000;
 
-/** May this identity hear / send on the topic (its bare name)? `null`: no rule covers the topic. */
-export type Access = (claims: Claims, name: string) => Promise<{ listen: boolean; send: boolean } | null>;
+/** What the policies on realtime.messages let an identity do on a topic (its bare name). */
+export interface Policies {
+  readBroadcast: boolean;
+  readPresence: boolean;
+  writeBroadcast: boolean;
+  writePresence: boolean;
+}
+export type Access = (claims: Claims, name: string) => Promise<Policies>;
 
 export interface ConnectionDeps {
   hub: Hub;
@@ -26,7 +32,19 @@ export interface ConnectionDeps {
   /** Whether the token's session is still the account's current one. */
   sessionOk(claims: Claims): Promise<boolean>;
   access: Access;
+  /** The project setting "allow public access": off, only private channels may be joined. */
+  publicAccess: boolean;
 }
+
+export const PRIVATE_ONLY = 'PrivateOnly: This project only allows private channels';
+export const cannotRead = (name: string) =>
+  `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`;
+export const cannotWrite = (name: string) =>
+  `Unauthorized: You do not have permissions to write to this Channel topic: ${name}`;
+
+/** A public channel: anyone holding the key joins, hears and sends. */
+type Rights = { joins: boolean; hears: boolean; sends: boolean };
+const OPEN: Rights = { joins: true, hears: true, sends: true };
 
 type Reply = { status: 'ok' | 'error'; response: Record<string, unknown> };
 
@@ -177,13 +195,15 @@ export class Connection implements Outbox {
   }
 
   /**
-   * Public and private channels alike are authorised by their topic's rule: a topic with a rule the
-   * caller fails is refused; one without a rule is joined for row changes only (each change is
-   * checked against row security) and carries no broadcasts.
+   * A private channel is joined only when a select policy on realtime.messages lets the caller
+   * listen to the topic; a public one only while public access is on, and then it is open to anyone
+   * holding the key. Row changes are checked per row either way.
    */
   private async join(frame: Frame): Promise<Reply> {
     const payload = asObject(frame.payload);
     const config = asObject(payload.config);
+    const isPrivate = config.private === true;
+    if (!isPrivate && !this.deps.publicAccess) return refused(PRIVATE_ONLY);
     const token = typeof payload.access_token === 'string' ? payload.access_token : this.apikey;
     const claims = this.deps.verify(token);
     if (!claims) return refused('Invalid token');
@@ -195,9 +215,8 @@ export class Connection implements Outbox {
       return refused('ChannelRateLimitReached: Too many channels');
     if (!(await this.deps.sessionOk(claims))) return refused('Session has ended or moved to another device');
     const name = bareName(frame.topic);
-    const access = await this.deps.access(claims, name);
-    if (access && !access.listen)
-      return refused(`Unauthorized: You do not have permissions to read from this Channel topic: ${name}`);
+    const { joins, ...rights } = isPrivate ? await this.rights(claims, name) : OPEN;
+    if (!joins) return refused(cannotRead(name));
     const broadcast = asObject(config.broadcast);
 
     // A join of a topic this socket already holds replaces the earlier join, as in Phoenix.
@@ -212,12 +231,19 @@ export class Connection implements Outbox {
       ack: broadcast.ack === true,
       self: broadcast.self === true,
       bindings,
-      hears: access?.listen === true,
+      private: isPrivate,
+      ...rights,
     };
     this.members.set(frame.topic, member);
     this.deps.hub.add(member);
     if (bindings.length > 0) this.announcePostgresChanges(member);
     return ok({ postgres_changes: bindings.map(echoBinding) });
+  }
+
+  /** Broadcast is the only extension served here: presence rights let one join but not hear. */
+  private async rights(claims: Claims, name: string): Promise<Rights> {
+    const p = await this.deps.access(claims, name);
+    return { joins: p.readBroadcast || p.readPresence, hears: p.readBroadcast, sends: p.writeBroadcast };
   }
 
   /** The service's "subscribed" notice; sent after the join reply. */
@@ -244,40 +270,67 @@ export class Connection implements Outbox {
     this.members.delete(member.topic);
   }
 
-  /** A bad new token is refused and the old identity stays (and runs out at its own time). */
+  /**
+   * A bad new token is refused and the old identity stays (and runs out at its own time). A good
+   * one is authorised afresh: a private channel the new identity may no longer read is closed.
+   */
   private async changeToken(member: Member, token: unknown): Promise<Reply> {
     if (typeof token !== 'string') return refused('access_token is required');
     const claims = this.deps.verify(token);
     if (!claims) return refused('Invalid token');
     if (!(await this.deps.sessionOk(claims))) return refused('Session has ended or moved to another device');
-    // Another identity may not hear what the first one could.
-    const access = await this.deps.access(claims, bareName(member.topic));
+    const name = bareName(member.topic);
+    const rights = member.private ? await this.rights(claims, name) : OPEN;
+    if (this.members.get(member.topic) !== member) return refused('unmatched topic');
     member.token = token;
     member.claims = claims;
-    member.hears = access?.listen === true;
+    if (!rights.joins || (member.hears && !rights.hears)) {
+      this.shutDown(member, `You no longer have permission to read from this Channel topic: ${name}`);
+      return refused(cannotRead(name));
+    }
+    member.hears = rights.hears;
+    member.sends = rights.sends;
     return ok();
   }
 
-  /** Every broadcast is checked against the topic's rule, as the member's current identity. */
+  /** Ends a join from the server's side: a system error, then the channel's close. */
+  private shutDown(member: Member, message: string): void {
+    this.leave(member);
+    const channel = bareName(member.topic);
+    this.push({
+      joinRef: member.joinRef,
+      ref: null,
+      topic: member.topic,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message, channel },
+    });
+    this.push({
+      joinRef: member.joinRef,
+      ref: member.joinRef,
+      topic: member.topic,
+      event: 'phx_close',
+      payload: {},
+    });
+  }
+
+  /**
+   * A private channel's broadcast needs the insert policy, found at join or at the last token
+   * change, as the hosted server keeps it; a signed-out session sends nothing.
+   */
   private async broadcast(member: Member, frame: Frame): Promise<void> {
     const payload = asObject(frame.payload);
     if (typeof payload.event !== 'string') {
       this.reply(frame, refused('broadcast needs an event'));
       return;
     }
-    const access = await this.deps.access(member.claims, bareName(member.topic));
-    if (!access?.send || !(await this.deps.sessionOk(member.claims))) {
-      this.reply(
-        frame,
-        refused(
-          `Unauthorized: You do not have permissions to write to this Channel topic: ${bareName(member.topic)}`,
-        ),
-      );
+    if (!member.sends || !(await this.deps.sessionOk(member.claims))) {
+      this.reply(frame, refused(cannotWrite(bareName(member.topic))));
       return;
     }
     if (this.members.get(member.topic) !== member) return;
     this.deps.hub.relay(
       member.topic,
+      member.private,
       { event: payload.event, payload: payload.payload, meta: payload.meta },
       member,
     );

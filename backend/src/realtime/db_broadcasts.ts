@@ -1,10 +1,10 @@
-// Broadcasts the database asks for (a ride opening in a zone): notifications on channel
-// `realtime_broadcast` with `topic`, `event` and `payload`, relayed to the topic's subscribers the
-// way the hosted service's realtime.send delivers them.
+// Broadcasts the database sends (realtime.send, e.g. a ride opening in a zone): each row of
+// realtime.messages comes as a notification with `topic`, `event`, `payload` and `private`, relayed
+// to the subscribers of that channel, private or public, as the hosted service delivers them.
 
-export const BROADCAST_CHANNEL = 'realtime_broadcast';
-
-export function onDbBroadcast(send: (topic: string, event: string, payload: unknown) => void) {
+export function onDbBroadcast(
+  send: (topic: string, isPrivate: boolean, event: string, payload: unknown) => void,
+) {
   return (raw: string): void => {
     let m: unknown;
     try {
@@ -13,8 +13,8 @@ export function onDbBroadcast(send: (topic: string, event: string, payload: unkn
       return;
     }
     if (typeof m !== 'object' || m === null) return;
-    const { topic, event, payload } = m as Record<string, unknown>;
+    const { topic, event, payload, private: isPrivate } = m as Record<string, unknown>;
     if (typeof topic !== 'string' || typeof event !== 'string' || !topic || !event) return;
-    send(topic, event, payload ?? {});
+    send(topic, isPrivate === true, event, payload ?? {});
   };
 }

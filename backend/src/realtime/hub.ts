@@ -1,5 +1,6 @@
 // Who is joined to which topic. A member is one socket's join of one topic, with the identity
-// (verified token claims) and the broadcast and postgres_changes options of that join.
+// (verified token claims) and the broadcast and postgres_changes options of that join. A private
+// and a public channel of the same name are different channels: a broadcast reaches only its kind.
 
 import type { Claims } from '../jwt.ts';
 import type { Binding } from './bindings.ts';
@@ -20,8 +21,12 @@ export interface Member {
   ack: boolean;
   self: boolean;
   bindings: Binding[];
-  /** Whether the topic's rule lets this identity hear its broadcasts. */
+  /** Joined with `private: true`: authorised by the policies on realtime.messages. */
+  private: boolean;
+  /** Whether this identity hears the channel's broadcasts (a private channel's select policy). */
   hears: boolean;
+  /** Whether it may send on it (a private channel's insert policy). */
+  sends: boolean;
 }
 
 export const TOPIC_PREFIX = 'realtime:';
@@ -73,7 +78,12 @@ export class Hub {
    * Relays a broadcast to the topic's members, leaving out `sender` when it asked not to hear
    * itself. `message` is `{ type: 'broadcast', event, payload, meta? }`.
    */
-  relay(topic: string, message: { event: string; payload: unknown; meta?: unknown }, sender?: Member): void {
+  relay(
+    topic: string,
+    isPrivate: boolean,
+    message: { event: string; payload: unknown; meta?: unknown },
+    sender?: Member,
+  ): void {
     const { event, payload, meta } = message;
     const body: Record<string, unknown> = { type: 'broadcast', event, payload };
     if (meta !== undefined) body.meta = meta;
@@ -81,7 +91,7 @@ export class Hub {
     if (payload instanceof Uint8Array && !binary) return;
     for (const member of this.membersOf(topic)) {
       if (member === sender && !member.self) continue;
-      if (!member.hears || !tokenStillValid(member)) continue;
+      if (member.private !== isPrivate || !member.hears || !tokenStillValid(member)) continue;
       if (binary) member.outbox.pushBinary(binary);
       else member.outbox.push({ joinRef: null, ref: null, topic, event: 'broadcast', payload: body });
     }

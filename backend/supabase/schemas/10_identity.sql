@@ -1,5 +1,6 @@
 -- Identity: drivers and zones, who is calling (session checks), phone verification by reverse SMS,
--- the contract, the driver's profile and account.
+-- the contract, the auth server's hooks (sign-in back-off, tokens for a replaced phone), the
+-- driver's profile and account.
 
 -- ============================================================================
 -- Drivers, their zones and devices. Everything a driver may touch goes through procedures;
@@ -73,7 +74,33 @@ grant delete, insert, references, select, trigger, truncate, update on table dis
 -- Who is calling: the signed-in account, on its newest sign-in session, and its driver row.
 -- Every procedure acting for a driver starts with dispatch._toi() (or _phien() before the row exists).
 
--- The account's newest session wins; a phone whose session is older (or gone) is told so.
+-- The caller's sign-in session, from the access token's session_id claim; null without one.
+create or replace function dispatch.ma_phien()
+returns uuid
+language sql stable
+set search_path = pg_catalog
+as $$
+  select case when (auth.jwt() ->> 'session_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+              then (auth.jwt() ->> 'session_id')::uuid end
+$$;
+revoke all on function dispatch.ma_phien() from public, anon, authenticated, service_role;
+
+-- Whether a session is its account's newest one (the phone the account is used on now).
+create or replace function dispatch.phien_moi_nhat(p_session uuid)
+returns boolean
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select p_session is not null and exists (
+    select 1 from auth.sessions s
+    where s.id = p_session
+      and s.id = (select n.id from auth.sessions n where n.user_id = s.user_id
+                  order by n.created_at desc, n.id desc limit 1))
+$$;
+revoke all on function dispatch.phien_moi_nhat(uuid) from public, anon, authenticated, service_role;
+
+-- The account's newest session wins; a phone whose session is older, or was ended by a newer
+-- sign-in, is told so. A banned account, or one whose session ended otherwise, is signed out.
 create or replace function dispatch._phien()
 returns uuid
 language plpgsql stable security definer
@@ -81,14 +108,18 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_uid uuid := auth.uid();
-  v_newest text;
+  v_session uuid := dispatch.ma_phien();
 begin
-  if v_uid is null then
+  if v_uid is null or v_session is null or not exists (
+    select 1 from auth.users u
+    where u.id = v_uid and u.deleted_at is null and (u.banned_until is null or u.banned_until <= now())
+      and (exists (select 1 from auth.sessions s where s.id = v_session and s.user_id = u.id)
+           or exists (select 1 from identity.phien_da_thay t where t.session_id = v_session and t.user_id = u.id)))
+  then
     raise exception 'TIFFINGO_NOT_AUTH';
   end if;
-  select s.id::text into v_newest from auth.sessions s
-  where s.user_id = v_uid order by s.created_at desc, s.id desc limit 1;
-  if v_newest is null or v_newest is distinct from auth.session_id()::text then
+  -- a session ended by a newer sign-in (the access token hook) is told why, as an older one still open is
+  if not dispatch.phien_moi_nhat(v_session) then
     raise exception 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.';
   end if;
   return v_uid;
@@ -155,7 +186,7 @@ language plpgsql volatile security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_dia_chi text := coalesce(auth.dia_chi_goi(), '');
+  v_dia_chi text := coalesce(identity.dia_chi_goi(), '');
 begin
   perform pg_advisory_xact_lock(hashtext('identity.tra_cuu_sdt@' || v_dia_chi));
   delete from identity.tra_cuu_sdt where dia_chi = v_dia_chi and luc < now() - interval '1 minute';
@@ -180,10 +211,9 @@ as $$
 declare
   v_uid uuid := dispatch._phien();
   v_phone text;
-  v_confirmed timestamptz;
 begin
-  select u.phone, u.phone_confirmed_at into v_phone, v_confirmed from auth.users u where u.id = v_uid;
-  if v_confirmed is null then
+  select u.phone into v_phone from auth.users u where u.id = v_uid;
+  if not identity.sdt_da_xac_thuc(v_uid) then
     raise exception 'TIFFINGO_CHUA_XAC_THUC_SDT: Số điện thoại chưa được xác thực.';
   end if;
   insert into dispatch.shippers (shipper_id, phone, zone_id, referral_code)
@@ -561,38 +591,91 @@ begin
 end $$;
 revoke all on function identity.otp_khoa_de_dung(uuid, text) from public, anon, authenticated, service_role;
 
--- Spends a received transaction to set a password on the phone's account (created when the number
--- is new), marks the phone verified and opens a session. Answers {trang_thai, refresh_token, user_id}.
-create or replace function public.otp_xong_mat_khau(p_otp_id uuid, p_bi_mat_hash text, p_bcrypt text) returns json
+-- Whose phone is proven theirs: our own fact, apart from the auth server's confirmation (which it
+-- needs before any password sign-in, so every account that signs in has it). The proof counts for
+-- the number it proved: an account given another phone is unverified again.
+create table identity.sdt_xac_thuc (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  sdt text not null,
+  luc timestamptz not null default now()
+);
+alter table identity.sdt_xac_thuc enable row level security;
+
+create or replace function identity.sdt_da_xac_thuc(p_user uuid)
+returns boolean
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select exists (select 1 from identity.sdt_xac_thuc x join auth.users u on u.id = x.user_id
+                 where x.user_id = p_user and x.sdt = u.phone)
+$$;
+revoke all on function identity.sdt_da_xac_thuc(uuid) from public, anon, authenticated, service_role;
+
+create or replace function identity.ghi_xac_thuc(p_user uuid, p_sdt text)
+returns void
+language sql volatile security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  insert into identity.sdt_xac_thuc (user_id, sdt) values (p_user, p_sdt)
+  on conflict (user_id) do update set sdt = excluded.sdt, luc = now()
+$$;
+revoke all on function identity.ghi_xac_thuc(uuid, text) from public, anon, authenticated, service_role;
+
+-- After the function set the password of a spent transaction's number (the admin API, which may have
+-- just made the account), the account's phone counts as verified. Only a transaction spent in the
+-- last minutes, and only for the account that holds its number.
+create or replace function public.otp_ghi_xac_thuc(p_otp_id uuid, p_user uuid) returns void
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  v_sdt text;
+begin
+  select t.sdt into v_sdt from identity.otp_tx t
+  where t.otp_id = p_otp_id and t.dung_luc > now() - identity.otp_thoi_han_sau_nhan();
+  if v_sdt is null or not exists (select 1 from auth.users where id = p_user and phone = v_sdt) then
+    raise exception 'TIFFINGO_OTP_KHAC_SO: Số vừa xác thực không phải số của tài khoản này';
+  end if;
+  perform identity.ghi_xac_thuc(p_user, v_sdt);
+end $$;
+revoke all on function public.otp_ghi_xac_thuc(uuid, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.otp_ghi_xac_thuc(uuid, uuid) to service_role;
+
+-- Spends a received transaction for setting a password on its phone's account; the function then
+-- sets it through the auth server's admin API and signs in with it (no session is made in SQL).
+-- Answers {trang_thai} and, once spent, {sdt, user_id} (user_id null: the number has no account yet).
+create or replace function public.otp_xong_mat_khau(p_otp_id uuid, p_bi_mat_hash text) returns json
 language plpgsql volatile security definer set search_path = '' as $$
 declare
   v_tx identity.otp_tx := identity.otp_khoa_de_dung(p_otp_id, p_bi_mat_hash);
   v_trang_thai text := identity.otp_trang_thai(v_tx);
   v_user uuid;
   v_banned timestamptz;
-  v_session json;
 begin
   if v_trang_thai <> 'xong' then
     return json_build_object('trang_thai', v_trang_thai);
   end if;
-  -- A new number gets its account here; a concurrent creation for the same number is simply reused.
-  insert into auth.users (phone, phone_confirmed_at) values (v_tx.sdt, now()) on conflict (phone) do nothing;
-  select id, banned_until into v_user, v_banned from auth.users where phone = v_tx.sdt for update;
+  select id, banned_until into v_user, v_banned from auth.users where phone = v_tx.sdt;
   if v_banned is not null and v_banned > now() then
     raise exception 'TIFFINGO_SHIPPER_SUSPENDED';
   end if;
-  perform auth.set_password(v_user, p_bcrypt);
-  update auth.users set phone_confirmed_at = coalesce(phone_confirmed_at, now()) where id = v_user;
   update identity.otp_tx set dung_luc = now() where otp_id = v_tx.otp_id;
-  v_session := auth.create_session(v_user);
-  return json_build_object('trang_thai', 'xong', 'refresh_token', v_session ->> 'refresh_token',
-                           'user_id', v_user);
+  -- The number's owner has just proved it: earlier wrong passwords no longer hold the account back.
+  delete from identity.dang_nhap_sai where user_id = v_user;
+  return json_build_object('trang_thai', 'xong', 'sdt', v_tx.sdt, 'user_id', v_user);
 end $$;
-revoke all on function public.otp_xong_mat_khau(uuid, text, text) from public, anon, authenticated, service_role;
-grant execute on function public.otp_xong_mat_khau(uuid, text, text) to service_role;
+revoke all on function public.otp_xong_mat_khau(uuid, text) from public, anon, authenticated, service_role;
+grant execute on function public.otp_xong_mat_khau(uuid, text) to service_role;
 
--- Spends a received transaction to mark a signed-in account's phone verified; only the account whose
--- phone the SMS proved. Answers {trang_thai}.
+-- The account of a verified number, for the function when two verifications of a new number raced.
+create or replace function public.otp_tai_khoan(p_sdt text) returns uuid
+language sql stable security definer set search_path = '' as $$
+  select id from auth.users where phone = identity.chuan_sdt(p_sdt)
+$$;
+revoke all on function public.otp_tai_khoan(text) from public, anon, authenticated, service_role;
+grant execute on function public.otp_tai_khoan(text) to service_role;
+
+-- Spends a received transaction to mark a signed-in account's phone verified (our own fact: the auth
+-- server confirmed it when the account was made); only the account whose phone the SMS proved.
+-- Answers {trang_thai}.
 create or replace function public.otp_xong_sdt(p_otp_id uuid, p_bi_mat_hash text, p_user uuid) returns json
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -606,8 +689,7 @@ begin
     raise exception 'TIFFINGO_OTP_KHAC_SO: Số vừa xác thực không phải số của tài khoản đang đăng nhập';
   end if;
   update identity.otp_tx set dung_luc = now() where otp_id = v_tx.otp_id;
-  update auth.users set phone_confirmed_at = coalesce(phone_confirmed_at, now()), updated_at = now()
-  where id = p_user;
+  perform identity.ghi_xac_thuc(p_user, v_tx.sdt);
   return json_build_object('trang_thai', 'xong');
 end $$;
 revoke all on function public.otp_xong_sdt(uuid, text, uuid) from public, anon, authenticated, service_role;
@@ -737,6 +819,7 @@ declare
   v_ma text;
   v_tx identity.otp_tx;
   v_cua_dia_chi integer;
+  v_so_nay_dia_chi integer;
 begin
   if v_sdt is null then
     raise exception 'TIFFINGO_SDT_KHONG_HOP_LE: Số điện thoại không hợp lệ';
@@ -754,11 +837,12 @@ begin
   end if;
   select count(*) into v_cua_dia_chi from identity.otp_tx
   where dia_chi is not distinct from v_dia_chi and tao_luc > now() - interval '15 minutes';
-  if (select count(*) from identity.otp_tx
-      where sdt = v_sdt and dia_chi is not distinct from v_dia_chi
-        and tao_luc > now() - interval '15 minutes') >= 5
+  select count(*) into v_so_nay_dia_chi from identity.otp_tx
+  where sdt = v_sdt and dia_chi is not distinct from v_dia_chi and tao_luc > now() - interval '15 minutes';
+  if v_so_nay_dia_chi >= 5
      or (v_dia_chi is not null and v_cua_dia_chi >= 100)
-     or (select count(*) from identity.otp_tx where sdt = v_sdt and tao_luc > now() - interval '15 minutes') >= 30
+     or (v_so_nay_dia_chi >= 1
+         and (select count(*) from identity.otp_tx where sdt = v_sdt and tao_luc > now() - interval '15 minutes') >= 30)
   then
     raise exception 'TIFFINGO_OTP_QUA_NHIEU: Bạn tạo mã nhiều quá, đợi vài phút rồi thử lại giúp em nhé.';
   end if;
@@ -788,6 +872,131 @@ create table identity.tra_cuu_sdt (
 );
 create index tra_cuu_sdt_dia_chi on identity.tra_cuu_sdt (dia_chi, luc);
 alter table identity.tra_cuu_sdt enable row level security;
+
+-- The caller's address as the API gateway forwards it (its first entry); null when not known.
+create or replace function identity.dia_chi_goi()
+returns text
+language sql stable
+set search_path = pg_catalog
+as $$
+  select nullif(btrim(split_part(coalesce(
+    nullif(current_setting('request.headers', true), '')::json ->> 'x-forwarded-for', ''), ',', 1)), '')
+$$;
+revoke all on function identity.dia_chi_goi() from public, anon, authenticated, service_role;
+
+-- ============================================================================
+-- The auth server's hooks (config.toml [auth.hook.*]), called as supabase_auth_admin.
+
+-- The hooks run as the auth server's role, which reaches them through public.
+grant usage on schema public to supabase_auth_admin;
+
+-- Failed password checks of the last 15 minutes, by account and by the caller's address.
+create table identity.dang_nhap_sai (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  dia_chi text,
+  luc timestamptz not null default now()
+);
+create index dang_nhap_sai_user on identity.dang_nhap_sai (user_id, luc);
+create index dang_nhap_sai_dia_chi on identity.dang_nhap_sai (dia_chi, luc);
+alter table identity.dang_nhap_sai enable row level security;
+
+-- Seconds to wait after n failures of which `free` are let through: 1 s, doubling, at most 15 minutes.
+create or replace function identity.cho_sau_sai(p_n bigint, p_free integer, p_last timestamptz)
+returns integer
+language sql stable
+set search_path = pg_catalog
+as $$
+  select case when p_n < p_free then 0 else greatest(0,
+    ceil(extract(epoch from (p_last + least(power(2, p_n - p_free), 900) * interval '1 second' - now()))))::integer
+  end
+$$;
+revoke all on function identity.cho_sau_sai(bigint, integer, timestamptz) from public, anon, authenticated, service_role;
+
+-- Password verification attempt: after 5 failures of an account in 15 minutes it backs off, also
+-- for the right password. After 20 failures from one address, that address backs off too, but
+-- only for accounts that have failed themselves: the right password of an account that has not
+-- failed always goes through, so drivers sharing a carrier's address keep signing in.
+create or replace function public.hook_password_verification_attempt(event jsonb)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_user uuid := (event ->> 'user_id')::uuid;
+  v_valid boolean := coalesce((event ->> 'valid')::boolean, false);
+  v_dia_chi text := nullif(left(btrim(coalesce(event -> 'metadata' ->> 'ip_address', '')), 64), '');
+  v_cua_tk bigint;
+  v_tk_cuoi timestamptz;
+  v_cua_dc bigint;
+  v_dc_cuoi timestamptz;
+  v_cho integer;
+begin
+  perform pg_advisory_xact_lock(hashtext('identity.dang_nhap_sai:' || v_user::text));
+  delete from identity.dang_nhap_sai where luc < now() - interval '15 minutes';
+  select count(*), max(luc) into v_cua_tk, v_tk_cuoi from identity.dang_nhap_sai where user_id = v_user;
+  select count(*), max(luc) into v_cua_dc, v_dc_cuoi from identity.dang_nhap_sai
+  where v_dia_chi is not null and dia_chi = v_dia_chi;
+  v_cho := greatest(identity.cho_sau_sai(v_cua_tk, 5, v_tk_cuoi),
+    case when v_cua_tk > 0 or not v_valid then identity.cho_sau_sai(v_cua_dc, 20, v_dc_cuoi) else 0 end);
+  if not v_valid then
+    insert into identity.dang_nhap_sai (user_id, dia_chi) values (v_user, v_dia_chi);
+  end if;
+  if v_cho > 0 then
+    return jsonb_build_object('decision', 'reject',
+      'message', format('Too many sign-in attempts, try again in %s seconds', v_cho));
+  end if;
+  if v_valid then
+    delete from identity.dang_nhap_sai where user_id = v_user;
+  end if;
+  return jsonb_build_object('decision', 'continue');
+end $$;
+revoke all on function public.hook_password_verification_attempt(jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.hook_password_verification_attempt(jsonb) to supabase_auth_admin;
+
+-- Sessions ended by a newer sign-in of their account, so that the phone holding one is told why
+-- (TIFFINGO_DA_DANG_NHAP_MAY_KHAC) rather than only signed out. Kept as long as a session may last.
+create table identity.phien_da_thay (
+  session_id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  luc timestamptz not null default now()
+);
+create index phien_da_thay_user on identity.phien_da_thay (user_id, luc);
+alter table identity.phien_da_thay enable row level security;
+
+-- Custom access token. A driver's new sign-in (any method but a refresh) ends the account's other
+-- sessions at the auth server, in the grant's own transaction: the phone it replaces can then
+-- neither refresh, change the password, nor sign the new phone out, since the auth server refuses a
+-- token whose session is gone. Other accounts (the customer app's) keep their phones' sessions;
+-- a session older than the newest gets no new tokens.
+create or replace function public.hook_custom_access_token(event jsonb)
+returns jsonb
+language plpgsql volatile security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_session text := event -> 'claims' ->> 'session_id';
+  v_user uuid;
+begin
+  if v_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return jsonb_build_object('claims', event -> 'claims');
+  end if;
+  select user_id into v_user from auth.sessions where id = v_session::uuid;
+  if v_user is not null and event ->> 'authentication_method' is distinct from 'token_refresh'
+     and exists (select 1 from dispatch.shippers where shipper_id = v_user) then
+    delete from identity.phien_da_thay where user_id = v_user and luc < now() - interval '30 days';
+    with het as (
+      delete from auth.sessions where user_id = v_user and id <> v_session::uuid returning id
+    )
+    insert into identity.phien_da_thay (session_id, user_id) select id, v_user from het
+    on conflict (session_id) do nothing;
+  elsif v_user is not null and not dispatch.phien_moi_nhat(v_session::uuid) then
+    return jsonb_build_object('error', jsonb_build_object('http_code', 400,
+      'message', 'TIFFINGO_DA_DANG_NHAP_MAY_KHAC: Tài khoản này đang đăng nhập trên máy khác.'));
+  end if;
+  return jsonb_build_object('claims', event -> 'claims');
+end $$;
+revoke all on function public.hook_custom_access_token(jsonb) from public, anon, authenticated, service_role;
+grant execute on function public.hook_custom_access_token(jsonb) to supabase_auth_admin;
 
 -- ============================================================================
 -- The account screen's writes: the driver's name and vehicle through the one text check, and
@@ -875,6 +1084,7 @@ begin
     raw_user_meta_data = '{}', banned_until = 'infinity', updated_at = now()
   where id = v_uid;
   delete from auth.sessions where user_id = v_uid;
+  delete from identity.sdt_xac_thuc where user_id = v_uid;
 end $$;
 revoke all on function public.delete_my_account() from public, anon, authenticated, service_role;
 grant execute on function public.delete_my_account() to service_role, authenticated;

@@ -1146,29 +1146,20 @@ execute function dispatch._dong_loi_moi_cua_don();
 
 -- ============================================================================
 -- A ride that opens in a zone (a new one, or one a driver gave back) is announced on the zone's
--- feed, "rides:" + zone id, event "new_ride". Only the backend sends there. On the hosted service
--- the message goes through realtime.send; the local stand-in relays the notification instead.
+-- private feed, "rides:" + zone id, event "new_ride": only the database and the service role send
+-- there, that zone's drivers hear it (80_realtime_rules.sql).
 
 create or replace function jobs.bao_chuyen_moi()
 returns trigger
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
-declare
-  v_topic text;
-  v_payload jsonb;
 begin
   if new.status <> 'open' or new.zone_id is null or (tg_op = 'UPDATE' and old.status = 'open') then
     return null;
   end if;
-  v_topic := 'rides:' || new.zone_id;
-  v_payload := jsonb_build_object('ride_id', new.ride_id);
-  if to_regprocedure('realtime.send(jsonb,text,text,boolean)') is not null then
-    execute 'select realtime.send($1, $2, $3, false)' using v_payload, 'new_ride', v_topic;
-  else
-    perform pg_notify('realtime_broadcast',
-      json_build_object('topic', v_topic, 'event', 'new_ride', 'payload', v_payload)::text);
-  end if;
+  perform realtime.send(jsonb_build_object('ride_id', new.ride_id), 'new_ride', 'rides:' || new.zone_id,
+    private => true);
   return null;
 end $$;
 revoke all on function jobs.bao_chuyen_moi() from public, anon, authenticated, service_role;

@@ -646,3 +646,47 @@ begin
   return dispatch._anh(p_url);
 end $$;
 revoke all on function dispatch._anh_viec(text, text, integer) from public, anon, authenticated, service_role;
+
+-- How one of the caller's jobs ended, for its end screen: status and reason, and for a finished job
+-- what the driver collected, paid out (goods, the restaurant), was charged and keeps. Null for a job
+-- that is not the caller's (given to another driver) and was never finished by them.
+create or replace function public.shipper_viec_ket_thuc(p_kind text, p_id text)
+returns json
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := dispatch._toi();
+  v_id integer := dispatch._so(p_id);
+  v_status text;
+  v_ly_do text;
+  v_shipper uuid;
+  v_bang text;
+  v_cot text;
+  v_x wallet.viec_xong;
+begin
+  if v_id is null then
+    raise exception 'TIFFINGO_BAD_INPUT: Mã việc không hợp lệ.';
+  end if;
+  if p_kind = 'food' then
+    select status, cancel_reason, shipper_id into v_status, v_ly_do, v_shipper
+    from ordering.orders where order_id = v_id;
+  else
+    -- the kind's table and id column; an unknown kind is refused there
+    select k.bang, k.cot into v_bang, v_cot from dispatch._loai_viec(p_kind) k;
+    execute format('select status, cancel_reason, shipper_id from jobs.%I where %I = $1', v_bang, v_cot)
+      into v_status, v_ly_do, v_shipper using v_id;
+  end if;
+  select * into v_x from wallet.viec_xong x
+  where x.job_kind = p_kind and x.job_id = v_id and x.shipper_id = v_uid;
+  if v_shipper is distinct from v_uid and v_x.job_id is null then
+    return null;
+  end if;
+  return json_build_object(
+    'status', v_status, 'cancel_reason', v_ly_do, 'xong', v_x.job_id is not null,
+    'gop_vnd', v_x.gop_vnd, 'chi_vnd', v_x.chi_vnd, 'phi_vnd', v_x.phi_vnd, 'bu_vnd', v_x.bu_vnd,
+    'thuc_nhan_vnd', v_x.thuc_nhan_vnd);
+end $$;
+
+revoke execute on function public.shipper_viec_ket_thuc(text, text) from public, anon;
+grant execute on function public.shipper_viec_ket_thuc(text, text) to authenticated;

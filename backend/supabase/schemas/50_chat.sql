@@ -340,9 +340,11 @@ revoke all on function public.my_blocked_users() from public, anon, authenticate
 grant execute on function public.my_blocked_users() to service_role, authenticated;
 
 -- The customer app is not part of this system: the simulator plays the customer's phone with an
--- account of the job's customer, made here when missing. The account's phone is derived from the
--- customer's number in the platform so it never meets a driver's; the caller chooses the password.
-create or replace function public.platform_job_customer_account(p_viec text, p_id integer, p_password_hash text)
+-- account of the job's customer. This answers the job's customer (made when the job has none) and
+-- the account to use: the one linked already, or none and the phone to create it with (through the
+-- auth server's admin API), derived from the customer's number in the platform so it never meets
+-- a driver's. platform_customer_account then links a new account.
+create or replace function public.platform_job_customer(p_viec text, p_id integer)
 returns json
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
@@ -351,7 +353,6 @@ declare
   v_job record;
   v_customer integer;
   v_user uuid;
-  v_phone text;
 begin
   perform ordering._ma_viec(p_viec, p_id::text);
   select * into v_job from ordering.viec_chat v where v.viec = p_viec and v.id = p_id;
@@ -363,30 +364,18 @@ begin
     when 'delivery' then (select customer_id from jobs.deliveries where delivery_id = p_id)
     when 'errand' then (select customer_id from jobs.errands where errand_id = p_id)
     else (select customer_id from jobs.rides where ride_id = p_id) end;
-  v_user := coalesce(v_job.customer_user_id, (select user_id from ordering.customers where customer_id = v_customer));
-  if v_user is null then
-    if v_customer is null then
-      insert into ordering.customers (name) values ('Khách') returning customer_id into v_customer;
-    end if;
-    v_phone := '8490' || lpad(v_customer::text, 7, '0');
-    insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-    values (v_phone, p_password_hash, now())
-    on conflict (phone) do nothing
-    returning id into v_user;
-    if v_user is null then
-      raise exception 'TIFFINGO_RACE: phone % is taken', v_phone;
-    end if;
-    update ordering.customers set user_id = v_user where customer_id = v_customer;
-  else
-    update auth.users set encrypted_password = p_password_hash, updated_at = now() where id = v_user;
+  if v_customer is null then
+    insert into ordering.customers (name) values ('Khách') returning customer_id into v_customer;
+    case p_viec
+      when 'order' then update ordering.orders set customer_id = v_customer where order_id = p_id;
+      when 'delivery' then update jobs.deliveries set customer_id = v_customer where delivery_id = p_id;
+      when 'errand' then update jobs.errands set customer_id = v_customer where errand_id = p_id;
+      else update jobs.rides set customer_id = v_customer where ride_id = p_id;
+    end case;
   end if;
-  case p_viec
-    when 'order' then update ordering.orders set customer_id = coalesce(customer_id, v_customer), customer_user_id = v_user where order_id = p_id;
-    when 'delivery' then update jobs.deliveries set customer_id = coalesce(customer_id, v_customer), customer_user_id = v_user where delivery_id = p_id;
-    when 'errand' then update jobs.errands set customer_id = coalesce(customer_id, v_customer), customer_user_id = v_user where errand_id = p_id;
-    else update jobs.rides set customer_id = coalesce(customer_id, v_customer), customer_user_id = v_user where ride_id = p_id;
-  end case;
-  return json_build_object('user_id', v_user, 'phone', (select phone from auth.users where id = v_user));
+  v_user := coalesce(v_job.customer_user_id, (select user_id from ordering.customers where customer_id = v_customer));
+  return json_build_object('customer_id', v_customer, 'user_id', v_user,
+    'phone', coalesce((select phone from auth.users where id = v_user), '8490' || lpad(v_customer::text, 7, '0')));
 end $$;
-revoke all on function public.platform_job_customer_account(text, integer, text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_job_customer_account(text, integer, text) to service_role;
+revoke all on function public.platform_job_customer(text, integer) from public, anon, authenticated, service_role;
+grant execute on function public.platform_job_customer(text, integer) to service_role;

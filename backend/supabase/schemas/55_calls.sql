@@ -7,6 +7,9 @@
 create table ordering.calls (
   call_id uuid primary key default gen_random_uuid(),
   order_id integer references ordering.orders (order_id) on delete set null,
+  -- a call about a parcel, an errand or a ride names its job here instead of order_id
+  job_kind text check (job_kind in ('delivery', 'errand', 'ride')),
+  job_id integer,
   caller_user_id uuid references auth.users (id) on delete set null,
   caller_name text,
   callee_user_id uuid references auth.users (id) on delete set null,
@@ -302,45 +305,56 @@ revoke all on function public.set_call_status(text, text, text) from public, ano
 grant execute on function public.set_call_status(text, text, text) to service_role, authenticated;
 
 -- A customer's sign-in for the customer app (the simulator plays that app), by customer rather than
--- by job (platform_job_customer_account): the demo world's customers get theirs before any order, so
--- that the driver can call them. Links an account with the customer's phone and the given password
--- hash, and the customer's orders to it.
-create or replace function public.platform_customer_account(p_customer integer, p_password_hash text)
+-- by job (platform_job_customer): the demo world's customers get theirs before any order, so that
+-- the driver can call them. Answers the linked account, or none and the customer's phone to create
+-- it with through the auth server's admin API.
+create or replace function public.platform_customer(p_customer integer)
+returns json
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_c ordering.customers;
+  v_phone text;
+begin
+  select * into v_c from ordering.customers where customer_id = p_customer;
+  if v_c.customer_id is null then raise exception 'TIFFINGO_NOT_FOUND: customer'; end if;
+  v_phone := coalesce((select u.phone from auth.users u where u.id = v_c.user_id), dispatch.chuan_sdt(v_c.phone));
+  if v_phone is null then raise exception 'TIFFINGO_BAD_INPUT: the customer has no phone'; end if;
+  return json_build_object('customer_id', v_c.customer_id, 'user_id', v_c.user_id, 'phone', v_phone);
+end $$;
+revoke all on function public.platform_customer(integer) from public, anon, authenticated, service_role;
+grant execute on function public.platform_customer(integer) to service_role;
+
+-- Links the customer and their jobs without an account to an account the auth server made for them.
+-- A customer keeps the account linked first.
+create or replace function public.platform_customer_account(p_customer integer, p_user uuid)
 returns json
 language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_c ordering.customers;
-  v_phone text;
-  v_uid uuid;
 begin
   select * into v_c from ordering.customers where customer_id = p_customer for update;
   if v_c.customer_id is null then raise exception 'TIFFINGO_NOT_FOUND: customer'; end if;
-  v_phone := dispatch.chuan_sdt(v_c.phone);
-  if coalesce(p_password_hash, '') !~ '^\$2[aby]\$' then
-    raise exception 'TIFFINGO_BAD_INPUT: a bcrypt password hash is needed';
+  if not exists (select 1 from auth.users where id = p_user) then
+    raise exception 'TIFFINGO_NOT_FOUND: account';
   end if;
-  v_uid := v_c.user_id;
-  if v_uid is null then
-    if v_phone is null then raise exception 'TIFFINGO_BAD_INPUT: the customer has no phone'; end if;
-    if exists (select 1 from auth.users u where u.phone = v_phone) then
-      raise exception 'TIFFINGO_PHONE_TAKEN: another account has this phone';
-    end if;
-    insert into auth.users (phone, encrypted_password, phone_confirmed_at)
-    values (v_phone, p_password_hash, now()) returning id into v_uid;
-    update ordering.customers set user_id = v_uid where customer_id = v_c.customer_id;
-  else
-    update auth.users set encrypted_password = p_password_hash, updated_at = now() where id = v_uid;
-    select u.phone into v_phone from auth.users u where u.id = v_uid;
+  if v_c.user_id is not null and v_c.user_id <> p_user then
+    raise exception 'TIFFINGO_RACE: the customer has another account';
   end if;
-  update ordering.orders set customer_user_id = v_uid
-   where customer_id = v_c.customer_id and customer_user_id is null;
-  return json_build_object('user_id', v_uid, 'phone', v_phone);
+  update ordering.customers set user_id = p_user where customer_id = p_customer and user_id is null;
+  update ordering.orders set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  update jobs.deliveries set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  update jobs.errands set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  update jobs.rides set customer_user_id = p_user where customer_id = p_customer and customer_user_id is null;
+  return json_build_object('user_id', p_user, 'phone', (select phone from auth.users where id = p_user));
 end $$;
-revoke all on function public.platform_customer_account(integer, text) from public, anon, authenticated, service_role;
-grant execute on function public.platform_customer_account(integer, text) to service_role;
+revoke all on function public.platform_customer_account(integer, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.platform_customer_account(integer, uuid) to service_role;
 
+-- Whether the caller is one of the call's two parties: who may use its channels (80_realtime_rules.sql).
 create or replace function ordering.la_ben_cuoc_goi(p_call text)
 returns boolean
 language sql stable security definer
@@ -353,3 +367,40 @@ as $$
 $$;
 revoke all on function ordering.la_ben_cuoc_goi(text) from public, anon, authenticated, service_role;
 grant execute on function ordering.la_ben_cuoc_goi(text) to authenticated, service_role;
+
+-- In-app calls about a parcel, an errand or a ride, as about a food order: the job's driver calls
+-- its customer when the customer has the app, so the driver need not dial (and see) the number.
+
+create or replace function public.start_call_viec(p_kind text, p_id text)
+returns json
+language plpgsql security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_uid uuid := ordering._ben_goi();
+  -- the job exists, is the caller's and still runs
+  v jsonb := dispatch._buoc_viec(p_kind, p_id, (dispatch._loai_viec(p_kind)).dang_lam);
+  v_id integer := (v->>(dispatch._loai_viec(p_kind)).cot)::integer;
+  v_callee uuid := (v->>'customer_user_id')::uuid;
+  v_caller_name text;
+  v_callee_name text;
+  v_call uuid;
+begin
+  if v_callee is null then
+    raise exception 'TIFFINGO_NO_CUSTOMER_APP: khách không dùng app nên chưa gọi trong app được, bạn gọi số điện thoại của khách giúp em nhé.';
+  end if;
+  select coalesce(s.full_name, 'Tài xế') into v_caller_name from dispatch.shippers s where s.shipper_id = v_uid;
+  select coalesce(c.name, 'Khách') into v_callee_name
+  from ordering.customers c where c.customer_id = (v->>'customer_id')::integer;
+  v_callee_name := coalesce(v_callee_name, 'Khách');
+  -- Dialling again replaces the caller's own call about this job that still rings.
+  update ordering.calls set status = 'canceled', ended_at = now()
+   where job_kind = p_kind and job_id = v_id and caller_user_id = v_uid and status = 'ringing';
+  insert into ordering.calls (job_kind, job_id, caller_user_id, caller_name, callee_user_id, callee_name)
+  values (p_kind, v_id, v_uid, v_caller_name, v_callee, v_callee_name)
+  returning call_id into v_call;
+  return json_build_array(json_build_object('call_id', v_call::text, 'callee_name', v_callee_name));
+end $$;
+
+revoke execute on function public.start_call_viec(text, text) from public, anon;
+grant execute on function public.start_call_viec(text, text) to authenticated;

@@ -516,12 +516,13 @@ grant delete, insert, references, select, trigger, truncate, update on table wal
 
 -- Every payment that arrived, once: the gateway's payment link and transaction reference, or the
 -- bank's transaction reference, is the key,
--- so a replayed notification finds its row and credits nothing.
+-- so a replayed notification finds its row and credits nothing. The amount is what the notice
+-- says, also one beyond any request's (bigint), so that it can be recorded and answered.
 create table wallet.tien_ve (
   kenh text not null check (kenh in ('payos', 'ngan_hang')),
   ma_gd text not null check (char_length(ma_gd) between 1 and 100),
   request_id uuid references wallet.topups (request_id) on delete set null,
-  so_tien integer not null,
+  so_tien bigint not null,
   -- da_cong: credited; lech: amount differs from the request (the operator credits by hand);
   -- khong_khop: no open request matches (unknown code, already paid, wrong link)
   ket_qua text not null check (ket_qua in ('da_cong', 'lech', 'khong_khop')),
@@ -644,7 +645,7 @@ grant execute on function public.shipper_topup_status(text) to service_role, aut
 -- One arrived payment for a request (or for none). Credits the deposit only when the request is
 -- still open and the amount is exactly the request's; a different amount is recorded as received
 -- and left to the operator. The payment's key makes a second delivery of it a no-op.
-create or replace function wallet._tien_ve(p_kenh text, p_ma_gd text, p_request uuid, p_so_tien integer,
+create or replace function wallet._tien_ve(p_kenh text, p_ma_gd text, p_request uuid, p_so_tien bigint,
   p_chi_tiet json)
 returns text
 language plpgsql
@@ -658,7 +659,8 @@ begin
   if p_so_tien is null or p_so_tien <= 0 then
     raise exception 'TIFFINGO_BAD_INPUT: số tiền %', p_so_tien;
   end if;
-  if p_request is not null then
+  -- No request is for more than an integer amount: such a payment matches none.
+  if p_request is not null and p_so_tien <= 2147483647 then
     select * into t from wallet.topups where request_id = p_request for update;
   end if;
   insert into wallet.tien_ve (kenh, ma_gd, request_id, so_tien, ket_qua, chi_tiet)
@@ -683,7 +685,7 @@ begin
   update wallet.tien_ve set ket_qua = v_ket_qua where kenh = p_kenh and ma_gd = p_ma_gd;
   return v_ket_qua;
 end $$;
-revoke all on function wallet._tien_ve(text, text, uuid, integer, json) from public, anon, authenticated, service_role;
+revoke all on function wallet._tien_ve(text, text, uuid, bigint, json) from public, anon, authenticated, service_role;
 
 -- The payos function, after the gateway answered: the payment link it made (null: it made none, and
 -- the request can never be paid).
@@ -702,8 +704,9 @@ revoke all on function public.platform_topup_payos(uuid, text) from public, anon
 grant execute on function public.platform_topup_payos(uuid, text) to service_role;
 
 -- A payment the gateway's webhook reported, after its signature was checked. A payment for an
--- unknown order code or for another payment link than the one registered credits nothing.
-create or replace function public.platform_payos_tien_ve(p_order_code bigint, p_amount integer, p_reference text,
+-- unknown order code or for another payment link than the one registered credits nothing. Any
+-- amount the gateway signs is taken: a notice that fails is delivered again forever.
+create or replace function public.platform_payos_tien_ve(p_order_code bigint, p_amount bigint, p_reference text,
   p_payment_link_id text, p_du_lieu json)
 returns json
 language plpgsql security definer
@@ -718,8 +721,8 @@ begin
     wallet._tien_ve('payos', coalesce(p_payment_link_id, '') || ':' || coalesce(nullif(p_reference, ''), p_order_code::text),
       v_request, p_amount, p_du_lieu));
 end $$;
-revoke all on function public.platform_payos_tien_ve(bigint, integer, text, text, json) from public, anon, authenticated, service_role;
-grant execute on function public.platform_payos_tien_ve(bigint, integer, text, text, json) to service_role;
+revoke all on function public.platform_payos_tien_ve(bigint, bigint, text, text, json) from public, anon, authenticated, service_role;
+grant execute on function public.platform_payos_tien_ve(bigint, bigint, text, text, json) to service_role;
 
 -- A credit on the operator's bank account, as the bank's reconciliation feed reports it: the memo
 -- code is looked for anywhere in the transfer text, whatever spaces or case the bank added.

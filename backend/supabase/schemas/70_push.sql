@@ -32,7 +32,7 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_uid uuid := dispatch._phien();
-  v_session uuid := auth.session_id();
+  v_session uuid := dispatch.ma_phien();
   v_cu dispatch.device_tokens;
 begin
   if coalesce(btrim(p_token), '') = '' or char_length(p_token) > 4096 then
@@ -41,7 +41,7 @@ begin
   select * into v_cu from dispatch.device_tokens where token = p_token for update;
   -- Knowing a token proves nothing: it moves to this account only when the device has left the
   -- account it serves (that session signed out, was replaced on another phone, or expired).
-  if found and v_cu.user_id <> v_uid and push.phien_con(v_cu.session_id) then
+  if found and v_cu.user_id <> v_uid and dispatch.phien_moi_nhat(v_cu.session_id) then
     return;
   end if;
   insert into dispatch.device_tokens (token, user_id, session_id, platform, app, updated_at)
@@ -81,19 +81,6 @@ create table push.cai_dat (
 alter table push.cai_dat enable row level security;
 revoke all on table push.cai_dat from public, anon, authenticated, service_role;
 grant select on table push.cai_dat to service_role;
-
-create or replace function push.phien_con(p_session uuid)
-returns boolean
-language sql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$
-  select p_session is not null and exists (
-    select 1 from auth.sessions s
-    where s.id = p_session
-      and s.id = (select n.id from auth.sessions n where n.user_id = s.user_id
-                  order by n.created_at desc, n.id desc limit 1))
-$$;
-revoke all on function push.phien_con(uuid) from public, anon, authenticated, service_role;
 
 -- The outbox: one row per message and token. `message` is the messaging service's message without
 -- its token; `het_han` drops a message that would arrive too late to matter (an expired offer).
@@ -197,7 +184,7 @@ begin
   insert into push.hang (user_id, token, loai, message, het_han)
   select t.user_id, t.token, p_loai, v_message, clock_timestamp() + p_song
   from dispatch.device_tokens t
-  where t.user_id = p_user and push.phien_con(t.session_id);
+  where t.user_id = p_user and dispatch.phien_moi_nhat(t.session_id);
   get diagnostics v_so = row_count;
   if v_so > 0 then
     perform push._danh_thuc();
@@ -470,3 +457,20 @@ begin
     perform cron.schedule('push-qua-gio', '* * * * *', 'select push.bao_qua_gio()');
   end if;
 end $$;
+
+-- Whether this device's token serves the caller's session. A token stays with the driver whose
+-- session on the device is still current (register_device_token leaves it there silently), so on a
+-- shared phone the app asks, tells the second driver that notifications are off for them, and
+-- registers again until the token moves.
+create or replace function public.device_token_cua_toi(p_token text)
+returns boolean
+language sql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+  select exists (
+    select 1 from dispatch.device_tokens t
+    where t.token = p_token and t.user_id = dispatch._phien() and t.session_id = dispatch.ma_phien())
+$$;
+
+revoke execute on function public.device_token_cua_toi(text) from public, anon;
+grant execute on function public.device_token_cua_toi(text) to authenticated;

@@ -1,20 +1,28 @@
--- Realtime rules: who may hear and send on each broadcast topic (track:, rides:, call:, call_status:,
--- calls_inbox:), read by the stand-in's realtime server through realtime.topic_rules.
+-- Realtime rules: who may listen and send on each channel topic (track:, rides:, call:,
+-- call_status:, calls_inbox:, the row-change channels), as row security on realtime.messages, and
+-- the tables whose row changes are streamed (the publication supabase_realtime).
+-- The realtime server tries, as the caller and with realtime.topic() set to the channel, to select
+-- a row (may listen) and to insert one (may send), and rolls back; channels are joined private.
 
 -- ============================================================================
--- Who may hear and who may send on a broadcast topic. The realtime server asks on every join and
--- every broadcast, as the requesting user; a topic whose prefix has no rule carries no broadcasts.
+-- The tables whose row changes the app follows (row security decides, per row, who gets them).
+alter publication supabase_realtime add table ordering.orders, ordering.order_messages, ordering.calls,
+  jobs.sos_alerts;
 
--- "track:<job id>" (any kind) or "track:<kind>:<id>": the job's driver sends positions, its customer
--- (and the driver) hears them. A stranger, or the customer of another job, neither sends nor hears.
-create or replace function realtime.rule_track(p_rest text, p_action text)
+-- ============================================================================
+-- Who is the job's driver or customer, and who is a driver of a zone.
+
+-- "track:<job id>" (any kind) or "track:<kind>:<id>": the job's driver sends positions
+-- (p_gui), its customer and the driver hear them. Job ids are disjoint across kinds (0105); an
+-- older id shared by several kinds means the food order (then parcel, errand, ride).
+create or replace function dispatch.quyen_theo_doi(p_viec text, p_gui boolean)
 returns boolean
 language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_uid uuid := auth.uid();
-  m text[] := regexp_match(p_rest, '^(?:(food|delivery|errand|ride):)?([0-9]{1,9})$');
+  m text[] := regexp_match(p_viec, '^(?:(food|delivery|errand|ride):)?([0-9]{1,9})$');
   v_id integer;
   v_driver uuid;
   v_customer uuid;
@@ -23,9 +31,6 @@ begin
     return false;
   end if;
   v_id := m[2]::integer;
-  -- The job of that kind, or for a bare id of any kind. Before ids were disjoint a bare id could
-  -- name jobs of several kinds; such an old id keeps the one meaning it had then, the food order
-  -- (then parcel, errand, ride), never two jobs at once.
   select j.shipper_id, j.customer_user_id into v_driver, v_customer from (
     select 0 as thu_tu, 'food' as loai, o.shipper_id, o.customer_user_id
     from ordering.orders o where o.order_id = v_id
@@ -37,60 +42,75 @@ begin
     select 3, 'ride', r.shipper_id, r.customer_user_id from jobs.rides r where r.ride_id = v_id) j
   where m[1] is null or j.loai = m[1]
   order by j.thu_tu limit 1;
-  if p_action = 'send' then
+  if p_gui then
     return v_driver is not distinct from v_uid;
   end if;
   return v_customer is not distinct from v_uid or v_driver is not distinct from v_uid;
 end $$;
-revoke all on function realtime.rule_track(text, text) from public, anon, authenticated, service_role;
-grant execute on function realtime.rule_track(text, text) to anon, authenticated, service_role;
+revoke all on function dispatch.quyen_theo_doi(text, boolean) from public, anon, authenticated, service_role;
+grant execute on function dispatch.quyen_theo_doi(text, boolean) to authenticated, service_role;
 
--- "rides:<zone>": only the backend announces new rides; the drivers of that zone hear them.
-create or replace function realtime.rule_rides(p_rest text, p_action text)
+-- "rides:<zone>": the caller is a driver of that zone.
+create or replace function dispatch.tai_xe_cua_vung(p_zone text)
 returns boolean
 language sql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
-  select p_action = 'listen' and exists (
-    select 1 from dispatch.shippers s where s.shipper_id = auth.uid() and s.zone_id = p_rest)
+  select exists (select 1 from dispatch.shippers s where s.shipper_id = auth.uid() and s.zone_id = p_zone)
 $$;
-revoke all on function realtime.rule_rides(text, text) from public, anon, authenticated, service_role;
-grant execute on function realtime.rule_rides(text, text) to anon, authenticated, service_role;
+revoke all on function dispatch.tai_xe_cua_vung(text) from public, anon, authenticated, service_role;
+grant execute on function dispatch.tai_xe_cua_vung(text) to authenticated, service_role;
 
-insert into realtime.topic_rules (prefix, rule) values
-  ('track:', 'realtime.rule_track(text, text)'),
-  ('rides:', 'realtime.rule_rides(text, text)')
-on conflict (prefix) do update set rule = excluded.rule;
 
 -- ============================================================================
--- Who may hear and send on a call's topics.
+-- Who may listen (select) and send (insert) on each topic. A topic no policy names is closed;
+-- the service role passes row security and may do anything; only the database and the service
+-- role send on "rides:" and "calls_inbox:".
+create policy "track: the job's driver and customer listen" on realtime.messages
+  for select to authenticated
+  using (extension in ('broadcast', 'presence')
+    and starts_with(realtime.topic(), 'track:')
+    and dispatch.quyen_theo_doi(substr(realtime.topic(), 7), false));
+create policy "track: the job's driver sends" on realtime.messages
+  for insert to authenticated
+  with check (extension in ('broadcast', 'presence')
+    and starts_with(realtime.topic(), 'track:')
+    and dispatch.quyen_theo_doi(substr(realtime.topic(), 7), true));
 
-create or replace function ordering.call_topic_rule(p_rest text, p_action text)
-returns boolean
-language sql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$ select p_action in ('listen', 'send') and ordering.la_ben_cuoc_goi(p_rest) $$;
-revoke all on function ordering.call_topic_rule(text, text) from public, anon, authenticated, service_role;
-grant execute on function ordering.call_topic_rule(text, text) to authenticated, service_role;
+create policy "rides: the zone's drivers listen" on realtime.messages
+  for select to authenticated
+  using (extension in ('broadcast', 'presence')
+    and starts_with(realtime.topic(), 'rides:')
+    and dispatch.tai_xe_cua_vung(substr(realtime.topic(), 7)));
 
-create or replace function ordering.call_status_topic_rule(p_rest text, p_action text)
-returns boolean
-language sql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$ select p_action = 'listen' and ordering.la_ben_cuoc_goi(p_rest) $$;
-revoke all on function ordering.call_status_topic_rule(text, text) from public, anon, authenticated, service_role;
-grant execute on function ordering.call_status_topic_rule(text, text) to authenticated, service_role;
+-- "call:<call id>": the call's signalling, both parties listen and send.
+create policy "call: the parties listen" on realtime.messages
+  for select to authenticated
+  using (extension in ('broadcast', 'presence')
+    and starts_with(realtime.topic(), 'call:')
+    and ordering.la_ben_cuoc_goi(substr(realtime.topic(), 6)));
+create policy "call: the parties send" on realtime.messages
+  for insert to authenticated
+  with check (extension in ('broadcast', 'presence')
+    and starts_with(realtime.topic(), 'call:')
+    and ordering.la_ben_cuoc_goi(substr(realtime.topic(), 6)));
 
-create or replace function ordering.calls_inbox_topic_rule(p_rest text, p_action text)
-returns boolean
-language sql stable security definer
-set search_path = pg_catalog, pg_temp
-as $$ select p_action = 'listen' and auth.uid() is not null and p_rest = auth.uid()::text $$;
-revoke all on function ordering.calls_inbox_topic_rule(text, text) from public, anon, authenticated, service_role;
-grant execute on function ordering.calls_inbox_topic_rule(text, text) to authenticated, service_role;
+-- "call_status:<call id>" (the call's row changes): its parties join.
+create policy "call_status: the parties listen" on realtime.messages
+  for select to authenticated
+  using (extension in ('broadcast', 'presence')
+    and starts_with(realtime.topic(), 'call_status:')
+    and ordering.la_ben_cuoc_goi(substr(realtime.topic(), 13)));
 
-insert into realtime.topic_rules (prefix, rule) values
-  ('call:', 'ordering.call_topic_rule(text, text)'::regprocedure),
-  ('call_status:', 'ordering.call_status_topic_rule(text, text)'::regprocedure),
-  ('calls_inbox:', 'ordering.calls_inbox_topic_rule(text, text)'::regprocedure)
-on conflict (prefix) do update set rule = excluded.rule;
+-- "calls_inbox:<user id>" (calls to that user, as row changes): the user joins.
+create policy "calls_inbox: the user listens" on realtime.messages
+  for select to authenticated
+  using (extension in ('broadcast', 'presence')
+    and realtime.topic() = 'calls_inbox:' || (select auth.uid())::text);
+
+-- Channels of row changes only ("ops_order_<order>_<n>", "chat_<kind>_<id>[_<n>]"): any signed-in
+-- user joins, row security on the tables decides which changes reach them, and nobody may send.
+create policy "row-change channels: signed-in users join" on realtime.messages
+  for select to authenticated
+  using (extension in ('broadcast', 'presence')
+    and (starts_with(realtime.topic(), 'ops_order_') or starts_with(realtime.topic(), 'chat_')));

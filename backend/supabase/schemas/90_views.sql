@@ -51,3 +51,5 @@ create view public.v_calls with (security_invoker = true) as
   from ordering.calls;
 revoke all on table public.v_calls from public, anon, authenticated, service_role;
 grant select on table public.v_calls to authenticated, service_role;
+
+reset check_function_bodies;

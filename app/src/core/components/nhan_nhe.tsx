@@ -13,6 +13,9 @@ export interface NhanNheProps {
   style?: CSSProperties;
   className?: string;
   'aria-label'?: string;
+  /** A tab of a tablist is tapped the same way; its state is `aria-selected`. */
+  role?: 'button' | 'tab';
+  'aria-selected'?: boolean;
 }
 
 /** Makes its content tappable and shrinks it while pressed. Without `onTap` it is inert. */
@@ -23,6 +26,7 @@ export function NhanNhe({
   rung = false,
   style,
   className,
+  role = 'button',
   ...rest
 }: NhanNheProps) {
   const [pressed, setPressed] = useState(false);
@@ -43,9 +47,10 @@ export function NhanNhe({
   };
   return (
     <m.div
-      role="button"
+      role={role}
       tabIndex={0}
       aria-label={rest['aria-label']}
+      aria-selected={role === 'tab' ? (rest['aria-selected'] ?? false) : undefined}
       data-pressed={pressed ? '' : undefined}
       className={className}
       style={{ cursor: 'pointer', touchAction: 'manipulation', userSelect: 'none', ...style }}

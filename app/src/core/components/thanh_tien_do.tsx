@@ -2,11 +2,13 @@
 import { m } from 'motion/react';
 import { EASE_OUT_CUBIC } from './easing';
 
-export function ThanhTienDo({ tiLe }: { tiLe: number }) {
+/** `nhan` names the bar for screen readers: what it measures. */
+export function ThanhTienDo({ tiLe, nhan }: { tiLe: number; nhan: string }) {
   const phan = Number.isFinite(tiLe) ? Math.min(1, Math.max(0, tiLe)) : 0;
   return (
     <div
       role="progressbar"
+      aria-label={nhan}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(phan * 100)}

@@ -25,6 +25,8 @@ export interface PhongChatDeps {
   chonTuyChon: () => Promise<TuyChon | undefined>;
   /** The unread counter reloads when the chat closes. */
   napLaiChuaDoc: () => void;
+  /** The signed-in user's id: their own messages need no read mark. */
+  toi: () => string | null;
 }
 
 const cungTin = (a: TinNhan, b: TinNhan) => chuCua(a.message_id) === chuCua(b.message_id);
@@ -96,12 +98,22 @@ export class PhongChat extends Notifier {
       return;
     }
     if (!this._hien) return;
+    if (this._themThieu(rows)) this.notify();
+  }
+
+  /**
+   * Appends the reloaded rows this screen does not show yet. Their live inserts will be dropped as
+   * duplicates, so when others wrote any of them the thread is marked read here. True if any was added.
+   */
+  private _themThieu(rows: TinNhan[]): boolean {
     const moi = rows.filter((r) => !this.tin.some((t) => cungTin(t, r)));
-    if (moi.length === 0) return;
+    if (moi.length === 0) return false;
     this.tin = [...this.tin, ...moi];
-    this.notify();
     this.d.cuonCuoi();
-    void this.d.api.markRead(this.kind, this.id).catch(() => {});
+    const toi = this.d.toi();
+    if (moi.some((r) => chuCua(r.sender_user_id) !== toi))
+      void this.d.api.markRead(this.kind, this.id).catch(() => {});
+    return true;
   }
 
   dong(): void {
@@ -149,10 +161,7 @@ export class PhongChat extends Notifier {
     }
     try {
       const rows = await this.d.api.history(this.kind, this.id);
-      if (this._hien) {
-        this.tin = [...this.tin, ...rows.filter((r) => !this.tin.some((t) => cungTin(t, r)))];
-        this.d.cuonCuoi();
-      }
+      if (this._hien) this._themThieu(rows);
     } catch {
       // the live channel still brings the message
     }

@@ -1,6 +1,7 @@
 // What the food order page reads from an order row: its state, money and end case. Pure.
 import type { Hang } from '../../api_don';
 import { chu, coGiaTri, so } from '../../core/doc_hang';
+import { type KetThuc, ketThucViec } from '../../khung_viec/ket_thuc';
 import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../nut_truot';
 
 export type HanhDong = 'pickup' | 'delivering' | 'deliver';
@@ -78,47 +79,11 @@ export function tienDon(don: Hang): TienDon {
   };
 }
 
-export type LoaiKetThuc = 'chuyen' | 'huy' | 'tu_choi' | 'xong' | 'khac';
-
-export interface KetThuc {
-  loai: LoaiKetThuc;
-  tieuDe: string;
-  noiDung: string;
-}
-
-function lyDo(don: Hang): string {
-  const r = chu(don.cancel_reason);
-  return r ? `\nLý do: ${r}` : '';
-}
+export type { KetThuc, LoaiKetThuc } from '../../khung_viec/ket_thuc';
 
 /** The end screen's case for an order that is no longer carried. */
 export function ketThuc(don: Hang | null): KetThuc {
-  const status = don ? chu(don.status) : '';
-  if (!don || !status) {
-    return {
-      loai: 'chuyen',
-      tieuDe: 'Đơn đã chuyển tài xế khác',
-      noiDung: 'Đơn này không còn do bạn giao — khỏi tới quán, khỏi giao cho khách.',
-    };
-  }
-  switch (status) {
-    case 'cancelled':
-      return {
-        loai: 'huy',
-        tieuDe: 'Đơn đã huỷ',
-        noiDung: `Khỏi tới quán, khỏi giao cho khách.${lyDo(don)}`,
-      };
-    case 'rejected':
-      return {
-        loai: 'tu_choi',
-        tieuDe: 'Quán từ chối đơn',
-        noiDung: `Quán không làm đơn này — khỏi tới quán.${lyDo(don)}`,
-      };
-    case 'delivered':
-      return { loai: 'xong', tieuDe: 'Đơn đã giao xong', noiDung: 'Đơn này đã hoàn tất.' };
-    default:
-      return { loai: 'khac', tieuDe: 'Đơn không còn chạy', noiDung: 'Đơn này không cần bạn giao nữa.' };
-  }
+  return ketThucViec('food', don);
 }
 
 export function tieuDeKetThuc(don: Hang | null): string {

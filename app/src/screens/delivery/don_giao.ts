@@ -10,7 +10,7 @@ import { chu, coGiaTri, so } from '../../core/doc_hang';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
-import { type HangViec, type LoaiBuoc, ViecChay } from '../../khung_viec/viec_chay';
+import { type HangViec, type LoaiBuoc, ViecChay, type ViecChayDeps } from '../../khung_viec/viec_chay';
 import { loiDeHieu } from '../../loi';
 import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
@@ -51,6 +51,8 @@ export interface DonGiaoDeps {
   baoLoi: (text: string) => void;
   baoMatGps: () => void;
   dongTrang: () => void;
+  /** How the order ended, with its money: given, the driver's last step shows the end screen. */
+  docKetThuc?: ViecChayDeps['docKetThuc'];
   /** fit the camera (the page knows the map) */
   khop: () => void;
   tuyen?: (points: readonly LatLng[]) => Promise<Tuyen | null>;
@@ -95,7 +97,10 @@ export class DonGiao extends ViecChay {
     readonly tenQuan: string,
     private readonly d: DonGiaoDeps,
   ) {
-    super({ bao: d.baoLoi, dongTrang: d.dongTrang, rungKhiXong: d.rung, hang: d.buoc }, BUOC_DON);
+    super(
+      { bao: d.baoLoi, dongTrang: d.dongTrang, rungKhiXong: d.rung, hang: d.buoc, docKetThuc: d.docKetThuc },
+      BUOC_DON,
+    );
     this.now = d.now ?? Date.now;
     this.viTri = new ViTriTruot(d.ticker);
     this.tuyen = new TuyenViec({

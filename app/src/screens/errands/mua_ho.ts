@@ -79,6 +79,14 @@ export function tienMuaHo(row: Hang): TienMuaHo {
   };
 }
 
+/** The errand's money in one line: what to collect once known, else what the driver has to hand. */
+export function tienChinhMuaHo(t: TienMuaHo): [string, string] {
+  if (t.thu !== null) return ['Thu khách (tiền mặt)', vnd(t.thu)];
+  if (t.hang !== null) return ['Tiền hàng đã ứng', vnd(t.hang)];
+  if (t.ngan !== null) return ['Ngân sách khách', `~ ${vnd(t.ngan)}`];
+  return ['Phí ship', t.ship !== null ? vnd(t.ship) : 'tính khi chấm điểm mua'];
+}
+
 export function tinXongMuaHo(row: Hang): string {
   const { thu } = tienMuaHo(row);
   return thu !== null ? `Đã giao · thu khách ${vnd(thu)}` : 'Đã giao đơn mua hộ';
@@ -98,7 +106,7 @@ export const MUA_HO: LoaiViec = {
   tinKetThuc: TIN_KET_THUC,
   buoc: {
     errand_timemark: { sau: 'buying', tin: tinPhiShip },
-    errand_bought: { sau: 'delivering' },
+    errand_bought: { sau: 'delivering', ghi: (t) => ({ goods_cost_vnd: t.p_goods_cost }) },
     errand_delivered: { dong: true },
     errand_cancel: {},
   },

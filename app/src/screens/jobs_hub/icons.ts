@@ -7,3 +7,4 @@ export { default as iconLocationOn } from '@material-symbols/svg-400/rounded/loc
 export { default as iconMyLocation } from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 export { default as iconPower } from '@material-symbols/svg-400/rounded/power_settings_new.svg?raw';
 export { default as iconTripOrigin } from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
+export { default as iconWifiOff } from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';

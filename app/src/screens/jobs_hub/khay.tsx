@@ -1,9 +1,10 @@
 // The tray's body: location warning, work in progress, the kind chips and the nearby jobs.
-import { memo, type ReactNode, useCallback, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { vnd } from '../../core/format';
 import type { LyDoViTri } from '../../core/loc';
 import type { ViecQuanh } from '../../jobs';
+import type { HangBuoc } from '../../khung_viec/hang_buoc';
 import { selectionClick } from '../../platform/haptics';
 import { OutlinedButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
@@ -63,7 +64,45 @@ export function TheCanhBao({
   );
 }
 
-export function TheDangLam({ nguon, onMo }: { nguon: NguonDangLam; onMo: (mo: MoViec) => void }) {
+const khongNghe = () => () => {};
+
+/** The device's step queue once its module has loaded (it is no part of the hub's first bundle). */
+function useHangBuoc(): HangBuoc | null {
+  const [hang, setHang] = useState<HangBuoc | null>(null);
+  useEffect(() => {
+    let dung = false;
+    void import('../../khung_viec/buoc').then(
+      (m) => {
+        if (!dung) setHang(m.hangBuoc());
+      },
+      () => {},
+    );
+    return () => {
+      dung = true;
+    };
+  }, []);
+  useSyncExternalStore(
+    hang?.subscribe ?? khongNghe,
+    () => hang?.version ?? 0,
+    () => 0,
+  );
+  return hang;
+}
+
+/**
+ * The work in progress; `cu` when it is the last known one (the backend has not answered for it),
+ * each card then also tells its steps waiting for the network.
+ */
+export function TheDangLam({
+  nguon,
+  onMo,
+  cu = false,
+}: {
+  nguon: NguonDangLam;
+  onMo: (mo: MoViec) => void;
+  cu?: boolean;
+}) {
+  const hang = useHangBuoc();
   return (
     <>
       {viecDangLam(nguon).map((v, i) => (
@@ -72,7 +111,7 @@ export function TheDangLam({ nguon, onMo }: { nguon: NguonDangLam; onMo: (mo: Mo
             <img src={anhUrl(v.anh)} alt="" width={34} height={34} />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div className="hub-work-caption">VIỆC ĐANG LÀM</div>
+            <div className="hub-work-caption">{cu ? 'VIỆC ĐANG LÀM · ĐÃ LƯU' : 'VIỆC ĐANG LÀM'}</div>
             <div className="hub-one-line" style={{ fontWeight: 800 }}>
               {v.ten}
             </div>
@@ -81,6 +120,7 @@ export function TheDangLam({ nguon, onMo }: { nguon: NguonDangLam; onMo: (mo: Mo
                 {v.phu}
               </div>
             ) : null}
+            <SoBuocCho n={hang?.cho(v.maViec).length ?? 0} />
           </div>
           <div className="hub-go">
             <Icon svg={iconArrowForward} size={20} />
@@ -88,6 +128,15 @@ export function TheDangLam({ nguon, onMo }: { nguon: NguonDangLam; onMo: (mo: Mo
         </NhanNhe>
       ))}
     </>
+  );
+}
+
+function SoBuocCho({ n }: { n: number }) {
+  if (n <= 0) return null;
+  return (
+    <div className="hub-work-cho" data-testid="hub-buoc-cho">
+      {n} bước chờ mạng
+    </div>
   );
 }
 

@@ -1,17 +1,20 @@
 // Everything inside the tray. It follows the hub and the feed, never the driver's position.
 import { memo, useRef } from 'react';
+import { ketNoi } from '../../api';
 import { config } from '../../config';
 import { SoDienThoai } from '../../core/components/so_dien_thoai';
 import type { LyDoViTri } from '../../core/loc';
 import { useNotifier } from '../../core/notifier';
 import type { JobsNotifier, ViecQuanh } from '../../jobs';
 import { openUrl } from '../../platform/url_launcher';
+import { Icon } from '../../ui/icon';
 import type { HubDieuKhien } from './hub';
-import { iconBadge } from './icons';
+import { iconBadge, iconWifiOff } from './icons';
 import { ChipLoai, DanhSachViec, TheCanhBao, TheDangLam, TheViTriView } from './khay';
 import { KhoiTrangThai, TheCoc } from './khoi_trang_thai';
 import { ThePin } from './the_pin';
-import { type LocLoai, type MoViec, THE_CHUA_DUYET } from './van_ban';
+import { ThePush } from './the_push';
+import { type LocLoai, type MoViec, THE_CHUA_DUYET, THE_MAT_MANG } from './van_ban';
 
 const THE_CHUA_DUYET_HIEN = {
   ...THE_CHUA_DUYET,
@@ -25,6 +28,18 @@ const THE_CHUA_DUYET_HIEN = {
 /** The operator's page where a driver hands in the documents for approval. */
 function moTrangHoSo(): void {
   void openUrl(`${config.websiteUrl}/ho-so-tai-xe`);
+}
+
+/** One slim line while the backend cannot be reached; it goes by itself once it answers. */
+function TheMatMang() {
+  return (
+    <div className="hub-note" data-testid="mat-mang-card" role="status">
+      <Icon svg={iconWifiOff} size={22} />
+      <div style={{ flex: 1 }}>
+        <span className="hub-note-title">{THE_MAT_MANG.tieuDe}</span> — {THE_MAT_MANG.loi}
+      </div>
+    </div>
+  );
 }
 
 export interface NoiDungKhayProps {
@@ -50,6 +65,8 @@ export const NoiDungKhay = memo(function NoiDungKhay({
 }: NoiDungKhayProps) {
   useNotifier(hub);
   useNotifier(feed);
+  useNotifier(ketNoi);
+  const matMang = !ketNoi.traLoi;
   // Counted on the element, so that a benchmark can show that position fixes cause no renders.
   const lanVe = useRef(0);
   lanVe.current++;
@@ -59,11 +76,15 @@ export const NoiDungKhay = memo(function NoiDungKhay({
       {hub._chuaDuyet ? (
         <TheCanhBao icon={iconBadge} the={THE_CHUA_DUYET_HIEN} onNut={moTrangHoSo} testId="kyc-card" />
       ) : null}
+      {/* Out of reach, the job the driver is on comes first: nothing else can be done meanwhile. */}
+      {matMang ? <TheMatMang /> : null}
+      {matMang && feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} cu={feed.viecCu} /> : null}
       <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
       <TheCoc sanSang={hub._sanSang} onMo={onMoCoc} />
+      <ThePush />
       <ThePin nhanDon={hub._nhanDon} />
       <TheViTriView loiViTri={feed.loiViTri} coViTriCu={feed.viTriCuoi !== null} onNut={onNutViTri} />
-      {feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} /> : null}
+      {!matMang && feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} cu={feed.viecCu} /> : null}
       <div className="hub-head">
         Việc quanh bạn
         {feed.viec.length > 0 ? (

@@ -42,7 +42,7 @@ export function ThanhTren({
           <Icon svg={iconPerson} size={24} />
         </div>
       </NhanNhe>
-      <NhanNhe onTap={() => onDoiTab(1)} style={{ flex: 1, minWidth: 0 }} aria-label="Thu nhập hôm nay">
+      <NhanNhe onTap={() => onDoiTab(1)} style={{ flex: 1, minWidth: 0 }}>
         <div className="hub-pill">
           <div className="hub-disc">
             <Icon svg={iconWallet} size={19} />
@@ -50,12 +50,13 @@ export function ThanhTren({
           <div style={{ minWidth: 0 }}>
             <div className="hub-caption">Hôm nay</div>
             <div className="hub-figure" data-testid="today-money">
-              <SoTruot giaTri={vnd(soNguyen(homNay?.thuc_nhan))} />
+              {/* not known yet (no answer so far): a dash, never a made-up 0đ */}
+              <SoTruot giaTri={homNay ? vnd(soNguyen(homNay.thuc_nhan)) : '—'} />
             </div>
           </div>
           <div className="hub-divider" />
           <div className="hub-figure" data-testid="today-jobs">
-            <SoTruot giaTri={`${soNguyen(homNay?.so_viec)} việc`} />
+            <SoTruot giaTri={homNay ? `${soNguyen(homNay.so_viec)} việc` : '— việc'} />
           </div>
         </div>
       </NhanNhe>

@@ -83,7 +83,15 @@ export interface ViecDangLam {
   ten: string;
   phu: string;
   mo: MoViec;
+  /** The job as the step queue knows it ("ride:7"): its steps waiting for the network. */
+  maViec: string;
 }
+
+/** The tray's card when the backend cannot be reached. */
+export const THE_MAT_MANG = {
+  tieuDe: 'Không kết nối được mạng',
+  loi: 'đang thử lại.',
+} as const;
 
 const BUOC_DON: Record<string, string> = {
   assigned: 'Tới quán lấy món',
@@ -109,6 +117,7 @@ export function viecDangLam(f: NguonDangLam): ViecDangLam[] {
     ten: `Đơn #${chuRong(d.order_no)}`,
     phu: BUOC_DON[String(d.status)] ?? 'Đang giao',
     mo: { kind: 'food', orderId: String(d.order_id), tenQuan: 'Quán' },
+    maViec: `food:${chuRong(d.order_id)}`,
   }));
   if (f.chuyenDangChay) {
     out.push({
@@ -116,6 +125,7 @@ export function viecDangLam(f: NguonDangLam): ViecDangLam[] {
       ten: 'Chuyến xe đang chạy',
       phu: chuRong(f.chuyenDangChay.dropoff_addr),
       mo: { kind: 'ride' },
+      maViec: `ride:${chuRong(f.chuyenDangChay.ride_id)}`,
     });
   }
   if (f.muaHoDangLam) {
@@ -124,6 +134,7 @@ export function viecDangLam(f: NguonDangLam): ViecDangLam[] {
       ten: 'Đang mua hộ',
       phu: chuRong(f.muaHoDangLam.dropoff_addr),
       mo: { kind: 'errand' },
+      maViec: `errand:${chuRong(f.muaHoDangLam.errand_id)}`,
     });
   }
   if (f.giaoDangLam) {
@@ -132,6 +143,7 @@ export function viecDangLam(f: NguonDangLam): ViecDangLam[] {
       ten: 'Đang giao hàng',
       phu: chuRong(f.giaoDangLam.dropoff_addr),
       mo: { kind: 'delivery' },
+      maViec: `delivery:${chuRong(f.giaoDangLam.delivery_id)}`,
     });
   }
   return out;

@@ -20,26 +20,20 @@ export function setting(name: string, fallback?: string): string {
   return value;
 }
 
-// The functions open no realtime channel; where the runtime has no WebSocket (Node 20 in the local
-// stand-in) the client still wants a transport at creation, so give it one that refuses.
-class NoWebSocket {
-  constructor() {
-    throw new Error('functions use no realtime');
-  }
-}
-
 /** A backend client with `key`; with `authorization` it acts as the caller (row security, auth.uid()). */
 export function backendClient(key: string, authorization?: string): SupabaseClient {
   return createClient(setting('SUPABASE_URL'), key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     ...(authorization ? { global: { headers: { Authorization: authorization } } } : {}),
-    ...('WebSocket' in globalThis
-      ? {}
-      : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
   });
 }
 
 /** The service-role client: row security does not apply. */
 export function serviceClient(): SupabaseClient {
   return backendClient(setting('SUPABASE_SERVICE_ROLE_KEY'));
+}
+
+/** The public-key client, as the app has it: sign-in goes through the auth server's own API. */
+export function publicClient(): SupabaseClient {
+  return backendClient(setting('SUPABASE_ANON_KEY'));
 }

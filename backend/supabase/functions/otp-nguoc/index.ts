@@ -1,24 +1,24 @@
 // otp-nguoc: reverse-SMS phone verification.
 // The app creates a transaction (tao_tx), the driver sends its message from the phone, the SMS
 // gateway records who sent it, the app polls (xem_tx) and finally spends the proof (xong_tx):
-// with a password it sets that password on the phone's account and opens a session; without one it
-// marks the signed-in account's phone verified.
+// with a password it sets that password on the phone's account (the auth server's admin API) and
+// signs in with it (its password grant); without one it marks the signed-in account's phone verified.
 //
-// Imports are bare names; deno.json beside this file maps them to npm: specifiers for the hosted
-// runtime, and the local stand-in resolves them from node_modules.
+// Imports are bare names; deno.json beside this file maps them to npm: specifiers, which the
+// hosted runtime fetches at deploy and the local stand-in's Deno finds in node_modules.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
-import { CORS, json, serviceClient, setting } from '../_shared/ham.ts';
+import { CORS, json, publicClient, serviceClient, setting } from '../_shared/ham.ts';
 
 const MAC_DINH = 'Chưa xác thực được, bạn thử lại giúp em nhé.';
 const PHIEN_KHONG_HOP_LE = 'Phiên xác thực không hợp lệ — bạn tạo mã mới giúp em nhé.';
-const BCRYPT_COST = 10;
 
 /** A failure the driver reads: status and a Vietnamese text. */
 class LoiOtp extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What went wrong inside, for the log only (never a secret). */
+    readonly chiTiet?: string,
   ) {
     super(message);
   }
@@ -90,12 +90,6 @@ function text(body: Record<string, unknown>, key: string, maxLength: number): st
   return s;
 }
 
-// A hook the local stand-in may install (its demo SMS); the hosted runtime has none.
-type StandInHooks = { otpTxCreated?: (tx: { sdt: string; noi_dung: string; supabaseUrl: string }) => void };
-function standInHooks(): StandInHooks | undefined {
-  return (globalThis as { __tiffingoStandIn?: StandInHooks }).__tiffingoStandIn;
-}
-
 interface TxMoi {
   otp_id: string;
   sdt: string;
@@ -117,11 +111,6 @@ async function taoTx(db: SupabaseClient, req: Request, body: Record<string, unkn
     p_so_cong: setting('SMS_GATEWAY_NUMBER', '0888000111'),
     p_bi_mat_hash: hex(await sha256(bi_mat)),
     p_dia_chi: diaChi(req),
-  });
-  standInHooks()?.otpTxCreated?.({
-    sdt: tx.sdt,
-    noi_dung: tx.noi_dung,
-    supabaseUrl: setting('SUPABASE_URL'),
   });
   return json({
     otp_id: tx.otp_id,
@@ -187,19 +176,59 @@ async function nguoiDangNhap(db: SupabaseClient, req: Request): Promise<string> 
   throw new LoiOtp(401, 'Bạn cần đăng nhập lại.');
 }
 
+/**
+ * Sets the password on the number's account through the auth server's admin API (creating it for a
+ * new number), with the phone confirmed there, as the auth server needs before a password sign-in.
+ * Answers the account's id.
+ */
+async function datMatKhau(
+  db: SupabaseClient,
+  sdt: string,
+  userId: string | null,
+  matKhau: string,
+): Promise<string> {
+  const opts = { password: matKhau, phone_confirm: true };
+  let id = userId;
+  if (!id) {
+    const { data, error } = await db.auth.admin.createUser({ phone: sdt, ...opts });
+    if (!error && data.user) return data.user.id;
+    // Two verifications of a new number raced: the other one made the account.
+    if (error?.code !== 'phone_exists')
+      throw new LoiOtp(500, MAC_DINH, `createUser: ${error?.code ?? error?.status ?? 'no user'}`);
+    id = await rpc<string | null>(db, 'otp_tai_khoan', { p_sdt: sdt });
+    if (!id) throw new LoiOtp(500, MAC_DINH, 'createUser: phone_exists without an account');
+  }
+  const { error } = await db.auth.admin.updateUserById(id, opts);
+  if (error) throw new LoiOtp(500, MAC_DINH, `updateUserById: ${error.code ?? error.status}`);
+  return id;
+}
+
+/** The new session comes from the auth server's own password grant, as the app's sign-in gets one. */
+async function dangNhap(sdt: string, matKhau: string): Promise<string> {
+  const { data, error } = await publicClient().auth.signInWithPassword({ phone: sdt, password: matKhau });
+  if (error || !data.session) throw new LoiOtp(500, MAC_DINH, `sign-in: ${error?.code ?? 'no session'}`);
+  return data.session.refresh_token;
+}
+
 async function xongTx(db: SupabaseClient, req: Request, body: Record<string, unknown>): Promise<Response> {
   const { tx, hashHex } = await txDaKiem(db, body);
   const coMatKhau = body.mat_khau !== undefined && body.mat_khau !== null;
   const matKhau = coMatKhau ? matKhauHopLe(body.mat_khau) : undefined;
   if (tx.trang_thai !== 'xong') return json({ trang_thai: tx.trang_thai });
   if (matKhau !== undefined) {
-    const done = await rpc<{ trang_thai: string; refresh_token?: string }>(db, 'otp_xong_mat_khau', {
-      p_otp_id: tx.otp_id,
-      p_bi_mat_hash: hashHex,
-      p_bcrypt: await bcrypt.hash(matKhau, BCRYPT_COST),
-    });
-    const { trang_thai, refresh_token } = done;
-    return json(refresh_token ? { trang_thai, refresh_token } : { trang_thai });
+    const done = await rpc<{ trang_thai: string; sdt?: string; user_id?: string | null }>(
+      db,
+      'otp_xong_mat_khau',
+      {
+        p_otp_id: tx.otp_id,
+        p_bi_mat_hash: hashHex,
+      },
+    );
+    if (done.trang_thai !== 'xong' || !done.sdt) return json({ trang_thai: done.trang_thai });
+    const id = await datMatKhau(db, done.sdt, done.user_id ?? null, matKhau);
+    // The number is proven the account's: our own record of it, which the driver's procedures read.
+    await rpc(db, 'otp_ghi_xac_thuc', { p_otp_id: tx.otp_id, p_user: id });
+    return json({ trang_thai: 'xong', refresh_token: await dangNhap(done.sdt, matKhau) });
   }
   const user = await nguoiDangNhap(db, req);
   const done = await rpc<{ trang_thai: string }>(db, 'otp_xong_sdt', {
@@ -229,7 +258,10 @@ Deno.serve(async (req: Request): Promise<Response> => {
         throw new LoiOtp(400, MAC_DINH);
     }
   } catch (error) {
-    if (error instanceof LoiOtp) return json({ error: error.message }, error.status);
+    if (error instanceof LoiOtp) {
+      if (error.chiTiet) console.error(`otp-nguoc: ${error.chiTiet}`);
+      return json({ error: error.message }, error.status);
+    }
     console.error(`otp-nguoc: ${error instanceof Error ? error.message : String(error)}`);
     return json({ error: MAC_DINH }, 500);
   }

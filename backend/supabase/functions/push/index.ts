@@ -48,23 +48,12 @@ function setting(name: string): string | undefined {
   return Deno.env.get(name) || undefined;
 }
 
-// This function never opens a realtime channel; where the runtime has no WebSocket the client still
-// wants a transport at creation, so give it one that refuses.
-class NoWebSocket {
-  constructor() {
-    throw new Error('push uses no realtime');
-  }
-}
-
 function serviceClient(): SupabaseClient {
   const url = setting('SUPABASE_URL');
   const key = setting('SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !key) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are required');
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    ...('WebSocket' in globalThis
-      ? {}
-      : { realtime: { transport: NoWebSocket as unknown as typeof WebSocket } }),
   });
 }
 
