@@ -5,10 +5,11 @@ export function flakyTests(json) {
   const found = [];
   const walk = (suite, titles) => {
     const here = suite.title && !suite.title.endsWith('.ts') ? [...titles, suite.title] : titles;
-    for (const spec of suite.specs ?? [])
-      for (const t of spec.tests ?? [])
+    // Playwright's report lists a suite's test cases under this key.
+    for (const entry of suite['specs'] ?? [])
+      for (const t of entry.tests ?? [])
         if (t.status === 'flaky')
-          found.push(`${spec.file}:${spec.line} ${[...here, spec.title].join(' › ')}`);
+          found.push(`${entry.file}:${entry.line} ${[...here, entry.title].join(' › ')}`);
     for (const child of suite.suites ?? []) walk(child, here);
   };
   for (const suite of json.suites ?? []) walk(suite, []);

@@ -125,6 +125,20 @@ async function lintDb() {
     : { passed: 0, failed: 1, note: 'npm run lint:db found problems' };
 }
 
+/** The deploy on a replica of a fresh hosted project: each migration and the seed is one check. */
+async function dryRun() {
+  const { code, text } = await run('npm', ['run', '--silent', 'db:dryrun']);
+  const applied = (text.match(/^ {2}applied {2}/gm) ?? []).length;
+  const refused = (text.match(/^ {2}REFUSED {2}/gm) ?? []).length;
+  if (code !== 0 && refused === 0)
+    return { passed: applied, failed: 1, note: `the dry run crashed (exit ${code})` };
+  return {
+    passed: applied,
+    failed: refused,
+    note: refused ? 'statements refused as on the hosted service' : '',
+  };
+}
+
 /** The Android project, checked without the SDK: each line of the script is one check. */
 async function androidProject() {
   if (!existsSync(join(root, 'app', 'android'))) return { skipped: 'no Android project yet' };
@@ -140,6 +154,7 @@ const runners = [
   ['typecheck e2e', () => typecheck('e2e')],
   ['typecheck functions (Deno)', denoCheck],
   ['database lints', lintDb],
+  ['deploy dry run (PostgreSQL 15)', dryRun],
   ['app unit tests', () => vitest('app', 'app')],
   ['backend tests (PGlite)', () => vitest('backend-pglite', 'backend', { TEST_ENGINE: 'pglite' })],
   ['backend tests (PostgreSQL 15)', () => vitest('backend-postgres', 'backend', { TEST_ENGINE: 'postgres' })],

@@ -84,16 +84,25 @@ export function KhungViec(props: KhungViecProps) {
   const extent = useRef<number>(KHAY_KHUNG.initial);
   const [viTri] = useState(() => new ViTriTruot());
 
-  const khop = useCallback(() => {
-    const m = map.current;
-    if (!m || !shown()) return;
-    const { dich, diem } = p.current;
-    const dau = diem.find((d) => d.viTri)?.viTri;
-    khopCamera(m, [viTri.hienTai, dich], dau, doTrang(trang.current, extent.current));
-  }, [shown, viTri]);
+  const khop = useCallback(
+    (ms?: number) => {
+      const m = map.current;
+      if (!m || !shown()) return;
+      const { dich, diem } = p.current;
+      const dau = diem.find((d) => d.viTri)?.viTri;
+      khopCamera(m, [viTri.hienTai, dich], dau, doTrang(trang.current, extent.current), ms);
+    },
+    [shown, viTri],
+  );
 
   const [tuyen] = useState(
-    () => new TuyenViec({ conHien: shown, khiDichMoi: khop, khiMatDich: khop, xoaChangKhiDoiDich: true }),
+    () =>
+      new TuyenViec({
+        conHien: shown,
+        khiDichMoi: () => khop(),
+        khiMatDich: () => khop(),
+        xoaChangKhiDoiDich: true,
+      }),
   );
   const hoiTuyen = useCallback(
     (epBuoc = false) => tuyen.hoi(viTri.hienTai, dichTheoViTri(p.current.dich), epBuoc),
@@ -138,7 +147,7 @@ export function KhungViec(props: KhungViecProps) {
   const onSanSang = useCallback(
     (m: maplibregl.Map) => {
       map.current = m;
-      requestAnimationFrame(khop);
+      requestAnimationFrame(() => khop(0));
     },
     [khop],
   );

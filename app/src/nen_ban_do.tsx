@@ -14,6 +14,7 @@
 //   diaChiTuyetDoi(u, base)    a style's relative address made absolute, placeholders kept
 //   duongTuyen(points)         a route as a GeoJSON line for a map source (empty below two points)
 //   _quenKieu()                forgets the shared style (tests)
+//   _banDoDangGiu()            how many maps are kept for the next screen (tests)
 import type { Feature, LineString } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -213,6 +214,99 @@ export function thuVienBanDo(): ThuVienBanDo | null {
   return _thuVien;
 }
 
+// ---------------------------------------------------------------- the kept map
+
+/** A loaded map between screens, with its own container and what its style had at first. */
+interface BanDoGiu {
+  map: maplibregl.Map;
+  vo: HTMLDivElement;
+  lopGoc: ReadonlySet<string>;
+  nguonGoc: ReadonlySet<string>;
+}
+
+/** One map is kept: the offer card and the job pages take turns with it. */
+let _giu: BanDoGiu | null = null;
+let _bai: HTMLDivElement | null = null;
+/** Kept maps shown by a screen right now. */
+let _dangDung = 0;
+/** Screens waiting for the kept map of a screen that may be leaving. */
+const _cho: Array<(b: BanDoGiu | null) => void> = [];
+/** A screen opening as another closes (the offer card as its job page opens) waits this long. */
+const CHO_BAN_DO_MS = 600;
+
+/** How many maps are kept for the next screen; for tests. */
+export function _banDoDangGiu(): number {
+  return _giu ? 1 : 0;
+}
+
+/** Where a kept map waits: laid out at the screen's size (no resize to nothing), never seen. */
+function baiDo(): HTMLDivElement {
+  if (!_bai) {
+    _bai = document.createElement('div');
+    _bai.setAttribute('aria-hidden', 'true');
+    _bai.style.cssText =
+      'position:fixed;inset:0;visibility:hidden;pointer-events:none;z-index:-1;contain:strict';
+    document.body.appendChild(_bai);
+  }
+  return _bai;
+}
+
+function layerIds(map: maplibregl.Map): string[] {
+  return map.getLayersOrder();
+}
+
+function sourceIds(map: maplibregl.Map): string[] {
+  return Object.keys(map.getStyle().sources);
+}
+
+/** Hands what a leaving screen had (null: no loaded map) to the first screen waiting for it. */
+function traChoNguoiCho(b: BanDoGiu | null): boolean {
+  const nhan = _cho.shift();
+  nhan?.(b);
+  return nhan !== undefined;
+}
+
+/**
+ * Takes back a loaded map without the layers and sources its screen added: to a screen waiting for
+ * it, else parked; a second parked map is removed.
+ */
+function giuBanDo(b: BanDoGiu): void {
+  try {
+    b.map.stop();
+    for (const id of layerIds(b.map)) if (!b.lopGoc.has(id)) b.map.removeLayer(id);
+    for (const id of sourceIds(b.map)) if (!b.nguonGoc.has(id)) b.map.removeSource(id);
+  } catch {
+    b.map.remove();
+    traChoNguoiCho(null);
+    return;
+  }
+  baiDo().appendChild(b.vo);
+  if (traChoNguoiCho(b)) return;
+  if (_giu) b.map.remove();
+  else _giu = b;
+}
+
+/**
+ * The parked map; else, while another screen shows the kept one (it may be closing as this one
+ * opens), that map once it is given back, or null after a short wait.
+ */
+function xinBanDo(): Promise<BanDoGiu | null> {
+  const b = _giu;
+  _giu = null;
+  if (b || _dangDung === 0) return Promise.resolve(b);
+  return new Promise((resolve) => {
+    const nhan = (x: BanDoGiu | null) => {
+      clearTimeout(het);
+      resolve(x);
+    };
+    const het = setTimeout(() => {
+      _cho.splice(_cho.indexOf(nhan), 1);
+      resolve(null);
+    }, CHO_BAN_DO_MS);
+    _cho.push(nhan);
+  });
+}
+
 // ---------------------------------------------------------------- the component
 
 export type TuongTac = boolean | 'keo_va_chum';
@@ -237,6 +331,11 @@ export interface NenBanDoProps {
    * whose sheet covers the map's bottom lifts it above the sheet
    */
   ghiNguonDay?: string;
+  /**
+   * the map outlives the screen: on unmount it is parked, cleared of what the screen added, and the
+   * next screen asking for one takes it over instead of creating a GL context and its shaders again
+   */
+  giuLai?: boolean;
   /** drawn over the map, e.g. buttons; markers belong to the map itself */
   children?: ReactNode;
   className?: string;
@@ -289,6 +388,7 @@ const HOP: CSSProperties = {
   background: MAU_NEN,
 };
 const LOP: CSSProperties = { position: 'absolute', inset: 0 };
+const KHONG_LE = { top: 0, right: 0, bottom: 0, left: 0 };
 const CHU_GHI_NGUON: CSSProperties = {
   position: 'absolute',
   left: 4,
@@ -311,6 +411,7 @@ export function NenBanDo({
   tuongTac = true,
   ghiNguon = true,
   ghiNguonDay,
+  giuLai = false,
   children,
   className,
 }: NenBanDoProps) {
@@ -318,18 +419,55 @@ export function NenBanDo({
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const goiLai = useRef({ onSanSang, onKeo });
   goiLai.current = { onSanSang, onKeo };
-  const dau = useRef({ tam, zoom, tuongTac });
+  const dau = useRef({ tam, zoom, tuongTac, giuLai });
 
   useEffect(() => {
     let conHien = true;
     let m: maplibregl.Map | null = null;
+    let giu: BanDoGiu | null = null;
+    let dung = false;
+    // Gesture-driven camera changes carry the input event; jumpTo and flights do not.
+    const khiDiChuyen = (e: { originalEvent?: unknown }) => {
+      if (conHien && e.originalEvent) goiLai.current.onKeo?.();
+    };
+    const sanSang = (map: maplibregl.Map) => {
+      setMap(map);
+      goiLai.current.onSanSang?.(map);
+    };
     void (async () => {
       const [lib, kieu] = await Promise.all([taiThuVienBanDo(), docKieu()]);
       if (!conHien || !hop.current) return;
-      const { tam: t, zoom: z, tuongTac: tt } = dau.current;
+      const { tam: t, zoom: z, tuongTac: tt, giuLai: g } = dau.current;
+      const cu = g ? await xinBanDo() : null;
+      if (cu && (!conHien || !hop.current)) {
+        giuBanDo(cu);
+        return;
+      }
+      if (!conHien || !hop.current) return;
+      if (g) {
+        dung = true;
+        _dangDung += 1;
+      }
+      if (cu) {
+        giu = cu;
+        m = cu.map;
+        hop.current.appendChild(cu.vo);
+        m.resize();
+        m.jumpTo({ center: [t.lng, t.lat], zoom: z, bearing: 0, pitch: 0, padding: KHONG_LE });
+        datTuongTac(m, tt);
+        m.on('movestart', khiDiChuyen);
+        sanSang(m);
+        return;
+      }
+      let container: HTMLElement = hop.current;
+      if (g) {
+        container = document.createElement('div');
+        container.style.cssText = 'position:absolute;inset:0';
+        hop.current.appendChild(container);
+      }
       try {
         m = new lib.Map({
-          container: hop.current,
+          container,
           style: kieu ?? kieuRaster(),
           center: [t.lng, t.lat],
           zoom: z,
@@ -344,21 +482,29 @@ export function NenBanDo({
       }
       const map = m;
       datTuongTac(map, tt);
-      // Gesture-driven camera changes carry the input event; jumpTo and flights do not.
-      map.on('movestart', (e) => {
-        if (conHien && e.originalEvent) goiLai.current.onKeo?.();
-      });
+      map.on('movestart', khiDiChuyen);
       map.once('load', () => {
-        if (!conHien) return;
-        setMap(map);
-        goiLai.current.onSanSang?.(map);
+        if (g && container instanceof HTMLDivElement) {
+          giu = {
+            map,
+            vo: container,
+            lopGoc: new Set(layerIds(map)),
+            nguonGoc: new Set(sourceIds(map)),
+          };
+        }
+        if (conHien) sanSang(map);
       });
     })().catch(() => {
       // the map library failed to load: the plain fill stays
     });
     return () => {
       conHien = false;
-      m?.remove();
+      if (dung) _dangDung -= 1;
+      if (giu) giuBanDo(giu);
+      else if (dung) traChoNguoiCho(null);
+      if (!m) return;
+      m.off('movestart', khiDiChuyen);
+      if (!giu) m.remove();
     };
   }, []);
 

@@ -12,9 +12,16 @@ import {
 } from 'react';
 import { cubicBezier, DieuKhien, khungHinh } from './chuyen_dong';
 import { EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC } from './core/components/easing';
+import { ValueNotifier } from './core/notifier';
 import { useStillShown } from './core/still_shown';
 import { impact } from './platform/haptics';
 import { Icon, ProgressRing } from './ui';
+
+/**
+ * True while a finger holds a slide knob. The job map waits with what would redraw all of it (a new
+ * route's draw-in and camera glide) until the finger lifts, so the knob moves on every frame.
+ */
+export const DangKeoNut = new ValueNotifier(false);
 
 export const MAU_TRUOT = { nen: '#F5B700', chu: '#111827', nut: '#FFFFFF' } as const;
 /** The reverse scheme of the final slides (delivered, completed). */
@@ -104,6 +111,13 @@ export function NutTruot({
   }, []);
 
   useEffect(() => dungVe, [dungVe]);
+  // A knob that leaves the screen under a finger no longer holds the map.
+  useEffect(
+    () => () => {
+      if (keo.current) DangKeoNut.value = false;
+    },
+    [],
+  );
 
   /** Moves the knob to `x` over 280 ms; settles when it arrives or another move takes over. */
   const veVe = useCallback(
@@ -152,6 +166,7 @@ export function NutTruot({
     if (dangChay || keo.current || xuLy.current) return;
     dungVe();
     keo.current = { id: e.pointerId, x: e.clientX };
+    DangKeoNut.value = true;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     e.preventDefault();
   };
@@ -166,6 +181,7 @@ export function NutTruot({
     const k = keo.current;
     if (!k || k.id !== e.pointerId) return;
     keo.current = null;
+    DangKeoNut.value = false;
     // The screen's own action reports its failures; the control only brings the knob back.
     tha().catch(() => {});
   };

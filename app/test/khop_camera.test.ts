@@ -2,6 +2,7 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { describe, expect, it, vi } from 'vitest';
 import { vuaKhung } from '../src/core/geo';
 import { canKhopLai, khopCamera } from '../src/khung_viec/camera';
+import { DangKeoNut } from '../src/nut_truot';
 import { leMoiDon } from '../src/screens/offer_watcher/ban_do_nho';
 
 const TOI = { lat: 10.98, lng: 106.65 };
@@ -44,6 +45,28 @@ describe('the job page fit', () => {
     khopCamera(map, [TOI, KHACH], null, { cao: 640, tren: 24, extent: 0.42 });
     expect(fits[1]).toEqual({ left: 60, right: 60, top: 114, bottom: 0.42 * 640 + 30 });
     expect(canKhopLai(map)).toBe(false);
+  });
+});
+
+describe('a finger on the slide', () => {
+  it('ends a gliding fit where it was going, at once; a finished glide is left alone', () => {
+    const { map } = banDo(360, 640);
+    const fit = map.fitBounds as unknown as ReturnType<typeof vi.fn>;
+    const ends: Array<() => void> = [];
+    (map as unknown as { once: unknown }).once = (_e: string, fn: () => void) => ends.push(fn);
+    khopCamera(map, [TOI, KHACH], null, { cao: 640, tren: 24, extent: 0.42 });
+    expect(fit.mock.calls[0][1]).toMatchObject({ duration: 600 });
+    DangKeoNut.value = true;
+    DangKeoNut.value = false;
+    expect(fit).toHaveBeenCalledTimes(2);
+    expect(fit.mock.calls[1][0]).toEqual(fit.mock.calls[0][0]);
+    expect(fit.mock.calls[1][1]).toMatchObject({ duration: 0 });
+
+    khopCamera(map, [TOI, KHACH], null, { cao: 640, tren: 24, extent: 0.42 });
+    ends.at(-1)?.();
+    DangKeoNut.value = true;
+    DangKeoNut.value = false;
+    expect(fit).toHaveBeenCalledTimes(3);
   });
 });
 

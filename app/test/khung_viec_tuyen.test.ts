@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../src/core/geo';
 import { dichTheoViTri, TuyenViec } from '../src/khung_viec/tuyen';
+import { DangKeoNut } from '../src/nut_truot';
 import type { Tuyen } from '../src/osrm';
 import { manualTicker } from './fakes/ticker';
 
@@ -44,6 +45,35 @@ describe('route requests of the job frame', () => {
     expect(tuyen.chang).toEqual({ km: 4.26, phut: 9 });
     expect(tuyen.ve.dangChay).toBe(true);
     expect(khiDichMoi).toHaveBeenCalledTimes(1);
+  });
+
+  it('a route arriving while a finger holds the slide shows its leg at once, its line and fit once it lifts', async () => {
+    const { tuyen, khiDichMoi } = dung();
+    DangKeoNut.value = true;
+    try {
+      tuyen.hoi(TOI, dichTheoViTri(QUAN));
+      await xong();
+      expect(tuyen.chang).toEqual({ km: 4.26, phut: 9 });
+      expect(tuyen.duongVe).toEqual([]);
+      expect(tuyen.ve.dangChay).toBe(false);
+      expect(khiDichMoi).not.toHaveBeenCalled();
+    } finally {
+      DangKeoNut.value = false;
+    }
+    expect(tuyen.diem).toEqual(TUYEN.hinh);
+    expect(tuyen.ve.dangChay).toBe(true);
+    expect(khiDichMoi).toHaveBeenCalledTimes(1);
+  });
+
+  it('a finger coming down on the slide ends a running draw-in with the whole line', async () => {
+    const { tuyen } = dung();
+    tuyen.hoi(TOI, dichTheoViTri(QUAN));
+    await xong();
+    expect(tuyen.ve.dangChay).toBe(true);
+    DangKeoNut.value = true;
+    DangKeoNut.value = false;
+    expect(tuyen.ve.dangChay).toBe(false);
+    expect(tuyen.duongVe).toEqual(TUYEN.hinh);
   });
 
   it('a move over 250 m from the origin forces a request, without draw-in or camera move', async () => {

@@ -1,66 +1,49 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcryptjs';
 import { AS_ROLE_FUNCTION, SESSION_WATCH } from './as_role.ts';
-import type { Db } from './db.ts';
+import type { Db, DbTx } from './db.ts';
+import { installHostedImage, migrationRole } from './hosted/index.ts';
 import { noteSchemaVersion } from './schema_cache.ts';
 
-const TRACKING = `
+// The hosted CLI's own record of what it pushed, made by its first push as postgres.
+export const TRACKING = `
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (
-  version text primary key,
-  name text not null,
-  applied_at timestamptz not null default now()
+  version text not null primary key,
+  statements text[],
+  name text
 );
 create table if not exists supabase_migrations.seed_files (
-  path text primary key,
-  applied_at timestamptz not null default now()
+  path text not null primary key,
+  hash text not null
 );`;
 
-/** The stand-in's own image of the hosted service's schemas (see hosted/). */
-export const HOSTED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'hosted');
-
-// The roles the auth schema is granted to. Roles are cluster-wide: another database of the same
-// cluster may be creating them at the same moment.
-const AUTH_ROLES = `
-do $$
-declare
-  r text;
-begin
-  foreach r in array array['anon', 'authenticated', 'service_role', 'supabase_auth_admin'] loop
-    if not exists (select 1 from pg_roles where rolname = r) then
-      begin
-        execute format('create role %I nologin noinherit', r);
-      exception when duplicate_object or unique_violation then
-        null;
-      end;
-    end if;
-  end loop;
-end
-$$;`;
-
-/**
- * The auth server's schema, installed before the migrations as a fresh hosted project has it.
- * Once only: a database that has it already (from an earlier start) keeps it.
- */
-export async function installHostedAuth(db: Db): Promise<void> {
-  const has = await db.query<{ t: string | null; hosted: boolean }>(
-    `select to_regclass('auth.users')::text as t,
-       exists (select 1 from information_schema.columns
-               where table_schema = 'auth' and table_name = 'users' and column_name = 'aud') as hosted`,
-  );
-  if (has.rows[0]?.t && !has.rows[0].hosted) throw new OlderAuthLayout();
-  if (has.rows[0]?.t) return;
-  await db.exec(AUTH_ROLES);
-  const sql = readFileSync(path.join(HOSTED_DIR, '10_auth.sql'), 'utf8');
-  await db.transaction((tx) => tx.exec(sql));
+/** Runs fn in one transaction as the role the project's own SQL runs as (see migrationRole). */
+async function asProject<T>(db: Db, role: string | undefined, fn: (tx: DbTx) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (role) await tx.query("select set_config('role', $1, true)", [role]);
+    return fn(tx);
+  });
 }
 
-/** The realtime server's schema and the publication, as a fresh hosted project has them; safe to rerun. */
-export async function installHostedRealtime(db: Db): Promise<void> {
-  const sql = readFileSync(path.join(HOSTED_DIR, '30_realtime.sql'), 'utf8');
-  await db.transaction((tx) => tx.exec(sql));
+/** As the hosted CLI records a push: the file name's number is the version, the rest its name. */
+export function migrationVersion(file: string): { version: string; name: string } {
+  return {
+    version: /^\d+/.exec(file)?.[0] ?? file,
+    name: file.replace(/^\d+_?/, '').replace(/\.sql$/, ''),
+  };
+}
+
+/** One migration file and its record, in the caller's transaction, as the hosted CLI's push applies it. */
+export async function applyMigrationFile(tx: DbTx, dir: string, file: string): Promise<void> {
+  const { version, name } = migrationVersion(file);
+  await tx.exec(readFileSync(path.join(dir, file), 'utf8'));
+  await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+    version,
+    name,
+  ]);
 }
 
 export function migrationFiles(dir: string): string[] {
@@ -80,51 +63,70 @@ export class MigrationHistoryMismatch extends Error {
   }
 }
 
-/** Accounts made by the project's own migrations, before the auth server's schema was the stand-in's. */
-export class OlderAuthLayout extends MigrationHistoryMismatch {
+/** A database made before the stand-in had its hosted image: its migrations made the service's tables. */
+export class EarlierLayout extends MigrationHistoryMismatch {
   constructor() {
     super([]);
-    this.message = 'the database keeps accounts in an earlier layout of its own, not the auth server schema';
+    this.message =
+      "the database was made by an earlier layout of the backend, whose migrations made the hosted service's tables themselves";
   }
 }
 
 /**
- * Applies each migration file not applied yet, in file-name order, each in its own transaction.
- * Refuses, before applying anything, a database whose applied versions are not all among the files:
- * applying the rest on top of another history would half-build it.
+ * Whether the database was made before the hosted image: the migrations were recorded in a table
+ * of the runner's own shape, or accounts were kept in a table of the migrations' own.
+ */
+async function madeBeforeImage(db: Db): Promise<boolean> {
+  const r = await db.query<{ old: boolean }>(
+    `select exists (select 1 from information_schema.columns where table_schema = 'supabase_migrations'
+         and table_name = 'schema_migrations' and column_name = 'applied_at')
+       or (to_regclass('auth.users') is not null
+           and not exists (select 1 from information_schema.columns where table_schema = 'auth'
+                             and table_name = 'users' and column_name = 'aud')) as old`,
+  );
+  return r.rows[0]?.old ?? false;
+}
+
+/** The versions this database records as applied; none before its first migration. */
+async function appliedVersions(db: Db): Promise<Set<string>> {
+  const r = await db.query<{ t: string | null }>(
+    "select to_regclass('supabase_migrations.schema_migrations')::text as t",
+  );
+  if (!r.rows[0]?.t) return new Set();
+  const rows = await db.query<{ version: string }>(
+    'select version from supabase_migrations.schema_migrations',
+  );
+  return new Set(rows.rows.map((v) => v.version));
+}
+
+/**
+ * Installs the hosted image (what a fresh hosted project has), then applies each migration file not
+ * applied yet, in file-name order, each in its own transaction, as the project's own role.
+ * Refuses, before touching anything, a database whose applied versions are not all among the files
+ * (applying the rest on top of another history would half-build it), and one made before the
+ * stand-in had its image (it made the service's tables itself).
  */
 export async function runMigrations(
   db: Db,
   dir: string,
   log: (line: string) => void = () => {},
 ): Promise<{ applied: string[]; fresh: boolean }> {
-  await db.exec(TRACKING);
-  await installHostedAuth(db);
-  await installHostedRealtime(db);
-  await db.exec(AS_ROLE_FUNCTION);
-  const done = new Set(
-    (
-      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
-    ).rows.map((r) => r.version),
-  );
-  const fresh = done.size === 0;
+  if (await madeBeforeImage(db)) throw new EarlierLayout();
   const files = migrationFiles(dir);
-  const known = new Set(files.map((f) => f.replace(/\.sql$/, '')));
+  const done = await appliedVersions(db);
+  const known = new Set(files.map((f) => migrationVersion(f).version));
   const unknown = [...done].filter((v) => !known.has(v)).sort();
   if (unknown.length > 0) throw new MigrationHistoryMismatch(unknown);
+  await installHostedImage(db, log);
+  const role = await migrationRole(db);
+  await asProject(db, role, (tx) => tx.exec(TRACKING));
+  await db.exec(AS_ROLE_FUNCTION);
+  const fresh = done.size === 0;
   const applied: string[] = [];
   for (const file of files) {
-    const version = file.replace(/\.sql$/, '');
-    if (done.has(version)) continue;
-    const sql = readFileSync(path.join(dir, file), 'utf8');
+    if (done.has(migrationVersion(file).version)) continue;
     try {
-      await db.transaction(async (tx) => {
-        await tx.exec(sql);
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-          version,
-          file,
-        ]);
-      });
+      await asProject(db, role, (tx) => applyMigrationFile(tx, dir, file));
     } catch (e) {
       throw new Error(`migration ${file} failed: ${(e as Error).message}`, { cause: e });
     }
@@ -152,10 +154,13 @@ export async function runSeed(db: Db, seedFile: string, demoPassword: string): P
   const sql = readFileSync(seedFile, 'utf8');
   const hash = await bcrypt.hash(demoPassword, 10);
   try {
-    await db.transaction(async (tx) => {
+    await asProject(db, await migrationRole(db), async (tx) => {
       await tx.query("select set_config('app.demo_password_hash', $1, true)", [hash]);
       await tx.exec(sql);
-      await tx.query('insert into supabase_migrations.seed_files (path) values ($1)', [key]);
+      await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
+        key,
+        createHash('sha256').update(sql).digest('hex'),
+      ]);
     });
   } catch (e) {
     throw new Error(`seed ${key} failed: ${(e as Error).message}`, { cause: e });

@@ -1,5 +1,6 @@
-// pg_net's worker: performs the HTTP requests the database queued with net.http_post (after their
-// transaction committed) and records each answer in net._http_response, as the extension does.
+// pg_net's background worker, for the stand-in's pg_net (hosted/extensions): performs the HTTP
+// requests the database queued with net.http_get/post/delete (after their transaction committed)
+// and records each answer in net._http_response, as the extension does.
 import type { Db } from './db.ts';
 
 const CHANNEL = 'net_http_request';
@@ -41,6 +42,8 @@ export async function startNetWorker(db: Db, log: (line: string) => void): Promi
   async function perform(r: QueuedRequest): Promise<void> {
     const headers = typeof r.headers === 'string' ? JSON.parse(r.headers) : r.headers;
     let status: number | null = null;
+    let contentType: string | null = null;
+    let responseHeaders: string | null = null;
     let content: string | null = null;
     let error: string | null = null;
     let timedOut = false;
@@ -52,6 +55,12 @@ export async function startNetWorker(db: Db, log: (line: string) => void): Promi
         signal: AbortSignal.timeout(r.timeout_milliseconds || 5000),
       });
       status = res.status;
+      contentType = res.headers.get('content-type');
+      const seen: Record<string, string> = {};
+      res.headers.forEach((value, key) => {
+        seen[key] = value;
+      });
+      responseHeaders = JSON.stringify(seen);
       content = (await res.text()).slice(0, 10_000);
     } catch (e) {
       timedOut = (e as Error).name === 'TimeoutError';
@@ -60,8 +69,9 @@ export async function startNetWorker(db: Db, log: (line: string) => void): Promi
     if (stopped) return;
     await db
       .query(
-        'insert into net._http_response (id, status_code, content, timed_out, error_msg) values ($1, $2, $3, $4, $5)',
-        [r.id, status, content, timedOut, error],
+        `insert into net._http_response (id, status_code, content_type, headers, content, timed_out, error_msg)
+         values ($1, $2, $3, $4::jsonb, $5, $6, $7)`,
+        [r.id, status, contentType, responseHeaders, content, timedOut, error],
       )
       .catch(() => {});
   }

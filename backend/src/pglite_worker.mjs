@@ -1,6 +1,7 @@
 // The embedded database in a thread of its own: PGlite runs its WASM synchronously, so it lives
 // here and the HTTP loop only posts messages. Plain JavaScript: a worker gets no TypeScript loader
 // under every runner (tsx, vitest, node).
+import { readdirSync, readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -10,6 +11,16 @@ const lite = await PGlite.create({
   ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}),
   extensions: { cube },
 });
+
+// The extensions the stand-in provides in place of the hosted service's (pg_cron, pg_net: see
+// hosted/extensions/), put where this engine looks for extensions, so `create extension` finds them.
+const extensionsDir = new URL('./hosted/extensions/', import.meta.url);
+for (const name of readdirSync(extensionsDir).filter((f) => /\.(control|sql)$/.test(f))) {
+  lite.Module.FS.writeFile(
+    `/pglite/share/postgresql/extension/${name}`,
+    readFileSync(new URL(name, extensionsDir)),
+  );
+}
 
 /**
  * Sessions (see as_role.ts RoleStatement.session) the check found current. Any change of the rows

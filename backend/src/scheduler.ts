@@ -7,7 +7,8 @@ export type JobAction = string | (() => Promise<void>);
 interface Job {
   everyMs: number;
   action: JobAction;
-  fromCronTable: boolean;
+  /** For a row of cron.job: the role that scheduled it, which the command runs as. */
+  cronUser?: string;
   timer?: NodeJS.Timeout;
   running: boolean;
 }
@@ -24,8 +25,9 @@ export function scheduleToMs(schedule: string): number | undefined {
 }
 
 /**
- * Stands in for the hosted database's cron: jobs registered here, and the rows of cron.job
- * (what `cron.schedule(...)` writes), each on its own interval; a run never overlaps the previous one.
+ * Stands in for pg_cron's background worker: jobs registered here, and the rows of cron.job (what
+ * `cron.schedule(...)` writes), each on its own interval and as the role that scheduled it, as
+ * pg_cron runs them; a run never overlaps the previous one.
  */
 export class Scheduler {
   private readonly jobs = new Map<string, Job>();
@@ -38,7 +40,7 @@ export class Scheduler {
   ) {}
 
   register(name: string, everyMs: number, action: JobAction): void {
-    this.add(name, everyMs, action, false);
+    this.add(name, everyMs, action);
   }
 
   unregister(name: string): void {
@@ -58,8 +60,13 @@ export class Scheduler {
     job.running = true;
     try {
       if (typeof job.action === 'function') await job.action();
-      else if (job.fromCronTable) await this.db.exec(job.action);
-      else {
+      else if (job.cronUser !== undefined) {
+        const { action: sql, cronUser: user } = job;
+        await this.db.transaction(async (tx) => {
+          await tx.query("select set_config('role', $1, true) where $1 <> current_user", [user]);
+          await tx.exec(sql);
+        });
+      } else {
         const sql = job.action;
         await asRole(this.db, { role: 'service_role' }, (tx) => tx.exec(sql));
       }
@@ -84,9 +91,9 @@ export class Scheduler {
     for (const job of this.jobs.values()) if (job.timer) clearInterval(job.timer);
   }
 
-  private add(name: string, everyMs: number, action: JobAction, fromCronTable: boolean): void {
+  private add(name: string, everyMs: number, action: JobAction, cronUser?: string): void {
     this.unregister(name);
-    const job: Job = { everyMs: Math.max(100, everyMs), action, fromCronTable, running: false };
+    const job: Job = { everyMs: Math.max(100, everyMs), action, cronUser, running: false };
     this.jobs.set(name, job);
     if (this.started) this.arm(name, job);
   }
@@ -98,11 +105,11 @@ export class Scheduler {
   }
 
   private async syncCronTable(): Promise<void> {
-    let rows: { jobname: string; schedule: string; command: string }[];
+    let rows: { jobname: string; schedule: string; command: string; username: string }[];
     try {
       rows = (
-        await this.db.query<{ jobname: string; schedule: string; command: string }>(
-          'select jobname, schedule, command from cron.job where active',
+        await this.db.query<{ jobname: string; schedule: string; command: string; username: string }>(
+          'select coalesce(jobname, jobid::text) as jobname, schedule, command, username from cron.job where active',
         )
       ).rows;
     } catch {
@@ -118,9 +125,16 @@ export class Scheduler {
         if (!current) this.log(`cron job ${r.jobname}: schedule "${r.schedule}" not understood here`);
         continue;
       }
-      if (current && current.everyMs === everyMs && current.action === r.command) continue;
-      this.add(name, everyMs, r.command, true);
+      if (
+        current &&
+        current.everyMs === everyMs &&
+        current.action === r.command &&
+        current.cronUser === r.username
+      )
+        continue;
+      this.add(name, everyMs, r.command, r.username);
     }
-    for (const [name, job] of this.jobs) if (job.fromCronTable && !seen.has(name)) this.unregister(name);
+    for (const [name, job] of this.jobs)
+      if (job.cronUser !== undefined && !seen.has(name)) this.unregister(name);
   }
 }

@@ -358,8 +358,8 @@ export async function startBackend(o: StartOptions = {}): Promise<Backend> {
   url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
   // Job photo addresses are checked against the address the app uploads to.
   await db.query(
-    `insert into storage.settings (key, value) values ('public_url', $1)
-     on conflict (key) do update set value = excluded.value`,
+    `insert into dispatch.cai_dat_chu (khoa, gia_tri) values ('public_url', $1)
+     on conflict (khoa) do update set gia_tri = excluded.gia_tri`,
     [settings.publicUrl ?? url],
   );
   messaging.setBaseUrl(url);

@@ -46,6 +46,8 @@ export function checkBucketLimits(b: BucketRow, size: number, contentType: strin
   }
 }
 
+const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+
 const notFound = () => storageError(404, 'not_found', 'Object not found');
 
 /**
@@ -227,15 +229,25 @@ export class Storage {
       lastModified: new Date().toISOString(),
       contentLength: bytes.length,
     };
-    // The row is written as the caller, so the bucket's row security decides; the file is put in
+    // The row is written as the caller, so the bucket's row security decides, with the caller as
+    // owner and a new version per upload as the hosted storage server writes it; the file is put in
     // place before the commit, and a failed write rolls the row back.
+    const sub = typeof claims.sub === 'string' ? claims.sub : null;
     const id = await asRole(this.db, claims, async (tx) => {
+      const insert = `insert into storage.objects (bucket_id, name, metadata, owner, owner_id, version)
+        values ($1, $2, $3::jsonb, case when $4 ~* '${UUID_PATTERN}' then $4::uuid end, $4, $5)`;
       const sql = upsert
-        ? `insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb)
-           on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()
+        ? `${insert} on conflict (bucket_id, name) do update set metadata = excluded.metadata,
+             owner = excluded.owner, owner_id = excluded.owner_id, version = excluded.version
            returning id::text as id`
-        : 'insert into storage.objects (bucket_id, name, metadata) values ($1, $2, $3::jsonb) returning id::text as id';
-      const r = await tx.query<{ id: string }>(sql, [bucket, name, JSON.stringify(metadata)]);
+        : `${insert} returning id::text as id`;
+      const r = await tx.query<{ id: string }>(sql, [
+        bucket,
+        name,
+        JSON.stringify(metadata),
+        sub,
+        randomUUID(),
+      ]);
       await mkdir(path.dirname(file), { recursive: true });
       const temp = `${file}.${randomUUID()}.part`;
       await writeFile(temp, bytes);

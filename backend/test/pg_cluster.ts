@@ -7,13 +7,22 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+/** The hosted service's own superuser; the project's `postgres` is not one. */
+const SUPERUSER = 'supabase_admin';
 
-/** A throwaway PostgreSQL cluster on 127.0.0.1 with trust authentication, for tests and benchmarks. */
+/**
+ * A throwaway PostgreSQL cluster on 127.0.0.1 with trust authentication, for tests and benchmarks.
+ * Its superuser is `supabase_admin`, as on a hosted project: the hosted image (src/hosted) then
+ * makes `postgres` the project's own login without superuser rights.
+ */
 export interface PgCluster {
-  /** Connection URL of the cluster's `postgres` database (superuser `postgres`). */
+  /** Connection URL of the cluster's `postgres` database as the superuser. */
   adminUrl: string;
   port: number;
+  /** A database of the cluster as the superuser. */
   urlOf(database: string): string;
+  /** A database of the cluster as the project's login `postgres` (once the hosted image made it). */
+  projectUrlOf(database: string): string;
   stop(): Promise<void>;
 }
 
@@ -67,7 +76,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     '-D',
     data,
     '-U',
-    'postgres',
+    SUPERUSER,
     '-A',
     'trust',
     '-E',
@@ -96,12 +105,13 @@ export async function startPgCluster(): Promise<PgCluster> {
     '60',
     'start',
   ]);
-  const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
+  const urlOf = (database: string) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
   let stopped = false;
   return {
     adminUrl: urlOf('postgres'),
     port,
     urlOf,
+    projectUrlOf: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -118,6 +128,15 @@ export async function startPgCluster(): Promise<PgCluster> {
 export default async function setup(): Promise<(() => Promise<void>) | undefined> {
   if (process.env.TEST_ENGINE !== 'postgres' || process.env.TEST_PG_ADMIN_URL) return undefined;
   const cluster = await startPgCluster();
+  // The roles are the cluster's: made once here, before test files build their databases at once.
+  const { openDb } = await import('../src/db.ts');
+  const { installHostedImage } = await import('../src/hosted/index.ts');
+  const db = await openDb({ databaseUrl: cluster.adminUrl });
+  try {
+    await installHostedImage(db);
+  } finally {
+    await db.close();
+  }
   process.env.TEST_PG_ADMIN_URL = cluster.adminUrl;
   return () => cluster.stop();
 }

@@ -3,7 +3,7 @@
 // time from an order row change on the server to the delivery page showing it, and frame times while
 // the slide-to-confirm knob is dragged, as the delivery page opens and once it has settled.
 // Run: npx tsx e2e/bench/offers.ts
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { sentTo } from '../fixtures/push.ts';
@@ -51,8 +51,15 @@ async function seenAt(page: Page, key: string, timeoutMs = 20_000): Promise<numb
   return Number(await handle.jsonValue());
 }
 
+/** The machine's 1, 5 and 15 minute load averages, printed beside the figures they may explain. */
+const loadNow = () =>
+  loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' / ');
+
 const stack = await startBenchStack();
 try {
+  const loadAtStart = loadNow();
   const w = new ViecWorld();
   const at = newArea();
   const d = await w.driver(at, { deposit: 5_000_000 });
@@ -154,6 +161,7 @@ try {
       `  ${label}, ${xs.length} frames: p50 ${percentile(xs, 50).toFixed(1)} ms   p95 ${percentile(xs, 95).toFixed(1)} ms   max ${Math.max(...xs).toFixed(1)} ms`,
     );
   }
+  console.log(`Load average (1 / 5 / 15 min): ${loadAtStart} at the start, ${loadNow()} at the end`);
 } finally {
   await stack.stop();
 }

@@ -97,6 +97,7 @@ export default function BanDoViec({ tam, tuyen, viTri, oto, diem, onSanSang }: B
       tam={tam}
       zoom={15}
       ghiNguon={false}
+      giuLai
       onSanSang={(m) => {
         themLopTuyen(m);
         setMap(m);

@@ -2,6 +2,7 @@
 // the middle of the map area that the tray leaves free.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { type LatLng, vuaKhung } from '../core/geo';
+import { DangKeoNut } from '../nut_truot';
 
 export interface KhungTrang {
   /** page height in px */
@@ -24,21 +25,46 @@ export function doTrang(trang: HTMLElement | null, extent: number): KhungTrang {
 
 const khopChat = new WeakMap<MapLibreMap, boolean>();
 
+/** Maps gliding to a fit, with the same fit done at once: a finger on the slide ends the glide. */
+const dangLuot = new Map<MapLibreMap, () => void>();
+DangKeoNut.addListener(() => {
+  if (!DangKeoNut.value) return;
+  for (const [map, ngay] of [...dangLuot]) {
+    dangLuot.delete(map);
+    ngay();
+  }
+});
+
 /** Whether the map's last fit had to squeeze into what the tray left: it is due again once the tray settles. */
 export function canKhopLai(map: MapLibreMap | null): boolean {
   return !!map && khopChat.get(map) === true;
 }
 
-/** Fits the camera to the points that exist; with none, to `duPhong` (the first job point) if given. */
+/** How long a fit glides; the first fit of a page that just opened jumps (see khopCamera). */
+export const KHOP_MS = 600;
+
+/**
+ * Fits the camera to the points that exist; with none, to `duPhong` (the first job point) if given.
+ * `ms` 0 jumps: a page's first fit, so the map draws its new place once instead of a frame-by-frame
+ * flight over tiles it must load, while the page slides in and the driver may already drag the slide.
+ */
 export function khopCamera(
   map: MapLibreMap,
   diem: readonly (LatLng | null | undefined)[],
   duPhong: LatLng | null | undefined,
   k: KhungTrang,
+  ms = KHOP_MS,
 ): void {
   const co = diem.filter((p): p is LatLng => !!p);
   const day = k.cao * k.extent;
   khopChat.set(map, false);
+  dangLuot.delete(map);
+  // Kept after the move starts: starting it ends the glide before, with that glide's moveend.
+  const nhoLuot = () => {
+    if (ms <= 0) return;
+    dangLuot.set(map, () => khopCamera(map, diem, duPhong, k, 0));
+    map.once?.('moveend', () => dangLuot.delete(map));
+  };
   try {
     if (co.length >= 2) {
       const lats = co.map((p) => p.lat);
@@ -51,13 +77,15 @@ export function khopCamera(
           [Math.min(...lngs), Math.min(...lats)],
           [Math.max(...lngs), Math.max(...lats)],
         ],
-        { padding: le, maxZoom: 17, duration: 600 },
+        { padding: le, maxZoom: 17, duration: ms },
       );
+      nhoLuot();
       return;
     }
     const p = co[0] ?? duPhong;
     if (!p) return;
-    map.easeTo({ center: [p.lng, p.lat], zoom: 16, offset: [0, -day / 2], duration: 600 });
+    map.easeTo({ center: [p.lng, p.lat], zoom: 16, offset: [0, -day / 2], duration: ms });
+    nhoLuot();
   } catch {
     // A map being torn down refuses camera moves.
   }

@@ -4,6 +4,7 @@
 import { catTuyen, DieuKhien, khungHinh, type Ticker } from '../chuyen_dong';
 import { cachMet, type LatLng } from '../core/geo';
 import { Notifier } from '../core/notifier';
+import { DangKeoNut } from '../nut_truot';
 import { type Chang, Osrm, type Tuyen } from '../osrm';
 
 /** Moving this far from the last route's origin asks for a new route. */
@@ -46,7 +47,15 @@ export class TuyenViec extends Notifier {
     super();
     this._tuyen = d.tuyen ?? Osrm.tuyen;
     this.ve = new DieuKhien(d.ticker ?? khungHinh, VE_MS, () => this.notify());
+    DangKeoNut.addListener(this._khiCham);
   }
+
+  /** A finger coming down on the slide ends a running draw-in: the whole line, drawn once. */
+  private readonly _khiCham = (): void => {
+    if (!DangKeoNut.value || !this.ve.dangChay) return;
+    this.ve.set(1);
+    this.notify();
+  };
 
   /** The line to draw now: cut while the draw-in runs, whole otherwise. */
   get duongVe(): readonly LatLng[] {
@@ -94,18 +103,47 @@ export class TuyenViec extends Notifier {
   /** The target changed since the last route applied: the next one applied draws in and fits. */
   private _doiDichCho = false;
 
+  /** Drops the route kept for the finger to lift; its draw-in is owed to the next route applied. */
+  private _boCho: (() => void) | null = null;
+
   private _nhan(lan: number, t: Tuyen | null, tu: LatLng, den: LatLng): void {
     if (!this.d.conHien() || lan !== this._lanHoi) return;
+    if (this._boCho) {
+      this._boCho();
+      this._doiDichCho = true;
+    }
     const doiDich = this._doiDichCho;
     this._doiDichCho = false;
-    this.diem = t && t.hinh.length > 0 ? t.hinh : [tu, den];
     this.chang = t?.chang[0] ?? null;
-    if (doiDich) this.ve.forward();
-    this.notify();
-    if (doiDich) this.d.khiDichMoi();
+    const ve = () => {
+      this.diem = t && t.hinh.length > 0 ? t.hinh : [tu, den];
+      if (doiDich) this.ve.forward();
+      this.notify();
+      if (doiDich) this.d.khiDichMoi();
+    };
+    // A finger on the slide: the leg's figures now, the line and the camera once it lifts.
+    if (doiDich && DangKeoNut.value) {
+      this.notify();
+      this._choTha(ve);
+    } else ve();
+  }
+
+  private _choTha(ve: () => void): void {
+    const nghe = () => {
+      if (DangKeoNut.value) return;
+      this._boCho?.();
+      if (this.d.conHien()) ve();
+    };
+    DangKeoNut.addListener(nghe);
+    this._boCho = () => {
+      DangKeoNut.removeListener(nghe);
+      this._boCho = null;
+    };
   }
 
   dispose(): void {
+    DangKeoNut.removeListener(this._khiCham);
+    this._boCho?.();
     this.ve.dispose();
   }
 }

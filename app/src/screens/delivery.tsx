@@ -70,11 +70,11 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
   const extent = useRef<number>(KHAY_DON.initial);
   const donRef = useRef<DonGiao | null>(null);
 
-  const khop = useCallback(() => {
+  const khop = useCallback((ms?: number) => {
     const m = map.current;
     const don = donRef.current;
     if (!m || !don?.hien) return;
-    khopCamera(m, [don.viTri.hienTai, don.dich?.viTri], null, doTrang(trang.current, extent.current));
+    khopCamera(m, [don.viTri.hienTai, don.dich?.viTri], null, doTrang(trang.current, extent.current), ms);
   }, []);
 
   const [don] = useState(() => {
@@ -93,7 +93,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
         }),
       dongTrang,
       docKetThuc,
-      khop,
+      khop: () => khop(),
       chat: {
         api: ChatApi,
         mo: () =>
@@ -113,7 +113,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
   const onSanSang = useCallback(
     (m: maplibregl.Map) => {
       map.current = m;
-      requestAnimationFrame(khop);
+      requestAnimationFrame(() => khop(0));
     },
     [khop],
   );

@@ -1,5 +1,11 @@
 -- Platform: the schemas of the data model and their grants, the public schema's default privileges,
 -- extensions, the operator's settings, and the small helpers every concern calls.
+-- Applied first: the hosted service's own schemas (auth, storage, realtime, cron, net) are there
+-- already, installed by the hosted project (locally, by the stand-in's hosted image).
+-- SQL functions name tables and functions declared in later files: their bodies are checked when
+-- they first run, not here (as a schema dump does). Reset at the end of the last file.
+set check_function_bodies = off;
+
 -- The API roles reach the public schema; what they may call there is granted function by function.
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
@@ -110,6 +116,16 @@ insert into dispatch.cai_dat (khoa, gia_tri, y_nghia)
 values ('moi_lai_sau_giay', 60,
   'seconds after a declined or missed offer before the same driver may be offered that order again')
 on conflict (khoa) do nothing;
+
+-- Text settings of the platform; `public_url` is the address the app reaches storage at (the
+-- local backend writes it at start; set it once to the project's address on the hosted service).
+create table dispatch.cai_dat_chu (
+  khoa text primary key check (khoa in ('public_url')),
+  gia_tri text not null
+);
+alter table dispatch.cai_dat_chu enable row level security;
+revoke all on table dispatch.cai_dat_chu from public, anon, authenticated, service_role;
+grant select, insert, update on table dispatch.cai_dat_chu to service_role;
 
 create or replace function dispatch.cai_dat_so(p_khoa text, p_mac_dinh integer)
 returns integer

@@ -982,13 +982,9 @@ begin
 end $$;
 revoke all on function dispatch._quyet_toan_don(ordering.orders) from public, anon, authenticated, service_role;
 
--- The local scheduler (and pg_cron on the hosted service) runs dispatch every few seconds.
-do $$
-begin
-  if to_regprocedure('cron.schedule(text,text,text)') is not null then
-    perform cron.schedule('dispatch-tick', '2 seconds', 'select dispatch.tick()');
-  end if;
-end $$;
+-- Dispatch every few seconds, as a pg_cron job (run by the local scheduler in the stand-in).
+create extension if not exists pg_cron with schema pg_catalog;
+select cron.schedule('dispatch-tick', '2 seconds', 'select dispatch.tick()');
 
 -- ============================================================================
 -- The platform's parcels, errands and rides put on and called off by the operator, and the drivers online.

@@ -13,7 +13,7 @@ language plpgsql stable
 set search_path = pg_catalog
 as $$
 declare
-  v_base text := (select rtrim(value, '/') from storage.settings where key = 'public_url');
+  v_base text := (select rtrim(gia_tri, '/') from dispatch.cai_dat_chu where khoa = 'public_url');
   v_name text;
 begin
   if p_url is null or btrim(p_url) = '' then

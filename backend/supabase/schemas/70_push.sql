@@ -68,6 +68,9 @@ grant execute on function public.unregister_device_token(text) to authenticated,
 -- transaction wakes the `push` serverless function through an HTTP call (pg_net's http_post), which
 -- sends them to the messaging service.
 
+-- HTTP from SQL (its requests are performed after their transaction commits).
+create extension if not exists pg_net with schema extensions;
+
 create schema push;
 revoke all on schema push from public, anon, authenticated, service_role;
 grant usage on schema push to service_role;
@@ -450,13 +453,9 @@ revoke all on function push._khi_rut_tien_doi() from public, anon, authenticated
 create trigger push_rut_tien after update of trang_thai on wallet.withdrawals
   for each row execute function push._khi_rut_tien_doi();
 
-do $$
-begin
-  if to_regprocedure('cron.schedule(text,text,text)') is not null then
-    perform cron.schedule('push-quet', '5 seconds', 'select push.quet()');
-    perform cron.schedule('push-qua-gio', '* * * * *', 'select push.bao_qua_gio()');
-  end if;
-end $$;
+create extension if not exists pg_cron with schema pg_catalog;
+select cron.schedule('push-quet', '5 seconds', 'select push.quet()');
+select cron.schedule('push-qua-gio', '* * * * *', 'select push.bao_qua_gio()');
 
 -- Whether this device's token serves the caller's session. A token stays with the driver whose
 -- session on the device is still current (register_device_token leaves it there silently), so on a

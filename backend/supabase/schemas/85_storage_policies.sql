@@ -1,14 +1,26 @@
 -- Storage: the buckets' rows and the row security of storage.objects.
 
 -- ============================================================================
--- The buckets (what each takes), and who may read and write their files.
+-- The buckets (what each takes), and who may read and write their files; the storage server runs
+-- each request's statement as the caller, so these decide.
+
+-- Job photos go under delivery/<id>/ or errand/<id>/, written only by the driver holding that job.
+create or replace function dispatch.bom_proof_may_write(p_name text) returns boolean
+language sql stable
+set search_path = pg_catalog, pg_temp
+as $$
+  select case when p_name ~ '^(delivery|errand)/[0-9]{1,18}/[^/]+$'
+    then public.toi_giu_viec(split_part(p_name, '/', 1), split_part(p_name, '/', 2)::bigint) else false end
+$$;
+revoke all on function dispatch.bom_proof_may_write(text) from public, anon, authenticated, service_role;
+grant execute on function dispatch.bom_proof_may_write(text) to authenticated;
 
 create policy bom_proof_write on storage.objects for insert to authenticated
-  with check (bucket_id = 'bom-proof' and storage.bom_proof_may_write(name));
+  with check (bucket_id = 'bom-proof' and dispatch.bom_proof_may_write(name));
 
 create policy bom_proof_rewrite on storage.objects for update to authenticated
   using (bucket_id = 'bom-proof' and owner = (select auth.uid()))
-  with check (bucket_id = 'bom-proof' and storage.bom_proof_may_write(name));
+  with check (bucket_id = 'bom-proof' and dispatch.bom_proof_may_write(name));
 
 create policy bom_proof_remove on storage.objects for delete to authenticated
   using (bucket_id = 'bom-proof' and owner = (select auth.uid()));

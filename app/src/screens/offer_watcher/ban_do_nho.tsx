@@ -108,6 +108,15 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach, cheDuoi }: BanDoNhoProp
     datDiem(lop.map, lop.quan, quan);
   }, [lop, quan, khach]);
 
+  // The map is kept for the next screen: the stops leave with this one.
+  useEffect(
+    () => () => {
+      lop?.khach.remove();
+      lop?.quan.remove();
+    },
+    [lop],
+  );
+
   useEffect(() => {
     if (!lop) return;
     khop(
@@ -130,6 +139,7 @@ export function BanDoNho({ tam, tuyen, toi, quan, khach, cheDuoi }: BanDoNhoProp
         zoom={14}
         tuongTac="keo_va_chum"
         ghiNguon={false}
+        giuLai
         onSanSang={onSanSang}
         className="mmd-ban-do"
       />
