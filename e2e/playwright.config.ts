@@ -41,6 +41,9 @@ export default defineConfig({
     timezoneId: 'Asia/Ho_Chi_Minh',
     geolocation: { latitude: 10.98, longitude: 106.65 },
     permissions: ['geolocation'],
+    // Tests route and watch the page's own requests; the map's offline cache (a service worker) would
+    // answer some of them itself, so only the test of that cache lets it run.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

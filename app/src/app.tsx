@@ -10,10 +10,21 @@ import { PageStack, PageStackView } from './ui/stack';
 import { AppToaster } from './ui/toast';
 
 // The driver area loads after sign-in, so the sign-in screen's bundle stays small.
+const napMainShell = () => import('./main_shell');
+const napOfferWatcher = () => import('./screens/offer_watcher');
 const ShipperGate = lazy(() => import('./screens/vehicle_gate'));
-const MainShell = lazy(() => import('./main_shell'));
-const OfferWatcher = lazy(() => import('./screens/offer_watcher'));
+const MainShell = lazy(napMainShell);
+const OfferWatcher = lazy(napOfferWatcher);
 const MotionScope = lazy(() => import('./ui/motion_scope'));
+
+/**
+ * The working area's scripts are fetched while the gate asks for the driver's profile, not after its
+ * answer: on a phone network that answer and those scripts are each several round trips.
+ */
+function napKhuVucLamViec(): void {
+  void napMainShell().catch(() => {});
+  void napOfferWatcher().catch(() => {});
+}
 
 export const APP_TITLE = 'TiffinGo Shipper';
 
@@ -22,6 +33,9 @@ export function AuthGate() {
   const session = useValue(Api.phienHienTai);
   const userId = session?.user.id ?? null;
   const shownFor = useRef(userId);
+  useEffect(() => {
+    if (userId) napKhuVucLamViec();
+  }, [userId]);
   useEffect(() => {
     // Signing in or out switches the whole app: nothing opened for the other side stays on top.
     if (userId === shownFor.current) return;

@@ -161,6 +161,8 @@ export interface ViecBackend {
   openDeliveries(p: LatLng): Promise<Hang[]>;
   openErrands(p: LatLng): Promise<Hang[]>;
   restaurant(id: string): Promise<Hang>;
+  /** Several restaurants in one request; ids with no row are left out. */
+  restaurants(ids: string[]): Promise<Hang[]>;
   mine(): Promise<Hang[]>;
   driverActiveRide(): Promise<Hang | null>;
   activeErrand(): Promise<Hang | null>;
@@ -198,18 +200,41 @@ async function goi(fn: string, args?: Record<string, unknown>): Promise<unknown>
 
 const toaDo = (p: LatLng) => ({ p_lat: p.lat, p_lng: p.lng });
 
+/** Each feed's last rows and their digest: the backend answers an unchanged feed with the digest alone. */
+const feedCu = new Map<string, { ma: string; rows: Hang[] }>();
+
+/** Forgets every feed's rows (at sign-out, when the next lists belong to someone else). */
+export function quenFeed(): void {
+  feedCu.clear();
+}
+
+/** A feed's rows, sending the digest of what it answered last so that an unchanged list costs a few bytes. */
+export async function goiFeed(fn: string, args: Record<string, unknown> = {}): Promise<Hang[]> {
+  const cu = feedCu.get(fn);
+  const data = await goi(fn, { ...args, p_da_co: cu?.ma ?? '' });
+  if (Array.isArray(data)) return cacHang(data);
+  const ma = laHang(data) && typeof data.ma === 'string' ? data.ma : null;
+  if (ma !== null && laHang(data) && Array.isArray(data.rows)) {
+    const rows = cacHang(data.rows);
+    feedCu.set(fn, { ma, rows });
+    return rows;
+  }
+  if (ma !== null && cu?.ma === ma) return cu.rows;
+  throw new Error(`${fn}: an answer without rows for a list this client does not hold`);
+}
+
 export const ViecApi: ViecBackend = {
   async available() {
-    return cacHang(await goi('open_orders'));
+    return goiFeed('open_orders');
   },
   async openRides(p) {
-    return cacHang(await goi('open_rides', toaDo(p)));
+    return goiFeed('open_rides', toaDo(p));
   },
   async openDeliveries(p) {
-    return cacHang(await goi('open_deliveries', toaDo(p)));
+    return goiFeed('open_deliveries', toaDo(p));
   },
   async openErrands(p) {
-    return cacHang(await goi('open_errands', toaDo(p)));
+    return goiFeed('open_errands', toaDo(p));
   },
   async restaurant(id) {
     const api = await sb();
@@ -217,6 +242,12 @@ export const ViecApi: ViecBackend = {
     if (error) throw error;
     if (!laHang(data)) throw new Error('restaurant row missing');
     return data;
+  },
+  async restaurants(ids) {
+    const api = await sb();
+    const { data, error } = await api._sb.from('v_restaurants').select('*').in('restaurant_id', ids);
+    if (error) throw error;
+    return cacHang(data);
   },
   async mine() {
     const api = await sb();
@@ -350,6 +381,8 @@ export function hoacViecCuoi<T>(
 
 export interface NguonViTri {
   current(): Promise<LatLng | null>;
+  /** Whether current() would answer without prompting the driver. */
+  coSanQuyen?(): Promise<boolean>;
   readonly lyDo: LyDoViTri | null;
 }
 
@@ -372,10 +405,11 @@ function _thu<T>(p: Promise<T>): Promise<T | null> {
   );
 }
 
-function _poll_giu<T>(p: Promise<T>, old: T): Promise<T> {
+/** The answer, or on a failure what is shown when it fails (read then: it may have changed meanwhile). */
+function _poll_giu<T>(p: Promise<T>, old: () => T): Promise<T> {
   return p.then(
     (v) => v,
-    () => old,
+    () => old(),
   );
 }
 
@@ -489,11 +523,22 @@ export class JobsNotifier extends Notifier {
     this._daGhi = '';
     this._hangCu = { rides: [], errands: [], deliveries: [], orders: [] };
     this._quan.clear();
+    if (this.api === ViecApi) quenFeed();
     this.notify();
   }
 
   lamMoi(): Promise<void> {
     return this._poll({ ep: true });
+  }
+
+  /**
+   * The first poll, right after a stored session is restored and before the driver area has loaded,
+   * so that the lists are on their way while its scripts download. Only when the position needs no
+   * prompt: asking belongs to the screens.
+   */
+  async lamMoiSom(): Promise<void> {
+    if (this._dongHo === null && !this._dangTai && (await this.viTri.coSanQuyen?.()))
+      await this._poll({ ep: true });
   }
 
   takeFresh(): LoaiViec | null {
@@ -516,6 +561,19 @@ export class JobsNotifier extends Notifier {
       this.loiViTri = p ? null : this.viTri.lyDo;
 
       const vt = this.viTriCuoi;
+      // The driver's own work is asked for beside the open lists, not after them.
+      let traLoi = 0;
+      const dem = <T>(p: Promise<T>) =>
+        p.then((v) => {
+          traLoi++;
+          return v;
+        });
+      const dangLam = Promise.all([
+        _poll_giu(dem(this.api.mine()), () => this.donDangLam),
+        _poll_giu(dem(this.api.driverActiveRide()), () => this.chuyenDangChay),
+        _poll_giu(dem(this.api.activeErrand()), () => this.muaHoDangLam),
+        _poll_giu(dem(this.api.activeDelivery()), () => this.giaoDangLam),
+      ]);
       const [rides, errands, deliveries, orders] = vt
         ? await Promise.all([
             _thu(this.api.openRides(vt)),
@@ -535,14 +593,27 @@ export class JobsNotifier extends Notifier {
       const don = vt ? (orders ?? cu.orders) : [];
       this._hangCu = { rides: chuyen, errands: muaHo, deliveries: giao, orders: don };
 
+      // The feed names each order's restaurant itself; a backend that does not is asked separately.
       for (const r of don) {
-        if (!coMat(r.restaurant_id)) continue;
+        if (!coMat(r.restaurant_id) || !coMat(r.restaurant_name)) continue;
         const key = String(r.restaurant_id);
-        if (this._quan.has(key)) continue;
-        const nha = await _thu(this.api.restaurant(key));
+        if (!this._quan.has(key))
+          this._quan.set(key, {
+            restaurant_id: r.restaurant_id,
+            name: r.restaurant_name,
+            lat: r.restaurant_lat,
+            lng: r.restaurant_lng,
+          });
+      }
+      const chuaBiet = [
+        ...new Set(don.filter((r) => coMat(r.restaurant_id)).map((r) => String(r.restaurant_id))),
+      ].filter((key) => !this._quan.has(key));
+      if (chuaBiet.length > 0) {
+        const nhaHang = await _thu(this.api.restaurants(chuaBiet));
         // A stop during the lookup empties the cache; nothing from this poll may refill it.
         if (!conLuot()) return;
-        if (nha) this._quan.set(key, nha);
+        for (const nha of nhaHang ?? [])
+          if (coMat(nha.restaurant_id)) this._quan.set(String(nha.restaurant_id), nha);
       }
 
       const list = [
@@ -575,18 +646,7 @@ export class JobsNotifier extends Notifier {
       this.soGiao = giao.length;
       this.soDoAn = don.length;
 
-      let traLoi = 0;
-      const dem = <T>(p: Promise<T>) =>
-        p.then((v) => {
-          traLoi++;
-          return v;
-        });
-      const [mine, ride, errand, delivery] = await Promise.all([
-        _poll_giu(dem(this.api.mine()), this.donDangLam),
-        _poll_giu(dem(this.api.driverActiveRide()), this.chuyenDangChay),
-        _poll_giu(dem(this.api.activeErrand()), this.muaHoDangLam),
-        _poll_giu(dem(this.api.activeDelivery()), this.giaoDangLam),
-      ]);
+      const [mine, ride, errand, delivery] = await dangLam;
       if (!conLuot()) return;
       this.donDangLam = mine;
       this.chuyenDangChay = ride;

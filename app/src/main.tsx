@@ -18,10 +18,24 @@ async function batDauPush(): Promise<void> {
   await Push.init();
 }
 
+/** The map's offline file cache, started once the first screen is painted. */
+async function giuBanDo(): Promise<void> {
+  const [{ giuBanDoOffline, tienToBanDo }, { config }] = await Promise.all([
+    import('./platform/ban_do_offline'),
+    import('./config'),
+  ]);
+  await giuBanDoOffline(tienToBanDo(config));
+}
+
 async function main(): Promise<void> {
   applyTheme();
   await khoiDong({
-    phien: () => Api.khoiDong(),
+    async phien() {
+      await Api.khoiDong();
+      // With a stored session the jobs feed starts now, beside push and the driver area's scripts.
+      if (Api.phienHienTai.value)
+        void import('./jobs').then(({ JobsNotifier }) => JobsNotifier.I.lamMoiSom());
+    },
     push: batDauPush,
     noiMayKhac() {
       datKhiMayKhac(() => void Api.biThayMay());
@@ -34,6 +48,7 @@ async function main(): Promise<void> {
     // Every page is light and drawn under the status bar: transparent, with dark icons (the
     // launch already set it so natively; this keeps it so whatever the platform's defaults).
     void import('./platform/status_bar').then((m) => m.thanhTrangThaiTrongSuot()).catch(() => {});
+    void giuBanDo();
   });
 }
 

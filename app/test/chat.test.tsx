@@ -256,6 +256,29 @@ describe('the chat screen’s work', () => {
     },
   );
 
+  it('sends the next message while the reload after the last send is still on its way', async () => {
+    const { deps, live } = phongDeps();
+    const p = new PhongChat('order', '1', deps);
+    await p.mo();
+    let reloaded: (rows: TinNhan[]) => void = () => {};
+    deps.api.history.mockReturnValueOnce(
+      new Promise<TinNhan[]>((r) => {
+        reloaded = r;
+      }),
+    );
+    p.datNoiDung('số 1');
+    const first = p.gui();
+    await vi.waitFor(() => expect(deps.api.history).toHaveBeenCalledTimes(2));
+    // the own message came back live before the reload answered: the driver types the next one
+    live(row(1, me));
+    p.datNoiDung('số 2');
+    await p.gui();
+    expect(deps.api.send.mock.calls.map((c) => (c as unknown[])[2])).toEqual(['số 1', 'số 2']);
+    expect(p.noiDung).toBe('');
+    reloaded([row(1, me)]);
+    await first;
+  });
+
   it.each(['', '   ', '\n\t '])('sends nothing for %j and leaves the composer as it was', async (text) => {
     const { deps } = phongDeps();
     const p = new PhongChat('order', '1', deps);

@@ -28,12 +28,16 @@ vi.mock('../src/api', () => ({
 
 async function fakeSupabase(answers: Record<string, unknown>, error: unknown = null) {
   const calls: unknown[][] = [];
-  const reply = (key: string) => ({ data: error ? null : (answers[key] ?? null), error });
+  // An answer is a value, or a function of the call's arguments.
+  const reply = (key: string, args?: unknown) => {
+    const a = answers[key];
+    return { data: error ? null : ((typeof a === 'function' ? a(args) : a) ?? null), error };
+  };
   client.uid = 'u-1';
   client.sb = {
     rpc: async (fn: string, args?: unknown) => {
       calls.push(['rpc', fn, args]);
-      return reply(fn);
+      return reply(fn, args);
     },
     from(view: string) {
       calls.push(['from', view]);
@@ -49,7 +53,8 @@ async function fakeSupabase(answers: Record<string, unknown>, error: unknown = n
       return chain;
     },
   };
-  const { ViecApi } = await import('../src/jobs');
+  const { ViecApi, quenFeed } = await import('../src/jobs');
+  quenFeed();
   return {
     api: ViecApi,
     calls,
@@ -90,6 +95,15 @@ function fakeBackend() {
     openDeliveries: vi.fn((_p: LatLng) => answer(data.deliveries)),
     openErrands: vi.fn((_p: LatLng) => answer(data.errands)),
     restaurant: vi.fn((id: string) => answer(data.restaurants.get(id) ?? new Error('no row'))),
+    // One request for several: an Error among them fails it, an id without a row is left out.
+    restaurants: vi.fn(async (ids: string[]): Promise<Hang[]> => {
+      const found = ids.map((id) => [id, data.restaurants.get(id)] as const);
+      const failed = found.find(([, r]) => r instanceof Error);
+      if (failed) throw failed[1];
+      return found.flatMap(([id, r]) =>
+        r && !(r instanceof Error) ? [{ restaurant_id: Number(id), ...r }] : [],
+      );
+    }),
     mine: vi.fn(() => answer(data.mine)),
     driverActiveRide: vi.fn(() => answer(data.ride)),
     activeErrand: vi.fn(() => answer(data.errand)),
@@ -196,9 +210,9 @@ describe('stop discards a poll in flight', () => {
       api.openRides.mockReturnValueOnce(d.promise);
       release = () => d.resolve(rows(2, 'ride_id'));
     } else if (which === 'restaurant') {
-      const d = deferred<Hang>();
-      api.restaurant.mockReturnValueOnce(d.promise);
-      release = () => d.resolve({ name: 'Quán 7', lat: 10.9, lng: 106.6 });
+      const d = deferred<Hang[]>();
+      api.restaurants.mockReturnValueOnce(d.promise);
+      release = () => d.resolve([{ restaurant_id: 7, name: 'Quán 7', lat: 10.9, lng: 106.6 }]);
     } else {
       const d = deferred<Hang[]>();
       api.mine.mockReturnValueOnce(d.promise);
@@ -238,7 +252,7 @@ describe('stop discards a poll in flight', () => {
 });
 
 describe('restaurant cache', () => {
-  it('fetches each restaurant once, retries a failed one, and forgets all at stop', async () => {
+  it('asks once for all new restaurants, asks again for those without a row or after a failure, forgets all at stop', async () => {
     const { feed, api, data } = setup();
     data.orders = [
       { order_id: 1, restaurant_id: 7 },
@@ -247,9 +261,9 @@ describe('restaurant cache', () => {
       { order_id: 4 },
     ];
     data.restaurants.set('7', { name: 'Quán 7', lat: 10.99, lng: 106.66 });
-    data.restaurants.set('8', new Error('offline'));
     await feed.lamMoi();
-    expect(api.restaurant.mock.calls.map((c) => c[0])).toEqual(['7', '8']);
+    const asked = () => api.restaurants.mock.calls.map((c) => c[0]);
+    expect(asked()).toEqual([['7', '8']]);
     const byId = Object.fromEntries(feed.viec.map((v) => [v.id, v]));
     expect(byId['1'].tieuDe).toBe('Quán 7');
     expect(byId['2'].viTri).toEqual({ lat: 10.99, lng: 106.66 });
@@ -257,15 +271,82 @@ describe('restaurant cache', () => {
 
     data.restaurants.set('8', { name: 'Quán 8', lat: 10.97, lng: 106.64 });
     await feed.lamMoi();
-    expect(api.restaurant.mock.calls.map((c) => c[0])).toEqual(['7', '8', '8']);
+    expect(asked()).toEqual([['7', '8'], ['8']]);
     expect(feed.viec.find((v) => v.id === '3')?.tieuDe).toBe('Quán 8');
 
     await feed.lamMoi();
-    expect(api.restaurant).toHaveBeenCalledTimes(3);
+    expect(api.restaurants).toHaveBeenCalledTimes(2);
+
+    data.orders = [...(data.orders as Hang[]), { order_id: 5, restaurant_id: 9 }];
+    data.restaurants.set('9', new Error('offline'));
+    await feed.lamMoi();
+    expect(feed.viec.find((v) => v.id === '5')?.tieuDe).toBe('Đơn đồ ăn');
+    data.restaurants.set('9', { name: 'Quán 9', lat: 10.96, lng: 106.63 });
+    await feed.lamMoi();
+    expect(asked().slice(2)).toEqual([['9'], ['9']]);
+    expect(feed.viec.find((v) => v.id === '5')?.tieuDe).toBe('Quán 9');
 
     feed.stop();
     await feed.lamMoi();
-    expect(api.restaurant).toHaveBeenCalledTimes(5);
+    expect(asked().at(-1)).toEqual(['7', '8', '9']);
+    expect(api.restaurant).not.toHaveBeenCalled();
+  });
+});
+
+describe('the requests of a poll', () => {
+  it("takes an order's restaurant from the feed's own row, asking only for those it does not name", async () => {
+    const { feed, api, data } = setup();
+    data.orders = [
+      {
+        order_id: 1,
+        restaurant_id: 7,
+        restaurant_name: 'Quán 7',
+        restaurant_lat: 10.99,
+        restaurant_lng: 106.66,
+      },
+      { order_id: 2, restaurant_id: 8 },
+    ];
+    data.restaurants.set('8', { name: 'Quán 8', lat: 10.97, lng: 106.64 });
+    await feed.lamMoi();
+    expect(api.restaurants.mock.calls.map((c) => c[0])).toEqual([['8']]);
+    const byId = Object.fromEntries(feed.viec.map((v) => [v.id, v]));
+    expect(byId['1'].tieuDe).toBe('Quán 7');
+    expect(byId['1'].viTri).toEqual({ lat: 10.99, lng: 106.66 });
+    expect(byId['2'].tieuDe).toBe('Quán 8');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'the early poll at start-up runs only when the position needs no prompt (granted: %s)',
+    async (granted, polls) => {
+      const { feed, loc, api } = setup();
+      const early = Object.assign(loc, { coSanQuyen: vi.fn(async () => granted) });
+      await feed.lamMoiSom();
+      expect(early.current).toHaveBeenCalledTimes(polls);
+      expect(api.openRides).toHaveBeenCalledTimes(polls);
+      // once the feed runs on its timer, the early poll adds nothing
+      feed.start();
+      await vi.advanceTimersByTimeAsync(0);
+      await feed.lamMoiSom();
+      expect(early.current).toHaveBeenCalledTimes(polls + 1);
+      feed.stop();
+    },
+  );
+
+  it("asks for the driver's work in progress beside the open lists, not after them", async () => {
+    const { feed, api } = setup();
+    const d = deferred<Hang[]>();
+    api.openRides.mockReturnValueOnce(d.promise);
+    const poll = feed.lamMoi();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    expect(api.driverActiveRide).toHaveBeenCalledTimes(1);
+    expect(api.activeErrand).toHaveBeenCalledTimes(1);
+    expect(api.activeDelivery).toHaveBeenCalledTimes(1);
+    d.resolve([]);
+    await poll;
   });
 });
 
@@ -418,10 +499,10 @@ describe('position and lists', () => {
 describe('ViecApi at the backend client', () => {
   it('calls each procedure with the position named p_lat/p_lng and reads rows, first rows or objects', async () => {
     const { api, calls } = await fakeSupabase({
-      open_orders: [{ order_id: 1 }],
-      open_rides: [{ ride_id: 2 }],
-      open_deliveries: [{ delivery_id: 3 }],
-      open_errands: [{ errand_id: 4 }],
+      open_orders: { ma: 'a1', rows: [{ order_id: 1 }] },
+      open_rides: { ma: 'a2', rows: [{ ride_id: 2 }] },
+      open_deliveries: { ma: 'a3', rows: [{ delivery_id: 3 }] },
+      open_errands: { ma: 'a4', rows: [{ errand_id: 4 }] },
       driver_active_ride: [{ ride_id: 5 }, { ride_id: 6 }],
       shipper_active_errand: [],
       shipper_active_delivery: { delivery_id: 7 },
@@ -434,14 +515,34 @@ describe('ViecApi at the backend client', () => {
     expect(await api.activeErrand()).toBeNull();
     expect(await api.activeDelivery()).toEqual({ delivery_id: 7 });
     expect(calls).toEqual([
-      ['rpc', 'open_orders', undefined],
-      ['rpc', 'open_rides', { p_lat: 10.98, p_lng: 106.65 }],
-      ['rpc', 'open_deliveries', { p_lat: 10.98, p_lng: 106.65 }],
-      ['rpc', 'open_errands', { p_lat: 10.98, p_lng: 106.65 }],
+      ['rpc', 'open_orders', { p_da_co: '' }],
+      ['rpc', 'open_rides', { p_lat: 10.98, p_lng: 106.65, p_da_co: '' }],
+      ['rpc', 'open_deliveries', { p_lat: 10.98, p_lng: 106.65, p_da_co: '' }],
+      ['rpc', 'open_errands', { p_lat: 10.98, p_lng: 106.65, p_da_co: '' }],
       ['rpc', 'driver_active_ride', undefined],
       ['rpc', 'shipper_active_errand', undefined],
       ['rpc', 'shipper_active_delivery', undefined],
     ]);
+  });
+
+  it('sends the digest it holds and keeps its rows when the answer is the digest alone', async () => {
+    const rows = [{ ride_id: 2 }];
+    const { api, calls } = await fakeSupabase({
+      open_rides: (a: { p_da_co: string }) =>
+        a.p_da_co === 'm1' ? { ma: 'm1' } : a.p_da_co === 'm2' ? { ma: 'm9' } : { ma: 'm1', rows },
+    });
+    const first = await api.openRides(HERE);
+    expect(first).toEqual(rows);
+    expect(await api.openRides(HERE)).toBe(first);
+    expect(calls.map((c) => (c[2] as { p_da_co: string }).p_da_co)).toEqual(['', 'm1']);
+    // A digest this client never held, with no rows, is a failure: the feed keeps what it shows.
+    const other = await fakeSupabase({ open_errands: { ma: 'zz' } });
+    await expect(other.api.openErrands(HERE)).rejects.toThrow(/open_errands/);
+  });
+
+  it('reads a plain list from a backend that answers without digests', async () => {
+    const { api } = await fakeSupabase({ open_orders: [{ order_id: 1 }] });
+    expect(await api.available()).toEqual([{ order_id: 1 }]);
   });
 
   it("reads the driver's orders in progress and one restaurant from their views", async () => {
@@ -465,6 +566,13 @@ describe('ViecApi at the backend client', () => {
       ['select', '*'],
       ['eq', 'restaurant_id', '7'],
       ['single'],
+    ]);
+    calls.length = 0;
+    await api.restaurants(['7', '8']);
+    expect(calls).toEqual([
+      ['from', 'v_restaurants'],
+      ['select', '*'],
+      ['in', 'restaurant_id', ['7', '8']],
     ]);
   });
 

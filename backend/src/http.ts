@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Claims } from './jwt.ts';
 import { verifyJwt } from './jwt.ts';
 
@@ -120,8 +121,45 @@ export function send(
     res.end();
     return;
   }
-  res.writeHead(status, headers);
-  res.end(body);
+  const packed = compressed(res.req, body, headers);
+  res.writeHead(status, packed ? packed.headers : headers);
+  res.end(packed ? packed.body : body);
+}
+
+/** Smaller than this, a compressed answer saves less than its encoding costs. */
+const COMPRESS_FROM = 256;
+const COMPRESSIBLE = /^(application\/(json|javascript|x-protobuf|vnd\.pgrst)|text\/|image\/svg)/i;
+
+/**
+ * The body as the hosted service's gateway sends it: brotli or gzip when the caller accepts it and the
+ * type is text-like; null when it goes as it is (small, already encoded, or not asked for).
+ */
+export function compressed(
+  req: IncomingMessage | undefined,
+  body: string | Buffer | undefined,
+  headers: Record<string, string>,
+): { body: Buffer; headers: Record<string, string> } | null {
+  if (!req || body === undefined || Buffer.byteLength(body) < COMPRESS_FROM) return null;
+  const own = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  if (own['content-encoding'] || !COMPRESSIBLE.test(own['content-type'] ?? '')) return null;
+  const accepted = String(req.headers['accept-encoding'] ?? '').toLowerCase();
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+  if (!encoding) return null;
+  const packed =
+    encoding === 'br'
+      ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
+      : gzipSync(body, { level: 6 });
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-length') out[k] = v;
+  return {
+    body: packed,
+    headers: {
+      ...out,
+      'Content-Encoding': encoding,
+      'Content-Length': String(packed.length),
+      Vary: 'Accept-Encoding',
+    },
+  };
 }
 
 export function sendJson(

@@ -187,7 +187,14 @@ describe('nearby work', () => {
     const o = await w.placeOrder({ restaurant_id, customer_lat: here.lat + 0.01, customer_lng: here.lng });
     const d = await f().driver({ onlineAt: here });
     const mine = (await d.rpc<Row[]>('open_orders')).find((r) => r.order_id === o.order_id);
-    expect(mine).toMatchObject({ restaurant_id, order_no: o.order_no, ship_fee_vnd: o.ship_fee_vnd });
+    expect(mine).toMatchObject({
+      restaurant_id,
+      order_no: o.order_no,
+      ship_fee_vnd: o.ship_fee_vnd,
+      restaurant_name: 'Quán Thử',
+      restaurant_lat: here.lat,
+      restaurant_lng: here.lng,
+    });
     expect(Object.keys(mine!)).toEqual(
       expect.arrayContaining([
         'order_id',
@@ -211,6 +218,40 @@ describe('nearby work', () => {
     expect((await d.rpc<Row[]>('open_orders')).map((r) => r.order_id)).not.toContain(o.order_id);
     const mineNow = await d.client.from('v_orders').select('order_id,order_no,status').eq('shipper_id', d.id);
     expect(mineNow.data).toEqual([{ order_id: o.order_id, order_no: o.order_no, status: 'assigned' }]);
+  });
+
+  it('answers an unchanged feed with its digest alone, and the rows with a new digest once it changed', async () => {
+    const here = area(3);
+    const at = { p_lat: here.lat, p_lng: here.lng };
+    const w = f().world;
+    const { restaurant_id } = await w.addRestaurant({ name: 'Quán Số', lat: here.lat, lng: here.lng });
+    await w.placeOrder({ restaurant_id });
+    await w.addRide(here);
+    await w.addDelivery(here);
+    await w.addErrand(here, { dropoff_lat: here.lat, dropoff_lng: here.lng });
+    const d = await f().driver({ onlineAt: here });
+    for (const [fn, args] of [
+      ['open_orders', {}],
+      ['open_rides', at],
+      ['open_deliveries', at],
+      ['open_errands', at],
+    ] as const) {
+      const rows = await d.rpc<Row[]>(fn, args);
+      const first = await d.rpc<{ ma: string; rows?: Row[] }>(fn, { ...args, p_da_co: '' });
+      expect(first.rows, fn).toEqual(rows);
+      expect(first.ma, fn).toMatch(/^[0-9a-f]{32}$/);
+      expect(await d.rpc(fn, { ...args, p_da_co: first.ma }), fn).toEqual({ ma: first.ma });
+    }
+    // A few steps further the distances differ, the jobs do not.
+    const moved = { p_lat: here.lat + 0.0005, p_lng: here.lng };
+    const near = await d.rpc<{ ma: string }>('open_rides', { ...at, p_da_co: '' });
+    expect(await d.rpc('open_rides', { ...moved, p_da_co: near.ma })).toEqual({ ma: near.ma });
+    const before = await d.rpc<{ ma: string }>('open_rides', { ...at, p_da_co: '' });
+    const { ride_id } = await w.addRide(here);
+    const after = await d.rpc<{ ma: string; rows?: Row[] }>('open_rides', { ...at, p_da_co: before.ma });
+    expect(after.ma).not.toBe(before.ma);
+    expect(after.rows?.map((r) => r.ride_id)).toContain(ride_id);
+    expect(await d.rpc('open_rides', { p_lat: null, p_lng: null, p_da_co: '' })).toMatchObject({ rows: [] });
   });
 
   it('lists a waiting order near the driver even behind more than a page of older ones far away', async () => {

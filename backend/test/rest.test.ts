@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestBackend } from './harness.ts';
@@ -112,6 +114,66 @@ describe('procedures', () => {
     const r = await a.schema('ordering').rpc('t_add', { p_a: 1 });
     expect(r.status).toBe(406);
     expect(r.error?.code).toBe('PGRST106');
+  });
+});
+
+describe('compression, as the hosted gateway does', () => {
+  /** One raw call of t_echo with a long list, with the given Accept-Encoding. */
+  function echo(acceptEncoding: string | null, items: number) {
+    const body = JSON.stringify({
+      p_num: 1,
+      p_list: Array.from({ length: items }, (_, i) => `món ${i}`),
+      p_obj: {},
+      p_null: null,
+    });
+    return new Promise<{ status: number; declared: number; encoding?: string; length: number; text: string }>(
+      (resolve, reject) => {
+        const req = request(`${t.backend.url}/rest/v1/rpc/t_echo`, {
+          method: 'POST',
+          headers: {
+            apikey: t.backend.anonKey,
+            'content-type': 'application/json',
+            ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+          },
+        });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const raw = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const text = String(
+              encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw,
+            );
+            resolve({
+              status: res.statusCode ?? 0,
+              declared: Number(res.headers['content-length']),
+              encoding,
+              length: raw.length,
+              text,
+            });
+          });
+        });
+        req.on('error', reject);
+        req.end(body);
+      },
+    );
+  }
+
+  it.each([
+    ['gzip, deflate, br, zstd', 200, 'br'],
+    ['gzip', 200, 'gzip'],
+    [null, 200, undefined],
+    ['identity', 200, undefined],
+    ['gzip, br', 2, undefined], // too small to be worth it
+  ])('Accept-Encoding %s, %i items: %s', async (accept, items, expected) => {
+    const plain = await echo(null, items);
+    const got = await echo(accept, items);
+    expect(got.status, got.text).toBe(200);
+    expect(got.encoding).toBe(expected);
+    if (expected) expect(got.declared).toBe(got.length);
+    expect(JSON.parse(got.text)).toEqual(JSON.parse(plain.text));
+    if (expected) expect(got.length).toBeLessThan(plain.length / 3);
   });
 });
 

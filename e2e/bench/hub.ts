@@ -2,26 +2,17 @@
 // 30 s while the tray is dragged up and down: long tasks, map frames per second, tray renders caused
 // by a fix and by a feed poll, counted apart; then requests per minute while online and standing still. Run: npx tsx e2e/bench/hub.ts
 import type { Page } from 'playwright-core';
-import { eastOf, newArea, northOf, touchDrag, ViecWorld } from '../fixtures/viec.ts';
-import { goOnline, phoneOnHub, startBenchStack } from './bench_stack.ts';
+import { eastOf, northOf, touchDrag } from '../fixtures/viec.ts';
+import {
+  driverInBusyArea,
+  dropEmulatorGlitches,
+  goOnline,
+  phoneOnHub,
+  startBenchStack,
+} from './bench_stack.ts';
 
-const JOBS_PER_KIND = 15;
 const MOVING_S = 30;
 const IDLE_S = 60;
-
-/** Open work of every kind within 3 km; food is scheduled hours ahead so dispatch offers none of it. */
-async function sixtyJobs(w: ViecWorld, at: { lat: number; lng: number }): Promise<void> {
-  const later = new Date(Date.now() + 3 * 3600_000).toISOString();
-  const restaurants = await Promise.all(
-    [0, 1, 2].map((i) => w.restaurant(eastOf(at, (i - 1) * 900), 500 + 700 * i)),
-  );
-  for (let i = 0; i < JOBS_PER_KIND; i++) {
-    await w.order(restaurants[i % 3], { scheduled_at: later });
-    await w.sim.addRide(at);
-    await w.sim.addDelivery(at);
-    await w.sim.addErrand(at);
-  }
-}
 
 type Probe = {
   longTasks: number[];
@@ -100,42 +91,6 @@ function rendersByCause(events: Probe['events']): { fix: number; poll: number; o
   return counts;
 }
 
-/**
- * Chromium's geolocation emulation tells every watcher POSITION_UNAVAILABLE each time the emulated
- * position changes, just before the new fix; a phone's GPS does not. The app rightly takes such an
- * error as a broken feed and then asks for one-shot fixes, which the emulation leaves unanswered while
- * the driver stands still, so the idle figures would measure a broken feed. An "unavailable" that a fix
- * follows within 250 ms is dropped here; a lasting one still reaches the app.
- */
-function dropEmulatorGlitches(): void {
-  const w = window as unknown as { __gps: { watches: number; dropped: number } };
-  w.__gps = { watches: 0, dropped: 0 };
-  const geo = navigator.geolocation;
-  const watch = geo.watchPosition.bind(geo);
-  geo.watchPosition = (onFix, onError, options) => {
-    w.__gps.watches++;
-    let held: ReturnType<typeof setTimeout> | undefined;
-    return watch(
-      (position) => {
-        if (held !== undefined) w.__gps.dropped++;
-        clearTimeout(held);
-        held = undefined;
-        onFix(position);
-      },
-      (error) => {
-        clearTimeout(held);
-        held = undefined;
-        if (error.code !== error.POSITION_UNAVAILABLE) return onError?.(error);
-        held = setTimeout(() => {
-          held = undefined;
-          onError?.(error);
-        }, 250);
-      },
-      options,
-    );
-  };
-}
-
 const renders = async (page: Page) =>
   Number(await page.getByTestId('tray-content').getAttribute('data-renders'));
 
@@ -165,10 +120,7 @@ async function dragTrayUntil(page: Page, until: () => boolean): Promise<number> 
 
 const stack = await startBenchStack();
 try {
-  const w = new ViecWorld();
-  const at = newArea();
-  const d = await w.driver(at);
-  await sixtyJobs(w, at);
+  const { at, d } = await driverInBusyArea();
   const { context, page } = await phoneOnHub(stack, d, at);
   await page.evaluate(installProbes);
   await page.evaluate(dropEmulatorGlitches);

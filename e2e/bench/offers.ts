@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { sentTo } from '../fixtures/push.ts';
 import { newArea, touchDrag, ViecWorld } from '../fixtures/viec.ts';
 import { backendUrl } from '../fixtures/world.ts';
-import { goOnline, ms, percentile, phoneOnHub, startBenchStack } from './bench_stack.ts';
+import { goOnline, measure, ms, percentile, phoneOnHub, startBenchStack } from './bench_stack.ts';
 
 const OFFERS = 20;
 const ROW_CHANGES = 5;
@@ -91,73 +91,77 @@ try {
     }
     return out;
   };
-  await waitForPushToken(d.id);
-  const withPush = await offerLatencies();
-  // Push off: the phone can no longer reach the messaging service, which forgets its token; the
-  // first send is answered "unregistered" and the backend drops the token, as for an uninstalled app.
-  const token = await page.evaluate(() => localStorage.getItem('tiffingo-messaging-token'));
-  await page.route('**/fcm/web/**', (route) => route.abort());
-  await fetch(`${backendUrl()}/fcm/web/token`, { method: 'DELETE', body: JSON.stringify({ token }) });
-  const sentBefore = (await sentTo(String(token))).length;
-  const polling = await offerLatencies();
-  const leaked = (await sentTo(String(token))).length - sentBefore;
+  const printLatencies = (label: string, xs: number[]) =>
+    console.log(
+      `Offer latency, backend offer created → offer screen shown, ${label}, ${xs.length} offers:  p50 ${ms(percentile(xs, 50))}   p95 ${ms(percentile(xs, 95))}   max ${ms(Math.max(...xs))}`,
+    );
+  console.log('');
+  await measure('offer latency with push', async () => {
+    await waitForPushToken(d.id);
+    printLatencies('with push', await offerLatencies());
+  });
+  await measure('offer latency, polling only', async () => {
+    // Push off: the phone can no longer reach the messaging service, which forgets its token; the
+    // first send is answered "unregistered" and the backend drops the token, as for an uninstalled app.
+    const token = await page.evaluate(() => localStorage.getItem('tiffingo-messaging-token'));
+    await page.route('**/fcm/web/**', (route) => route.abort());
+    await fetch(`${backendUrl()}/fcm/web/token`, { method: 'DELETE', body: JSON.stringify({ token }) });
+    const sentBefore = (await sentTo(String(token))).length;
+    printLatencies('polling only', await offerLatencies());
+    console.log(
+      `  (messages delivered while push was off: ${(await sentTo(String(token))).length - sentBefore})`,
+    );
+  });
 
   // Order row changes: the restaurant reports the food ready, then the customer cancels.
   const rowChanges: number[] = [];
   let slideFrames: number[] = [];
   let slideFramesOpening: number[] = [];
-  for (let i = 0; i < ROW_CHANGES; i++) {
-    await watch(page, '#man-moi-don');
-    const order = await w.order(quan);
-    await seenAt(page, '#man-moi-don');
-    await page.getByTestId('man-moi-don').getByRole('button', { name: 'Nhận đơn' }).click();
-    await page.getByText('Quán đang nấu — chưa báo món xong').waitFor({ timeout: 15_000 });
+  await measure('order row change → delivery page, and knob frame times', async () => {
+    for (let i = 0; i < ROW_CHANGES; i++) {
+      await watch(page, '#man-moi-don');
+      const order = await w.order(quan);
+      await seenAt(page, '#man-moi-don');
+      await page.getByTestId('man-moi-don').getByRole('button', { name: 'Nhận đơn' }).click();
+      await page.getByText('Quán đang nấu — chưa báo món xong').waitFor({ timeout: 15_000 });
 
-    if (i === 0) {
-      slideFramesOpening = await knobDragFrames(page);
-      // The same drag once the page has loaded its map and route: the knob's own cost.
-      await page.waitForTimeout(SETTLE_MS);
-      slideFrames = await knobDragFrames(page);
+      if (i === 0) {
+        slideFramesOpening = await knobDragFrames(page);
+        // The same drag once the page has loaded its map and route: the knob's own cost.
+        await page.waitForTimeout(SETTLE_MS);
+        slideFrames = await knobDragFrames(page);
+      }
+
+      await watch(page, 'Món đã sẵn sàng — tới là lấy được ngay');
+      await w.sim.markPrepared(order.order_id);
+      const changed = Date.now();
+      rowChanges.push((await seenAt(page, 'Món đã sẵn sàng — tới là lấy được ngay')) - changed);
+
+      await watch(page, 'Đơn đã huỷ');
+      await w.sim.cancelOrder(order.order_id, 'Khách đổi ý');
+      const cancelled = Date.now();
+      rowChanges.push((await seenAt(page, 'Đơn đã huỷ')) - cancelled);
+      await page.getByRole('button', { name: 'Về trang chủ' }).click();
+      await backOnHub(page);
     }
-
-    await watch(page, 'Món đã sẵn sàng — tới là lấy được ngay');
-    await w.sim.markPrepared(order.order_id);
-    const changed = Date.now();
-    rowChanges.push((await seenAt(page, 'Món đã sẵn sàng — tới là lấy được ngay')) - changed);
-
-    await watch(page, 'Đơn đã huỷ');
-    await w.sim.cancelOrder(order.order_id, 'Khách đổi ý');
-    const cancelled = Date.now();
-    rowChanges.push((await seenAt(page, 'Đơn đã huỷ')) - cancelled);
-    await page.getByRole('button', { name: 'Về trang chủ' }).click();
-    await backOnHub(page);
-  }
-
-  console.log('');
-  console.log(`Load average (1 / 5 / 15 min): ${loadAtStart} at the start, ${loadNow()} at the end`);
-  console.log(`Offer latency, backend offer created → offer screen shown, ${OFFERS} offers each:`);
-  for (const [label, xs] of [
-    ['with push   ', withPush],
-    ['polling only', polling],
-  ] as const) {
+  });
+  if (rowChanges.length) {
+    console.log(`Order row change on the server → delivery page showing it, ${rowChanges.length} changes:`);
     console.log(
-      `  ${label}  p50 ${ms(percentile(xs, 50))}   p95 ${ms(percentile(xs, 95))}   max ${ms(Math.max(...xs))}`,
+      `  p50 ${ms(percentile(rowChanges, 50))}   p95 ${ms(percentile(rowChanges, 95))}   max ${ms(Math.max(...rowChanges))}`,
     );
   }
-  console.log(`  (messages delivered while push was off: ${leaked})`);
-  console.log(`Order row change on the server → delivery page showing it, ${rowChanges.length} changes:`);
-  console.log(
-    `  p50 ${ms(percentile(rowChanges, 50))}   p95 ${ms(percentile(rowChanges, 95))}   max ${ms(Math.max(...rowChanges))}`,
-  );
-  console.log('Frame times while dragging the slide-to-confirm knob:');
+  if (slideFrames.length) console.log('Frame times while dragging the slide-to-confirm knob:');
   for (const [label, xs] of [
     ['as the delivery page opens (its map still loading)', slideFramesOpening],
     [`on the settled page (${SETTLE_MS / 1000} s later)`, slideFrames],
   ] as const) {
+    if (!xs.length) continue;
     console.log(
       `  ${label}, ${xs.length} frames: p50 ${percentile(xs, 50).toFixed(1)} ms   p95 ${percentile(xs, 95).toFixed(1)} ms   max ${Math.max(...xs).toFixed(1)} ms`,
     );
   }
+  console.log(`Load average (1 / 5 / 15 min): ${loadAtStart} at the start, ${loadNow()} at the end`);
 } finally {
   await stack.stop();
 }

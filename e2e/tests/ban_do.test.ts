@@ -1,20 +1,27 @@
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, expectDriverArea, signIn, test } from '../fixtures/test.ts';
 import { newArea, openHub, ViecWorld } from '../fixtures/viec.ts';
+import { backendUrl } from '../fixtures/world.ts';
 
-test("the local map labels its streets with the app's own typeface", async ({ page, context }) => {
+/** A new driver of an area of their own, signed in, on the hub with its map drawn. */
+async function hubWithMap(page: Page, context: BrowserContext): Promise<void> {
   const w = new ViecWorld();
   const at = newArea();
   const d = await w.driver(at);
-  // The map asks for glyphs only when it has street names to place.
-  const glyphs: number[] = [];
-  page.on('response', (r) => {
-    if (/\/web\/ban-do\/glyphs\/BeVietnamPro-SemiBold\/\d+-\d+\.pbf$/.test(r.url())) glyphs.push(r.status());
-  });
   await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
   await page.goto('/');
   await signIn(page, d.phone, d.password, { contract: 'leave' });
   await expectDriverArea(page);
   await expect(page.locator('[data-testid="hub-map"][data-ready="true"]')).toBeVisible({ timeout: 20_000 });
+}
+
+test("the local map labels its streets with the app's own typeface", async ({ page, context }) => {
+  // The map asks for glyphs only when it has street names to place.
+  const glyphs: number[] = [];
+  page.on('response', (r) => {
+    if (/\/web\/ban-do\/glyphs\/BeVietnamPro-SemiBold\/\d+-\d+\.pbf$/.test(r.url())) glyphs.push(r.status());
+  });
+  await hubWithMap(page, context);
   await expect.poll(() => glyphs.length, { timeout: 15_000 }).toBeGreaterThan(0);
   expect(glyphs.every((status) => status === 200)).toBe(true);
 });
@@ -59,4 +66,74 @@ test('the offer card and the job page take turns with one map, each showing only
   await expect(page.locator('.mmd-ban-do canvas[data-lan="offer"]')).toHaveCount(1, { timeout: 20_000 });
   await expect(offer.locator('.mmd-diem')).toHaveCount(2, { timeout: 20_000 });
   await expect(page.locator('.kv-diem-marker')).toHaveCount(0);
+});
+
+test.describe('with the map cache running', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('keeps the tiles, glyphs and style the map used, and answers them with the network gone', async ({
+    page,
+    context,
+  }) => {
+    const used: string[] = [];
+    page.on('request', (r) => {
+      if (/\/tiles\/planet\/\d+\/\d+\/\d+\.pbf$|\/glyphs\/|\/ban-do\/tiffingo\.json$/.test(r.url()))
+        used.push(r.url());
+    });
+    await hubWithMap(page, context);
+    const kept = () =>
+      page.evaluate(async () => (await (await caches.open('tiffingo-ban-do-v1')).keys()).map((k) => k.url));
+    await expect
+      .poll(async () => (await kept()).filter((u) => u.endsWith('.pbf')).length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    const cached = await kept();
+    const tile = cached.find((u) => /\/tiles\/planet\/\d+\/\d+\/\d+\.pbf$/.test(u));
+    expect(tile).toBeDefined();
+    expect(cached.some((u) => u.endsWith('/ban-do/tiffingo.json'))).toBe(true);
+    expect(used.length).toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    const offline = await page.evaluate(
+      async ([t, far]) => {
+        const size = async (u: string) => {
+          try {
+            const r = await fetch(u);
+            return r.ok ? (await r.arrayBuffer()).byteLength : -r.status;
+          } catch {
+            return 'failed';
+          }
+        };
+        return { tile: await size(t), far: await size(far) };
+      },
+      [tile!, tile!.replace(/\/(\d+)\.pbf$/, (_, y) => `/${Number(y) + 9}.pbf`)],
+    );
+    expect(offline.tile).toBeGreaterThan(0);
+    // a tile the map never fetched is not made up
+    expect(offline.far).toBe('failed');
+    await context.setOffline(false);
+  });
+
+  test('keeps at most its bound, the least recently fetched going first', async ({ page, context }) => {
+    await hubWithMap(page, context);
+    const tiles = `${backendUrl()}/tiles/planet/14`;
+    const kept = await page.evaluate(
+      async ({ prefix, tiles }) => {
+        // The same cache under a bound of 4 (it trims to 3 when passed).
+        await navigator.serviceWorker.register(`/ban_do_sw.js?p=${encodeURIComponent(prefix)}&max=4`, {
+          scope: '/',
+        });
+        for (let i = 0; i < 50 && !navigator.serviceWorker.controller?.scriptURL.includes('max=4'); i++)
+          await new Promise((r) => setTimeout(r, 100));
+        await caches.delete('tiffingo-ban-do-v1');
+        const urls = Array.from({ length: 6 }, (_, i) => `${tiles}/${13000 + i}/7600.pbf`);
+        for (const u of urls) await (await fetch(u)).arrayBuffer();
+        const keys = await (await caches.open('tiffingo-ban-do-v1')).keys();
+        return { urls, keys: keys.map((k) => k.url) };
+      },
+      { prefix: `${backendUrl()}/tiles/`, tiles },
+    );
+    expect(kept.keys.length).toBeLessThanOrEqual(4);
+    expect(kept.keys).toContain(kept.urls[5]);
+    expect(kept.keys).not.toContain(kept.urls[0]);
+  });
 });

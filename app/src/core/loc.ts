@@ -118,6 +118,16 @@ export class LocService {
 
   private _dangHoi: Promise<LatLng | null> | null = null;
 
+  /** Whether a position can be had without asking the driver anything (service on, permission given). */
+  async coSanQuyen(): Promise<boolean> {
+    const tb = this.thietBi();
+    try {
+      return (await tb.serviceEnabled()) && (await tb.checkPermission()) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
   private async _hoiThietBi(): Promise<LatLng | null> {
     const tb = this.thietBi();
     try {

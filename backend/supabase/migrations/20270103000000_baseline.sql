@@ -1974,10 +1974,35 @@ create policy order_items_read_own on ordering.order_items for select to authent
 -- Open work near the driver, the driver's work in progress, readiness, today's figures, and
 -- taking an open job. Lists are JSON arrays built here, so both database engines answer alike.
 
+-- A feed's answer for a client that names the digest of the list it shows: only the digest when
+-- nothing changed (the client keeps its list), else the digest and the rows. Without a digest the
+-- rows alone, as before. The digest is of the set of rows without their distances: those change with
+-- every step of the driver, and the phone measures them itself.
+create or replace function dispatch.neu_khac(p_rows json, p_da_co text)
+returns json
+language plpgsql immutable
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_ma text;
+begin
+  if p_da_co is null then
+    return p_rows;
+  end if;
+  select md5(coalesce(string_agg(r, ',' order by r), ''))
+    into v_ma
+    from (select (e::jsonb - 'cach_m')::text as r from json_array_elements(p_rows) e) x;
+  if v_ma = p_da_co then
+    return json_build_object('ma', v_ma);
+  end if;
+  return json_build_object('ma', v_ma, 'rows', p_rows);
+end $$;
+revoke all on function dispatch.neu_khac(json, text) from public, anon, authenticated, service_role;
+
 -- Each feed's rows become JSON as whole rows (json_agg of the ordered row list) instead of one
 -- json_build_object call per row, which sorts out each value's type anew for every row. The
 -- columns are listed in the order of the keys; the nearest rows carry only the columns listed.
-create or replace function public.open_orders()
+create or replace function public.open_orders(p_da_co text default null)
 returns json
 language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
@@ -1994,11 +2019,13 @@ begin
   if v_lat is not null and v_lng is not null then
     v_dlng := v_r / (111320.0 * greatest(cos(radians(v_lat)), 0.01));
   end if;
-  return coalesce((
+  return dispatch.neu_khac(coalesce((
     select json_agg(x)
     from (
+      -- the restaurant's name and place as the feed shows them, so that no second request is needed
       select o.order_id, o.restaurant_id, o.order_no, o.customer_address, o.customer_lat, o.customer_lng,
-        o.ship_fee_vnd, o.food_total_vnd, o.phi_dich_vu_vnd, o.placed_at, o.scheduled_at
+        o.ship_fee_vnd, o.food_total_vnd, o.phi_dich_vu_vnd, o.placed_at, o.scheduled_at,
+        r.name as restaurant_name, r.lat as restaurant_lat, r.lng as restaurant_lng
       from ordering.orders o
       join ordering.restaurants r using (restaurant_id)
       cross join lateral (
@@ -2012,12 +2039,12 @@ begin
                  and r.lng between v_lng - v_dlng and v_lng + v_dlng and d.d <= v_r))
       order by d.d nulls last, o.placed_at
       limit 200
-    ) x), '[]'::json);
+    ) x), '[]'::json), p_da_co);
 end $$;
-revoke all on function public.open_orders() from public, anon, authenticated, service_role;
-grant execute on function public.open_orders() to authenticated, service_role;
+revoke all on function public.open_orders(text) from public, anon, authenticated, service_role;
+grant execute on function public.open_orders(text) to authenticated, service_role;
 
-create or replace function public.open_rides(p_lat double precision, p_lng double precision)
+create or replace function public.open_rides(p_lat double precision, p_lng double precision, p_da_co text default null)
 returns json
 language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
@@ -2028,10 +2055,10 @@ declare
   v_q extensions.cube;
 begin
   if p_lat is null or p_lng is null then
-    return '[]'::json;
+    return dispatch.neu_khac('[]'::json, p_da_co);
   end if;
   v_q := dispatch.diem(p_lat, p_lng);
-  return coalesce((
+  return dispatch.neu_khac(coalesce((
     select json_agg(y)
     from (
       select x.ride_id, x.ride_type, x.pickup_lat, x.pickup_lng, x.pickup_addr, x.dropoff_lat, x.dropoff_lng,
@@ -2049,12 +2076,12 @@ begin
       ) x
       where x.d <= v_r
       order by x.d
-    ) y), '[]'::json);
+    ) y), '[]'::json), p_da_co);
 end $$;
-revoke all on function public.open_rides(double precision, double precision) from public, anon, authenticated, service_role;
-grant execute on function public.open_rides(double precision, double precision) to authenticated, service_role;
+revoke all on function public.open_rides(double precision, double precision, text) from public, anon, authenticated, service_role;
+grant execute on function public.open_rides(double precision, double precision, text) to authenticated, service_role;
 
-create or replace function public.open_deliveries(p_lat double precision, p_lng double precision)
+create or replace function public.open_deliveries(p_lat double precision, p_lng double precision, p_da_co text default null)
 returns json
 language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
@@ -2065,10 +2092,10 @@ declare
   v_q extensions.cube;
 begin
   if p_lat is null or p_lng is null then
-    return '[]'::json;
+    return dispatch.neu_khac('[]'::json, p_da_co);
   end if;
   v_q := dispatch.diem(p_lat, p_lng);
-  return coalesce((
+  return dispatch.neu_khac(coalesce((
     select json_agg(y)
     from (
       select x.delivery_id, x.item_desc, x.pickup_lat, x.pickup_lng, x.pickup_addr, x.dropoff_lat,
@@ -2085,12 +2112,12 @@ begin
       ) x
       where x.d <= v_r
       order by x.d
-    ) y), '[]'::json);
+    ) y), '[]'::json), p_da_co);
 end $$;
-revoke all on function public.open_deliveries(double precision, double precision) from public, anon, authenticated, service_role;
-grant execute on function public.open_deliveries(double precision, double precision) to authenticated, service_role;
+revoke all on function public.open_deliveries(double precision, double precision, text) from public, anon, authenticated, service_role;
+grant execute on function public.open_deliveries(double precision, double precision, text) to authenticated, service_role;
 
-create or replace function public.open_errands(p_lat double precision, p_lng double precision)
+create or replace function public.open_errands(p_lat double precision, p_lng double precision, p_da_co text default null)
 returns json
 language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
@@ -2101,10 +2128,10 @@ declare
   v_q extensions.cube;
 begin
   if p_lat is null or p_lng is null then
-    return '[]'::json;
+    return dispatch.neu_khac('[]'::json, p_da_co);
   end if;
   v_q := dispatch.diem(p_lat, p_lng);
-  return coalesce((
+  return dispatch.neu_khac(coalesce((
     select json_agg(y)
     from (
       select x.errand_id, x.items, x.pickup_hint, x.pickup_lat, x.pickup_lng, x.dropoff_lat, x.dropoff_lng,
@@ -2120,10 +2147,10 @@ begin
       ) x
       where x.d <= v_r
       order by x.d
-    ) y), '[]'::json);
+    ) y), '[]'::json), p_da_co);
 end $$;
-revoke all on function public.open_errands(double precision, double precision) from public, anon, authenticated, service_role;
-grant execute on function public.open_errands(double precision, double precision) to authenticated, service_role;
+revoke all on function public.open_errands(double precision, double precision, text) from public, anon, authenticated, service_role;
+grant execute on function public.open_errands(double precision, double precision, text) to authenticated, service_role;
 
 -- The driver's ride, errand and parcel in progress (at most one of each).
 create or replace function public.driver_active_ride()

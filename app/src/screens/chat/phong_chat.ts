@@ -159,15 +159,16 @@ export class PhongChat extends Notifier {
       this.d.toast(loiDeHieu(error, LOI_GUI));
       return;
     }
+    // Sent: the next message may go at once. The reload below only fills in what the live channel
+    // has not brought yet; a send key pressed meanwhile must not be swallowed.
+    if (!this._hien) return;
+    this.dangGui = false;
+    this.notify();
     try {
       const rows = await this.d.api.history(this.kind, this.id);
       if (this._hien) this._themThieu(rows);
     } catch {
       // the live channel still brings the message
-    }
-    if (this._hien) {
-      this.dangGui = false;
-      this.notify();
     }
   }
 
