@@ -1,4 +1,4 @@
-// Figures for the job chat: a message sent on one side → shown on the other, p50/p95 over 50
+// Figures for the job chat: a message sent on one side → shown on the other, p50/p95 over 25
 // messages each way: the customer's phone → the driver's chat screen, and the driver's composer →
 // the customer's phone hearing it live.
 // Run: npx tsx e2e/bench/chat.ts
@@ -8,7 +8,8 @@ import { takenOrderWithCustomer } from '../fixtures/chat.ts';
 import { newArea } from '../fixtures/viec.ts';
 import { type BenchStack, measure, ms, percentile, phoneOnHub, startBenchStack } from './bench_stack.ts';
 
-const MESSAGES = 50;
+// Each side stays under the chat's flood limit (30 messages a minute per sender).
+const MESSAGES = 25;
 
 const stack = await startBenchStack();
 try {
