@@ -505,6 +505,7 @@ function muaHo(o: {
   lyDo?: 'tat' | 'cho' | null;
   anh: Uint8Array | null;
   guiLoi?: boolean;
+  docKetThuc?: (kind: string, id: string) => Promise<Hang | null>;
 }) {
   const api: ApiMua = {
     dangLam: vi.fn(async () => ({ errand_id: 8, status: 'accepted' })),
@@ -531,6 +532,7 @@ function muaHo(o: {
     thieuViTri,
     xacNhanHuy: async () => true,
     hang: t.hang,
+    docKetThuc: o.docKetThuc,
   });
   const goi = (ham: string) => t.goi.filter((x) => x.ham === ham).map((x) => x.thamSo);
   return { m, api, bao, thieuViTri, t, goi };
@@ -631,6 +633,29 @@ describe('marking the errand buying point', () => {
     t.coMangLai();
     await vi.waitFor(() => expect(m.buocCho).toEqual([]));
     await vi.waitFor(() => expect(bao).toHaveBeenCalledWith('Đã giao · thu khách 75.000đ'));
+    m.dong();
+  });
+
+  it('bought and delivered offline, figures unreadable after: the end screen keeps the amount typed', async () => {
+    const { m, t, api } = muaHo({
+      viTri: HERE,
+      anh: ANH,
+      docKetThuc: async () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    vi.mocked(api.dangLam).mockResolvedValue({
+      errand_id: 8,
+      status: 'buying',
+      ship_fee_vnd: 24_000,
+      phi_dich_vu_vnd: 1000,
+    });
+    m.mo();
+    await cho();
+    t.matMang();
+    await m.daMua('50.000', null);
+    await m.daGiao();
+    t.coMangLai();
+    await vi.waitFor(() => expect(m.manCuoi).not.toBeNull());
+    expect(m.manCuoi).toEqual({ ketQua: { status: 'completed' }, tin: 'Đã giao · thu khách 75.000đ' });
     m.dong();
   });
 
