@@ -241,15 +241,22 @@ test.describe('push notifications', () => {
     await expectSignIn(page);
     await context.setOffline(false);
 
+    // A small phone: the tray's first snap holds little more than its head, which says it itself.
+    await page.setViewportSize({ width: 360, height: 640 });
     await signIn(page, second.phone, second.password, { contract: 'leave' });
     await expectDriverArea(page);
     await expect(page.getByTestId('push-card')).toContainText('Thông báo chưa bật cho tài khoản này');
+    const line = page.getByTestId('push-line');
+    await expect(line).toHaveText('Thông báo chưa bật — khoá màn hình sẽ không đổ chuông');
+    const [lineBox, navBox] = [await line.boundingBox(), await page.locator('nav').boundingBox()];
+    expect((lineBox?.y ?? 1e9) + (lineBox?.height ?? 0)).toBeLessThanOrEqual(navBox?.y ?? 0);
     expect(await tokenOwner(w, token)).toBe(first.id);
 
     // The first driver ends every session of theirs from another phone: the token is free.
     await w.asDriver(first, (client) => client.auth.signOut({ scope: 'global' }));
     await page.getByRole('button', { name: 'Thử bật lại' }).click();
     await expect(page.getByTestId('push-card')).toHaveCount(0);
+    await expect(line).toHaveCount(0);
     expect(await tokenOwner(w, token)).toBe(second.id);
   });
 });
