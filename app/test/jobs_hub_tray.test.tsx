@@ -200,3 +200,18 @@ describe('the tray head while this phone rings for another account', () => {
     expect(screen.queryByTestId('push-line')).toBeNull();
   });
 });
+
+describe('the job the driver is on', () => {
+  it.each([
+    ['resting', false],
+    ['online', true],
+  ])('%s: its card comes before the status block, in the first snap', (_ten, nhanDon) => {
+    const feed = feedWith({ daTai: true, viTriCuoi: vt, giaoDangLam: { delivery_id: 5, status: 'accepted' } });
+    const h = hub();
+    h._nhanDon = nhanDon;
+    render(<Khay feed={feed} h={h} loc="all" onLoc={() => {}} />);
+    const card = screen.getByText('VIỆC ĐANG LÀM');
+    const status = screen.getByTestId('status');
+    expect(card.compareDocumentPosition(status) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
