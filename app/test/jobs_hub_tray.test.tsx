@@ -206,7 +206,11 @@ describe('the job the driver is on', () => {
     ['resting', false],
     ['online', true],
   ])('%s: its card comes before the status block, in the first snap', (_ten, nhanDon) => {
-    const feed = feedWith({ daTai: true, viTriCuoi: vt, giaoDangLam: { delivery_id: 5, status: 'accepted' } });
+    const feed = feedWith({
+      daTai: true,
+      viTriCuoi: vt,
+      giaoDangLam: { delivery_id: 5, status: 'accepted' },
+    });
     const h = hub();
     h._nhanDon = nhanDon;
     render(<Khay feed={feed} h={h} loc="all" onLoc={() => {}} />);

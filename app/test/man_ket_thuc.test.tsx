@@ -316,7 +316,15 @@ describe('the driver’s own last step', () => {
 
   it('when the figures cannot be read, the end screen keeps the cash the page showed', async () => {
     const { don, thu } = donGiao(
-      [{ order_id: 7, status: 'delivering', restaurant_id: 1, food_total_vnd: 100_000, ship_fee_vnd: 20_000 }],
+      [
+        {
+          order_id: 7,
+          status: 'delivering',
+          restaurant_id: 1,
+          food_total_vnd: 100_000,
+          ship_fee_vnd: 20_000,
+        },
+      ],
       async () => Promise.reject(new TypeError('Failed to fetch')),
     );
     thu.traLoi.push(async () => ({ data: null, error: null, status: 204 }));

@@ -216,11 +216,7 @@ export abstract class ViecChay extends Notifier {
    * cannot be read, as `macDinh` with the closing message `tin` (absent: nothing is shown and the
    * answer is false).
    */
-  protected async moManCuoi(
-    viec: string,
-    macDinh?: Record<string, unknown>,
-    tin?: string,
-  ): Promise<boolean> {
+  protected async moManCuoi(viec: string, macDinh?: Record<string, unknown>, tin?: string): Promise<boolean> {
     const doc = this.chay.docKetThuc;
     const i = viec.indexOf(':');
     if (!doc || i < 0) return false;

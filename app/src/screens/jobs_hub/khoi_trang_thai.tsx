@@ -5,11 +5,11 @@ import { VongSong } from '../../core/components/vong_song';
 import { vnd } from '../../core/format';
 import { useNotifier } from '../../core/notifier';
 import type { Hang } from '../../jobs';
+import { pushCuaToi } from '../../push';
 import { Button, OutlinedButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { iconWallet } from '../../ui/icons';
 import { ProgressRing } from '../../ui/progress';
-import { pushCuaToi } from '../../push';
 import { iconChevronRight, iconPower } from './icons';
 import { loiTheCoc } from './van_ban';
 
