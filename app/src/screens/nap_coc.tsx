@@ -357,7 +357,7 @@ export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapB
 }
 
 /** The transfer's QR: smaller on a short screen, so that the whole dialog fits without scrolling. */
-const CO_QR = 'min(230px, 30vh)';
+const CO_QR = 'min(230px, 28vh)';
 
 function AnhQr({ url }: { url: string }) {
   const [tai, setTai] = useState<'dang' | 'xong' | 'loi'>('dang');
