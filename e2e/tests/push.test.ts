@@ -248,8 +248,12 @@ test.describe('push notifications', () => {
     await expect(page.getByTestId('push-card')).toContainText('Thông báo chưa bật cho tài khoản này');
     const line = page.getByTestId('push-line');
     await expect(line).toHaveText('Thông báo chưa bật — khoá màn hình sẽ không đổ chuông');
-    const [lineBox, navBox] = [await line.boundingBox(), await page.locator('nav').boundingBox()];
-    expect((lineBox?.y ?? 1e9) + (lineBox?.height ?? 0)).toBeLessThanOrEqual(navBox?.y ?? 0);
+    // the warning and the switch both above the bottom navigation
+    const navTop = (await page.locator('nav').boundingBox())?.y ?? 0;
+    for (const l of [line, page.getByRole('button', { name: 'Bắt đầu nhận đơn' })]) {
+      const box = await l.boundingBox();
+      expect((box?.y ?? 1e9) + (box?.height ?? 0)).toBeLessThanOrEqual(navTop);
+    }
     expect(await tokenOwner(w, token)).toBe(first.id);
 
     // The first driver ends every session of theirs from another phone: the token is free.

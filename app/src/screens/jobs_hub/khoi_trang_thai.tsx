@@ -25,7 +25,8 @@ export function KhoiTrangThai({
   onDoi: (on: boolean) => void;
 }) {
   // With another account's messaging token on this phone no offer rings with the screen locked: the
-  // head says so itself, in the tray's first snap, where the card with the way out may not show.
+  // head says so in place of its usual line, in the tray's first snap, where the card with the way
+  // out may not show.
   useNotifier(pushCuaToi);
   const khongChuong = pushCuaToi.value === false;
   return (
@@ -63,14 +64,13 @@ export function KhoiTrangThai({
         ) : (
           <div style={{ padding: '4px 0 14px' }}>
             <div className="hub-status-title">Bạn đang nghỉ</div>
-            <div className="hub-status-line" style={{ marginBottom: khongChuong ? 2 : 12 }}>
-              Bật nhận đơn để hệ thống mời đơn quanh đây
-            </div>
-            {khongChuong ? (
-              <div style={{ marginBottom: 12 }}>
+            <div style={{ marginBottom: 12 }}>
+              {khongChuong ? (
                 <DongKhongChuong />
-              </div>
-            ) : null}
+              ) : (
+                <div className="hub-status-line">Bật nhận đơn để hệ thống mời đơn quanh đây</div>
+              )}
+            </div>
             <Button block disabled={dangDoi} onClick={() => onDoi(true)}>
               {dangDoi ? <ProgressRing size={20} color="var(--ink)" /> : <Icon svg={iconPower} size={20} />}
               Bắt đầu nhận đơn
