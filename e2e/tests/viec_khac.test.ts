@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
-import bcrypt from 'bcryptjs';
 import { CustomerPhone } from '../../backend/sim/customer_phone.ts';
-import { viaClient } from '../../backend/sim/world.ts';
+import { jobCustomerAccount } from '../../backend/sim/tai_khoan_khach.ts';
+import { viaClient, World } from '../../backend/sim/world.ts';
 import { expectAudioBothWays, nextAnswered, watchPeerConnections } from '../fixtures/calls.ts';
 import { expect, externalLinks, test } from '../fixtures/test.ts';
 import {
@@ -357,12 +357,14 @@ const RIDE_CARD = 'Chuyến xe đang chạy';
 /** The signed-in phone of the customer of a job, with the customer app (its account made for it). */
 async function jobCustomerPhone(w: ViecWorld, kind: 'delivery' | 'errand' | 'ride', id: number) {
   const password = 'mat-khau-khach-goi';
-  const acc = await viaClient(w.base.service).call<{ phone: string }>('platform_job_customer_account', {
-    p_viec: kind,
-    p_id: id,
-    p_password_hash: bcrypt.hashSync(password, 4),
+  const anonKey = process.env.E2E_ANON_KEY ?? '';
+  const acc = await jobCustomerAccount(new World(viaClient(w.base.service)), kind, id, {
+    url: backendUrl(),
+    anonKey,
+    serviceKey: process.env.E2E_SERVICE_KEY ?? '',
+    password,
   });
-  return CustomerPhone.signIn(backendUrl(), process.env.E2E_ANON_KEY ?? '', `+${acc.phone}`, password);
+  return CustomerPhone.signIn(backendUrl(), anonKey, `+${acc.phone}`, password);
 }
 
 test.describe('calling the customer of a job', () => {
