@@ -14,7 +14,6 @@ import {
   openHub,
   slideToConfirm,
   type TaiXe,
-  touchDrag,
   ViecWorld,
   watchRpc,
   watchTrack,
@@ -380,15 +379,6 @@ test.describe('calling the customer of a job', () => {
     try {
       await watchPeerConnections(page);
       await openHeldJob(page, context, d, at, RIDE_CARD, 'Xe máy · Tới điểm đón');
-      // The contact card is below the first snap: the driver pulls the tray up to it.
-      const tray = await page.locator('.kv-khay .ui-tray').boundingBox();
-      await touchDrag(
-        page,
-        { x: 180, y: (tray?.y ?? 0) + 12 },
-        { x: 180, y: 120 },
-        { steps: 12, stepMs: 16 },
-      );
-      await page.waitForTimeout(600);
       const answered = nextAnswered(phone);
       await page.getByRole('button', { name: 'Gọi Khách' }).click();
       await expect(page.getByTestId('call-viec')).toHaveText('Cuốc xe');
