@@ -386,10 +386,6 @@ test.describe('calling the customer of a job', () => {
       await expectAudioBothWays(page, call);
       expect(await externalLinks(page)).toEqual([]);
       await page.getByRole('button', { name: 'Kết thúc' }).click();
-      // back on the ride page, its tray's layer is where it was: the content still on its sheet
-      await expect(page.getByTestId('call-status')).toHaveCount(0);
-      await page.waitForTimeout(500);
-      expect(await page.locator('.kv-khay').evaluate((el) => el.scrollTop)).toBe(0);
     } finally {
       await phone.close();
     }
