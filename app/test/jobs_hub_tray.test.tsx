@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JobsNotifier, type ViecBackend, ViecQuanh } from '../src/jobs';
+import { pushCuaToi } from '../src/push';
 import { moChiTietViec } from '../src/screens/jobs_hub/chi_tiet_viec';
 import { HubDieuKhien } from '../src/screens/jobs_hub/hub';
+import { KhoiTrangThai } from '../src/screens/jobs_hub/khoi_trang_thai';
 import { NoiDungKhay } from '../src/screens/jobs_hub/noi_dung_khay';
 import type { LocLoai } from '../src/screens/jobs_hub/van_ban';
 import { PageStack, PageStackView } from '../src/ui/stack';
@@ -171,5 +173,49 @@ describe('detail sheet', () => {
     await act(async () => finish(true));
     await expect(result).resolves.toBe(true);
     expect(PageStack.I.routes.length).toBe(0);
+  });
+});
+
+describe('the tray head while this phone rings for another account', () => {
+  afterEach(() => {
+    pushCuaToi.value = null;
+  });
+
+  it.each([
+    ['online', true],
+    ['resting', false],
+  ])('%s: the head says no offer rings with the screen locked', (_ten, nhanDon) => {
+    pushCuaToi.value = false;
+    render(<KhoiTrangThai nhanDon={nhanDon} dangDoi={false} onDoi={() => {}} />);
+    expect(screen.getByTestId('push-line').textContent).toBe(
+      'Thông báo chưa bật — khoá màn hình sẽ không đổ chuông',
+    );
+    expect(screen.queryByText('Có đơn là đổ chuông, kể cả khi khoá màn hình')).toBeNull();
+  });
+
+  it('with its own token the head promises the ring and no warning shows', () => {
+    pushCuaToi.value = true;
+    render(<KhoiTrangThai nhanDon dangDoi={false} onDoi={() => {}} />);
+    expect(screen.getByText('Có đơn là đổ chuông, kể cả khi khoá màn hình')).toBeTruthy();
+    expect(screen.queryByTestId('push-line')).toBeNull();
+  });
+});
+
+describe('the job the driver is on', () => {
+  it.each([
+    ['resting', false],
+    ['online', true],
+  ])('%s: its card comes before the status block, in the first snap', (_ten, nhanDon) => {
+    const feed = feedWith({
+      daTai: true,
+      viTriCuoi: vt,
+      giaoDangLam: { delivery_id: 5, status: 'accepted' },
+    });
+    const h = hub();
+    h._nhanDon = nhanDon;
+    render(<Khay feed={feed} h={h} loc="all" onLoc={() => {}} />);
+    const card = screen.getByText('VIỆC ĐANG LÀM');
+    const status = screen.getByTestId('status');
+    expect(card.compareDocumentPosition(status) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 });

@@ -166,6 +166,22 @@ describe('every kind ends on the same end screen', () => {
       ['Bạn giữ lại', '13.500đ'],
     ]);
   });
+
+  it('without the figures, a finished job shows what the driver was told as it closed', () => {
+    render(
+      <ManKetThuc
+        kind="errand"
+        tieuDe="Mua hộ"
+        row={{ status: 'completed' }}
+        ketQua={{ status: 'completed' }}
+        tin="Đã giao · thu khách 75.000đ"
+        onVe={() => {}}
+        onGoiHoTro={() => {}}
+      />,
+    );
+    expect(screen.getByTestId('tin-ket-thuc').textContent).toBe('Đã giao · thu khách 75.000đ');
+    expect(screen.queryByTestId('tien-ket-thuc')).toBeNull();
+  });
 });
 
 function donGiao(orders: (Hang | null)[], docKetThuc?: DonGiaoDeps['docKetThuc']) {
@@ -295,6 +311,27 @@ describe('the driver’s own last step', () => {
     expect(doc).toHaveBeenCalledWith('food', '7');
     expect(don.manCuoi).toEqual({ ketQua });
     expect(deps.dongTrang).not.toHaveBeenCalled();
+    don.dong();
+  });
+
+  it('when the figures cannot be read, the end screen keeps the cash the page showed', async () => {
+    const { don, thu } = donGiao(
+      [
+        {
+          order_id: 7,
+          status: 'delivering',
+          restaurant_id: 1,
+          food_total_vnd: 100_000,
+          ship_fee_vnd: 20_000,
+        },
+      ],
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+    );
+    thu.traLoi.push(async () => ({ data: null, error: null, status: 204 }));
+    don.mo();
+    await cho();
+    await don.truot();
+    expect(don.manCuoi).toEqual({ ketQua: { status: 'completed' }, tin: 'Đã giao · thu khách 120.000đ' });
     don.dong();
   });
 });

@@ -505,6 +505,7 @@ function muaHo(o: {
   lyDo?: 'tat' | 'cho' | null;
   anh: Uint8Array | null;
   guiLoi?: boolean;
+  docKetThuc?: (kind: string, id: string) => Promise<Hang | null>;
 }) {
   const api: ApiMua = {
     dangLam: vi.fn(async () => ({ errand_id: 8, status: 'accepted' })),
@@ -531,6 +532,7 @@ function muaHo(o: {
     thieuViTri,
     xacNhanHuy: async () => true,
     hang: t.hang,
+    docKetThuc: o.docKetThuc,
   });
   const goi = (ham: string) => t.goi.filter((x) => x.ham === ham).map((x) => x.thamSo);
   return { m, api, bao, thieuViTri, t, goi };
@@ -611,28 +613,42 @@ describe('marking the errand buying point', () => {
     m.dong();
   });
 
-  it('a purchase entered offline keeps its amount: the total to collect and the closing toast carry it', async () => {
-    const { m, t, api, bao } = muaHo({ viTri: HERE, anh: ANH });
-    vi.mocked(api.dangLam).mockResolvedValue({
-      errand_id: 8,
-      status: 'buying',
-      ship_fee_vnd: 24_000,
-      phi_dich_vu_vnd: 1000,
-    });
-    m.mo();
-    await cho();
-    t.matMang();
-    await m.daMua('50.000', null);
-    expect(m.viec).toMatchObject({ status: 'delivering', goods_cost_vnd: 50_000 });
-    expect(tienMuaHo(m.viec ?? {}).thu).toBe(75_000);
-    await m.daGiao();
-    expect(m.buocCho.map((b) => b.ham)).toEqual(['errand_bought', 'errand_delivered']);
-    // Reloads in between still answer with the row as it was before the purchase.
-    t.coMangLai();
-    await vi.waitFor(() => expect(m.buocCho).toEqual([]));
-    await vi.waitFor(() => expect(bao).toHaveBeenCalledWith('Đã giao · thu khách 75.000đ'));
-    m.dong();
-  });
+  it.each([
+    { ending: 'the closing toast', docKetThuc: undefined },
+    {
+      ending: 'the end screen, its figures unreadable,',
+      docKetThuc: async () => Promise.reject(new TypeError('Failed to fetch')),
+    },
+  ])(
+    'a purchase entered offline keeps its amount: the total to collect and $ending carry it',
+    async ({ docKetThuc }) => {
+      const { m, t, api, bao } = muaHo({ viTri: HERE, anh: ANH, docKetThuc });
+      vi.mocked(api.dangLam).mockResolvedValue({
+        errand_id: 8,
+        status: 'buying',
+        ship_fee_vnd: 24_000,
+        phi_dich_vu_vnd: 1000,
+      });
+      m.mo();
+      await cho();
+      t.matMang();
+      await m.daMua('50.000', null);
+      expect(m.viec).toMatchObject({ status: 'delivering', goods_cost_vnd: 50_000 });
+      expect(tienMuaHo(m.viec ?? {}).thu).toBe(75_000);
+      await m.daGiao();
+      expect(m.buocCho.map((b) => b.ham)).toEqual(['errand_bought', 'errand_delivered']);
+      // Reloads in between still answer with the row as it was before the purchase.
+      t.coMangLai();
+      await vi.waitFor(() => expect(m.buocCho).toEqual([]));
+      if (docKetThuc) {
+        await vi.waitFor(() => expect(m.manCuoi).not.toBeNull());
+        expect(m.manCuoi).toEqual({ ketQua: { status: 'completed' }, tin: 'Đã giao · thu khách 75.000đ' });
+      } else {
+        await vi.waitFor(() => expect(bao).toHaveBeenCalledWith('Đã giao · thu khách 75.000đ'));
+      }
+      m.dong();
+    },
+  );
 
   it('marks the point and buys offline: both wait, the receipt photo with them, and go in order', async () => {
     const { m, t, goi, bao } = muaHo({ viTri: HERE, anh: ANH });

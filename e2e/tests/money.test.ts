@@ -77,6 +77,8 @@ test('a payment of another amount shows what arrived and closes the code', async
 test('the gateway failing: the bank-transfer QR opens instead, and the transfer with its memo is credited', async ({
   page,
 }) => {
+  // The smallest phone: the whole dialog, memo and button, shows without scrolling.
+  await page.setViewportSize({ width: 360, height: 640 });
   const w = new ViecWorld();
   const d = await onAccountTab(page, w, 0);
   await setGatewayOutage(gateway(w), true);
@@ -97,6 +99,9 @@ test('the gateway failing: the bank-transfer QR opens instead, and the transfer 
     expect(topup).toMatchObject({ provider: 'vietqr', amount: 75_000, shipper_id: d.id });
     // nothing about the failed gateway reached the driver
     await expect(page.getByText('Không tạo được mã nạp')).toHaveCount(0);
+    await expect(dialog.getByText(memo, { exact: true })).toBeInViewport({ ratio: 1 });
+    await expect(dialog.getByRole('button', { name: 'Đã chuyển xong' })).toBeInViewport({ ratio: 1 });
+    expect(await dialog.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
 
     await dialog.getByRole('button', { name: 'Đã chuyển xong' }).click();
     await expect(dialog).toHaveCount(0);

@@ -241,15 +241,26 @@ test.describe('push notifications', () => {
     await expectSignIn(page);
     await context.setOffline(false);
 
+    // A small phone: the tray's first snap holds little more than its head, which says it itself.
+    await page.setViewportSize({ width: 360, height: 640 });
     await signIn(page, second.phone, second.password, { contract: 'leave' });
     await expectDriverArea(page);
     await expect(page.getByTestId('push-card')).toContainText('Thông báo chưa bật cho tài khoản này');
+    const line = page.getByTestId('push-line');
+    await expect(line).toHaveText('Thông báo chưa bật — khoá màn hình sẽ không đổ chuông');
+    // the warning and the switch both above the bottom navigation
+    const navTop = (await page.locator('nav').boundingBox())?.y ?? 0;
+    for (const l of [line, page.getByRole('button', { name: 'Bắt đầu nhận đơn' })]) {
+      const box = await l.boundingBox();
+      expect((box?.y ?? 1e9) + (box?.height ?? 0)).toBeLessThanOrEqual(navTop);
+    }
     expect(await tokenOwner(w, token)).toBe(first.id);
 
     // The first driver ends every session of theirs from another phone: the token is free.
     await w.asDriver(first, (client) => client.auth.signOut({ scope: 'global' }));
     await page.getByRole('button', { name: 'Thử bật lại' }).click();
     await expect(page.getByTestId('push-card')).toHaveCount(0);
+    await expect(line).toHaveCount(0);
     expect(await tokenOwner(w, token)).toBe(second.id);
   });
 });

@@ -36,6 +36,7 @@ export function ManKetThuc({
   tieuDe,
   row,
   ketQua,
+  tin,
   onVe,
   onGoiHoTro,
 }: {
@@ -46,6 +47,8 @@ export function ManKetThuc({
   row: Hang | null;
   /** The backend's end-of-job answer, with a finished job's money. */
   ketQua?: Hang | null;
+  /** What the driver was told as the job closed, shown when the backend's figures are missing. */
+  tin?: string;
   onVe: () => void;
   onGoiHoTro: (so: string) => void;
 }) {
@@ -73,6 +76,10 @@ export function ManKetThuc({
                 {dongTien('Bạn giữ lại', vnd(tien.giu), true)}
               </>,
             )}
+          </div>
+        ) : xong && tin ? (
+          <div className="kv-ket-thuc-tien" data-testid="tin-ket-thuc">
+            {hopViec(<div className="kv-ket-thuc-tin">{tin}</div>)}
           </div>
         ) : null}
         <div className="kv-ket-thuc-nut">

@@ -60,6 +60,7 @@ export function TrangKetThuc({ v, kind, tieuDe }: { v: ViecChay; kind: KindViec;
       tieuDe={tieuDe}
       row={ketQua}
       ketQua={ketQua}
+      tin={v.manCuoi?.tin}
       onVe={dongTrang}
       onGoiHoTro={(so) => void goiSo(screen, so)}
     />

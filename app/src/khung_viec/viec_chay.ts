@@ -30,6 +30,11 @@ export interface ViecChayDeps {
 /** What the end screen shows: the backend's end-of-job answer, null when the job is not the driver's. */
 export interface ManCuoi {
   ketQua: Record<string, unknown> | null;
+  /**
+   * The closing message as the job stood when the driver took the last step ("Đã giao · thu khách
+   * 75.000đ"), kept for when the backend's answer cannot be read: the driver still sees the amount.
+   */
+  tin?: string;
 }
 
 export type HangViec = Pick<
@@ -184,7 +189,7 @@ export abstract class ViecChay extends Notifier {
         const xong = this._tinDongCho.get(khoa) ?? this.tinDong();
         this._tinDongCho.delete(khoa);
         if (this.chay.docKetThuc) {
-          void this.moManCuoi(b.viec, { status: 'completed' });
+          void this.moManCuoi(b.viec, { status: 'completed' }, xong);
           return;
         }
         if (xong) (this.chay.baoSauKhiDong ?? this.chay.bao)(xong);
@@ -208,21 +213,22 @@ export abstract class ViecChay extends Notifier {
 
   /**
    * Shows the end screen of the job `viec` ("ride:7") as the backend tells it ended; when that
-   * cannot be read, as `macDinh` (absent: nothing is shown and the answer is false).
+   * cannot be read, as `macDinh` with the closing message `tin` (absent: nothing is shown and the
+   * answer is false).
    */
-  protected async moManCuoi(viec: string, macDinh?: Record<string, unknown>): Promise<boolean> {
+  protected async moManCuoi(viec: string, macDinh?: Record<string, unknown>, tin?: string): Promise<boolean> {
     const doc = this.chay.docKetThuc;
     const i = viec.indexOf(':');
     if (!doc || i < 0) return false;
-    let ketQua: Record<string, unknown> | null;
+    let man: ManCuoi;
     try {
-      ketQua = await doc(viec.slice(0, i), viec.slice(i + 1));
+      man = { ketQua: await doc(viec.slice(0, i), viec.slice(i + 1)) };
     } catch {
       if (!macDinh) return false;
-      ketQua = macDinh;
+      man = tin ? { ketQua: macDinh, tin } : { ketQua: macDinh };
     }
     if (!this._hien) return true;
-    this.manCuoi = { ketQua };
+    this.manCuoi = man;
     this.dungDongHo();
     this.notify();
     return true;
@@ -320,7 +326,8 @@ export abstract class ViecChay extends Notifier {
       if (!this._hien || kq?.khongGui) return;
       this.chay.rungKhiXong?.();
       if (kq?.bao) this.chay.bao(kq.bao);
-      if (cach.dong && cach.viec && (await this.moManCuoi(cach.viec, { status: 'completed' }))) return;
+      if (cach.dong && cach.viec && (await this.moManCuoi(cach.viec, { status: 'completed' }, cach.xong)))
+        return;
       if (cach.dong) {
         if (cach.xong) (this.chay.baoSauKhiDong ?? this.chay.bao)(cach.xong);
         // Still busy while the page slides away: a row update or a tick now would show the end screen.

@@ -159,6 +159,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
         tieuDe={tieuDeKetThuc(o)}
         row={don.manCuoi ? (ketQua ?? o) : o}
         ketQua={ketQua}
+        tin={don.manCuoi?.tin}
         onVe={dongTrang}
         onGoiHoTro={(so) => void goiSo(screen, so)}
       />

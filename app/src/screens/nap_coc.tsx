@@ -356,10 +356,13 @@ export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapB
   );
 }
 
+/** The transfer's QR: smaller on a short screen, so that the whole dialog fits without scrolling. */
+const CO_QR = 'min(230px, 28vh)';
+
 function AnhQr({ url }: { url: string }) {
   const [tai, setTai] = useState<'dang' | 'xong' | 'loi'>('dang');
   return (
-    <div style={{ width: 230, height: 230, position: 'relative', margin: '0 auto' }}>
+    <div style={{ width: CO_QR, height: CO_QR, position: 'relative', margin: '0 auto' }}>
       {tai === 'loi' ? (
         <div
           style={{
@@ -381,6 +384,8 @@ function AnhQr({ url }: { url: string }) {
           onLoad={() => setTai('xong')}
           onError={() => setTai('loi')}
           style={{
+            width: '100%',
+            height: '100%',
             objectFit: 'contain',
             borderRadius: 12,
             display: 'block',

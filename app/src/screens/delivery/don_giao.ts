@@ -7,6 +7,7 @@ import { khoaChat } from '../../chat/api';
 import { khoaDangMo } from '../../chat/chua_doc';
 import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import { chu, coGiaTri, so } from '../../core/doc_hang';
+import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import type { LuongViTri } from '../../core/loc';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
@@ -14,7 +15,7 @@ import { type HangViec, type LoaiBuoc, ViecChay, type ViecChayDeps } from '../..
 import { loiDeHieu } from '../../loi';
 import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
-import { daKetThuc, type HanhDong, trangThaiDon } from './don';
+import { daKetThuc, type HanhDong, tienDon, trangThaiDon } from './don';
 
 /** How long after the chat closes a message of the thread counts as one the chat already showed. */
 const IM_SAU_CHAT_MS = 1500;
@@ -119,6 +120,12 @@ export class DonGiao extends ViecChay {
   /** The job as the step queue knows it. */
   get maViec(): string {
     return `food:${this.orderId}`;
+  }
+
+  /** The cash collected, for the end screen when the backend's figures cannot be read. */
+  protected tinDong(): string | undefined {
+    const don = this.hienTai;
+    return don && this.d.docKetThuc ? `Đã giao · thu khách ${vnd(tienDon(don).thu)}` : undefined;
   }
 
   protected cuaTrang(viec: string): boolean {

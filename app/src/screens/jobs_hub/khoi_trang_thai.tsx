@@ -3,7 +3,9 @@ import { AnimatePresence, m } from 'motion/react';
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { VongSong } from '../../core/components/vong_song';
 import { vnd } from '../../core/format';
+import { useNotifier } from '../../core/notifier';
 import type { Hang } from '../../jobs';
+import { pushCuaToi } from '../../push';
 import { Button, OutlinedButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { iconWallet } from '../../ui/icons';
@@ -22,6 +24,11 @@ export function KhoiTrangThai({
   dangDoi: boolean;
   onDoi: (on: boolean) => void;
 }) {
+  // With another account's messaging token on this phone no offer rings with the screen locked: the
+  // head says so in place of its usual line, in the tray's first snap, where the card with the way
+  // out may not show.
+  useNotifier(pushCuaToi);
+  const khongChuong = pushCuaToi.value === false;
   return (
     <AnimatePresence initial={false} mode="popLayout">
       <m.div
@@ -44,7 +51,11 @@ export function KhoiTrangThai({
             </div>
             <div style={{ flex: 1, minWidth: 0 }}>
               <div className="hub-status-title">Đang nhận đơn</div>
-              <div className="hub-status-line">Có đơn là đổ chuông, kể cả khi khoá màn hình</div>
+              {khongChuong ? (
+                <DongKhongChuong />
+              ) : (
+                <div className="hub-status-line">Có đơn là đổ chuông, kể cả khi khoá màn hình</div>
+              )}
             </div>
             <OutlinedButton disabled={dangDoi} onClick={() => onDoi(false)} style={{ padding: '10px 18px' }}>
               Tắt
@@ -53,8 +64,12 @@ export function KhoiTrangThai({
         ) : (
           <div style={{ padding: '4px 0 14px' }}>
             <div className="hub-status-title">Bạn đang nghỉ</div>
-            <div className="hub-status-line" style={{ marginBottom: 12 }}>
-              Bật nhận đơn để hệ thống mời đơn quanh đây
+            <div style={{ marginBottom: 12 }}>
+              {khongChuong ? (
+                <DongKhongChuong />
+              ) : (
+                <div className="hub-status-line">Bật nhận đơn để hệ thống mời đơn quanh đây</div>
+              )}
             </div>
             <Button block disabled={dangDoi} onClick={() => onDoi(true)}>
               {dangDoi ? <ProgressRing size={20} color="var(--ink)" /> : <Icon svg={iconPower} size={20} />}
@@ -64,6 +79,14 @@ export function KhoiTrangThai({
         )}
       </m.div>
     </AnimatePresence>
+  );
+}
+
+function DongKhongChuong() {
+  return (
+    <div className="hub-status-line hub-status-canh" data-testid="push-line">
+      Thông báo chưa bật — khoá màn hình sẽ không đổ chuông
+    </div>
   );
 }
 

@@ -76,15 +76,14 @@ export const NoiDungKhay = memo(function NoiDungKhay({
       {hub._chuaDuyet ? (
         <TheCanhBao icon={iconBadge} the={THE_CHUA_DUYET_HIEN} onNut={moTrangHoSo} testId="kyc-card" />
       ) : null}
-      {/* Out of reach, the job the driver is on comes first: nothing else can be done meanwhile. */}
       {matMang ? <TheMatMang /> : null}
-      {matMang && feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} cu={feed.viecCu} /> : null}
+      {/* The job the driver is on comes before the switch: in the first snap even on a small phone. */}
+      {feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} cu={feed.viecCu} /> : null}
       <KhoiTrangThai nhanDon={hub._nhanDon} dangDoi={hub._dangDoi} onDoi={(on) => void hub._doiNhanDon(on)} />
       <TheCoc sanSang={hub._sanSang} onMo={onMoCoc} />
       <ThePush />
       <ThePin nhanDon={hub._nhanDon} />
       <TheViTriView loiViTri={feed.loiViTri} coViTriCu={feed.viTriCuoi !== null} onNut={onNutViTri} />
-      {!matMang && feed.dangCoViec ? <TheDangLam nguon={feed} onMo={onMo} cu={feed.viecCu} /> : null}
       <div className="hub-head">
         Việc quanh bạn
         {feed.viec.length > 0 ? (
