@@ -88,8 +88,9 @@ test('the gateway failing: the bank-transfer QR opens instead, and the transfer 
     await expect(page.getByLabel('Số tiền khác')).toHaveValue('75.000');
     await page.getByRole('button', { name: 'Tạo mã QR' }).click();
 
-    const dialog = page.getByRole('dialog');
-    await expect(dialog.getByText('Quét VietQR để nạp cọc')).toBeVisible();
+    // the amount sheet may still be closing beside it
+    const dialog = page.getByRole('dialog', { name: 'Quét VietQR để nạp cọc' });
+    await expect(dialog).toBeVisible();
     await expect(dialog.getByText('75.000đ', { exact: true })).toBeVisible();
     const image = dialog.getByRole('img', { name: 'VietQR' });
     await expect.poll(() => image.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
