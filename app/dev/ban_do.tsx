@@ -6,8 +6,8 @@
 import type * as maplibregl from 'maplibre-gl';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { docKieu, NenBanDo, NGUON_BAN_DO } from '../src/nen_ban_do';
-import { XeTrenBanDo } from '../src/xe_tren_ban_do';
+import { docKieu, NenBanDo, NGUON_BAN_DO } from '../src/ban_do/nen_ban_do';
+import { XeTrenBanDo } from '../src/ban_do/xe_tren_ban_do';
 
 const q = new URLSearchParams(location.search);
 const kieu = q.get('kieu');

@@ -3,11 +3,11 @@
 // (a new offer only signals the offer watcher), and tapped notifications routed to the screen they
 // concern: a food order, a job chat, or the withdrawal page.
 import { Api } from './api';
-import type { Hang } from './api_don';
 import { ValueNotifier } from './core/notifier';
 import { type MessagingAdapter, type TinDen, thietBiNhanTin } from './platform/messaging';
 import { type LocalNotificationsAdapter, thongBaoCucBo } from './platform/notifications';
 import type { KenhThongBao } from './platform/thiet_bi';
+import type { Hang } from './screens/delivery/api';
 import { PageStack } from './ui/stack';
 
 /** Grows by one for every new-order message received in the foreground; the offer watcher checks on each. */
@@ -109,8 +109,8 @@ const macDinh: PushDeps = {
     return data === true;
   },
   huyDangKy: (token) => rpc('unregister_device_token', { p_token: token }),
-  donHang: async (id) => (await import('./api_don')).ApiDon.order(id),
-  quan: async (id) => (await import('./api_don')).ApiDon.restaurant(id),
+  donHang: async (id) => (await import('./screens/delivery/api')).ApiDon.order(id),
+  quan: async (id) => (await import('./screens/delivery/api')).ApiDon.restaurant(id),
   async napLaiChuaDoc() {
     await (await import('./chat/chua_doc')).ChuaDoc.I.napLai();
   },
@@ -127,7 +127,7 @@ const macDinh: PushDeps = {
     void (await import('./screens/chat')).moManChat(kind, id, title);
   },
   async moManRutTien() {
-    void (await import('./screens/rut_tien')).moRutTien();
+    void (await import('./screens/man_rut_tien')).moRutTien();
   },
   cho: (ms) => new Promise((r) => setTimeout(r, ms)),
   hen(fn, ms) {

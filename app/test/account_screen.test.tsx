@@ -33,7 +33,7 @@ vi.mock('../src/api', () => ({
   },
 }));
 vi.mock('../src/rut_tien', () => ({ Vi: { lay: () => call('vi') } }));
-vi.mock('../src/api_danh_tinh', () => ({ ApiDanhTinh: { hoSoXe: () => call('xe') } }));
+vi.mock('../src/api/danh_tinh', () => ({ ApiDanhTinh: { hoSoXe: () => call('xe') } }));
 
 const { AccountScreen } = await import('../src/screens/account');
 

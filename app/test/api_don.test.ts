@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../src/api';
-import { ApiDon } from '../src/api_don';
+import { ApiDon } from '../src/screens/delivery/api';
 
 afterEach(() => Api._datLai());
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { taoClientGon } from '../src/backend_client';
+import { taoClientGon } from '../src/api/client';
 
 // The first-screen client composed from its packages must speak to the backend as the full client
 // does: the key on every call, the session's token once signed in, the schema when one is named.

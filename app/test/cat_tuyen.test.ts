@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catTuyen, easeInOutCubic } from '../src/chuyen_dong';
+import { catTuyen, easeInOutCubic } from '../src/ban_do/chuyen_dong';
 
 const route = Array.from({ length: 100 }, (_, i) => ({ lat: 10.98 + i * 1e-4, lng: 106.65 }));
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ViecBackendHub } from '../src/api_viec';
 import { vnd } from '../src/core/format';
 import type { LatLng } from '../src/core/geo';
 import { type Hang, ViecQuanh } from '../src/jobs';
+import type { ViecBackendHub } from '../src/screens/jobs_hub/api';
 import {
   _dauNgay,
   CHUA_MO_TRANG,

@@ -1,8 +1,8 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../src/api';
-import { taoClientGon, tokenCua } from '../src/backend_client';
-import { taoClientDay } from '../src/backend_full';
+import { taoClientGon, tokenCua } from '../src/api/client';
+import { taoClientDay } from '../src/api/day_du';
 
 // The real clients run: the first-screen client (auth, database) and the full client loaded later
 // for realtime. Only their edges are fakes: fetch, the session store and the WebSocket, whose frames

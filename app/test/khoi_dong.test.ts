@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type BuocKhoiDong, HAN_PUSH_MS, khoiDong } from '../src/khoi_dong';
+import { type BuocKhoiDong, HAN_PUSH_MS, khoiDong } from '../src/main/khoi_dong';
 
 /** Start-up's steps, each writing its name when it runs (push when it has finished). */
 function buoc(push: () => Promise<void>) {

@@ -2,7 +2,7 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { describe, expect, it, vi } from 'vitest';
 import { vuaKhung } from '../src/core/geo';
 import { canKhopLai, khopCamera } from '../src/khung_viec/camera';
-import { DangKeoNut } from '../src/nut_truot';
+import { DangKeoNut } from '../src/khung_viec/nut_truot';
 import { leMoiDon } from '../src/screens/offer_watcher/ban_do_nho';
 
 const TOI = { lat: 10.98, lng: 106.65 };

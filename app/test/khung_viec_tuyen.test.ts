@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Tuyen } from '../src/ban_do/osrm';
 import type { LatLng } from '../src/core/geo';
+import { DangKeoNut } from '../src/khung_viec/nut_truot';
 import { dichTheoViTri, TuyenViec } from '../src/khung_viec/tuyen';
-import { DangKeoNut } from '../src/nut_truot';
-import type { Tuyen } from '../src/osrm';
 import { manualTicker } from './fakes/ticker';
 
 const TOI: LatLng = { lat: 10.98, lng: 106.65 };

@@ -11,7 +11,7 @@ const api = vi.hoisted(() => ({
 vi.mock('../src/api', () => ({
   Api: { lyDoDangXuat: new ValueNotifier<string | null>(null), signInPhone: api.signInPhone },
 }));
-vi.mock('../src/api_danh_tinh', () => ({
+vi.mock('../src/api/danh_tinh', () => ({
   ApiDanhTinh: { phoneExists: api.phoneExists, otpXong: api.otpXong },
 }));
 vi.mock('../src/screens/xac_thuc_sdt', () => ({ GIAI_THICH_TAI_KHOAN: 'g', xacThucSdt: api.xacThucSdt }));

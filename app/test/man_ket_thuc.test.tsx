@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Hang } from '../src/api_don';
 import { ketThucViec } from '../src/khung_viec/ket_thuc';
 import { ManKetThuc } from '../src/khung_viec/man_ket_thuc';
+import type { Hang } from '../src/screens/delivery/api';
 import { ketThuc, tieuDeKetThuc } from '../src/screens/delivery/don';
 import { DonGiao, type DonGiaoDeps } from '../src/screens/delivery/don_giao';
 import { hangThu } from './fakes/hang_buoc';

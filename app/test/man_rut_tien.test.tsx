@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Hang, NganHang, ViBackend } from '../src/rut_tien';
-import { ManRutTien } from '../src/screens/rut_tien';
+import { ManRutTien } from '../src/screens/man_rut_tien';
 import { PageStack, PageStackView } from '../src/ui/stack';
 
 vi.mock('../src/platform/haptics', () => ({

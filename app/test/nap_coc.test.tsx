@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Hang } from '../src/api_nap';
 import { impact } from '../src/platform/haptics';
 import { _showQr, canhNap, docTienNap, ManNapCoc, vanBanConHan } from '../src/screens/nap_coc';
+import type { Hang } from '../src/screens/nap_coc/api';
 import { PageStack, PageStackView } from '../src/ui/stack';
 
 // The clipboard is the device's: what the dialog hands it is what the driver pastes.

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _quenKieu, diaChiTuyetDoi, docKieu, kieuRaster, type NguonKieu, taiKieu } from '../src/nen_ban_do';
+import {
+  _quenKieu,
+  diaChiTuyetDoi,
+  docKieu,
+  kieuRaster,
+  type NguonKieu,
+  taiKieu,
+} from '../src/ban_do/nen_ban_do';
 
 const WEB = 'http://web.test:8080/web/ban_do/tiffingo.json';
 const TEP = '/assets/ban_do/tiffingo.json';

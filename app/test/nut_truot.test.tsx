@@ -8,7 +8,7 @@ vi.mock('../src/platform/haptics', () => ({
   selectionClick: vi.fn(async () => {}),
 }));
 
-import { NutTruot } from '../src/nut_truot';
+import { NutTruot } from '../src/khung_viec/nut_truot';
 import { impact } from '../src/platform/haptics';
 
 // Track 360 px wide: the knob travels 300 px.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { duongDanTuyen, Osrm } from '../src/ban_do/osrm';
 import { config } from '../src/config';
-import { duongDanTuyen, Osrm } from '../src/osrm';
 
 const P = [
   { lat: 10.98, lng: 106.65 },

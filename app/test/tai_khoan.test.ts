@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Ho_Chi_Minh';
 
 import { describe, expect, it, vi } from 'vitest';
-import { _lyDoChuaXoa, ApiTaiKhoan, type XoaDeps } from '../src/api_tai_khoan';
+import { _lyDoChuaXoa, ApiTaiKhoan, type XoaDeps } from '../src/screens/account/api';
 import {
   _chuCai,
   _pct,

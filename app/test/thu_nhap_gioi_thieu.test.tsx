@@ -6,7 +6,7 @@ const thuNhap = vi.fn();
 const stats = vi.fn();
 const rpc = vi.fn();
 vi.mock('../src/api', () => ({ Api: { uid: 'u1', stats: (...a: unknown[]) => stats(...a), _sb: { rpc } } }));
-vi.mock('../src/api_viec', () => ({ ApiViec: { thuNhap: (...a: unknown[]) => thuNhap(...a) } }));
+vi.mock('../src/screens/jobs_hub/api', () => ({ ApiViec: { thuNhap: (...a: unknown[]) => thuNhap(...a) } }));
 
 const { EarningsScreen } = await import('../src/screens/earnings');
 const { GioiThieuScreen } = await import('../src/screens/gioi_thieu');

@@ -9,11 +9,11 @@ const api = vi.hoisted(() => ({
 vi.mock('../src/api', () => ({
   Api: { uid: 'u1', ensureShipper: api.ensureShipper, giuMotMay: api.giuMotMay, signOut: vi.fn() },
 }));
-vi.mock('../src/api_danh_tinh', () => ({
+vi.mock('../src/api/danh_tinh', () => ({
   ApiDanhTinh: { hoSoXe: api.hoSoXe, setName: vi.fn(), setVehicle: vi.fn() },
 }));
 vi.mock('../src/hop_dong', () => ({ hoiHopDongKhiMoShell: () => {} }));
-vi.mock('../src/main_shell', () => ({ khiMoShell: [] }));
+vi.mock('../src/main/main_shell', () => ({ khiMoShell: [] }));
 vi.mock('../src/screens/xac_thuc_sdt', () => ({ _ManCanXacThuc: () => <p>xac thuc</p> }));
 
 const { HAN_KIEM_TRA_MS, ShipperGate, _VehicleForm } = await import('../src/screens/vehicle_gate');

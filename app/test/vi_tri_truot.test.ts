@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BanDoCamera, type Camera, CameraBay, gocQuay, ViTriTruot } from '../src/chuyen_dong';
+import { type BanDoCamera, type Camera, CameraBay, gocQuay, ViTriTruot } from '../src/ban_do/chuyen_dong';
 import { cachMet, type LatLng } from '../src/core/geo';
 import { manualTicker } from './fakes/ticker';
 

@@ -4,11 +4,11 @@
 import type * as maplibregl from 'maplibre-gl';
 import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { ViTriTruot } from '../chuyen_dong';
+import type { ViTriTruot } from '../ban_do/chuyen_dong';
+import { duongTuyen, NenBanDo, thuVienBanDo } from '../ban_do/nen_ban_do';
+import { XeTrenBanDo } from '../ban_do/xe_tren_ban_do';
 import type { LatLng } from '../core/geo';
-import { duongTuyen, NenBanDo, thuVienBanDo } from '../nen_ban_do';
 import { Icon } from '../ui';
-import { XeTrenBanDo } from '../xe_tren_ban_do';
 import type { TuyenViec } from './tuyen';
 
 export interface DiemBanDo {

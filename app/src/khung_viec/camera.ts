@@ -2,7 +2,7 @@
 // the middle of the map area that the tray leaves free.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { type LatLng, vuaKhung } from '../core/geo';
-import { DangKeoNut } from '../nut_truot';
+import { DangKeoNut } from './nut_truot';
 
 export interface KhungTrang {
   /** page height in px */

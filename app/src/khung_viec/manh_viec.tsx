@@ -5,12 +5,9 @@ import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import iconRefresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import iconOrigin from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import { type ReactNode, useEffect, useState } from 'react';
-import { docKetThuc } from '../api_buoc_viec';
 import { chupAnh, goiSo } from '../core/device';
 import { Loc } from '../core/loc';
 import { useNotifier } from '../core/notifier';
-import { hangBuoc, useDongTrang, xacNhanHuy } from '../khung_viec';
-import { NutTruot } from '../nut_truot';
 import {
   Button,
   Icon,
@@ -22,8 +19,11 @@ import {
   toastSauKhiDong,
   useScreen,
 } from '../ui';
+import { hangBuoc, useDongTrang, xacNhanHuy } from './';
+import { docKetThuc } from './api';
 import type { KindViec } from './ket_thuc';
 import { ManKetThuc } from './man_ket_thuc';
+import { NutTruot } from './nut_truot';
 import { DO, TOI, VANG } from './trang_viec';
 import type { ViecChay } from './viec_chay';
 import { type Hang, maHang, type ViecVaDanhSach } from './viec_va_danh_sach';

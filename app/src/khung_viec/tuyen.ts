@@ -1,11 +1,11 @@
 // The road route a job page draws: when to ask the route service, what to keep while it answers, and
 // the 700 ms draw-in of a route for a new target. Shared by the job frame and the food order page.
 
-import { catTuyen, DieuKhien, khungHinh, type Ticker } from '../chuyen_dong';
+import { catTuyen, DieuKhien, khungHinh, type Ticker } from '../ban_do/chuyen_dong';
+import { type Chang, Osrm, type Tuyen } from '../ban_do/osrm';
 import { cachMet, type LatLng } from '../core/geo';
 import { Notifier } from '../core/notifier';
-import { DangKeoNut } from '../nut_truot';
-import { type Chang, Osrm, type Tuyen } from '../osrm';
+import { DangKeoNut } from './nut_truot';
 
 /** Moving this far from the last route's origin asks for a new route. */
 export const DOI_TUYEN_M = 250;

@@ -5,13 +5,13 @@ import iconCopy from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import iconRefresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import iconSend from '@material-symbols/svg-400/rounded/send.svg?raw';
 import { Api } from '../api';
-import { _so } from '../api_tai_khoan';
 import { MaQr } from '../core/components/ma_qr';
 import { ThanhTienDo } from '../core/components/thanh_tien_do';
 import { vnd } from '../core/format';
 import { useTaiVe } from '../core/tai';
 import { copyText } from '../platform/clipboard';
 import { Button, ProgressRing, PullToRefresh, Screen, useScreen } from '../ui';
+import { _so } from './account/api';
 
 type Hang = Record<string, unknown>;
 

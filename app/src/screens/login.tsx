@@ -4,7 +4,7 @@ import mobileLockSvg from '@material-symbols/svg-400/rounded/mobile_lock_portrai
 import verifiedSvg from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Api } from '../api';
-import { ApiDanhTinh, type GiaoDichOtp } from '../api_danh_tinh';
+import { ApiDanhTinh, type GiaoDichOtp } from '../api/danh_tinh';
 import { OMatKhau } from '../core/components/o_mat_khau';
 import { useValue } from '../core/notifier';
 import { khiRanhSauKhiVe } from '../core/sau_khi_ve';

@@ -3,11 +3,11 @@
 import twoWheelerSvg from '@material-symbols/svg-400/rounded/two_wheeler.svg?raw';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Api } from '../api';
-import { ApiDanhTinh, type HoSoXe } from '../api_danh_tinh';
+import { ApiDanhTinh, type HoSoXe } from '../api/danh_tinh';
 import { useStillShown } from '../core/still_shown';
 import { hoiHopDongKhiMoShell } from '../hop_dong';
 import { chuLoi, loiDeHieu } from '../loi';
-import { khiMoShell } from '../main_shell';
+import { khiMoShell } from '../main/main_shell';
 import { onAppStateChange } from '../platform/lifecycle';
 import { Button, Icon, LoadingScreen, TextButton, TextField, useScreen } from '../ui';
 import { _ManCanXacThuc } from './xac_thuc_sdt';

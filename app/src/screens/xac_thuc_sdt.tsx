@@ -4,7 +4,7 @@ import chatErrorSvg from '@material-symbols/svg-400/rounded/chat_error.svg?raw';
 import smsSvg from '@material-symbols/svg-400/rounded/sms.svg?raw';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../api';
-import { ApiDanhTinh, type GiaoDichOtp } from '../api_danh_tinh';
+import { ApiDanhTinh, type GiaoDichOtp } from '../api/danh_tinh';
 import { sdtNoiDia } from '../core/format';
 import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';

@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { Hang } from '../../src/api_moi_don';
+import type { Tuyen } from '../../src/ban_do/osrm';
 import type { LatLng } from '../../src/core/geo';
-import type { Tuyen } from '../../src/osrm';
+import type { Hang } from '../../src/screens/offer_watcher/api';
 import type { BanDoNhoProps } from '../../src/screens/offer_watcher/ban_do_nho';
 import type { MoiDonDeps } from '../../src/screens/offer_watcher/deps';
 import { PageStackView } from '../../src/ui/stack';

@@ -1,4 +1,4 @@
-import type { Ticker } from '../../src/chuyen_dong';
+import type { Ticker } from '../../src/ban_do/chuyen_dong';
 
 /** A ticker driven by hand: `frame(ms)` delivers one display frame to every running animation. */
 export function manualTicker() {

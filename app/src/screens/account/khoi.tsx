@@ -10,12 +10,12 @@ import iconStar from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import iconVerified from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
 import { AnimatePresence, m } from 'motion/react';
 import type { ReactNode } from 'react';
-import { _so } from '../../api_tai_khoan';
 import { EASE_OUT } from '../../core/components/easing';
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { SoTruot } from '../../core/components/so_truot';
 import { vnd } from '../../core/format';
 import { Button, Icon, TextButton, TextField } from '../../ui';
+import { _so } from './api';
 import { _chuCai, _thangNam, _tiLeNhan, dangRut, diemTb, type Hang, THEM_TEN, tenHien } from './tai_khoan';
 
 const RED = '#DC2626';

@@ -1,5 +1,5 @@
 // What the account screen derives from the backend's rows: initials, rates, percentages, dates.
-import { _so } from '../../api_tai_khoan';
+import { _so } from './api';
 
 export type Hang = Record<string, unknown>;
 

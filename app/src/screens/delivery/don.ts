@@ -1,8 +1,9 @@
 // What the food order page reads from an order row: its state, money and end case. Pure.
-import type { Hang } from '../../api_don';
+
 import { chu, coGiaTri, so } from '../../core/doc_hang';
 import { type KetThuc, ketThucViec } from '../../khung_viec/ket_thuc';
-import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../nut_truot';
+import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../khung_viec/nut_truot';
+import type { Hang } from './api';
 
 export type HanhDong = 'pickup' | 'delivering' | 'deliver';
 

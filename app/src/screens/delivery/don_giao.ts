@@ -1,11 +1,12 @@
 // The state and the work of the food order page, apart from its drawing: loading that never
 // overlaps, the 10 s refresh, the order's realtime updates, positions with live publishing and the
 // heartbeat, the route to the restaurant or the customer, and the status steps.
-import type { DonBackend, Hang } from '../../api_don';
+
+import { type Ticker, ViTriTruot } from '../../ban_do/chuyen_dong';
+import type { Tuyen } from '../../ban_do/osrm';
 import type { ChatBackend } from '../../chat/api';
 import { khoaChat } from '../../chat/api';
 import { khoaDangMo } from '../../chat/chua_doc';
-import { type Ticker, ViTriTruot } from '../../chuyen_dong';
 import { chu, coGiaTri, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
@@ -13,8 +14,8 @@ import type { LuongViTri } from '../../core/loc';
 import { type DichTuyen, TuyenViec } from '../../khung_viec/tuyen';
 import { type HangViec, type LoaiBuoc, ViecChay, type ViecChayDeps } from '../../khung_viec/viec_chay';
 import { loiDeHieu } from '../../loi';
-import type { Tuyen } from '../../osrm';
 import type { Fix } from '../../platform/location';
+import type { DonBackend, Hang } from './api';
 import { daKetThuc, type HanhDong, tienDon, trangThaiDon } from './don';
 
 /** How long after the chat closes a message of the thread counts as one the chat already showed. */

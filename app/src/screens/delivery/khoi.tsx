@@ -11,13 +11,13 @@ import iconSchedule from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import iconTag from '@material-symbols/svg-400/rounded/sell.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
-import type { Hang } from '../../api_don';
 import { SoDienThoai } from '../../core/components/so_dien_thoai';
 import { chu, coGiaTri, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import { dongTien } from '../../khung_viec';
 import { NutLienHe } from '../../khung_viec/lien_he';
 import { Button, Icon } from '../../ui';
+import type { Hang } from './api';
 import { gioHen, tienDon } from './don';
 
 const VANG = '#F5B700';

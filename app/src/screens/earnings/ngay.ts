@@ -1,5 +1,5 @@
 // The earnings screen's days: period starts, the chart's seven day records and their labels.
-import { _so, dauNgay } from '../../api_tai_khoan';
+import { _so, dauNgay } from '../account/api';
 
 export type Hang = Record<string, unknown>;
 

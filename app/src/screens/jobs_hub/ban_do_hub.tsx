@@ -3,11 +3,11 @@
 import type * as maplibregl from 'maplibre-gl';
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { NenBanDo, thuVienBanDo } from '../../ban_do/nen_ban_do';
+import { XeTrenBanDo } from '../../ban_do/xe_tren_ban_do';
 import { VongSong } from '../../core/components/vong_song';
 import { useNotifier } from '../../core/notifier';
 import type { JobsNotifier, ViecQuanh } from '../../jobs';
-import { NenBanDo, thuVienBanDo } from '../../nen_ban_do';
-import { XeTrenBanDo } from '../../xe_tren_ban_do';
 import { anhUrl } from './anh';
 import type { HubDieuKhien } from './hub';
 import { LopNong } from './lop_nong';

@@ -1,11 +1,12 @@
 // The hub's behaviour apart from its drawing: online and offline, keeping in step with the backend,
 // readiness and today's earnings, heartbeats, background tracking, taking a job and opening its page.
-import type { ViecBackendHub } from '../../api_viec';
+
 import type { LatLng } from '../../core/geo';
 import { Notifier } from '../../core/notifier';
 import type { Hang, LoaiViec, ViecQuanh } from '../../jobs';
 import { chuLoi, loiDeHieu } from '../../loi';
 import type { ShowToast } from '../../ui/toast';
+import type { ViecBackendHub } from './api';
 
 export const TOAST_TAT_TU_DONG =
   'Hệ thống đã tắt nhận đơn vì lâu không nhận được vị trí của bạn — bật lại để nhận tiếp.';

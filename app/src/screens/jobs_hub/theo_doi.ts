@@ -7,7 +7,7 @@ import {
   type MapLibreLike,
   type Ticker,
   ViTriTruot,
-} from '../../chuyen_dong';
+} from '../../ban_do/chuyen_dong';
 import type { LatLng } from '../../core/geo';
 import { ValueNotifier } from '../../core/notifier';
 

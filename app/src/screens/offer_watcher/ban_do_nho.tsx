@@ -3,9 +3,9 @@ import iconHome from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import iconStorefront from '@material-symbols/svg-400/rounded/storefront-fill.svg?raw';
 import type * as maplibregl from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
+import { duongTuyen, NenBanDo, thuVienBanDo } from '../../ban_do/nen_ban_do';
+import { XeTrenBanDo } from '../../ban_do/xe_tren_ban_do';
 import { type LatLng, type LeKhung, vuaKhung } from '../../core/geo';
-import { duongTuyen, NenBanDo, thuVienBanDo } from '../../nen_ban_do';
-import { XeTrenBanDo } from '../../xe_tren_ban_do';
 
 export interface BanDoNhoProps {
   tam: LatLng;

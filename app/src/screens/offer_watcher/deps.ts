@@ -1,10 +1,10 @@
 // What the offer screens reach outside themselves; tests hand in their own.
 import { type ComponentType, lazy } from 'react';
-import { ApiMoiDon, type MoiDonBackend } from '../../api_moi_don';
+import { Osrm, type Tuyen } from '../../ban_do/osrm';
 import type { LatLng } from '../../core/geo';
 import { Loc } from '../../core/loc';
 import { JobsNotifier } from '../../jobs';
-import { Osrm, type Tuyen } from '../../osrm';
+import { ApiMoiDon, type MoiDonBackend } from './api';
 import type { BanDoNhoProps } from './ban_do_nho';
 
 export interface MoiDonDeps {

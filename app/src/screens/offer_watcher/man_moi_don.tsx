@@ -6,15 +6,15 @@ import iconStorefront from '@material-symbols/svg-400/rounded/storefront-fill.sv
 import iconTimer from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import { type AnimationPlaybackControls, animate, m, useMotionValue, useTransform } from 'motion/react';
 import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { catTuyen, DieuKhien, khungHinh } from '../../ban_do/chuyen_dong';
+import type { Chang } from '../../ban_do/osrm';
 import { Chuong } from '../../chuong';
-import { catTuyen, DieuKhien, khungHinh } from '../../chuyen_dong';
 import { khoangCachKm, vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import type { Notifier } from '../../core/notifier';
 import { useStillShown } from '../../core/still_shown';
 import { _ll, _so, type Hang } from '../../jobs';
 import { loiDeHieu } from '../../loi';
-import type { Chang } from '../../osrm';
 import { impact, selectionClick } from '../../platform/haptics';
 import { Button } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';

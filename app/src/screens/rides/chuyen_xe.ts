@@ -5,13 +5,13 @@
 import { chu, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
+import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../khung_viec/nut_truot';
 import {
   type Hang,
   type LoaiViec,
   ViecVaDanhSach,
   type ViecVaDanhSachDeps,
 } from '../../khung_viec/viec_va_danh_sach';
-import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../nut_truot';
 
 export const TIN_KET_THUC = 'Chuyến vừa kết thúc — khách đã huỷ hoặc chuyến đã xong.';
 export const HOI_HUY = 'Khách đang chờ bạn. Huỷ cuốc giữa chừng sẽ ảnh hưởng điểm tin cậy.';

@@ -6,27 +6,27 @@ import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import iconWifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 import type * as maplibregl from 'maplibre-gl';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { docKetThuc } from '../api_buoc_viec';
-import { ApiDon } from '../api_don';
-import { CallService } from '../call/call_service';
-import { ChatApi } from '../chat/api';
-import { moChat } from '../chat/controls';
-import { goiSo } from '../core/device';
-import { chu } from '../core/doc_hang';
-import { vnd } from '../core/format';
-import { Loc } from '../core/loc';
-import { useNotifier } from '../core/notifier';
-import { JobsNotifier } from '../jobs';
-import { dongTien, hangBuoc, moChiDuong, TAM_MAC_DINH, useDongTrang } from '../khung_viec';
-import { canKhopLai, doTrang, khopCamera } from '../khung_viec/camera';
-import { ManKetThuc } from '../khung_viec/man_ket_thuc';
-import { TOI, TrangViec, VANG } from '../khung_viec/trang_viec';
-import { LiveTracking } from '../live_tracking';
-import { NutTruot } from '../nut_truot';
-import { impact } from '../platform/haptics';
-import { Button, Icon, PageStack, ProgressRing, type Route, Screen, useScreen } from '../ui';
-import { CAC_BUOC, tienDon, tieuDeKetThuc, trangThaiDon } from './delivery/don';
-import { DonGiao } from './delivery/don_giao';
+import { CallService } from '../../call/call_service';
+import { ChatApi } from '../../chat/api';
+import { moChat } from '../../chat/controls';
+import { goiSo } from '../../core/device';
+import { chu } from '../../core/doc_hang';
+import { vnd } from '../../core/format';
+import { Loc } from '../../core/loc';
+import { useNotifier } from '../../core/notifier';
+import { JobsNotifier } from '../../jobs';
+import { dongTien, hangBuoc, moChiDuong, TAM_MAC_DINH, useDongTrang } from '../../khung_viec';
+import { docKetThuc } from '../../khung_viec/api';
+import { canKhopLai, doTrang, khopCamera } from '../../khung_viec/camera';
+import { LiveTracking } from '../../khung_viec/live_tracking';
+import { ManKetThuc } from '../../khung_viec/man_ket_thuc';
+import { NutTruot } from '../../khung_viec/nut_truot';
+import { TOI, TrangViec, VANG } from '../../khung_viec/trang_viec';
+import { impact } from '../../platform/haptics';
+import { Button, Icon, PageStack, ProgressRing, type Route, Screen, useScreen } from '../../ui';
+import { ApiDon } from './api';
+import { CAC_BUOC, tienDon, tieuDeKetThuc, trangThaiDon } from './don';
+import { DonGiao } from './don_giao';
 import {
   DaiHenGio,
   DaiMonSanSang,
@@ -36,9 +36,9 @@ import {
   HangKhach,
   KhoiQuanKhongDungApp,
   KhoiTien,
-} from './delivery/khoi';
+} from './khoi';
 
-const BanDoViec = lazy(() => import('../khung_viec/ban_do_viec'));
+const BanDoViec = lazy(() => import('../../khung_viec/ban_do_viec'));
 
 export const KHAY_DON = { initial: 0.4, min: 0.26, max: 0.92, snaps: [0.26, 0.4, 0.92] } as const;
 

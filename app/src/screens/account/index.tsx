@@ -1,35 +1,35 @@
 // The "Tôi" tab, also pushed as a page: who the driver is, how well they work, the deposit wallet,
 // the vehicle customers see, the services open to the account, and the account's actions.
-import './account/account.css';
+import './account.css';
 import iconHeadset from '@material-symbols/svg-400/rounded/headset_mic.svg?raw';
 import iconLock from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import iconLogout from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import iconGift from '@material-symbols/svg-400/rounded/redeem.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api } from '../api';
-import { ApiDanhTinh } from '../api_danh_tinh';
-import { khoangHomNay } from '../api_tai_khoan';
-import { config } from '../config';
-import { moZaloHoTro } from '../core/device';
-import { useTaiVe } from '../core/tai';
-import { doiMatKhau } from '../doi_mat_khau';
-import { loiDeHieu } from '../loi';
-import { coRutTien } from '../push';
-import { Vi } from '../rut_tien';
-import { PageStack, ProgressRing, PullToRefresh, type ShowToast, useRoute, useScreen } from '../ui';
-import { hoiTen, hoiXoa, hoTro } from './account/hop_thoai';
-import { DauTrang, DongMenu, RED, TheDichVu, TheSoLieu, TheVi, TheXe } from './account/khoi';
-import { _pct, THEM_TEN, tenHien } from './account/tai_khoan';
-import { GioiThieuScreen } from './gioi_thieu';
+import { Api } from '../../api';
+import { ApiDanhTinh } from '../../api/danh_tinh';
+import { config } from '../../config';
+import { moZaloHoTro } from '../../core/device';
+import { useTaiVe } from '../../core/tai';
+import { doiMatKhau } from '../../doi_mat_khau';
+import { loiDeHieu } from '../../loi';
+import { coRutTien } from '../../push';
+import { Vi } from '../../rut_tien';
+import { PageStack, ProgressRing, PullToRefresh, type ShowToast, useRoute, useScreen } from '../../ui';
+import { GioiThieuScreen } from '../gioi_thieu';
+import { khoangHomNay } from './api';
+import { hoiTen, hoiXoa, hoTro } from './hop_thoai';
+import { DauTrang, DongMenu, RED, TheDichVu, TheSoLieu, TheVi, TheXe } from './khoi';
+import { _pct, THEM_TEN, tenHien } from './tai_khoan';
 
 // The top-up flow and the withdrawal page load when the driver opens them.
 async function _napCoc(stillShown: () => boolean, toast: ShowToast): Promise<boolean> {
-  const { napCoc } = await import('./nap_coc');
+  const { napCoc } = await import('../nap_coc');
   return napCoc(stillShown, toast);
 }
 
 async function _moRutTien(): Promise<void> {
-  const { ManRutTien } = await import('./rut_tien');
+  const { ManRutTien } = await import('../man_rut_tien');
   await PageStack.I.push(() => <ManRutTien />);
 }
 

@@ -2,7 +2,7 @@
 // message handlers), then the device-lock wiring, then the root. Push is waited for before the root
 // so that nothing on screen meets a missing channel, but only for a short while: the first screen
 // never waits on a device service that does not answer.
-import { hanGio } from './core/han_gio';
+import { hanGio } from '../core/han_gio';
 
 /** The longest the first screen waits for push; its own steps are local and take milliseconds. */
 export const HAN_PUSH_MS = 2000;

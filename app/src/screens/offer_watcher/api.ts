@@ -1,5 +1,5 @@
 // Dispatch offers: the driver's pending offer, and answering it.
-import { Api } from './api';
+import { Api } from '../../api';
 
 export type Hang = Record<string, unknown>;
 

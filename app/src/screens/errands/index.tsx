@@ -9,16 +9,16 @@ import iconReceipt from '@material-symbols/svg-400/rounded/receipt_long.svg?raw'
 import iconBag from '@material-symbols/svg-400/rounded/shopping_bag.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import { useState } from 'react';
-import { ApiMuaHo } from '../api_buoc_viec';
-import { TheLienHe } from '../chat';
-import { useNhomSoTien } from '../core/components/nhom_so_tien';
-import { chupAnh } from '../core/device';
-import { chu, coGiaTri, so } from '../core/doc_hang';
-import { vnd } from '../core/format';
-import type { LyDoViTri } from '../core/loc';
-import { Loc } from '../core/loc';
-import { useStillShown } from '../core/still_shown';
-import { dongTien, hopViec, KhungViec } from '../khung_viec';
+import { TheLienHe } from '../../chat';
+import { useNhomSoTien } from '../../core/components/nhom_so_tien';
+import { chupAnh } from '../../core/device';
+import { chu, coGiaTri, so } from '../../core/doc_hang';
+import { vnd } from '../../core/format';
+import type { LyDoViTri } from '../../core/loc';
+import { Loc } from '../../core/loc';
+import { useStillShown } from '../../core/still_shown';
+import { dongTien, hopViec, KhungViec } from '../../khung_viec';
+import { ApiMuaHo } from '../../khung_viec/api';
 import {
   DanhSachViec,
   GoiY,
@@ -30,12 +30,12 @@ import {
   TruotBuoc,
   useDepsViec,
   useViecChay,
-} from '../khung_viec/manh_viec';
-import { TOI, VANG } from '../khung_viec/trang_viec';
-import type { Hang } from '../khung_viec/viec_va_danh_sach';
-import { loiDeHieu } from '../loi';
-import { MAU_TRUOT_CUOI } from '../nut_truot';
-import { isOnline } from '../platform/network';
+} from '../../khung_viec/manh_viec';
+import { MAU_TRUOT_CUOI } from '../../khung_viec/nut_truot';
+import { TOI, VANG } from '../../khung_viec/trang_viec';
+import type { Hang } from '../../khung_viec/viec_va_danh_sach';
+import { loiDeHieu } from '../../loi';
+import { isOnline } from '../../platform/network';
 import {
   Button,
   DialogFrame,
@@ -44,9 +44,9 @@ import {
   type ScreenHandle,
   showDialog,
   TextField,
-} from '../ui';
-import { diemCua } from './deliveries/giao_hang';
-import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienChinhMuaHo, tienMuaHo } from './errands/mua_ho';
+} from '../../ui';
+import { diemCua } from '../deliveries/giao_hang';
+import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienChinhMuaHo, tienMuaHo } from './mua_ho';
 
 const TIEU_DE = 'Mua hộ';
 const CAC_BUOC = ['Tới điểm mua', 'Mua hàng', 'Giao hàng'] as const;

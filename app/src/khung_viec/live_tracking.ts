@@ -1,7 +1,7 @@
 // The driver's live position for the customer: one broadcast channel "track:" + job id per job in
 // progress, event "loc" with `lat` and `lng`. Every failure is swallowed; the next fix tries again.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { Api, kenhRieng } from './api';
+import { Api, kenhRieng } from '../api';
 
 interface KenhViTri {
   /** Set once the realtime client is loaded and the channel made. */

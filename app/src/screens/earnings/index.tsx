@@ -1,22 +1,22 @@
 // The "Thu nhập" tab: what the driver took home over a period, the last seven days, the split by
 // kind of work, fees and cash collected, and the usable deposit with the way to top it up.
-import './earnings/earnings.css';
+import './earnings.css';
 import iconChevron from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import iconPayments from '@material-symbols/svg-400/rounded/payments.svg?raw';
 import iconPercent from '@material-symbols/svg-400/rounded/percent.svg?raw';
 import { useRef, useState } from 'react';
-import { Api } from '../api';
-import { _so } from '../api_tai_khoan';
-import { ApiViec } from '../api_viec';
-import { NhanNhe } from '../core/components/nhan_nhe';
-import { SoTruot } from '../core/components/so_truot';
-import { ThanhTienDo } from '../core/components/thanh_tien_do';
-import { vnd } from '../core/format';
-import { useTaiVe } from '../core/tai';
-import { Icon, PageStack, ProgressRing, PullToRefresh, Screen, useScreen } from '../ui';
-import { AccountScreen } from './account';
-import { BieuDo } from './earnings/bieu_do';
-import { batDauBieuDo, batDauKy, bayNgay, type Hang, ngayMai } from './earnings/ngay';
+import { Api } from '../../api';
+import { NhanNhe } from '../../core/components/nhan_nhe';
+import { SoTruot } from '../../core/components/so_truot';
+import { ThanhTienDo } from '../../core/components/thanh_tien_do';
+import { vnd } from '../../core/format';
+import { useTaiVe } from '../../core/tai';
+import { Icon, PageStack, ProgressRing, PullToRefresh, Screen, useScreen } from '../../ui';
+import { AccountScreen } from '../account';
+import { _so } from '../account/api';
+import { ApiViec } from '../jobs_hub/api';
+import { BieuDo } from './bieu_do';
+import { batDauBieuDo, batDauKy, bayNgay, type Hang, ngayMai } from './ngay';
 
 const KY = [
   { nhan: 'Hôm nay', soNgay: 1 },

@@ -1,13 +1,13 @@
 import { createRoot } from 'react-dom/client';
-import { Api } from './api';
+import { Api } from '../api';
+import { sauKhiVe } from '../core/sau_khi_ve';
+import { datKhiMayKhac } from '../loi';
+import { applyTheme } from '../ui/theme';
 import { OpsApp } from './app';
-import { sauKhiVe } from './core/sau_khi_ve';
 import { khoiDong } from './khoi_dong';
-import { datKhiMayKhac } from './loi';
-import { applyTheme } from './theme';
 
 // The push module stays out of the sign-in screen's bundle: it loads beside the session restore.
-const pushModule = import('./push');
+const pushModule = import('../push');
 // Handled where it is awaited; marked here so an early failure is not reported as unhandled.
 pushModule.catch(() => {});
 
@@ -21,8 +21,8 @@ async function batDauPush(): Promise<void> {
 /** The map's offline file cache, started once the first screen is painted. */
 async function giuBanDo(): Promise<void> {
   const [{ giuBanDoOffline, tienToBanDo }, { config }] = await Promise.all([
-    import('./platform/ban_do_offline'),
-    import('./config'),
+    import('../platform/ban_do_offline'),
+    import('../config'),
   ]);
   await giuBanDoOffline(tienToBanDo(config));
 }
@@ -34,20 +34,20 @@ async function main(): Promise<void> {
       await Api.khoiDong();
       // With a stored session the jobs feed starts now, beside push and the driver area's scripts.
       if (Api.phienHienTai.value)
-        void import('./jobs').then(({ JobsNotifier }) => JobsNotifier.I.lamMoiSom());
+        void import('../jobs').then(({ JobsNotifier }) => JobsNotifier.I.lamMoiSom());
     },
     push: batDauPush,
     noiMayKhac() {
       datKhiMayKhac(() => void Api.biThayMay());
       // Background tracking stops with every sign-out; the location module loads with the driver area.
-      Api.truocKhiDangXuat.push(async () => (await import('./core/loc')).Loc.chayNen(false));
+      Api.truocKhiDangXuat.push(async () => (await import('../core/loc')).Loc.chayNen(false));
     },
     goc: () => createRoot(document.getElementById('root')!).render(<OpsApp />),
   });
   sauKhiVe(() => {
     // Every page is light and drawn under the status bar: transparent, with dark icons (the
     // launch already set it so natively; this keeps it so whatever the platform's defaults).
-    void import('./platform/status_bar').then((m) => m.thanhTrangThaiTrongSuot()).catch(() => {});
+    void import('../platform/status_bar').then((m) => m.thanhTrangThaiTrongSuot()).catch(() => {});
     void giuBanDo();
   });
 }

@@ -1,14 +1,14 @@
 import { type AuthError, isAuthApiError, isAuthSessionMissingError, type Session } from '@supabase/auth-js';
 import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from '@supabase/supabase-js';
-import { ApiDanhTinh } from './api_danh_tinh';
-import { type ClientGon, taoClientGon, tokenCua } from './backend_client';
-import { config, sessionStorageKey } from './config';
-import { sdtE164 } from './core/format';
-import { hanGio } from './core/han_gio';
-import { fetchTheoDoiKetNoi, KetNoi } from './core/ket_noi';
-import { ValueNotifier } from './core/notifier';
-import { chuLoi } from './loi';
-import { sessionStorageAdapter } from './platform/preferences';
+import { config, sessionStorageKey } from '../config';
+import { sdtE164 } from '../core/format';
+import { hanGio } from '../core/han_gio';
+import { fetchTheoDoiKetNoi, KetNoi } from '../core/ket_noi';
+import { ValueNotifier } from '../core/notifier';
+import { chuLoi } from '../loi';
+import { sessionStorageAdapter } from '../platform/preferences';
+import { type ClientGon, taoClientGon, tokenCua } from './client';
+import { ApiDanhTinh } from './danh_tinh';
 
 export const LY_DO_MAY_KHAC =
   'Tài khoản này vừa đăng nhập trên máy khác nên máy này đã tự đăng xuất. ' +
@@ -91,7 +91,7 @@ export function taoClient(): ClientGon {
 
 /** The full client of the build settings, on the session of the first-screen client. */
 async function taoDayMacDinh(): Promise<SupabaseClient> {
-  const { taoClientDay } = await import('./backend_full');
+  const { taoClientDay } = await import('./day_du');
   return taoClientDay(config.backendUrl, config.anonKey, fetchCuaApp(), () => tokenCua(Api._sb.auth));
 }
 
@@ -315,16 +315,19 @@ export class Api {
 
   // Top-up calls live with the top-up flow.
   // Loaded on first use: they bring the wallet's and the jobs' modules, which the first screen needs not.
-  static napPayos = async (amount: number) => (await import('./api_nap')).ApiNap.napPayos(amount);
-  static topupStatus = async (requestId: string) => (await import('./api_nap')).ApiNap.topupStatus(requestId);
-  static createTopup = async (amount: number) => (await import('./api_nap')).ApiNap.createTopup(amount);
+  static napPayos = async (amount: number) =>
+    (await import('../screens/nap_coc/api')).ApiNap.napPayos(amount);
+  static topupStatus = async (requestId: string) =>
+    (await import('../screens/nap_coc/api')).ApiNap.topupStatus(requestId);
+  static createTopup = async (amount: number) =>
+    (await import('../screens/nap_coc/api')).ApiNap.createTopup(amount);
 
   // The account screen's reads, also used by earnings and the deletion checks.
   static stats = async (from: Date, to: Date) =>
-    (await import('./api_tai_khoan')).ApiTaiKhoan.stats(from, to);
-  static hoSo = async () => (await import('./api_tai_khoan')).ApiTaiKhoan.hoSo();
-  static myKyc = async () => (await import('./api_tai_khoan')).ApiTaiKhoan.myKyc();
-  static xoaTaiKhoan = async () => (await import('./api_tai_khoan')).ApiTaiKhoan.xoaTaiKhoan();
+    (await import('../screens/account/api')).ApiTaiKhoan.stats(from, to);
+  static hoSo = async () => (await import('../screens/account/api')).ApiTaiKhoan.hoSo();
+  static myKyc = async () => (await import('../screens/account/api')).ApiTaiKhoan.myKyc();
+  static xoaTaiKhoan = async () => (await import('../screens/account/api')).ApiTaiKhoan.xoaTaiKhoan();
 
   /** Digits with country code 84, no plus sign. */
   static get phone(): string | null {

@@ -1,6 +1,6 @@
 // Road routes from an OSRM server: the shape to draw and each leg's length and time.
-import { config } from './config';
-import type { LatLng } from './core/geo';
+import { config } from '../config';
+import type { LatLng } from '../core/geo';
 
 export interface Chang {
   km: number;

@@ -1,7 +1,7 @@
 // Backend operations of the driver's identity: account lookup, reverse-SMS verification, the profile row.
 import { FunctionsHttpError } from '@supabase/functions-js';
-import { Api } from './api';
-import { sdtE164 } from './core/format';
+import { sdtE164 } from '../core/format';
+import { Api } from './';
 
 /** A verification transaction as the backend hands it out; every later step sends `bi_mat` back. */
 export interface GiaoDichOtp {

@@ -9,13 +9,14 @@ import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import iconOrigin from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import iconBike from '@material-symbols/svg-400/rounded/two_wheeler.svg?raw';
 import type { ReactNode } from 'react';
-import { ApiChuyen } from '../api_buoc_viec';
-import { TheLienHe } from '../chat';
-import { goiSo, moZaloHoTro } from '../core/device';
-import { chu, so } from '../core/doc_hang';
-import { vnd } from '../core/format';
-import { useValue, ValueNotifier } from '../core/notifier';
-import { dongTien, hopViec, KhungViec } from '../khung_viec';
+import { TheLienHe } from '../../chat';
+import { goiSo, moZaloHoTro } from '../../core/device';
+import { chu, so } from '../../core/doc_hang';
+import { vnd } from '../../core/format';
+import { useValue, ValueNotifier } from '../../core/notifier';
+import { dongTien, hopViec, KhungViec } from '../../khung_viec';
+import { ApiChuyen } from '../../khung_viec/api';
+import { LiveTracking } from '../../khung_viec/live_tracking';
 import {
   DanhSachViec,
   HaiDiaChi,
@@ -26,13 +27,12 @@ import {
   useDepsViec,
   useViecChay,
   VANG_NHAT,
-} from '../khung_viec/manh_viec';
-import { DO, TOI, VANG } from '../khung_viec/trang_viec';
-import type { Hang } from '../khung_viec/viec_va_danh_sach';
-import { LiveTracking } from '../live_tracking';
-import { impact } from '../platform/haptics';
-import { Button, DialogFrame, Icon, IconButton, PageStack, ProgressRing, Screen, showDialog } from '../ui';
-import { diemCua } from './deliveries/giao_hang';
+} from '../../khung_viec/manh_viec';
+import { DO, TOI, VANG } from '../../khung_viec/trang_viec';
+import type { Hang } from '../../khung_viec/viec_va_danh_sach';
+import { impact } from '../../platform/haptics';
+import { Button, DialogFrame, Icon, IconButton, PageStack, ProgressRing, Screen, showDialog } from '../../ui';
+import { diemCua } from '../deliveries/giao_hang';
 import {
   buocChuyen,
   buocCua,
@@ -44,7 +44,7 @@ import {
   type TrangThaiSos,
   tienChuyen,
   tieuDeChuyen,
-} from './rides/chuyen_xe';
+} from './chuyen_xe';
 
 const TIEU_DE = 'Cuốc xe';
 const ICON_LOAI = { car: iconCar, van: iconVan, key: iconKey, bike: iconBike } as const;

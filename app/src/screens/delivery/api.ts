@@ -1,7 +1,7 @@
 // The food order page's backend calls: the order and its dishes and the order row's realtime
 // updates. Its status steps go through the job frame's step queue (khung_viec/buoc).
-import { Api, kenhRieng } from './api';
-import { hoacViecCuoi, JobsNotifier, ViecApi } from './jobs';
+import { Api, kenhRieng } from '../../api';
+import { hoacViecCuoi, JobsNotifier, ViecApi } from '../../jobs';
 
 export type Hang = Record<string, unknown>;
 

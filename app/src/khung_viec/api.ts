@@ -1,9 +1,9 @@
 // Taking a parcel, an errand or a ride, the ride services of the account, where the photos of the
 // goods and receipts go, and the zone's ride feed. The status steps go through the job frame's
 // step queue (khung_viec/buoc).
-import { Api, kenhRieng } from './api';
-import { hoacViecCuoi, JobsNotifier, ViecApi } from './jobs';
-import { guiAnhViec } from './khung_viec/buoc';
+import { Api, kenhRieng } from '../api';
+import { hoacViecCuoi, JobsNotifier, ViecApi } from '../jobs';
+import { guiAnhViec } from './buoc';
 
 export type Hang = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The top-up calls: a payment through the gateway's function, its status, and the plain bank
 // transfer the app falls back to.
 import { FunctionsHttpError } from '@supabase/functions-js';
-import { Api } from './api';
+import { Api } from '../../api';
 
 export type Hang = Record<string, unknown>;
 

@@ -4,12 +4,12 @@
 import iconParcel from '@material-symbols/svg-400/rounded/inventory_2.svg?raw';
 import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import iconCamera from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
-import { ApiGiaoHang } from '../api_buoc_viec';
-import { TheLienHe, TheNhanTin } from '../chat';
-import { chu, coGiaTri, so } from '../core/doc_hang';
-import { vnd } from '../core/format';
-import { dongTien, hopViec, KhungViec } from '../khung_viec';
-import { kmViet } from '../khung_viec/chang';
+import { TheLienHe, TheNhanTin } from '../../chat';
+import { chu, coGiaTri, so } from '../../core/doc_hang';
+import { vnd } from '../../core/format';
+import { dongTien, hopViec, KhungViec } from '../../khung_viec';
+import { ApiGiaoHang } from '../../khung_viec/api';
+import { kmViet } from '../../khung_viec/chang';
 import {
   DanhSachViec,
   GoiY,
@@ -20,12 +20,12 @@ import {
   TruotBuoc,
   useDepsViec,
   useViecChay,
-} from '../khung_viec/manh_viec';
-import { TOI, VANG } from '../khung_viec/trang_viec';
-import type { Hang } from '../khung_viec/viec_va_danh_sach';
-import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../nut_truot';
-import { Button, DialogFrame, PageStack, showDialog } from '../ui';
-import { type ChonKhongAnh, daLayHang, diemCua, GiaoHang, kmThe, tienGiao } from './deliveries/giao_hang';
+} from '../../khung_viec/manh_viec';
+import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../khung_viec/nut_truot';
+import { TOI, VANG } from '../../khung_viec/trang_viec';
+import type { Hang } from '../../khung_viec/viec_va_danh_sach';
+import { Button, DialogFrame, PageStack, showDialog } from '../../ui';
+import { type ChonKhongAnh, daLayHang, diemCua, GiaoHang, kmThe, tienGiao } from './giao_hang';
 
 const TIEU_DE = 'Giao hàng';
 const CAC_BUOC = ['Tới lấy hàng', 'Lấy hàng', 'Giao tới nơi'] as const;

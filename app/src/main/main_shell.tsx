@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { ChuaDoc } from './chat/chua_doc';
-import { useStillShown } from './core/still_shown';
-import { JobsNotifier } from './jobs';
-import { AccountScreen } from './screens/account';
-import { EarningsScreen } from './screens/earnings';
-import { JobsHub } from './screens/jobs_hub';
-import { FloatingBanner } from './ui/banner';
-import { Icon } from './ui/icon';
-import { iconMap, iconMapFill, iconPerson, iconPersonFill, iconWallet, iconWalletFill } from './ui/icons';
-import { type ScreenHandle, useScreen } from './ui/toast';
+import { ChuaDoc } from '../chat/chua_doc';
+import { useStillShown } from '../core/still_shown';
+import { JobsNotifier } from '../jobs';
+import { AccountScreen } from '../screens/account';
+import { EarningsScreen } from '../screens/earnings';
+import { JobsHub } from '../screens/jobs_hub';
+import { FloatingBanner } from '../ui/banner';
+import { Icon } from '../ui/icon';
+import { iconMap, iconMapFill, iconPerson, iconPersonFill, iconWallet, iconWalletFill } from '../ui/icons';
+import { type ScreenHandle, useScreen } from '../ui/toast';
 
 /** What the shell reads from the nearby-jobs feed: the four counts and the newly arrived kind. */
 export interface NguonViecQuanh {
@@ -60,7 +60,7 @@ export const khiMoShell: Array<(screen: ScreenHandle) => (() => void) | undefine
 function phatBuocCho(): () => void {
   let dung = false;
   let bo: (() => void) | null = null;
-  void import('./khung_viec/buoc').then(
+  void import('../khung_viec/buoc').then(
     (m) => {
       if (!dung) bo = m.baoBuocBiTuChoi();
     },

@@ -18,7 +18,7 @@
 import type { Feature, LineString } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { config } from './config';
+import { config } from '../config';
 
 export type ThuVienBanDo = typeof import('maplibre-gl');
 type Kieu = ReturnType<maplibregl.Map['getStyle']>;

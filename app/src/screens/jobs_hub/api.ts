@@ -1,5 +1,5 @@
 // The jobs hub's backend calls: going online, readiness, today's earnings and taking an open job.
-import { Api } from './api';
+import { Api } from '../../api';
 
 export type Hang = Record<string, unknown>;
 

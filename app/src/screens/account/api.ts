@@ -1,10 +1,10 @@
 // The account screen's backend calls: today's figures, the profile, verification flags, and
 // closing the account after its checks.
-import { Api } from './api';
-import { config } from './config';
-import { vnd } from './core/format';
-import { type Hang, ViecApi, type ViecBackend } from './jobs';
-import { Vi } from './rut_tien';
+import { Api } from '../../api';
+import { config } from '../../config';
+import { vnd } from '../../core/format';
+import { type Hang, ViecApi, type ViecBackend } from '../../jobs';
+import { Vi } from '../../rut_tien';
 
 async function goi(fn: string, args?: Record<string, unknown>): Promise<unknown> {
   const { data, error } = await Api._sb.rpc(fn, args);

@@ -1,21 +1,21 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
-import { Api } from './api';
-import { CallHost } from './call/call_ui';
-import { useValue } from './core/notifier';
-import { khiRanhSauKhiVe } from './core/sau_khi_ve';
-import { LoginScreen } from './screens/login';
-import { TatBanPhim } from './ui/keyboard';
-import { LoadingScreen } from './ui/progress';
-import { PageStack, PageStackView } from './ui/stack';
-import { AppToaster } from './ui/toast';
+import { Api } from '../api';
+import { CallHost } from '../call/call_ui';
+import { useValue } from '../core/notifier';
+import { khiRanhSauKhiVe } from '../core/sau_khi_ve';
+import { LoginScreen } from '../screens/login';
+import { TatBanPhim } from '../ui/keyboard';
+import { LoadingScreen } from '../ui/progress';
+import { PageStack, PageStackView } from '../ui/stack';
+import { AppToaster } from '../ui/toast';
 
 // The driver area loads after sign-in, so the sign-in screen's bundle stays small.
 const napMainShell = () => import('./main_shell');
-const napOfferWatcher = () => import('./screens/offer_watcher');
-const ShipperGate = lazy(() => import('./screens/vehicle_gate'));
+const napOfferWatcher = () => import('../screens/offer_watcher');
+const ShipperGate = lazy(() => import('../screens/vehicle_gate'));
 const MainShell = lazy(napMainShell);
 const OfferWatcher = lazy(napOfferWatcher);
-const MotionScope = lazy(() => import('./ui/motion_scope'));
+const MotionScope = lazy(() => import('../ui/motion_scope'));
 
 /**
  * The working area's scripts are fetched while the gate asks for the driver's profile, not after its

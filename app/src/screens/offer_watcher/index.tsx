@@ -1,16 +1,16 @@
 // The offer watcher: while the driver area is open it asks for the driver's pending offer every 3 s and
 // at once on a new-order push, and raises the offer screen once for every offer it has not shown.
 import { type ReactNode, useEffect, useRef } from 'react';
-import type { Hang } from '../api_moi_don';
-import { moiDonDangHien } from '../core/moi_don_dang_hien';
-import { Notifier } from '../core/notifier';
-import { useStillShown } from '../core/still_shown';
-import { onAppStateChange } from '../platform/lifecycle';
-import { coMoiDon, Push } from '../push';
-import { PageStack } from '../ui/stack';
-import { type ScreenHandle, useScreen } from '../ui/toast';
-import { type MoiDonDeps, moiDonDeps } from './offer_watcher/deps';
-import { ManMoiDon } from './offer_watcher/man_moi_don';
+import { moiDonDangHien } from '../../core/moi_don_dang_hien';
+import { Notifier } from '../../core/notifier';
+import { useStillShown } from '../../core/still_shown';
+import { onAppStateChange } from '../../platform/lifecycle';
+import { coMoiDon, Push } from '../../push';
+import { PageStack } from '../../ui/stack';
+import { type ScreenHandle, useScreen } from '../../ui/toast';
+import type { Hang } from './api';
+import { type MoiDonDeps, moiDonDeps } from './deps';
+import { ManMoiDon } from './man_moi_don';
 
 const CHU_KY_MS = 3_000;
 

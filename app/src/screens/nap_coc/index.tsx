@@ -7,18 +7,17 @@ import iconInfo from '@material-symbols/svg-400/rounded/info.svg?raw';
 import iconTimer from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import iconTimerOff from '@material-symbols/svg-400/rounded/timer_off.svg?raw';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
-import { Api } from '../api';
-import type { Hang, NapBackend } from '../api_nap';
-import { MaQr } from '../core/components/ma_qr';
-import { NhanNhe } from '../core/components/nhan_nhe';
-import { useNhomSoTien } from '../core/components/nhom_so_tien';
-import { chu, so } from '../core/doc_hang';
-import { vnd } from '../core/format';
-import { useStillShown } from '../core/still_shown';
-import { loiDeHieu } from '../loi';
-import { copyText } from '../platform/clipboard';
-import { impact, selectionClick } from '../platform/haptics';
-import { openUrl } from '../platform/url_launcher';
+import { Api } from '../../api';
+import { MaQr } from '../../core/components/ma_qr';
+import { NhanNhe } from '../../core/components/nhan_nhe';
+import { useNhomSoTien } from '../../core/components/nhom_so_tien';
+import { chu, so } from '../../core/doc_hang';
+import { vnd } from '../../core/format';
+import { useStillShown } from '../../core/still_shown';
+import { loiDeHieu } from '../../loi';
+import { copyText } from '../../platform/clipboard';
+import { impact, selectionClick } from '../../platform/haptics';
+import { openUrl } from '../../platform/url_launcher';
 import {
   Button,
   DialogFrame,
@@ -34,7 +33,8 @@ import {
   TextField,
   useRoute,
   useToast,
-} from '../ui';
+} from '../../ui';
+import type { Hang, NapBackend } from './api';
 
 const HOTLINE = '0900 111 222';
 const NEN_NOI_DUNG = '#FDE047';

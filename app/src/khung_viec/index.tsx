@@ -3,22 +3,22 @@
 
 import type * as maplibregl from 'maplibre-gl';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { ViTriTruot } from './chuyen_dong';
-import type { LatLng } from './core/geo';
-import { Loc } from './core/loc';
-import { useStillShown } from './core/still_shown';
-import { JobsNotifier } from './jobs';
-import { canKhopLai, doTrang, khopCamera } from './khung_viec/camera';
-import { TrangViec } from './khung_viec/trang_viec';
-import { dichTheoViTri, TuyenViec } from './khung_viec/tuyen';
-import type { Fix } from './platform/location';
-import { openUrl } from './platform/url_launcher';
-import { Button, DialogFrame, PageStack, showDialog, useRoute, useToast } from './ui';
+import { ViTriTruot } from '../ban_do/chuyen_dong';
+import type { LatLng } from '../core/geo';
+import { Loc } from '../core/loc';
+import { useStillShown } from '../core/still_shown';
+import { JobsNotifier } from '../jobs';
+import type { Fix } from '../platform/location';
+import { openUrl } from '../platform/url_launcher';
+import { Button, DialogFrame, PageStack, showDialog, useRoute, useToast } from '../ui';
+import { canKhopLai, doTrang, khopCamera } from './camera';
+import { TrangViec } from './trang_viec';
+import { dichTheoViTri, TuyenViec } from './tuyen';
 
-export { type BuocCho, CHO_MANG, ChoMang, hangBuoc, type KetQuaBuoc } from './khung_viec/buoc';
-export { ThanhBuoc } from './khung_viec/thanh_buoc';
+export { type BuocCho, CHO_MANG, ChoMang, hangBuoc, type KetQuaBuoc } from './buoc';
+export { ThanhBuoc } from './thanh_buoc';
 
-const BanDoViec = lazy(() => import('./khung_viec/ban_do_viec'));
+const BanDoViec = lazy(() => import('./ban_do_viec'));
 
 /** Where a map opens when a job gives it nothing to show. */
 export const TAM_MAC_DINH: LatLng = { lat: 10.98, lng: 106.65 };

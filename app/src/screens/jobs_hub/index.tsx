@@ -1,27 +1,27 @@
 // The driver's home: a full-screen map following the driver, a top bar with today's earnings, and a
 // draggable tray with the online switch, warnings, work in progress and the open jobs around.
-import './jobs_hub/jobs_hub.css';
+import './jobs_hub.css';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { Api } from '../api';
-import { ApiViec } from '../api_viec';
-import type { LyDoViTri } from '../core/loc';
-import { Loc } from '../core/loc';
-import { JobsNotifier, type LoaiViec } from '../jobs';
-import { loiDeHieu } from '../loi';
-import { impact, selectionClick } from '../platform/haptics';
-import { onAppStateChange } from '../platform/lifecycle';
-import { PageStack } from '../ui/stack';
-import { useScreen } from '../ui/toast';
-import { Tray } from '../ui/tray';
-import { moChiTietViec } from './jobs_hub/chi_tiet_viec';
-import { CHUA_MO_TRANG, type HubDeps, HubDieuKhien } from './jobs_hub/hub';
-import { NoiDungKhay } from './jobs_hub/noi_dung_khay';
-import { ThanhTren } from './jobs_hub/thanh_tren';
-import { KHAY_DAU, TheoDoiBanDo } from './jobs_hub/theo_doi';
-import type { LocLoai, MoViec } from './jobs_hub/van_ban';
+import { Api } from '../../api';
+import type { LyDoViTri } from '../../core/loc';
+import { Loc } from '../../core/loc';
+import { JobsNotifier, type LoaiViec } from '../../jobs';
+import { loiDeHieu } from '../../loi';
+import { impact, selectionClick } from '../../platform/haptics';
+import { onAppStateChange } from '../../platform/lifecycle';
+import { PageStack } from '../../ui/stack';
+import { useScreen } from '../../ui/toast';
+import { Tray } from '../../ui/tray';
+import { ApiViec } from './api';
+import { moChiTietViec } from './chi_tiet_viec';
+import { CHUA_MO_TRANG, type HubDeps, HubDieuKhien } from './hub';
+import { NoiDungKhay } from './noi_dung_khay';
+import { ThanhTren } from './thanh_tren';
+import { KHAY_DAU, TheoDoiBanDo } from './theo_doi';
+import type { LocLoai, MoViec } from './van_ban';
 
 // The map library is large: it loads after the hub's first frame, never with the sign-in screen.
-const BanDoHub = lazy(() => import('./jobs_hub/ban_do_hub'));
+const BanDoHub = lazy(() => import('./ban_do_hub'));
 
 const NHIP_MS = 15_000;
 const NAP_MS = 60_000;
@@ -29,7 +29,7 @@ const SNAPS = [0.3, 0.58, 0.92] as const;
 
 /** The deposit warning's way to the account screen, pushed as a page; settles when it closes. */
 async function moTaiKhoan(): Promise<unknown> {
-  const { AccountScreen } = await import('./account');
+  const { AccountScreen } = await import('../account');
   return PageStack.I.push(() => <AccountScreen />);
 }
 
@@ -38,15 +38,15 @@ async function moTrangViec(kind: LoaiViec, orderId?: string, tenQuan?: string): 
   switch (kind) {
     case 'food': {
       if (orderId === undefined) return undefined;
-      const { moDonHang } = await import('./delivery');
+      const { moDonHang } = await import('../delivery');
       return moDonHang(orderId, tenQuan ?? '');
     }
     case 'delivery':
-      return (await import('./deliveries')).moGiaoHang();
+      return (await import('../deliveries')).moGiaoHang();
     case 'errand':
-      return (await import('./errands')).moMuaHo();
+      return (await import('../errands')).moMuaHo();
     case 'ride':
-      return (await import('./rides')).moChuyenXe();
+      return (await import('../rides')).moChuyenXe();
   }
 }
 

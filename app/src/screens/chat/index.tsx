@@ -1,15 +1,15 @@
 // The chat of one job: its messages, oldest first, and a composer above the keyboard.
-import './chat/chat.css';
+import './chat.css';
 import iconBlock from '@material-symbols/svg-400/rounded/block.svg?raw';
 import iconFlag from '@material-symbols/svg-400/rounded/flag.svg?raw';
 import iconSend from '@material-symbols/svg-400/rounded/send.svg?raw';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import { ChatApi, chuCua, nhanVai, type TinNhan } from '../chat/api';
-import { ChuaDoc } from '../chat/chua_doc';
-import { traLoiNhanh } from '../chat/tra_loi_nhanh';
-import { NhanNhe } from '../core/components/nhan_nhe';
-import { useNotifier } from '../core/notifier';
-import { impact } from '../platform/haptics';
+import { ChatApi, chuCua, nhanVai, type TinNhan } from '../../chat/api';
+import { ChuaDoc } from '../../chat/chua_doc';
+import { traLoiNhanh } from '../../chat/tra_loi_nhanh';
+import { NhanNhe } from '../../core/components/nhan_nhe';
+import { useNotifier } from '../../core/notifier';
+import { impact } from '../../platform/haptics';
 import {
   AppBar,
   Icon,
@@ -19,8 +19,8 @@ import {
   showSheet,
   useKeyboardInset,
   useScreen,
-} from '../ui';
-import { PhongChat, type TuyChon } from './chat/phong_chat';
+} from '../../ui';
+import { PhongChat, type TuyChon } from './phong_chat';
 
 const VANG = '#F5B700';
 const XAM = '#6B7280';
