@@ -1,7 +1,8 @@
 // Figures for the road of an offer: latency from the backend creating an offer to the offer screen
 // being shown (p50/p95 over 20 offers), with push and with push off (polling only) side by side, the
 // time from an order row change on the server to the delivery page showing it, and frame times while
-// the slide-to-confirm knob is dragged, as the delivery page opens and once it has settled.
+// the slide-to-confirm knob is dragged as a job page opens (each delivery page of the run, and the
+// session's first job page opened from the hub) and once it has settled.
 // Run: npx tsx e2e/bench/offers.ts
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,8 +116,8 @@ try {
 
   // Order row changes: the restaurant reports the food ready, then the customer cancels.
   const rowChanges: number[] = [];
-  let slideFrames: number[] = [];
-  let slideFramesOpening: number[] = [];
+  let slideFrames: Khung[] = [];
+  const slideFramesOpening: Khung[] = [];
   await measure('order row change → delivery page, and knob frame times', async () => {
     for (let i = 0; i < ROW_CHANGES; i++) {
       await watch(page, '#man-moi-don');
@@ -125,11 +126,11 @@ try {
       await page.getByTestId('man-moi-don').getByRole('button', { name: 'Nhận đơn' }).click();
       await page.getByText('Quán đang nấu — chưa báo món xong').waitFor({ timeout: 15_000 });
 
+      slideFramesOpening.push(await knobDragFrames(page));
       if (i === 0) {
-        slideFramesOpening = await knobDragFrames(page);
         // The same drag once the page has loaded its map and route: the knob's own cost.
         await page.waitForTimeout(SETTLE_MS);
-        slideFrames = await knobDragFrames(page);
+        slideFrames = [await knobDragFrames(page)];
       }
 
       await watch(page, 'Món đã sẵn sàng — tới là lấy được ngay');
@@ -151,16 +152,10 @@ try {
       `  p50 ${ms(percentile(rowChanges, 50))}   p95 ${ms(percentile(rowChanges, 95))}   max ${ms(Math.max(...rowChanges))}`,
     );
   }
-  if (slideFrames.length) console.log('Frame times while dragging the slide-to-confirm knob:');
-  for (const [label, xs] of [
-    ['as the delivery page opens (its map still loading)', slideFramesOpening],
-    [`on the settled page (${SETTLE_MS / 1000} s later)`, slideFrames],
-  ] as const) {
-    if (!xs.length) continue;
-    console.log(
-      `  ${label}, ${xs.length} frames: p50 ${percentile(xs, 50).toFixed(1)} ms   p95 ${percentile(xs, 95).toFixed(1)} ms   max ${Math.max(...xs).toFixed(1)} ms`,
-    );
-  }
+  const fromHub = await measure("the session's first job page, opened from the hub", () =>
+    firstJobPageFromHub(),
+  );
+  if (slideFrames.length) printKnobFrames(slideFramesOpening, slideFrames, fromHub);
   console.log(`Load average (1 / 5 / 15 min): ${loadAtStart} at the start, ${loadNow()} at the end`);
 } finally {
   await stack.stop();
@@ -198,33 +193,90 @@ async function backOnHub(page: Page): Promise<void> {
   }
 }
 
+/**
+ * One drag's frames, two ways. `frames`: the differences of the frame times the browser hands to
+ * frame callbacks (the vsync each frame was begun for). `gaps`: the page's own clock between those
+ * callbacks, the first from the finger coming down: a frame held up by the GPU process (which shows
+ * nothing new meanwhile) or by a long task is seen here even where the frame times look even.
+ */
+interface Khung {
+  frames: number[];
+  gaps: number[];
+}
+
 /** A slow drag of the knob to two thirds of its travel (it springs back, nothing runs). */
-async function knobDragFrames(page: Page): Promise<number[]> {
+async function knobDragFrames(page: Page): Promise<Khung> {
   const knob = await page.getByTestId('nut-truot-nut').boundingBox();
   const track = await page.getByTestId('nut-truot').boundingBox();
   if (!knob || !track) throw new Error('no slide-to-confirm control');
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framing: boolean };
-    w.__frames = [];
-    w.__framing = true;
-    let last = performance.now();
+    const w = window as unknown as { __k: { frames: number[]; gaps: number[]; on: boolean } };
+    const k = { frames: [] as number[], gaps: [] as number[], on: true };
+    w.__k = k;
+    let lastT = Number.NaN;
+    let lastNow = performance.now();
     const frame = (t: number) => {
-      w.__frames.push(t - last);
-      last = t;
-      if (w.__framing) requestAnimationFrame(frame);
+      const now = performance.now();
+      if (!Number.isNaN(lastT)) k.frames.push(t - lastT);
+      k.gaps.push(now - lastNow);
+      lastT = t;
+      lastNow = now;
+      if (k.on) requestAnimationFrame(frame);
     };
-    requestAnimationFrame((t) => {
-      last = t;
-      requestAnimationFrame(frame);
-    });
+    requestAnimationFrame(frame);
   });
   const y = knob.y + knob.height / 2;
   const from = knob.x + knob.width / 2;
   const to = from + (track.width - 60) * 0.66;
   await touchDrag(page, { x: from, y }, { x: to, y }, { steps: 60, stepMs: 16 });
   return page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framing: boolean };
-    w.__framing = false;
-    return w.__frames;
+    const w = window as unknown as { __k: { frames: number[]; gaps: number[]; on: boolean } };
+    w.__k.on = false;
+    return { frames: w.__k.frames, gaps: w.__k.gaps };
   });
+}
+
+const f1 = (x: number) => `${x.toFixed(1)} ms`;
+
+function printKnobFrames(opening: Khung[], settled: Khung[], fromHub: Khung | undefined): void {
+  console.log('Frame times while dragging the slide-to-confirm knob (frame time differences; longest wait');
+  console.log("for a frame on the page's own clock, from the finger coming down):");
+  const line = (label: string, ks: Khung[]) => {
+    const xs = ks.flatMap((k) => k.frames);
+    if (!xs.length) return;
+    const waits = ks.map((k) => Math.max(...k.gaps));
+    console.log(
+      `  ${label}, ${xs.length} frames: p50 ${f1(percentile(xs, 50))}   p95 ${f1(percentile(xs, 95))}   max ${f1(Math.max(...xs))};   longest wait ${waits.map((x) => Math.round(x)).join(' / ')} ms`,
+    );
+  };
+  line('as the first delivery page opens (the map taken over from the offer card)', opening.slice(0, 1));
+  line(`as each of the ${opening.length} delivery pages opens`, opening);
+  if (fromHub) line("as the session's first job page opens from the hub (a parcel)", [fromHub]);
+  line(`on the settled page (${SETTLE_MS / 1000} s later)`, settled);
+}
+
+/**
+ * A new driver's first job page of the session: a parcel taken from its card on the hub, the knob
+ * dragged as the page opens. No offer card came before it, so no screen has shown the job map yet.
+ */
+async function firstJobPageFromHub(): Promise<Khung> {
+  const w = new ViecWorld();
+  const at = newArea();
+  const d = await w.driver(at, { deposit: 5_000_000 });
+  await w.sim.addDelivery(at);
+  const { context, page } = await phoneOnHub(stack, d, at);
+  try {
+    await goOnline(page);
+    const card = page.locator('[data-testid="job-card"][data-kind="delivery"]').first();
+    await card.waitFor({ timeout: 20_000 });
+    // The driver reads the hub a moment before choosing.
+    await page.waitForTimeout(3000);
+    await card.click();
+    const accept = page.getByTestId('job-sheet').getByRole('button', { name: 'Nhận việc này' });
+    await accept.click();
+    await page.getByTestId('nut-truot-nut').waitFor({ timeout: 15_000 });
+    return await knobDragFrames(page);
+  } finally {
+    await context.close();
+  }
 }

@@ -13,6 +13,7 @@
 //   NGUON_BAN_DO               the style and tile addresses (build settings, local backend by default)
 //   diaChiTuyetDoi(u, base)    a style's relative address made absolute, placeholders kept
 //   duongTuyen(points)         a route as a GeoJSON line for a map source (empty below two points)
+//   chuanBiBanDo(tam, zoom)    creates the kept map ahead of the first screen that takes it
 //   _quenKieu()                forgets the shared style (tests)
 //   _banDoDangGiu()            how many maps are kept for the next screen (tests)
 import type { Feature, LineString } from 'geojson';
@@ -239,6 +240,76 @@ export function _banDoDangGiu(): number {
   return _giu ? 1 : 0;
 }
 
+/** Every map of the app is made alike; throws where there is no WebGL. */
+function taoBanDo(
+  lib: ThuVienBanDo,
+  container: HTMLElement,
+  kieu: Kieu | null,
+  tam: { lat: number; lng: number },
+  zoom: number,
+): maplibregl.Map {
+  return new lib.Map({
+    container,
+    style: kieu ?? kieuRaster(),
+    center: [tam.lng, tam.lat],
+    zoom,
+    maxZoom: 19,
+    attributionControl: false,
+    pitchWithRotate: false,
+    dragRotate: false,
+    fadeDuration: 0,
+  });
+}
+
+/** What a loaded map's style had before any screen added to it. */
+function giuTu(map: maplibregl.Map, vo: HTMLDivElement): BanDoGiu {
+  return { map, vo, lopGoc: new Set(layerIds(map)), nguonGoc: new Set(sourceIds(map)) };
+}
+
+/** The kept map being made ahead of time; a screen asking meanwhile waits for it. */
+let _chuanBi: Promise<BanDoGiu | null> | null = null;
+/** A map made ahead that has not drawn its first frame by then is given up (no tiles reachable). */
+const CHUAN_BI_MS = 8_000;
+
+/**
+ * Makes the kept map before any screen asks for one, parked at `tam` and drawn once there: the
+ * offer card and the first job page then take over a map whose GL context, shaders and tiles of
+ * the area are ready, instead of paying for them on the frames they slide in on. Nothing happens
+ * while a map is kept, shown or being made.
+ */
+export function chuanBiBanDo(tam: { lat: number; lng: number }, zoom = 15): void {
+  if (_giu || _dangDung > 0 || _chuanBi || typeof document === 'undefined') return;
+  const lan = (async (): Promise<BanDoGiu | null> => {
+    const [lib, kieu] = await Promise.all([taiThuVienBanDo(), docKieu()]);
+    const vo = document.createElement('div');
+    vo.style.cssText = 'position:absolute;inset:0';
+    baiDo().appendChild(vo);
+    let map: maplibregl.Map;
+    try {
+      map = taoBanDo(lib, vo, kieu, tam, zoom);
+    } catch {
+      vo.remove();
+      return null;
+    }
+    const daVe = await new Promise<boolean>((resolve) => {
+      const het = setTimeout(() => resolve(false), CHUAN_BI_MS);
+      map.once('load', () => {
+        clearTimeout(het);
+        resolve(true);
+      });
+    });
+    if (daVe) return giuTu(map, vo);
+    map.remove();
+    vo.remove();
+    return null;
+  })().catch(() => null);
+  _chuanBi = lan;
+  void lan.then((b) => {
+    _chuanBi = null;
+    if (b) giuBanDo(b);
+  });
+}
+
 /** Where a kept map waits: laid out at the screen's size (no resize to nothing), never seen. */
 function baiDo(): HTMLDivElement {
   if (!_bai) {
@@ -287,12 +358,15 @@ function giuBanDo(b: BanDoGiu): void {
 }
 
 /**
- * The parked map; else, while another screen shows the kept one (it may be closing as this one
- * opens), that map once it is given back, or null after a short wait.
+ * The parked map; else the one being made ahead, once drawn; else, while another screen shows the
+ * kept one (it may be closing as this one opens), that map once it is given back, or null after a
+ * short wait.
  */
 function xinBanDo(): Promise<BanDoGiu | null> {
   const b = _giu;
   _giu = null;
+  // Registered after the map being made is parked, so this takes it.
+  if (!b && _chuanBi) return _chuanBi.then(() => xinBanDo());
   if (b || _dangDung === 0) return Promise.resolve(b);
   return new Promise((resolve) => {
     const nhan = (x: BanDoGiu | null) => {
@@ -466,17 +540,7 @@ export function NenBanDo({
         hop.current.appendChild(container);
       }
       try {
-        m = new lib.Map({
-          container,
-          style: kieu ?? kieuRaster(),
-          center: [t.lng, t.lat],
-          zoom: z,
-          maxZoom: 19,
-          attributionControl: false,
-          pitchWithRotate: false,
-          dragRotate: false,
-          fadeDuration: 0,
-        });
+        m = taoBanDo(lib, container, kieu, t, z);
       } catch {
         return; // no WebGL here: the plain fill stays
       }
@@ -484,14 +548,7 @@ export function NenBanDo({
       datTuongTac(map, tt);
       map.on('movestart', khiDiChuyen);
       map.once('load', () => {
-        if (g && container instanceof HTMLDivElement) {
-          giu = {
-            map,
-            vo: container,
-            lopGoc: new Set(layerIds(map)),
-            nguonGoc: new Set(sourceIds(map)),
-          };
-        }
+        if (g && container instanceof HTMLDivElement) giu = giuTu(map, container);
         if (conHien) sanSang(map);
       });
     })().catch(() => {

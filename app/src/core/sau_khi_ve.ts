@@ -70,3 +70,57 @@ export function khiRanhSauKhiVe(fn: () => void): () => void {
     if (ranh !== undefined) cancelIdleCallback(ranh);
   };
 }
+
+/** The screen counts as left alone with no finger on it and none lifted for this long. */
+const YEN_MS = 1000;
+let _ngonCham = 0;
+let _chamCuoi = Number.NEGATIVE_INFINITY;
+let _dangTheoDoi = false;
+
+function theoDoiCham(): void {
+  if (typeof document === 'undefined' || _dangTheoDoi) return;
+  _dangTheoDoi = true;
+  const xuong = () => {
+    _ngonCham += 1;
+    _chamCuoi = performance.now();
+  };
+  const len = () => {
+    _ngonCham = Math.max(0, _ngonCham - 1);
+    _chamCuoi = performance.now();
+  };
+  const o = { capture: true, passive: true } as const;
+  document.addEventListener('pointerdown', xuong, o);
+  document.addEventListener('pointerup', len, o);
+  document.addEventListener('pointercancel', len, o);
+}
+
+/**
+ * Runs `fn` in an idle moment while the driver leaves the screen alone (no finger on it, none lifted
+ * in the last second): for a long piece of work that would hold up a frame the driver is moving.
+ * Waits as long as it takes; the answer cancels it.
+ */
+export function khiRanhVaYen(fn: () => void): () => void {
+  theoDoiCham();
+  let ranh: number | undefined;
+  let hen: ReturnType<typeof setTimeout> | undefined;
+  const thu = () => {
+    ranh = undefined;
+    hen = undefined;
+    const yen = _ngonCham === 0 && performance.now() - _chamCuoi >= YEN_MS;
+    if (!yen) {
+      hen = setTimeout(cho, YEN_MS);
+      return;
+    }
+    fn();
+  };
+  const cho = () => {
+    hen = undefined;
+    if (typeof requestIdleCallback === 'function') ranh = requestIdleCallback(thu);
+    else hen = setTimeout(thu, 0);
+  };
+  cho();
+  return () => {
+    if (ranh !== undefined) cancelIdleCallback(ranh);
+    clearTimeout(hen);
+  };
+}

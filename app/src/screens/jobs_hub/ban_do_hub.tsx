@@ -3,10 +3,11 @@
 import type * as maplibregl from 'maplibre-gl';
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { NenBanDo, thuVienBanDo } from '../../ban_do/nen_ban_do';
+import { chuanBiBanDo, NenBanDo, thuVienBanDo } from '../../ban_do/nen_ban_do';
 import { XeTrenBanDo } from '../../ban_do/xe_tren_ban_do';
 import { VongSong } from '../../core/components/vong_song';
 import { useNotifier } from '../../core/notifier';
+import { khiRanhVaYen } from '../../core/sau_khi_ve';
 import type { JobsNotifier, ViecQuanh } from '../../jobs';
 import { anhUrl } from './anh';
 import type { HubDieuKhien } from './hub';
@@ -160,6 +161,12 @@ function LopGhim({
 function BanDoHub({ hub, feed, theo, loc, onXem }: BanDoHubProps) {
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const [tam] = useState(() => theo._toi.hienTai ?? feed.viTriCuoi ?? TAM_MAC_DINH);
+  // Once the hub's map is up, the offer card's and job pages' map is made in a quiet moment, where
+  // the driver stands: the first of them opens on a map that is ready.
+  useEffect(() => {
+    if (!map) return;
+    return khiRanhVaYen(() => chuanBiBanDo(theo._toi.hienTai ?? feed.viTriCuoi ?? tam));
+  }, [map, theo, feed, tam]);
   return (
     <div className="hub-map" data-testid="hub-map" data-ready={map !== null}>
       <NenBanDo
