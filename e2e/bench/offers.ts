@@ -236,7 +236,9 @@ async function knobDragFrames(page: Page): Promise<Khung> {
   });
 }
 
-const f1 = (x: number) => `${x.toFixed(1)} ms`;
+function f1(x: number): string {
+  return `${x.toFixed(1)} ms`;
+}
 
 function printKnobFrames(opening: Khung[], settled: Khung[], fromHub: Khung | undefined): void {
   console.log('Frame times while dragging the slide-to-confirm knob (frame time differences; longest wait');
