@@ -2,13 +2,14 @@
 // Loaded lazily with the map library; each layer follows its own notifier, so positions and the
 // route's draw-in never re-render the tray.
 import type * as maplibregl from 'maplibre-gl';
-import { useEffect, useMemo, useState } from 'react';
+import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ViTriTruot } from '../ban_do/chuyen_dong';
-import { duongTuyen, NenBanDo, thuVienBanDo } from '../ban_do/nen_ban_do';
+import { duongTuyen, MAU_NEN, NenBanDo, thuVienBanDo } from '../ban_do/nen_ban_do';
 import { XeTrenBanDo } from '../ban_do/xe_tren_ban_do';
 import type { LatLng } from '../core/geo';
 import { Icon } from '../ui';
+import { DangKeoNut } from './nut_truot';
 import type { TuyenViec } from './tuyen';
 
 export interface DiemBanDo {
@@ -90,8 +91,48 @@ function DiemTrenBanDo({ map, diem }: { map: maplibregl.Map; diem: DiemBanDo }) 
   );
 }
 
+/** After the finger lifts, the knob springs back this long before the map may start. */
+const SAU_THA_MS = 300;
+
+/**
+ * False until the page stands still (its slide-in over) with no finger on the slide and the knob
+ * back home. Taking over the map, moving it to the job and drawing the new place is the heaviest
+ * work of a job page's first second; done on the frames the page slides in on, or while the
+ * driver already drags the knob, it would hold those frames up. The plain fill shows meanwhile.
+ */
+function useYenDeBatDau(vo: RefObject<HTMLElement | null>): boolean {
+  const [yen, setYen] = useState(false);
+  useEffect(() => {
+    if (yen) return;
+    let truoc: string | null = null;
+    let tha = DangKeoNut.value ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY;
+    const theoNut = () => {
+      tha = DangKeoNut.value ? Number.POSITIVE_INFINITY : performance.now();
+    };
+    DangKeoNut.addListener(theoNut);
+    let khung = 0;
+    const xem = () => {
+      const r = vo.current?.getBoundingClientRect();
+      const cho = r ? `${r.left},${r.top},${r.width},${r.height}` : null;
+      const dungYen = cho !== null && cho === truoc;
+      truoc = cho;
+      if (dungYen && performance.now() - tha >= SAU_THA_MS) setYen(true);
+      else khung = requestAnimationFrame(xem);
+    };
+    khung = requestAnimationFrame(xem);
+    return () => {
+      cancelAnimationFrame(khung);
+      DangKeoNut.removeListener(theoNut);
+    };
+  }, [vo, yen]);
+  return yen;
+}
+
 export default function BanDoViec({ tam, tuyen, viTri, oto, diem, onSanSang }: BanDoViecProps) {
   const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const vo = useRef<HTMLDivElement>(null);
+  const batDau = useYenDeBatDau(vo);
+  if (!batDau) return <div ref={vo} style={{ width: '100%', height: '100%', background: MAU_NEN }} />;
   return (
     <NenBanDo
       tam={tam}
