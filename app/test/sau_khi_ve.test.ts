@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sauKhiVe } from '../src/core/sau_khi_ve';
+import { khiRanhVaYen, sauKhiVe } from '../src/core/sau_khi_ve';
 
 // Start-up work after the first screen (push, the status bar, toasts, the realtime client) waits
 // for the paint to be reported; it must still run when no paint is ever reported.
@@ -75,5 +75,57 @@ describe('work after the first paint', () => {
     paint();
     await vi.advanceTimersByTimeAsync(3000);
     expect(fn).not.toHaveBeenCalled();
+  });
+});
+
+describe('long work in a quiet moment', () => {
+  const cham = (type: 'pointerdown' | 'pointerup') => document.dispatchEvent(new Event(type));
+
+  it('waits while a finger is on the screen and for a second after it lifts, then runs once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const fn = vi.fn();
+    khiRanhVaYen(() => {});
+    await vi.advanceTimersByTimeAsync(2000);
+    cham('pointerdown');
+    khiRanhVaYen(fn);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fn).not.toHaveBeenCalled();
+    cham('pointerup');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(fn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs in the next idle moment when the screen has been left alone, unless cancelled', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const waiting = new Map<number, () => void>();
+    let id = 0;
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => {
+      waiting.set(++id, cb);
+      return id;
+    });
+    vi.stubGlobal('cancelIdleCallback', (n: number) => waiting.delete(n));
+    const idle = () => {
+      const cbs = [...waiting.values()];
+      waiting.clear();
+      for (const cb of cbs) cb();
+    };
+    // well past the touches of the test before (the module keeps the last one it saw)
+    await vi.advanceTimersByTimeAsync(60_000);
+    const fn = vi.fn();
+    const huy = khiRanhVaYen(fn);
+    expect(fn).not.toHaveBeenCalled();
+    idle();
+    expect(fn).toHaveBeenCalledTimes(1);
+
+    const other = vi.fn();
+    khiRanhVaYen(other)();
+    huy();
+    await vi.advanceTimersByTimeAsync(5000);
+    idle();
+    expect(other).toHaveBeenCalledTimes(0);
   });
 });
