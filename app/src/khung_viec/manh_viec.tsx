@@ -19,8 +19,8 @@ import {
   toastSauKhiDong,
   useScreen,
 } from '../ui';
-import { hangBuoc, useDongTrang, xacNhanHuy } from './';
 import { docKetThuc } from './api';
+import { hangBuoc, useDongTrang, xacNhanHuy } from './index';
 import type { KindViec } from './ket_thuc';
 import { ManKetThuc } from './man_ket_thuc';
 import { NutTruot } from './nut_truot';
