@@ -2,7 +2,7 @@
 import { Api } from '../api';
 import { ValueNotifier } from '../core/notifier';
 import { onAppStateChange } from '../platform/lifecycle';
-import { type BanDoChuaDoc, ChatApi, khoaChat } from './api';
+import { type BanDoChuaDoc, ChatApi, khoaChat, ngheDaDoc } from './api';
 
 /** The key of the chat screen now shown, or null; set and cleared only by that screen. */
 export let khoaDangMo: string | null = null;
@@ -128,3 +128,5 @@ export class ChuaDoc extends ValueNotifier<BanDoChuaDoc> {
     khoaDangMo = null;
   }
 }
+
+ngheDaDoc((kind, id) => ChuaDoc.I.daDoc(kind, id));
