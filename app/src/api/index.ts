@@ -4,9 +4,9 @@ import { config, sessionStorageKey } from '../config';
 import { sdtE164 } from '../core/format';
 import { hanGio } from '../core/han_gio';
 import { fetchTheoDoiKetNoi, KetNoi } from '../core/ket_noi';
-import { ValueNotifier } from '../core/notifier';
 import { chuLoi } from '../loi';
 import { sessionStorageAdapter } from '../platform/preferences';
+import { ValueNotifier } from '../ui/notifier';
 import { type ClientGon, taoClientGon, tokenCua } from './client';
 
 export const LY_DO_MAY_KHAC =

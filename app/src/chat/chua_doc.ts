@@ -1,7 +1,7 @@
 // The app-wide unread-chat counter and the key of the chat on screen.
 import { Api } from '../api';
-import { ValueNotifier } from '../core/notifier';
 import { onAppStateChange } from '../platform/lifecycle';
+import { ValueNotifier } from '../ui/notifier';
 import { type BanDoChuaDoc, ChatApi, khoaChat, ngheDaDoc } from './api';
 
 /** The key of the chat screen now shown, or null; set and cleared only by that screen. */

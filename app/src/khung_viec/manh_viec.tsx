@@ -7,7 +7,6 @@ import iconOrigin from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import { type ReactNode, useEffect, useState } from 'react';
 import { chupAnh, goiSo } from '../core/device';
 import { Loc } from '../core/loc';
-import { useNotifier } from '../core/notifier';
 import {
   Button,
   Icon,
@@ -19,6 +18,7 @@ import {
   toastSauKhiDong,
   useScreen,
 } from '../ui';
+import { useNotifier } from '../ui/notifier';
 import { docKetThuc } from './api';
 import { hangBuoc, useDongTrang, xacNhanHuy } from './index';
 import type { KindViec } from './ket_thuc';

@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, use, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Notifier } from '../core/notifier';
 import { leaveApp, onBackButton } from '../platform/lifecycle';
 import { isNative } from '../platform/native';
+import { Notifier } from './notifier';
 import { type AnyRoute, coversAll, Route, type RouteHost, type RouteOptions, useRoute } from './route';
 
 export {

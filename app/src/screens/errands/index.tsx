@@ -16,7 +16,6 @@ import { chu, coGiaTri, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import type { LyDoViTri } from '../../core/loc';
 import { Loc } from '../../core/loc';
-import { useStillShown } from '../../core/still_shown';
 import { dongTien, hopViec, KhungViec } from '../../khung_viec';
 import { ApiMuaHo } from '../../khung_viec/api';
 import {
@@ -45,6 +44,7 @@ import {
   showDialog,
   TextField,
 } from '../../ui';
+import { useStillShown } from '../../ui/still_shown';
 import { diemCua } from '../deliveries/giao_hang';
 import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienChinhMuaHo, tienMuaHo } from './mua_ho';
 

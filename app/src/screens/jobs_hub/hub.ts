@@ -3,9 +3,9 @@
 
 import type { LatLng } from '../../core/geo';
 import { dauNgay } from '../../core/ngay';
-import { Notifier } from '../../core/notifier';
 import type { Hang, LoaiViec, ViecQuanh } from '../../jobs';
 import { chuLoi, loiDeHieu } from '../../loi';
+import { Notifier } from '../../ui/notifier';
 import type { ShowToast } from '../../ui/toast';
 import type { ViecBackendHub } from './api';
 

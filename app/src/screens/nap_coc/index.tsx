@@ -12,7 +12,6 @@ import { NhanNhe } from '../../core/components/nhan_nhe';
 import { useNhomSoTien } from '../../core/components/nhom_so_tien';
 import { chu, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
-import { useStillShown } from '../../core/still_shown';
 import { loiDeHieu } from '../../loi';
 import { copyText } from '../../platform/clipboard';
 import { impact, selectionClick } from '../../platform/haptics';
@@ -33,6 +32,7 @@ import {
   useRoute,
   useToast,
 } from '../../ui';
+import { useStillShown } from '../../ui/still_shown';
 import { ApiNap, type Hang, type NapBackend } from './api';
 
 const HOTLINE = '0900 111 222';

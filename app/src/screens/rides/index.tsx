@@ -13,7 +13,6 @@ import { TheLienHe } from '../../chat';
 import { goiSo, moZaloHoTro } from '../../core/device';
 import { chu, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
-import { useValue, ValueNotifier } from '../../core/notifier';
 import { dongTien, hopViec, KhungViec } from '../../khung_viec';
 import { ApiChuyen } from '../../khung_viec/api';
 import { LiveTracking } from '../../khung_viec/live_tracking';
@@ -32,6 +31,7 @@ import { DO, TOI, VANG } from '../../khung_viec/trang_viec';
 import type { Hang } from '../../khung_viec/viec_va_danh_sach';
 import { impact } from '../../platform/haptics';
 import { Button, DialogFrame, Icon, IconButton, PageStack, ProgressRing, Screen, showDialog } from '../../ui';
+import { useValue, ValueNotifier } from '../../ui/notifier';
 import { diemCua } from '../deliveries/giao_hang';
 import {
   buocChuyen,
