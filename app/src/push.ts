@@ -100,8 +100,8 @@ const macDinh: PushDeps = {
   cucBo: thongBaoCucBo,
   uid: () => Api.uid,
   khiDoiPhien(fn) {
-    // Calls into the backend client from inside its own callback would wait on its lock.
-    Api._sb.auth.onAuthStateChange(() => void setTimeout(fn, 0));
+    // Told after the session change has settled, outside the client's own callback and its lock.
+    Api.phienHienTai.addListener(() => void setTimeout(fn, 0));
   },
   dangKy: (token) => rpc('register_device_token', { p_token: token, p_platform: 'android', p_app: 'ops' }),
   async cuaToi(token) {

@@ -31,11 +31,10 @@ const depsMacDinh: ChuaDocDeps = {
   unreadCounts: () => ChatApi.unreadCounts(),
   onAppState: onAppStateChange,
   onAuthChange: (fn) => {
-    const { data } = Api._sb.auth.onAuthStateChange(() => {
-      // The auth client holds its lock while it tells listeners; backend calls wait until after.
-      setTimeout(fn, 0);
-    });
-    return () => data.subscription.unsubscribe();
+    // Backend calls wait until the session change has settled in the client.
+    const nghe = () => void setTimeout(fn, 0);
+    Api.phienHienTai.addListener(nghe);
+    return () => Api.phienHienTai.removeListener(nghe);
   },
 };
 
