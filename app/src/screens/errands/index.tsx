@@ -12,7 +12,7 @@ import { useState } from 'react';
 import { TheLienHe } from '../../chat';
 import { useNhomSoTien } from '../../core/components/nhom_so_tien';
 import { chupAnh } from '../../core/device';
-import { chu, coGiaTri, so } from '../../core/doc_hang';
+import { chu, coGiaTri, diemCua, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import type { LyDoViTri } from '../../core/loc';
 import { Loc } from '../../core/loc';
@@ -45,7 +45,6 @@ import {
   TextField,
 } from '../../ui';
 import { useStillShown } from '../../ui/still_shown';
-import { diemCua } from '../deliveries/giao_hang';
 import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienChinhMuaHo, tienMuaHo } from './mua_ho';
 
 const TIEU_DE = 'Mua hộ';

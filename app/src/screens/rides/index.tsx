@@ -11,7 +11,7 @@ import iconBike from '@material-symbols/svg-400/rounded/two_wheeler.svg?raw';
 import type { ReactNode } from 'react';
 import { TheLienHe } from '../../chat';
 import { goiSo, moZaloHoTro } from '../../core/device';
-import { chu, so } from '../../core/doc_hang';
+import { chu, diemCua, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import { dongTien, hopViec, KhungViec } from '../../khung_viec';
 import { ApiChuyen } from '../../khung_viec/api';
@@ -32,7 +32,6 @@ import type { Hang } from '../../khung_viec/viec_va_danh_sach';
 import { impact } from '../../platform/haptics';
 import { Button, DialogFrame, Icon, IconButton, PageStack, ProgressRing, Screen, showDialog } from '../../ui';
 import { useValue, ValueNotifier } from '../../ui/notifier';
-import { diemCua } from '../deliveries/giao_hang';
 import {
   buocChuyen,
   buocCua,
