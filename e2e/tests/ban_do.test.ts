@@ -68,6 +68,31 @@ test('the offer card and the job page take turns with one map, each showing only
   await expect(page.locator('.kv-diem-marker')).toHaveCount(0);
 });
 
+test('the hub makes the job map ahead in a quiet moment, and the first offer card shows that map', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const w = new ViecWorld();
+  const at = newArea();
+  const d = await w.driver(at);
+  const quan = await w.restaurant(at, 600);
+  await openHub(page, context, d, at);
+  await expect(page.locator('[data-testid="hub-map"][data-ready="true"]')).toBeVisible({ timeout: 20_000 });
+  // Before any offer: the hub's own map and one more, parked out of sight.
+  const parked = page.locator('canvas.maplibregl-canvas:not([data-testid="hub-map"] canvas)');
+  await expect(parked).toHaveCount(1, { timeout: 20_000 });
+  await expect(parked).toBeHidden();
+  await parked.evaluate((c) => c.setAttribute('data-lan', 'bai'));
+
+  await page.getByRole('button', { name: 'Bắt đầu nhận đơn' }).click();
+  await w.order(quan);
+  const offer = page.getByTestId('man-moi-don');
+  await expect(offer).toBeVisible({ timeout: 15_000 });
+  await expect(offer.locator('.mmd-ban-do canvas[data-lan="bai"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect(page.locator('canvas.maplibregl-canvas')).toHaveCount(2);
+});
+
 test.describe('with the map cache running', () => {
   test.use({ serviceWorkers: 'allow' });
 

@@ -132,7 +132,11 @@ export default function BanDoViec({ tam, tuyen, viTri, oto, diem, onSanSang }: B
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const vo = useRef<HTMLDivElement>(null);
   const batDau = useYenDeBatDau(vo);
-  if (!batDau) return <div ref={vo} style={{ width: '100%', height: '100%', background: MAU_NEN }} />;
+  if (!batDau) {
+    return (
+      <div ref={vo} data-testid="ban-do-cho" style={{ width: '100%', height: '100%', background: MAU_NEN }} />
+    );
+  }
   return (
     <NenBanDo
       tam={tam}
