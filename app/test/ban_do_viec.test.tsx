@@ -14,7 +14,17 @@ const dangCho = () => screen.queryByTestId('ban-do-cho') !== null;
 function veBanDo(rect: () => { left: number; top: number }) {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
     const { left, top } = rect();
-    return { left, top, width: 390, height: 844, right: left + 390, bottom: top + 844, x: left, y: top, toJSON() {} };
+    return {
+      left,
+      top,
+      width: 390,
+      height: 844,
+      right: left + 390,
+      bottom: top + 844,
+      x: left,
+      y: top,
+      toJSON() {},
+    };
   });
   const tuyen = new TuyenViec({ conHien: () => true, khiDichMoi: () => {}, xoaChangKhiDoiDich: true });
   render(
