@@ -15,6 +15,16 @@ async function hubWithMap(page: Page, context: BrowserContext): Promise<void> {
   await expect(page.locator('[data-testid="hub-map"][data-ready="true"]')).toBeVisible({ timeout: 20_000 });
 }
 
+/** A new driver of an area of their own, on the hub, with a restaurant 600 m away. */
+async function driverNearRestaurant(page: Page, context: BrowserContext) {
+  const w = new ViecWorld();
+  const at = newArea();
+  const d = await w.driver(at);
+  const quan = await w.restaurant(at, 600);
+  await openHub(page, context, d, at);
+  return { w, quan };
+}
+
 test("the local map labels its streets with the app's own typeface", async ({ page, context }) => {
   // The map asks for glyphs only when it has street names to place.
   const glyphs: number[] = [];
@@ -31,11 +41,7 @@ test('the offer card and the job page take turns with one map, each showing only
   context,
 }) => {
   test.setTimeout(90_000);
-  const w = new ViecWorld();
-  const at = newArea();
-  const d = await w.driver(at);
-  const quan = await w.restaurant(at, 600);
-  await openHub(page, context, d, at);
+  const { w, quan } = await driverNearRestaurant(page, context);
   await page.getByRole('button', { name: 'Bắt đầu nhận đơn' }).click();
   const offer = page.getByTestId('man-moi-don');
   const mapCanvas = (screen: string) => page.locator(`${screen} canvas.maplibregl-canvas`);
@@ -73,11 +79,7 @@ test('the hub makes the job map ahead in a quiet moment, and the first offer car
   context,
 }) => {
   test.setTimeout(90_000);
-  const w = new ViecWorld();
-  const at = newArea();
-  const d = await w.driver(at);
-  const quan = await w.restaurant(at, 600);
-  await openHub(page, context, d, at);
+  const { w, quan } = await driverNearRestaurant(page, context);
   await expect(page.locator('[data-testid="hub-map"][data-ready="true"]')).toBeVisible({ timeout: 20_000 });
   // Before any offer: the hub's own map and one more, parked out of sight.
   const parked = page.locator('canvas.maplibregl-canvas:not([data-testid="hub-map"] canvas)');
