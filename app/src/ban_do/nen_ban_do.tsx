@@ -315,11 +315,19 @@ function baiDo(): HTMLDivElement {
   if (!_bai) {
     _bai = document.createElement('div');
     _bai.setAttribute('aria-hidden', 'true');
+    _bai.dataset.testid = 'bai-ban-do';
     _bai.style.cssText =
       'position:fixed;inset:0;visibility:hidden;pointer-events:none;z-index:-1;contain:strict';
     document.body.appendChild(_bai);
   }
   return _bai;
+}
+
+/** The park tells whether a loaded map waits in it (`data-san`), for tests waiting for it. */
+function datGiu(b: BanDoGiu | null): void {
+  _giu = b;
+  if (b) baiDo().dataset.san = 'true';
+  else if (_bai) delete _bai.dataset.san;
 }
 
 function layerIds(map: maplibregl.Map): string[] {
@@ -354,7 +362,7 @@ function giuBanDo(b: BanDoGiu): void {
   baiDo().appendChild(b.vo);
   if (traChoNguoiCho(b)) return;
   if (_giu) b.map.remove();
-  else _giu = b;
+  else datGiu(b);
 }
 
 /**
@@ -364,7 +372,7 @@ function giuBanDo(b: BanDoGiu): void {
  */
 function xinBanDo(): Promise<BanDoGiu | null> {
   const b = _giu;
-  _giu = null;
+  datGiu(null);
   // Registered after the map being made is parked, so this takes it.
   if (!b && _chuanBi) return _chuanBi.then(() => xinBanDo());
   if (b || _dangDung === 0) return Promise.resolve(b);
