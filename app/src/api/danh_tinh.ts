@@ -1,5 +1,5 @@
 // Backend operations of the driver's identity: account lookup, reverse-SMS verification, the profile row.
-import { FunctionsHttpError } from '@supabase/functions-js';
+import type { FunctionsHttpError } from '@supabase/functions-js';
 import { sdtE164 } from '../core/format';
 import { Api } from './';
 
@@ -59,7 +59,9 @@ export const ApiDanhTinh = {
   async _goiOtp(body: Row): Promise<Row> {
     const { data, error } = await (await Api.dayDu()).functions.invoke('otp-nguoc', { body });
     if (error) {
-      if (error instanceof FunctionsHttpError) throw await _loiTuHam(error);
+      // Told by name: the class comes with the full client, which this screen's code does not carry.
+      if ((error as { name?: unknown }).name === 'FunctionsHttpError')
+        throw await _loiTuHam(error as FunctionsHttpError);
       throw error;
     }
     return data && typeof data === 'object' ? (data as Row) : {};

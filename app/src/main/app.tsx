@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Api } from '../api';
 import { CallHost } from '../call/call_ui';
 import { useValue } from '../core/notifier';
-import { khiRanhSauKhiVe } from '../core/sau_khi_ve';
+import { khiRanhSauKhiVe, sauKhiVe } from '../core/sau_khi_ve';
 import { LoginScreen } from '../screens/login';
 import { TatBanPhim } from '../ui/keyboard';
 import { LoadingScreen } from '../ui/progress';
@@ -62,9 +62,15 @@ export function OpsApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'vi';
-    // The realtime client (storage and functions too) loads once the first screen is painted, so
-    // that the first channel, upload or function call does not wait for it.
-    return khiRanhSauKhiVe(() => void Api.dayDu().catch(() => {}));
+    // The backend client's code loads right after the first screen is painted, the realtime client
+    // (storage and functions too) once the page is idle, so that the first call, channel, upload or
+    // function call does not wait for them.
+    const boClient = sauKhiVe(() => void Api.taiClient().catch(() => {}));
+    const boDay = khiRanhSauKhiVe(() => void Api.dayDu().catch(() => {}));
+    return () => {
+      boClient();
+      boDay();
+    };
   }, []);
   return (
     <CallHost>

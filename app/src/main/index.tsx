@@ -32,9 +32,12 @@ async function main(): Promise<void> {
   await khoiDong({
     async phien() {
       await Api.khoiDong();
-      // With a stored session the jobs feed starts now, beside push and the driver area's scripts.
-      if (Api.phienHienTai.value)
+      // With a stored session the backend client and the jobs feed start now, beside push and the
+      // driver area's scripts.
+      if (Api.phienHienTai.value) {
+        void Api.taiClient().catch(() => {});
         void import('../jobs').then(({ JobsNotifier }) => JobsNotifier.I.lamMoiSom());
+      }
     },
     push: batDauPush,
     noiMayKhac() {
