@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../src/api';
 import { type ClientGon, taoClientGon } from '../src/api/client';
+import { ApiDanhTinh } from '../src/api/danh_tinh';
 
 // The first screen paints before the backend client's code is loaded: the stored session is read from
 // the store, and calls made meanwhile wait for the client and then go out as they were built. The real
@@ -39,6 +40,8 @@ async function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<
   if (url.endsWith('/auth/v1/token?grant_type=password')) return json(phien('signed-in'));
   if (url.endsWith('/auth/v1/token?grant_type=refresh_token')) return json(phien('refreshed'));
   if (url.includes('/rpc/phone_exists')) return json(true);
+  if (url.includes('/rest/v1/shippers?'))
+    return json([{ vehicle_model: 'Wave', plate: '59X1', full_name: 'An' }]);
   return json([{ ok: 1 }]);
 }
 
@@ -111,7 +114,11 @@ describe('the backend client loaded after the first screen', () => {
     expect(seen).toEqual([]);
     taiXong();
     const [a, b, c] = await Promise.all([rpc, view, schema]);
-    expect([a.data, b.data, c.data]).toEqual([[{ ok: 1 }], [{ ok: 1 }], { ok: 1 }]);
+    expect([a.data, b.data, c.data]).toEqual([
+      [{ ok: 1 }],
+      [{ ok: 1 }],
+      { vehicle_model: 'Wave', plate: '59X1', full_name: 'An' },
+    ]);
     expect(soLanTai).toBe(1);
     expect(seen.map((r) => [r.method, r.url.replace('http://127.0.0.1:54321', ''), r.auth])).toEqual([
       ['POST', '/rest/v1/rpc/open_rides', 'Bearer stored'],
@@ -166,5 +173,22 @@ describe('the backend client loaded after the first screen', () => {
     const { data } = await Api._sb.rpc('open_orders');
     expect(data).toEqual([{ ok: 1 }]);
     expect(soLanTai).toBe(2);
+  });
+});
+
+describe("the profile row read at start-up beside the driver area's scripts", () => {
+  const reads = () => seen.filter((r) => r.url.includes('/rest/v1/shippers')).length;
+
+  it.each([
+    ['the same driver', UID, 1],
+    ['another driver', 'u2', 2],
+  ])('the gate asking for %s takes it once; every later read asks again', async (_label, uid, soLan) => {
+    await batDau(phien('stored'));
+    taiXong();
+    ApiDanhTinh.hoSoXeSom(UID);
+    expect(await ApiDanhTinh.hoSoXe(uid)).toEqual({ vehicle_model: 'Wave', plate: '59X1', full_name: 'An' });
+    expect(reads()).toBe(soLan);
+    await ApiDanhTinh.hoSoXe(uid);
+    expect(reads()).toBe(soLan + 1);
   });
 });

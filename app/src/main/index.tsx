@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { Api } from '../api';
+import { ApiDanhTinh } from '../api/danh_tinh';
 import { sauKhiVe } from '../core/sau_khi_ve';
 import { datKhiMayKhac } from '../loi';
 import { applyTheme } from '../ui/theme';
@@ -34,8 +35,10 @@ async function main(): Promise<void> {
       await Api.khoiDong();
       // With a stored session the backend client and the jobs feed start now, beside push and the
       // driver area's scripts.
-      if (Api.phienHienTai.value) {
+      const uid = Api.uid;
+      if (uid) {
         void Api.taiClient().catch(() => {});
+        ApiDanhTinh.hoSoXeSom(uid);
         void import('../jobs').then(({ JobsNotifier }) => JobsNotifier.I.lamMoiSom());
       }
     },
