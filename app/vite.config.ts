@@ -22,7 +22,10 @@ function inlineEntryCss(): Plugin {
             const asset = bundle[file];
             if (!asset || asset.type !== 'asset') return tag;
             delete bundle[file];
-            return `<style>${String(asset.source)}</style>`;
+            // The link stays, disabled (never fetched), so that a lazy chunk counting the entry's
+            // stylesheet among its own finds it there, rather than adding it as a file and waiting a
+            // round trip for it before it runs.
+            return `<style>${String(asset.source)}</style><link rel="stylesheet" href="/${file}" disabled />`;
           },
         );
       },
