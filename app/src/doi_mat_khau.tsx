@@ -3,9 +3,9 @@ import { isAuthError } from '@supabase/auth-js';
 import { useState } from 'react';
 import { Api } from './api';
 import { OMatKhau } from './core/components/o_mat_khau';
-import { useStillShown } from './core/still_shown';
 import { chuLoi, loiDeHieu } from './loi';
 import { Button, DialogFrame, showDialog, useBlockBack } from './ui';
+import { useStillShown } from './ui/still_shown';
 import type { ScreenHandle } from './ui/toast';
 
 /** Opens the dialog; after a change, tells the driver while the calling screen is still shown. */

@@ -3,11 +3,11 @@ import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
 import { type ReactNode, useState } from 'react';
 import { Api } from './api';
 import { config } from './config';
-import { useStillShown } from './core/still_shown';
 import { loiDeHieu } from './loi';
 import { deviceInfo } from './platform/device';
 import { openUrl } from './platform/url_launcher';
 import { Button, Icon, showSheet, TextButton, useBlockBack } from './ui';
+import { useStillShown } from './ui/still_shown';
 import type { ScreenHandle } from './ui/toast';
 
 const LOAI = 'tai_xe';

@@ -2,8 +2,8 @@
 // driver's own work in progress. One process-wide JobsNotifier polls every 8 s (30 s in the background).
 import { cachMet, type LatLng } from './core/geo';
 import { Loc, type LyDoViTri, vongDoiApp } from './core/loc';
-import { Notifier } from './core/notifier';
 import { Preferences } from './platform/preferences';
+import { Notifier } from './ui/notifier';
 
 export type LoaiViec = 'food' | 'delivery' | 'errand' | 'ride';
 export type Hang = Record<string, unknown>;
@@ -348,6 +348,22 @@ export const CHO_VIEC_MS = 4000;
  * drops requests without an error): the job as the feed last knew it, so a page opened there shows
  * the job rather than a spinner or an empty list. With nothing known, the load's own outcome.
  */
+/** The order as this driver may see it; null when no row is visible (any more). */
+export function docDon(orderId: string): Promise<Hang | null> {
+  const hoi = async () => {
+    const api = await sb();
+    const { data, error } = await api._sb
+      .from('v_orders')
+      .select('*')
+      .eq('order_id', orderId)
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    return laHang(data) ? data : null;
+  };
+  return hoacViecCuoi(hoi(), () => JobsNotifier.I.donDangLam.find((d) => String(d.order_id) === orderId));
+}
+
 export function hoacViecCuoi<T>(
   p: Promise<T>,
   cuoi: () => T | null | undefined,

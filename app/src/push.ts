@@ -3,11 +3,12 @@
 // (a new offer only signals the offer watcher), and tapped notifications routed to the screen they
 // concern: a food order, a job chat, or the withdrawal page.
 import { Api } from './api';
-import { ValueNotifier } from './core/notifier';
+import type { Hang } from './jobs';
 import { type MessagingAdapter, type TinDen, thietBiNhanTin } from './platform/messaging';
 import { type LocalNotificationsAdapter, thongBaoCucBo } from './platform/notifications';
 import type { KenhThongBao } from './platform/thiet_bi';
-import type { Hang } from './screens/delivery/api';
+import { taiManHinh } from './ui/mo_man_hinh';
+import { ValueNotifier } from './ui/notifier';
 import { PageStack } from './ui/stack';
 
 /** Grows by one for every new-order message received in the foreground; the offer watcher checks on each. */
@@ -99,8 +100,8 @@ const macDinh: PushDeps = {
   cucBo: thongBaoCucBo,
   uid: () => Api.uid,
   khiDoiPhien(fn) {
-    // Calls into the backend client from inside its own callback would wait on its lock.
-    Api._sb.auth.onAuthStateChange(() => void setTimeout(fn, 0));
+    // Told after the session change has settled, outside the client's own callback and its lock.
+    Api.phienHienTai.addListener(() => void setTimeout(fn, 0));
   },
   dangKy: (token) => rpc('register_device_token', { p_token: token, p_platform: 'android', p_app: 'ops' }),
   async cuaToi(token) {
@@ -109,8 +110,8 @@ const macDinh: PushDeps = {
     return data === true;
   },
   huyDangKy: (token) => rpc('unregister_device_token', { p_token: token }),
-  donHang: async (id) => (await import('./screens/delivery/api')).ApiDon.order(id),
-  quan: async (id) => (await import('./screens/delivery/api')).ApiDon.restaurant(id),
+  donHang: async (id) => (await import('./jobs')).docDon(id),
+  quan: async (id) => (await import('./jobs')).ViecApi.restaurant(id),
   async napLaiChuaDoc() {
     await (await import('./chat/chua_doc')).ChuaDoc.I.napLai();
   },
@@ -120,14 +121,13 @@ const macDinh: PushDeps = {
   },
   stackSanSang: () => PageStack.I.sanSang,
   async moManDon(orderId, tenQuan) {
-    const { moDonHang } = await import('./screens/delivery');
-    void moDonHang(orderId, tenQuan);
+    void (await taiManHinh('donHang'))(orderId, tenQuan);
   },
   async moManChat(kind, id, title) {
-    void (await import('./screens/chat')).moManChat(kind, id, title);
+    void (await taiManHinh('chat'))(kind, id, title);
   },
   async moManRutTien() {
-    void (await import('./screens/man_rut_tien')).moRutTien();
+    void (await taiManHinh('rutTien'))();
   },
   cho: (ms) => new Promise((r) => setTimeout(r, ms)),
   hen(fn, ms) {

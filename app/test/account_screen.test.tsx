@@ -24,16 +24,15 @@ function call(name: string): Promise<unknown> {
   return d.promise;
 }
 
-vi.mock('../src/api', () => ({
-  Api: {
-    uid: 'u1',
-    stats: () => call('stats'),
-    myKyc: () => call('kyc'),
-    hoSo: () => call('hoSo'),
-  },
+vi.mock('../src/api', () => ({ Api: { uid: 'u1' } }));
+vi.mock('../src/screens/account/api', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ApiTaiKhoan: { stats: () => call('stats'), hoSo: () => call('hoSo') },
 }));
 vi.mock('../src/rut_tien', () => ({ Vi: { lay: () => call('vi') } }));
-vi.mock('../src/api/danh_tinh', () => ({ ApiDanhTinh: { hoSoXe: () => call('xe') } }));
+vi.mock('../src/api/danh_tinh', () => ({
+  ApiDanhTinh: { hoSoXe: () => call('xe'), myKyc: () => call('kyc') },
+}));
 
 const { AccountScreen } = await import('../src/screens/account');
 

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { banDoChuaDoc, COT_CUA_LOAI, cotCuaLoai, nhanVai, type TinNhan } from '../src/chat/api';
 import { ChuaDoc, type ChuaDocDeps, khoaDangMo } from '../src/chat/chua_doc';
 import { chuHuyHieu, NutChatViec, TheLienHe } from '../src/chat/controls';
+import { taiCacManHinh } from '../src/main/man_hinh';
 import { PhongChat, type PhongChatDeps } from '../src/screens/chat/phong_chat';
+import { ganManHinh } from '../src/ui/mo_man_hinh';
 
 vi.mock('../src/platform/haptics', () => ({
   selectionClick: vi.fn(async () => {}),
@@ -14,6 +16,8 @@ const { moManChat, goiSo } = vi.hoisted(() => ({
   goiSo: vi.fn(async () => {}),
 }));
 vi.mock('../src/screens/chat', () => ({ moManChat }));
+// The app's own wiring of the screens opened from below them.
+ganManHinh(taiCacManHinh);
 vi.mock('../src/core/device', () => ({ goiSo }));
 
 afterEach(cleanup);

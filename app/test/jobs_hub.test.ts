@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { vnd } from '../src/core/format';
 import type { LatLng } from '../src/core/geo';
+import { dauNgay } from '../src/core/ngay';
 import { type Hang, ViecQuanh } from '../src/jobs';
 import type { ViecBackendHub } from '../src/screens/jobs_hub/api';
 import {
-  _dauNgay,
   CHUA_MO_TRANG,
   type HubDeps,
   HubDieuKhien,
@@ -268,7 +268,7 @@ describe('readiness', () => {
     const [from, to] = vi.mocked(t.api.thuNhap).mock.calls[0];
     expect(from).toEqual(new Date(2026, 5, 1));
     expect(to.getTime() - from.getTime()).toBe(86_400_000);
-    expect(_dauNgay(new Date(2026, 0, 1, 0, 0, 1).getTime())).toEqual(new Date(2026, 0, 1));
+    expect(dauNgay(new Date(2026, 0, 1, 0, 0, 1).getTime())).toEqual(new Date(2026, 0, 1));
   });
 
   it('reloads today once work in progress has just ended', async () => {

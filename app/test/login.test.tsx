@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ValueNotifier } from '../src/core/notifier';
+import { ValueNotifier } from '../src/ui/notifier';
 
 const api = vi.hoisted(() => ({
   phoneExists: vi.fn(),

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Notifier } from '../src/core/notifier';
 import { khiMoShell, MainShell, type NguonViecQuanh } from '../src/main/main_shell';
+import { Notifier } from '../src/ui/notifier';
 
 // The shell is under test, not the hub: a jobs tab with state of its own shows whether it is kept alive.
 vi.mock('../src/screens/jobs_hub', () => ({

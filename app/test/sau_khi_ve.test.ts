@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sauKhiVe } from '../src/core/sau_khi_ve';
+import { sauKhiVe } from '../src/ui/sau_khi_ve';
 
 // Start-up work after the first screen (push, the status bar, toasts, the realtime client) waits
 // for the paint to be reported; it must still run when no paint is ever reported.

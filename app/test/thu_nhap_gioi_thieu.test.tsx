@@ -5,7 +5,8 @@ import { keoXuong } from './fakes/keo';
 const thuNhap = vi.fn();
 const stats = vi.fn();
 const rpc = vi.fn();
-vi.mock('../src/api', () => ({ Api: { uid: 'u1', stats: (...a: unknown[]) => stats(...a), _sb: { rpc } } }));
+vi.mock('../src/api', () => ({ Api: { uid: 'u1', _sb: { rpc } } }));
+vi.mock('../src/screens/account/api', () => ({ ApiTaiKhoan: { stats: (...a: unknown[]) => stats(...a) } }));
 vi.mock('../src/screens/jobs_hub/api', () => ({ ApiViec: { thuNhap: (...a: unknown[]) => thuNhap(...a) } }));
 
 const { EarningsScreen } = await import('../src/screens/earnings');

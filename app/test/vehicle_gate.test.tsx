@@ -12,8 +12,6 @@ vi.mock('../src/api', () => ({
 vi.mock('../src/api/danh_tinh', () => ({
   ApiDanhTinh: { hoSoXe: api.hoSoXe, setName: vi.fn(), setVehicle: vi.fn() },
 }));
-vi.mock('../src/hop_dong', () => ({ hoiHopDongKhiMoShell: () => {} }));
-vi.mock('../src/main/main_shell', () => ({ khiMoShell: [] }));
 vi.mock('../src/screens/xac_thuc_sdt', () => ({ _ManCanXacThuc: () => <p>xac thuc</p> }));
 
 const { HAN_KIEM_TRA_MS, ShipperGate, _VehicleForm } = await import('../src/screens/vehicle_gate');

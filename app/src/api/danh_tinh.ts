@@ -1,7 +1,7 @@
 // Backend operations of the driver's identity: account lookup, reverse-SMS verification, the profile row.
 import type { FunctionsHttpError } from '@supabase/functions-js';
 import { sdtE164 } from '../core/format';
-import { Api } from './';
+import { Api } from './index';
 
 /** A verification transaction as the backend hands it out; every later step sends `bi_mat` back. */
 export interface GiaoDichOtp {
@@ -136,6 +136,14 @@ export const ApiDanhTinh = {
     if (!data) return null;
     const row = data as Row;
     return { vehicle_model: chu(row.vehicle_model), plate: chu(row.plate), full_name: chu(row.full_name) };
+  },
+
+  /** The driver's verification flags (passenger rides allowed, documents checked). */
+  async myKyc(): Promise<Row | null> {
+    const { data, error } = await Api._sb.rpc('shipper_my_kyc');
+    if (error) throw error;
+    const row = Array.isArray(data) ? data[0] : data;
+    return row && typeof row === 'object' ? (row as Row) : null;
   },
 
   async setName(name: string): Promise<void> {

@@ -4,12 +4,11 @@ import { config, sessionStorageKey } from '../config';
 import { sdtE164 } from '../core/format';
 import { hanGio } from '../core/han_gio';
 import { fetchTheoDoiKetNoi, KetNoi } from '../core/ket_noi';
-import { ValueNotifier } from '../core/notifier';
 import { chuLoi } from '../loi';
 import { sessionStorageAdapter } from '../platform/preferences';
+import { ValueNotifier } from '../ui/notifier';
 import type { ClientGon } from './client';
 import { clientCho } from './client_cho';
-import { ApiDanhTinh } from './danh_tinh';
 
 export const LY_DO_MAY_KHAC =
   'Tài khoản này vừa đăng nhập trên máy khác nên máy này đã tự đăng xuất. ' +
@@ -342,31 +341,6 @@ export class Api {
   static get uid(): string | null {
     return Api._phien?.user.id ?? null;
   }
-
-  // Sign-in and phone verification calls live with their screens; Api carries them by name.
-  static _e164 = sdtE164;
-  static phoneExists = (phone: string) => ApiDanhTinh.phoneExists(phone);
-  static otpTao = (phone: string) => ApiDanhTinh.otpTao(phone);
-  static otpXem = (otpId: string, biMat: string) => ApiDanhTinh.otpXem(otpId, biMat);
-  static otpXong = (otpId: string, biMat: string, matKhau?: string) =>
-    ApiDanhTinh.otpXong(otpId, biMat, matKhau);
-  static _goiOtp = (body: Record<string, unknown>) => ApiDanhTinh._goiOtp(body);
-
-  // Top-up calls live with the top-up flow.
-  // Loaded on first use: they bring the wallet's and the jobs' modules, which the first screen needs not.
-  static napPayos = async (amount: number) =>
-    (await import('../screens/nap_coc/api')).ApiNap.napPayos(amount);
-  static topupStatus = async (requestId: string) =>
-    (await import('../screens/nap_coc/api')).ApiNap.topupStatus(requestId);
-  static createTopup = async (amount: number) =>
-    (await import('../screens/nap_coc/api')).ApiNap.createTopup(amount);
-
-  // The account screen's reads, also used by earnings and the deletion checks.
-  static stats = async (from: Date, to: Date) =>
-    (await import('../screens/account/api')).ApiTaiKhoan.stats(from, to);
-  static hoSo = async () => (await import('../screens/account/api')).ApiTaiKhoan.hoSo();
-  static myKyc = async () => (await import('../screens/account/api')).ApiTaiKhoan.myKyc();
-  static xoaTaiKhoan = async () => (await import('../screens/account/api')).ApiTaiKhoan.xoaTaiKhoan();
 
   /** Digits with country code 84, no plus sign. */
   static get phone(): string | null {

@@ -1,7 +1,7 @@
 // Movement on maps: the route reveal cut, the smoothed driver position with a continuous heading, and
 // camera flights. The map view is reached only through the small BanDoCamera interface.
 import { cachMet, type LatLng, phuongVi } from '../core/geo';
-import { Notifier } from '../core/notifier';
+import { Notifier } from '../ui/notifier';
 
 // ---------------------------------------------------------------- easing and animation
 

@@ -7,10 +7,10 @@ import iconPerson from '@material-symbols/svg-400/rounded/person.svg?raw';
 import iconVolumeDown from '@material-symbols/svg-400/rounded/volume_down.svg?raw';
 import iconVolumeUp from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 import { NhanNhe } from '../core/components/nhan_nhe';
-import { useNotifier } from '../core/notifier';
 import { tiepTucPhat } from '../platform/audio_route';
 import { Icon } from '../ui/icon';
 import MotionScope from '../ui/motion_scope';
+import { useNotifier } from '../ui/notifier';
 import { type CallPhase, CallService } from './call_service';
 
 const NEN = '#111827';

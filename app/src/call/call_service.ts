@@ -4,12 +4,12 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { Api, kenhRieng } from '../api';
 import { config } from '../config';
-import { Notifier } from '../core/notifier';
 import { chuLoi, loiDeHieu } from '../loi';
 import { datLoaNgoai, phatTiengBenKia } from '../platform/audio_route';
 import { chuongGoi } from '../platform/chuong_goi';
 import { moMicro, tatMicro } from '../platform/microphone';
 import { taoKetNoi } from '../platform/webrtc';
+import { Notifier } from '../ui/notifier';
 
 export type CallPhase = 'idle' | 'outgoingRinging' | 'incomingRinging' | 'connecting' | 'connected' | 'ended';
 

@@ -4,8 +4,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Api, kenhRieng } from '../api';
 import { moiDonDangHien } from '../core/moi_don_dang_hien';
-import { useValue } from '../core/notifier';
-import { sauKhiVe } from '../core/sau_khi_ve';
+import { useValue } from '../ui/notifier';
+import { sauKhiVe } from '../ui/sau_khi_ve';
 import type { CallPhase, CallService } from './call_service';
 
 /** The full-screen call; its code loads with the first call. */

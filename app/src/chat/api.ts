@@ -1,7 +1,6 @@
 // The job chat's backend calls: a thread's history, sending, read marks, unread counts, live
 // inserts, blocking and reporting.
 import { Api, kenhRieng } from '../api';
-import { ChuaDoc } from './chua_doc';
 
 export type TinNhan = Record<string, unknown>;
 
@@ -43,6 +42,14 @@ export function chuCua(x: unknown): string {
 }
 
 export type BanDoChuaDoc = Readonly<Record<string, number>>;
+
+/** Told of every thread this phone marked read, so that the unread counter drops it at once. */
+const nguoiNgheDaDoc = new Set<(kind: string, id: string) => void>();
+
+export function ngheDaDoc(fn: (kind: string, id: string) => void): () => void {
+  nguoiNgheDaDoc.add(fn);
+  return () => nguoiNgheDaDoc.delete(fn);
+}
 
 /** A thread's live subscription, handed back to `unsubscribe`. */
 export type KenhChat = () => void;
@@ -91,7 +98,7 @@ export const ChatApi = {
   async markRead(kind: string, id: string): Promise<void> {
     cotCuaLoai(kind);
     await goi('danh_dau_da_doc', { p_viec: kind, p_id: id });
-    ChuaDoc.I.daDoc(kind, id);
+    for (const fn of nguoiNgheDaDoc) fn(kind, id);
   },
 
   async unreadCounts(): Promise<BanDoChuaDoc> {

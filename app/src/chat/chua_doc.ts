@@ -1,8 +1,8 @@
 // The app-wide unread-chat counter and the key of the chat on screen.
 import { Api } from '../api';
-import { ValueNotifier } from '../core/notifier';
 import { onAppStateChange } from '../platform/lifecycle';
-import { type BanDoChuaDoc, ChatApi, khoaChat } from './api';
+import { ValueNotifier } from '../ui/notifier';
+import { type BanDoChuaDoc, ChatApi, khoaChat, ngheDaDoc } from './api';
 
 /** The key of the chat screen now shown, or null; set and cleared only by that screen. */
 export let khoaDangMo: string | null = null;
@@ -31,11 +31,10 @@ const depsMacDinh: ChuaDocDeps = {
   unreadCounts: () => ChatApi.unreadCounts(),
   onAppState: onAppStateChange,
   onAuthChange: (fn) => {
-    const { data } = Api._sb.auth.onAuthStateChange(() => {
-      // The auth client holds its lock while it tells listeners; backend calls wait until after.
-      setTimeout(fn, 0);
-    });
-    return () => data.subscription.unsubscribe();
+    // Backend calls wait until the session change has settled in the client.
+    const nghe = () => void setTimeout(fn, 0);
+    Api.phienHienTai.addListener(nghe);
+    return () => Api.phienHienTai.removeListener(nghe);
   },
 };
 
@@ -128,3 +127,5 @@ export class ChuaDoc extends ValueNotifier<BanDoChuaDoc> {
     khoaDangMo = null;
   }
 }
+
+ngheDaDoc((kind, id) => ChuaDoc.I.daDoc(kind, id));

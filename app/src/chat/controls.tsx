@@ -1,14 +1,16 @@
 // The chat's entry controls that job pages place in their layout: the round chat button with its
 // unread badge, the message-the-customer card and the contact card.
+
 import iconCall from '@material-symbols/svg-400/rounded/call.svg?raw';
 import iconChat from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
 import iconPerson from '@material-symbols/svg-400/rounded/person.svg?raw';
 import type { CSSProperties } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { goiSo } from '../core/device';
-import { useValue } from '../core/notifier';
-import { useStillShown } from '../core/still_shown';
 import { Icon, useScreen } from '../ui';
+import { taiManHinh } from '../ui/mo_man_hinh';
+import { useValue } from '../ui/notifier';
+import { useStillShown } from '../ui/still_shown';
 import { ChuaDoc } from './chua_doc';
 
 const VANG = '#F5B700';
@@ -31,7 +33,7 @@ export async function moChat(
   conHien: () => boolean = () => true,
   buoc?: string | null,
 ): Promise<void> {
-  const { moManChat } = await import('../screens/chat');
+  const moManChat = await taiManHinh('chat');
   if (conHien()) await moManChat(kind, id, title, buoc);
 }
 

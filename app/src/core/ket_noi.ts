@@ -1,7 +1,7 @@
 // Whether the backend answers. Every request through the app's fetch tells it; while the backend does
 // not answer, a small probe asks every few seconds, so that what waits for it (the steps kept for the
 // network, the hub's notice) goes the moment it answers again, not at its own next try.
-import { Notifier } from './notifier';
+import { Notifier } from '../ui/notifier';
 
 export interface KetNoiDeps {
   /** One short request to the backend: true when any answer came. */

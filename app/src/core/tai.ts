@@ -3,7 +3,7 @@
 // or for a load that a newer one replaced are dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { loiDeHieu } from '../loi';
-import { useStillShown } from './still_shown';
+import { useStillShown } from '../ui/still_shown';
 
 export interface TaiVe<T> {
   /** The last value that arrived; null until the first one. */

@@ -2,6 +2,7 @@
 // goods and receipts go, and the zone's ride feed. The status steps go through the job frame's
 // step queue (khung_viec/buoc).
 import { Api, kenhRieng } from '../api';
+import { ApiDanhTinh } from '../api/danh_tinh';
 import { hoacViecCuoi, JobsNotifier, ViecApi } from '../jobs';
 import { guiAnhViec } from './buoc';
 
@@ -61,7 +62,9 @@ export const ApiChuyen = {
    * saw on a ride has rides open: the page shows that ride.
    */
   myKyc: (): Promise<Hang | null> =>
-    hoacViecCuoi(Api.myKyc(), () => (JobsNotifier.I.chuyenDangChay ? { passenger_enabled: true } : null)),
+    hoacViecCuoi(ApiDanhTinh.myKyc(), () =>
+      JobsNotifier.I.chuyenDangChay ? { passenger_enabled: true } : null,
+    ),
   async sos(id: string, lat: number | null, lng: number | null): Promise<void> {
     await goi('ride_sos', { p_ride: id, p_lat: lat, p_lng: lng });
   },

@@ -3,11 +3,11 @@
 // kind's status steps through it.
 import iconSync from '@material-symbols/svg-400/rounded/cloud_sync.svg?raw';
 import { Api, ketNoi } from '../api';
-import { useNotifier } from '../core/notifier';
 import { loiDeHieu } from '../loi';
 import { isOnline, onOnline } from '../platform/network';
 import { Preferences } from '../platform/preferences';
 import { Icon, toastSauKhiDong } from '../ui';
+import { useNotifier } from '../ui/notifier';
 import { HangBuoc, type TraLoi } from './hang_buoc';
 
 export type { BuocCho, KetQuaBuoc } from './hang_buoc';

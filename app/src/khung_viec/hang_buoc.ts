@@ -3,8 +3,9 @@
 // back, the step waits in a small queue kept on the device and is sent again, in order and with
 // the same key, until the server answers: a driver's step is never lost and never applied twice.
 // A step with a photo keeps the photo on the device too and uploads it first, once.
-import { Notifier } from '../core/notifier';
+
 import type { PreferencesStore } from '../platform/preferences';
+import { Notifier } from '../ui/notifier';
 
 /** The photo a step uploads before it is sent, and the argument that carries its address. */
 export interface AnhBuoc {

@@ -6,11 +6,11 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useStat
 import { ViTriTruot } from '../ban_do/chuyen_dong';
 import type { LatLng } from '../core/geo';
 import { Loc } from '../core/loc';
-import { useStillShown } from '../core/still_shown';
 import { JobsNotifier } from '../jobs';
 import type { Fix } from '../platform/location';
 import { openUrl } from '../platform/url_launcher';
 import { Button, DialogFrame, PageStack, showDialog, useRoute, useToast } from '../ui';
+import { useStillShown } from '../ui/still_shown';
 import { canKhopLai, doTrang, khopCamera } from './camera';
 import { TrangViec } from './trang_viec';
 import { dichTheoViTri, TuyenViec } from './tuyen';

@@ -10,7 +10,7 @@ import iconSwap from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import { config } from '../config';
 import { SoDienThoai } from '../core/components/so_dien_thoai';
 import { vnd } from '../core/format';
-import { dongTien, hopViec } from './';
+import { dongTien, hopViec } from './index';
 import './khung_viec.css';
 import { Button, Icon, Screen } from '../ui';
 import {

@@ -7,7 +7,6 @@ import iconOrigin from '@material-symbols/svg-400/rounded/trip_origin.svg?raw';
 import { type ReactNode, useEffect, useState } from 'react';
 import { chupAnh, goiSo } from '../core/device';
 import { Loc } from '../core/loc';
-import { useNotifier } from '../core/notifier';
 import {
   Button,
   Icon,
@@ -19,8 +18,9 @@ import {
   toastSauKhiDong,
   useScreen,
 } from '../ui';
-import { hangBuoc, useDongTrang, xacNhanHuy } from './';
+import { useNotifier } from '../ui/notifier';
 import { docKetThuc } from './api';
+import { hangBuoc, useDongTrang, xacNhanHuy } from './index';
 import type { KindViec } from './ket_thuc';
 import { ManKetThuc } from './man_ket_thuc';
 import { NutTruot } from './nut_truot';

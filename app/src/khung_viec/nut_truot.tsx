@@ -12,10 +12,10 @@ import {
 } from 'react';
 import { cubicBezier, DieuKhien, khungHinh } from '../ban_do/chuyen_dong';
 import { EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC } from '../core/components/easing';
-import { ValueNotifier } from '../core/notifier';
-import { useStillShown } from '../core/still_shown';
 import { impact } from '../platform/haptics';
 import { Icon, ProgressRing } from '../ui';
+import { ValueNotifier } from '../ui/notifier';
+import { useStillShown } from '../ui/still_shown';
 
 /**
  * True while a finger holds a slide knob. The job map waits with what would redraw all of it (a new

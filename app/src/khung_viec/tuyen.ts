@@ -4,7 +4,7 @@
 import { catTuyen, DieuKhien, khungHinh, type Ticker } from '../ban_do/chuyen_dong';
 import { type Chang, Osrm, type Tuyen } from '../ban_do/osrm';
 import { cachMet, type LatLng } from '../core/geo';
-import { Notifier } from '../core/notifier';
+import { Notifier } from '../ui/notifier';
 import { DangKeoNut } from './nut_truot';
 
 /** Moving this far from the last route's origin asks for a new route. */

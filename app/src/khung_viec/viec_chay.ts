@@ -3,8 +3,9 @@
 // active and nothing is busy, and the runner of the driver's steps with its failure rules. Status
 // steps go through the device's step queue: taken offline they wait ("Chờ mạng…"), the job shows
 // the status they lead to, and they go out in order when the network is back.
-import { Notifier } from '../core/notifier';
+
 import { loiDeHieu } from '../loi';
+import { Notifier } from '../ui/notifier';
 import type { AnhMoi, BuocCho, HangBuoc } from './hang_buoc';
 
 export const CHU_KY_MS = 10_000;

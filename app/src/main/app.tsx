@@ -1,11 +1,11 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Api } from '../api';
 import { CallHost } from '../call/call_ui';
-import { useValue } from '../core/notifier';
-import { khiRanhSauKhiVe, sauKhiVe } from '../core/sau_khi_ve';
 import { LoginScreen } from '../screens/login';
 import { TatBanPhim } from '../ui/keyboard';
+import { useValue } from '../ui/notifier';
 import { LoadingScreen } from '../ui/progress';
+import { khiRanhSauKhiVe, sauKhiVe } from '../ui/sau_khi_ve';
 import { PageStack, PageStackView } from '../ui/stack';
 import { AppToaster } from '../ui/toast';
 

@@ -1,11 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { Api } from '../api';
 import { ApiDanhTinh } from '../api/danh_tinh';
-import { sauKhiVe } from '../core/sau_khi_ve';
 import { datKhiMayKhac } from '../loi';
+import { ganManHinh } from '../ui/mo_man_hinh';
+import { sauKhiVe } from '../ui/sau_khi_ve';
 import { applyTheme } from '../ui/theme';
 import { OpsApp } from './app';
 import { khoiDong } from './khoi_dong';
+import { taiCacManHinh } from './man_hinh';
 
 // The push module stays out of the sign-in screen's bundle: it loads beside the session restore.
 const pushModule = import('../push');
@@ -30,6 +32,7 @@ async function giuBanDo(): Promise<void> {
 
 async function main(): Promise<void> {
   applyTheme();
+  ganManHinh(taiCacManHinh);
   await khoiDong({
     async phien() {
       await Api.khoiDong();

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ChuaDoc } from '../chat/chua_doc';
-import { useStillShown } from '../core/still_shown';
+import { hoiHopDongKhiMoShell } from '../hop_dong';
 import { JobsNotifier } from '../jobs';
 import { AccountScreen } from '../screens/account';
 import { EarningsScreen } from '../screens/earnings';
@@ -8,6 +8,7 @@ import { JobsHub } from '../screens/jobs_hub';
 import { FloatingBanner } from '../ui/banner';
 import { Icon } from '../ui/icon';
 import { iconMap, iconMapFill, iconPerson, iconPersonFill, iconWallet, iconWalletFill } from '../ui/icons';
+import { useStillShown } from '../ui/still_shown';
 import { type ScreenHandle, useScreen } from '../ui/toast';
 
 /** What the shell reads from the nearby-jobs feed: the four counts and the newly arrived kind. */
@@ -51,7 +52,11 @@ const NHAN_LOAI: Record<string, string> = {
  * Work that starts when the driver area opens, after its first frame (unread-chat counter, contract
  * check). A step may return its own stop function, run when the shell closes.
  */
-export const khiMoShell: Array<(screen: ScreenHandle) => (() => void) | undefined> = [phatBuocCho];
+export const khiMoShell: Array<(screen: ScreenHandle) => (() => void) | undefined> = [
+  phatBuocCho,
+  // The contract is asked for once each time the driver area opens.
+  hoiHopDongKhiMoShell,
+];
 
 /**
  * Steps taken offline before the app was last closed go out as soon as the driver area opens, and a

@@ -7,11 +7,11 @@ import iconSend from '@material-symbols/svg-400/rounded/send.svg?raw';
 import { Api } from '../api';
 import { MaQr } from '../core/components/ma_qr';
 import { ThanhTienDo } from '../core/components/thanh_tien_do';
+import { so } from '../core/doc_hang';
 import { vnd } from '../core/format';
 import { useTaiVe } from '../core/tai';
 import { copyText } from '../platform/clipboard';
 import { Button, ProgressRing, PullToRefresh, Screen, useScreen } from '../ui';
-import { _so } from './account/api';
 
 type Hang = Record<string, unknown>;
 
@@ -39,13 +39,13 @@ const XAM_TREN_NEN = 'var(--grey-on-fill)';
 export function trangThaiQuan(q: Hang, mucTieu: number): { chu: string; mau: string } {
   switch (q.trang_thai) {
     case 'da_thuong':
-      return { chu: `Đã thưởng ${vnd(_so(q.thuong_vnd))} ✅`, mau: DEN };
+      return { chu: `Đã thưởng ${vnd(so(q.thuong_vnd))} ✅`, mau: DEN };
     case 'het_han':
       return { chu: 'Hết hạn — quán chưa đủ đơn', mau: XAM };
     case 'huy':
       return { chu: 'Đã huỷ', mau: '#DC2626' };
   }
-  if (q.quan_duyet === true) return { chu: `Đã bán ${Math.trunc(_so(q.so_don))}/${mucTieu} đơn`, mau: DEN };
+  if (q.quan_duyet === true) return { chu: `Đã bán ${Math.trunc(so(q.so_don))}/${mucTieu} đơn`, mau: DEN };
   return { chu: 'Chờ TiffinGo duyệt quán', mau: XAM };
 }
 
@@ -57,7 +57,7 @@ function TheQuan({ q, mucTieu }: { q: Hang; mucTieu: number }) {
       <div style={{ fontWeight: 700 }}>{chu(q.ten) || 'Quán'}</div>
       <div style={{ color: tt.mau, fontSize: 14 }}>{tt.chu}</div>
       {coThanh ? (
-        <ThanhTienDo tiLe={_so(q.so_don) / mucTieu} nhan={`${chu(q.ten) || 'Quán'}: ${tt.chu}`} />
+        <ThanhTienDo tiLe={so(q.so_don) / mucTieu} nhan={`${chu(q.ten) || 'Quán'}: ${tt.chu}`} />
       ) : null}
     </div>
   );
@@ -99,12 +99,12 @@ export function GioiThieuScreen() {
     const quan = (Array.isArray(g.quan) ? g.quan : []).filter(
       (q): q is Hang => typeof q === 'object' && q !== null,
     );
-    const mucTieu = Math.trunc(_so(g.so_don));
+    const mucTieu = Math.trunc(so(g.so_don));
     body = (
       <PullToRefresh onRefresh={tai.tai}>
         <div className="gt">
           <section className="gt-thuong">
-            <div className="gt-thuong-tieu-de">{`Nhận ${vnd(_so(g.thuong_vnd))} cho mỗi quán`}</div>
+            <div className="gt-thuong-tieu-de">{`Nhận ${vnd(so(g.thuong_vnd))} cho mỗi quán`}</div>
             <p>
               {`Giới thiệu quán mới mở trên TiffinGo. Khi quán được duyệt và bán đủ ${chu(g.so_don)} đơn giao thành công trong ${chu(g.so_ngay)} ngày, tiền thưởng tự cộng vào ví — dùng để trừ phí nền tảng, không rút ra tiền mặt.`}
             </p>

@@ -6,14 +6,14 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Api } from '../api';
 import { ApiDanhTinh, type GiaoDichOtp } from '../api/danh_tinh';
 import { OMatKhau } from '../core/components/o_mat_khau';
-import { useValue } from '../core/notifier';
-import { khiRanhSauKhiVe } from '../core/sau_khi_ve';
-import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';
 import { Button, TextButton } from '../ui/buttons';
 import { TextField } from '../ui/fields';
 import { Icon } from '../ui/icon';
 import { iconPhone } from '../ui/icons';
+import { useValue } from '../ui/notifier';
+import { khiRanhSauKhiVe } from '../ui/sau_khi_ve';
+import { useStillShown } from '../ui/still_shown';
 import { useScreen } from '../ui/toast';
 
 type Buoc = 0 | 1 | 2;

@@ -9,7 +9,6 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { useNhomSoTien } from '../core/components/nhom_so_tien';
 import { chu, so } from '../core/doc_hang';
 import { vnd } from '../core/format';
-import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';
 import { impact } from '../platform/haptics';
 import {
@@ -40,6 +39,7 @@ import {
   TextField,
   useToast,
 } from '../ui';
+import { useStillShown } from '../ui/still_shown';
 
 /** Opens the withdrawal page (from the wallet card, or a tapped withdrawal notification). */
 export function moRutTien(): Promise<unknown> {

@@ -4,16 +4,11 @@ import twoWheelerSvg from '@material-symbols/svg-400/rounded/two_wheeler.svg?raw
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Api } from '../api';
 import { ApiDanhTinh, type HoSoXe } from '../api/danh_tinh';
-import { useStillShown } from '../core/still_shown';
-import { hoiHopDongKhiMoShell } from '../hop_dong';
 import { chuLoi, loiDeHieu } from '../loi';
-import { khiMoShell } from '../main/main_shell';
 import { onAppStateChange } from '../platform/lifecycle';
 import { Button, Icon, LoadingScreen, TextButton, TextField, useScreen } from '../ui';
+import { useStillShown } from '../ui/still_shown';
 import { _ManCanXacThuc } from './xac_thuc_sdt';
-
-// The working area behind this gate asks for the contract once each time it opens.
-if (!khiMoShell.includes(hoiHopDongKhiMoShell)) khiMoShell.push(hoiHopDongKhiMoShell);
 
 /** A name customers can read: at least 2 characters and not just a phone number. */
 export function _coTen(name: string): boolean {

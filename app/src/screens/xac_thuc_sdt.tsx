@@ -6,7 +6,6 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { Api } from '../api';
 import { ApiDanhTinh, type GiaoDichOtp } from '../api/danh_tinh';
 import { sdtNoiDia } from '../core/format';
-import { useStillShown } from '../core/still_shown';
 import { loiDeHieu } from '../loi';
 import { onAppStateChange } from '../platform/lifecycle';
 import { openUrl } from '../platform/url_launcher';
@@ -15,6 +14,7 @@ import { Icon } from '../ui/icon';
 import { ProgressRing } from '../ui/progress';
 import { Screen } from '../ui/screen';
 import { PageStack, useRoute } from '../ui/stack';
+import { useStillShown } from '../ui/still_shown';
 import { type ScreenHandle, useScreen } from '../ui/toast';
 
 const POLL_MS = 2000;

@@ -1,7 +1,7 @@
 import { animate, m, useMotionValue, useTransform } from 'motion/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useStillShown } from '../core/still_shown';
 import { ProgressRing } from './progress';
+import { useStillShown } from './still_shown';
 
 const TRIGGER_PX = 70;
 const MAX_PULL_PX = 110;

@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { IconButton } from './buttons';
 import { iconArrowBack, iconClose } from './icons';
-import { coversAll, useRoute } from './stack';
+import { coversAll, useRoute } from './route';
 
 /**
  * The white app bar; on pushed pages the back arrow (a cross on full-screen layers) does the back

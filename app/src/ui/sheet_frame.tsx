@@ -1,7 +1,7 @@
 import { m, type PanInfo, useDragControls } from 'motion/react';
 import type { ReactNode } from 'react';
 import { useKeyboardInset } from './keyboard';
-import type { AnyRoute } from './stack';
+import type { AnyRoute } from './route';
 import { useTenHopThoai } from './ten_hop_thoai';
 
 const SLIDE = { type: 'tween', duration: 0.26, ease: [0.215, 0.61, 0.355, 1] } as const;

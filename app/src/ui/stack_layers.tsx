@@ -2,9 +2,9 @@
 // from the stack itself, so that the first screen does not wait for the animation library.
 import { AnimatePresence, m } from 'motion/react';
 import MotionScope from './motion_scope';
+import { type AnyRoute, RouteContext } from './route';
 import { RouteErrorBoundary } from './route_error';
 import { SheetFrame } from './sheet_frame';
-import { type AnyRoute, RouteContext } from './stack';
 import { useTenHopThoai } from './ten_hop_thoai';
 
 const PAGE_TRANSITION = { type: 'tween', duration: 0.28, ease: [0.215, 0.61, 0.355, 1] } as const;

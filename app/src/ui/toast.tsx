@@ -9,8 +9,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { sauKhiVe } from '../core/sau_khi_ve';
-import { useStillShown } from '../core/still_shown';
+import { sauKhiVe } from './sau_khi_ve';
+import { useStillShown } from './still_shown';
 
 // The toast library loads after the first screen: nothing toasts before the driver acts. Toasts
 // wait for the toast area to be mounted, since it only shows toasts made after it subscribed.

@@ -3,6 +3,7 @@
 import { Api } from '../../api';
 import { config } from '../../config';
 import { vnd } from '../../core/format';
+import { dauNgay } from '../../core/ngay';
 import { type Hang, ViecApi, type ViecBackend } from '../../jobs';
 import { Vi } from '../../rut_tien';
 
@@ -26,11 +27,6 @@ function hangHoacKhong(data: unknown): Hang | null {
 export function _so(x: unknown): number {
   const n = typeof x === 'number' ? x : typeof x === 'string' ? Number.parseFloat(x) : Number.NaN;
   return Number.isFinite(n) ? n : 0;
-}
-
-/** Local midnight of the day `now` falls in. */
-export function dauNgay(now: Date = new Date()): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
 /** What "today" means to the account screen and the deletion checks: midnight until a day from now. */
@@ -87,10 +83,6 @@ export const ApiTaiKhoan = {
 
   async hoSo(): Promise<Hang | null> {
     return hangHoacKhong(await goi('shipper_ho_so'));
-  },
-
-  async myKyc(): Promise<Hang | null> {
-    return hangHoacKhong(await goi('shipper_my_kyc'));
   },
 
   async tenGiayTo(folder: string): Promise<Hang[]> {

@@ -17,7 +17,7 @@ import { coRutTien } from '../../push';
 import { Vi } from '../../rut_tien';
 import { PageStack, ProgressRing, PullToRefresh, type ShowToast, useRoute, useScreen } from '../../ui';
 import { GioiThieuScreen } from '../gioi_thieu';
-import { khoangHomNay } from './api';
+import { ApiTaiKhoan, khoangHomNay } from './api';
 import { hoiTen, hoiXoa, hoTro } from './hop_thoai';
 import { DauTrang, DongMenu, RED, TheDichVu, TheSoLieu, TheVi, TheXe } from './khoi';
 import { _pct, THEM_TEN, tenHien } from './tai_khoan';
@@ -39,9 +39,9 @@ export function AccountScreen() {
   const screen = useScreen();
   const route = useRoute();
   const im = { tuDong: false, imLang: true } as const;
-  const stats = useTaiVe(() => Api.stats(...khoangHomNay()), im);
-  const kyc = useTaiVe(() => Api.myKyc(), im);
-  const hoSo = useTaiVe(() => Api.hoSo(), im);
+  const stats = useTaiVe(() => ApiTaiKhoan.stats(...khoangHomNay()), im);
+  const kyc = useTaiVe(() => ApiDanhTinh.myKyc(), im);
+  const hoSo = useTaiVe(() => ApiTaiKhoan.hoSo(), im);
   const vi = useTaiVe(() => Vi.lay(), im);
   const xe = useTaiVe(async () => (Api.uid ? ApiDanhTinh.hoSoXe(Api.uid) : null), im);
   const [model, setModel] = useState('');
@@ -138,7 +138,7 @@ export function AccountScreen() {
     if (!(await hoiXoa()) || !screen.shown()) return;
     setBusy(true);
     try {
-      await Api.xoaTaiKhoan();
+      await ApiTaiKhoan.xoaTaiKhoan();
       PageStack.I.clear();
     } catch (e) {
       screen.toast(loiDeHieu(e, LOI_XOA), { warning: true });

@@ -8,7 +8,6 @@ import { ChatApi, chuCua, nhanVai, type TinNhan } from '../../chat/api';
 import { ChuaDoc } from '../../chat/chua_doc';
 import { traLoiNhanh } from '../../chat/tra_loi_nhanh';
 import { NhanNhe } from '../../core/components/nhan_nhe';
-import { useNotifier } from '../../core/notifier';
 import { impact } from '../../platform/haptics';
 import {
   AppBar,
@@ -20,6 +19,7 @@ import {
   useKeyboardInset,
   useScreen,
 } from '../../ui';
+import { useNotifier } from '../../ui/notifier';
 import { PhongChat, type TuyChon } from './phong_chat';
 
 const VANG = '#F5B700';

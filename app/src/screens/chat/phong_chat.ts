@@ -2,8 +2,8 @@
 // messages, sending with a reload that merges by message id, blocking and reporting.
 import { type ChatBackend, chuCua, type KenhChat, khoaChat, type TinNhan } from '../../chat/api';
 import { boKhoaDangMo, datKhoaDangMo } from '../../chat/chua_doc';
-import { Notifier } from '../../core/notifier';
 import { loiDeHieu } from '../../loi';
+import { Notifier } from '../../ui/notifier';
 
 export const LOI_GUI = 'Chưa gửi được tin, bạn thử lại giúp em nhé.';
 export const DA_BAO_CAO = 'Đã báo cáo. TiffinGo sẽ xem trong 24 giờ, cảm ơn bạn.';

@@ -1,7 +1,7 @@
 // The parcel page's state and work apart from its drawing: the active parcel or the open list, the
 // pickup with the goods photo, delivery with the cash line, and giving the parcel up before pickup.
 
-import { coGiaTri, so } from '../../core/doc_hang';
+import { so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import {
@@ -33,11 +33,6 @@ export interface GiaoHangDeps extends ViecVaDanhSachDeps {
 
 export function daLayHang(row: Hang): boolean {
   return row.status !== 'accepted';
-}
-
-/** A point when both coordinates are present. */
-export function diemCua(row: Hang, lat: string, lng: string): LatLng | null {
-  return coGiaTri(row[lat]) && coGiaTri(row[lng]) ? { lat: so(row[lat]), lng: so(row[lng]) } : null;
 }
 
 /** Fee and service fee as the page shows them; the cash to collect is both. */

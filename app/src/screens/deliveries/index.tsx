@@ -5,7 +5,7 @@ import iconParcel from '@material-symbols/svg-400/rounded/inventory_2.svg?raw';
 import iconPin from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import iconCamera from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
 import { TheLienHe, TheNhanTin } from '../../chat';
-import { chu, coGiaTri, so } from '../../core/doc_hang';
+import { chu, coGiaTri, diemCua, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import { dongTien, hopViec, KhungViec } from '../../khung_viec';
 import { ApiGiaoHang } from '../../khung_viec/api';
@@ -25,7 +25,7 @@ import { MAU_TRUOT, MAU_TRUOT_CUOI } from '../../khung_viec/nut_truot';
 import { TOI, VANG } from '../../khung_viec/trang_viec';
 import type { Hang } from '../../khung_viec/viec_va_danh_sach';
 import { Button, DialogFrame, PageStack, showDialog } from '../../ui';
-import { type ChonKhongAnh, daLayHang, diemCua, GiaoHang, kmThe, tienGiao } from './giao_hang';
+import { type ChonKhongAnh, daLayHang, GiaoHang, kmThe, tienGiao } from './giao_hang';
 
 const TIEU_DE = 'Giao hàng';
 const CAC_BUOC = ['Tới lấy hàng', 'Lấy hàng', 'Giao tới nơi'] as const;

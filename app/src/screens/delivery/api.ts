@@ -1,7 +1,7 @@
 // The food order page's backend calls: the order and its dishes and the order row's realtime
 // updates. Its status steps go through the job frame's step queue (khung_viec/buoc).
 import { Api, kenhRieng } from '../../api';
-import { hoacViecCuoi, JobsNotifier, ViecApi } from '../../jobs';
+import { docDon, ViecApi } from '../../jobs';
 
 export type Hang = Record<string, unknown>;
 
@@ -13,20 +13,7 @@ function laHang(x: unknown): x is Hang {
 let kenhThu = 0;
 
 export const ApiDon = {
-  /** The order as this driver may see it; null when no row is visible (any more). */
-  order(orderId: string): Promise<Hang | null> {
-    const hoi = async () => {
-      const { data, error } = await Api._sb
-        .from('v_orders')
-        .select('*')
-        .eq('order_id', orderId)
-        .limit(1)
-        .maybeSingle();
-      if (error) throw error;
-      return laHang(data) ? data : null;
-    };
-    return hoacViecCuoi(hoi(), () => JobsNotifier.I.donDangLam.find((d) => String(d.order_id) === orderId));
-  },
+  order: (orderId: string): Promise<Hang | null> => docDon(orderId),
 
   async items(orderId: string): Promise<Hang[]> {
     const { data, error } = await Api._sb.from('v_order_items').select('*').eq('order_id', orderId);

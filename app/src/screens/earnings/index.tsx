@@ -5,15 +5,15 @@ import iconChevron from '@material-symbols/svg-400/rounded/chevron_right.svg?raw
 import iconPayments from '@material-symbols/svg-400/rounded/payments.svg?raw';
 import iconPercent from '@material-symbols/svg-400/rounded/percent.svg?raw';
 import { useRef, useState } from 'react';
-import { Api } from '../../api';
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { SoTruot } from '../../core/components/so_truot';
 import { ThanhTienDo } from '../../core/components/thanh_tien_do';
+import { so as docSo } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import { useTaiVe } from '../../core/tai';
 import { Icon, PageStack, ProgressRing, PullToRefresh, Screen, useScreen } from '../../ui';
 import { AccountScreen } from '../account';
-import { _so } from '../account/api';
+import { ApiTaiKhoan } from '../account/api';
 import { ApiViec } from '../jobs_hub/api';
 import { BieuDo } from './bieu_do';
 import { batDauBieuDo, batDauKy, bayNgay, type Hang, ngayMai } from './ngay';
@@ -40,13 +40,13 @@ async function napThuNhap(soNgay: number) {
   const [tong, tuan, stats] = await Promise.all([
     ApiViec.thuNhap(tu, den),
     ApiViec.thuNhap(tuBieuDo, den),
-    Api.stats(tu, den),
+    ApiTaiKhoan.stats(tu, den),
   ]);
   return { tong, ngay: bayNgay(tuan.theo_ngay, tuBieuDo), stats };
 }
 
 function TheoLoai({ tong }: { tong: Hang }) {
-  const ca = _so(tong.thuc_nhan);
+  const ca = docSo(tong.thuc_nhan);
   const theoLoai = (
     typeof tong.theo_loai === 'object' && tong.theo_loai !== null ? tong.theo_loai : {}
   ) as Record<string, Hang | undefined>;
@@ -54,8 +54,8 @@ function TheoLoai({ tong }: { tong: Hang }) {
     <div className="ui-card td-loai">
       {LOAI.map((l) => {
         const m = theoLoai[l.key] ?? {};
-        const tien = Math.trunc(_so(m.thuc_nhan));
-        const so = Math.trunc(_so(m.so));
+        const tien = Math.trunc(docSo(m.thuc_nhan));
+        const so = Math.trunc(docSo(m.so));
         return (
           <div key={l.key} className="td-loai-dong" data-testid={`kind-${l.key}`} data-dim={so === 0}>
             <div className="td-loai-tren">
@@ -110,7 +110,7 @@ export function EarningsScreen() {
   const d = tai.duLieu;
   const tong = d?.tong ?? {};
   const stats = d?.stats ?? {};
-  const giuDon = Math.trunc(_so(stats.active_now));
+  const giuDon = Math.trunc(docSo(stats.active_now));
 
   return (
     <Screen title="Thu nhập" back={null} bodyStyle={{ overflow: 'hidden' }}>
@@ -141,13 +141,13 @@ export function EarningsScreen() {
                 <span
                   className="td-pill"
                   data-testid="earnings-jobs"
-                >{`${Math.trunc(_so(tong.so_viec))} việc`}</span>
+                >{`${Math.trunc(docSo(tong.so_viec))} việc`}</span>
               </div>
               <div className="td-tong-so" data-testid="earnings-net">
-                <SoTruot giaTri={vnd(_so(tong.thuc_nhan))} />
+                <SoTruot giaTri={vnd(docSo(tong.thuc_nhan))} />
               </div>
               <div className="td-tong-duoi">
-                {`Tiền thu về ${vnd(_so(tong.gop))}  ·  phí nền tảng −${vnd(_so(tong.phi))}`}
+                {`Tiền thu về ${vnd(docSo(tong.gop))}  ·  phí nền tảng −${vnd(docSo(tong.phi))}`}
               </div>
             </section>
             <h2 className="ui-section-title">7 ngày gần nhất</h2>
@@ -158,13 +158,13 @@ export function EarningsScreen() {
               <OSo
                 icon={iconPercent}
                 nhan="Phí nền tảng đã trừ"
-                tien={_so(tong.phi)}
+                tien={docSo(tong.phi)}
                 testId="earnings-fees"
               />
               <OSo
                 icon={iconPayments}
                 nhan="Tiền COD đồ ăn đã thu"
-                tien={_so(stats.cod)}
+                tien={docSo(stats.cod)}
                 testId="earnings-cod"
               />
             </div>
@@ -173,7 +173,7 @@ export function EarningsScreen() {
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div className="td-xam">Ví cọc khả dụng</div>
                   <div className="td-vi-so" data-testid="earnings-available">
-                    {vnd(Math.trunc(_so(stats.available)))}
+                    {vnd(Math.trunc(docSo(stats.available)))}
                   </div>
                   {giuDon > 0 ? (
                     <div className="td-xam">{`Cọc đang giữ cho ${giuDon} đơn đồ ăn đang giao`}</div>

@@ -1,5 +1,6 @@
 // The earnings screen's days: period starts, the chart's seven day records and their labels.
-import { _so, dauNgay } from '../account/api';
+import { so as docSo } from '../../core/doc_hang';
+import { dauNgay } from '../../core/ngay';
 
 export type Hang = Record<string, unknown>;
 
@@ -41,7 +42,7 @@ export function bayNgay(theoNgay: unknown, tu: Date): NgayBieuDo[] {
   return Array.from({ length: 7 }, (_, i) => {
     const ngay = new Date(tu.getFullYear(), tu.getMonth(), tu.getDate() + i);
     const e = theoKhoa.get(khoaNgay(ngay));
-    return { ngay, so: Math.trunc(_so(e?.so)), thucNhan: Math.trunc(_so(e?.thuc_nhan)) };
+    return { ngay, so: Math.trunc(docSo(e?.so)), thucNhan: Math.trunc(docSo(e?.thuc_nhan)) };
   });
 }
 

@@ -12,11 +12,10 @@ import { useState } from 'react';
 import { TheLienHe } from '../../chat';
 import { useNhomSoTien } from '../../core/components/nhom_so_tien';
 import { chupAnh } from '../../core/device';
-import { chu, coGiaTri, so } from '../../core/doc_hang';
+import { chu, coGiaTri, diemCua, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import type { LyDoViTri } from '../../core/loc';
 import { Loc } from '../../core/loc';
-import { useStillShown } from '../../core/still_shown';
 import { dongTien, hopViec, KhungViec } from '../../khung_viec';
 import { ApiMuaHo } from '../../khung_viec/api';
 import {
@@ -45,7 +44,7 @@ import {
   showDialog,
   TextField,
 } from '../../ui';
-import { diemCua } from '../deliveries/giao_hang';
+import { useStillShown } from '../../ui/still_shown';
 import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienChinhMuaHo, tienMuaHo } from './mua_ho';
 
 const TIEU_DE = 'Mua hộ';

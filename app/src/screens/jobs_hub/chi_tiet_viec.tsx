@@ -1,12 +1,12 @@
 // The detail sheet of an open job, from which the driver takes it.
 import { useState } from 'react';
 import { khoangCach, vnd } from '../../core/format';
-import { useStillShown } from '../../core/still_shown';
 import type { ViecQuanh } from '../../jobs';
 import { PrimaryButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { showSheet } from '../../ui/sheet';
 import { useBlockBack, useRoute } from '../../ui/stack';
+import { useStillShown } from '../../ui/still_shown';
 import { anhUrl } from './anh';
 import { iconLocationOn, iconTripOrigin } from './icons';
 import { chuTienChiTiet } from './van_ban';

@@ -2,9 +2,10 @@
 // readiness and today's earnings, heartbeats, background tracking, taking a job and opening its page.
 
 import type { LatLng } from '../../core/geo';
-import { Notifier } from '../../core/notifier';
+import { dauNgay } from '../../core/ngay';
 import type { Hang, LoaiViec, ViecQuanh } from '../../jobs';
 import { chuLoi, loiDeHieu } from '../../loi';
+import { Notifier } from '../../ui/notifier';
 import type { ShowToast } from '../../ui/toast';
 import type { ViecBackendHub } from './api';
 
@@ -37,12 +38,6 @@ export interface HubDeps {
 export function loiNhanViec(error: unknown): string {
   if (chuLoi(error).includes('CREDIT_EXCEEDED')) return VUOT_HAN_MUC;
   return loiDeHieu(error, MAC_DINH_NHAN);
-}
-
-/** Local midnight of the day that contains `now`. */
-export function _dauNgay(now: number): Date {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
 export function giayQua(tu: Date, now: number): number {
@@ -125,7 +120,7 @@ export class HubDieuKhien extends Notifier {
   }
 
   async _napHomNay(): Promise<void> {
-    const start = _dauNgay(this.d.now());
+    const start = dauNgay(this.d.now());
     const end = new Date(start.getTime() + NGAY_MS);
     try {
       const row = await this.d.api.thuNhap(start, end);

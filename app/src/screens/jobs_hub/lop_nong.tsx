@@ -4,8 +4,8 @@
 import type * as maplibregl from 'maplibre-gl';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useNotifier } from '../../core/notifier';
 import type { JobsNotifier, ViecQuanh } from '../../jobs';
+import { useNotifier } from '../../ui/notifier';
 
 const NGUON = 'viec-nong';
 const LOP = 'viec-nong';

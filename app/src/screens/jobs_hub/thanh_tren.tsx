@@ -3,10 +3,10 @@
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { SoTruot } from '../../core/components/so_truot';
 import { vnd } from '../../core/format';
-import type { ValueNotifier } from '../../core/notifier';
-import { useNotifier, useValue } from '../../core/notifier';
 import { Icon } from '../../ui/icon';
 import { iconPerson, iconWallet } from '../../ui/icons';
+import type { ValueNotifier } from '../../ui/notifier';
+import { useNotifier, useValue } from '../../ui/notifier';
 import type { HubDieuKhien } from './hub';
 import { iconMyLocation } from './icons';
 import { soNguyen } from './van_ban';

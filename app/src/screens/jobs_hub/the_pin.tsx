@@ -3,9 +3,9 @@
 // as soon as the driver has allowed it, and never comes back once exempt.
 import iconBattery from '@material-symbols/svg-400/rounded/battery_alert.svg?raw';
 import { useEffect, useState } from 'react';
-import { useStillShown } from '../../core/still_shown';
 import { onAppStateChange } from '../../platform/lifecycle';
 import { thietBi } from '../../platform/thiet_bi';
+import { useStillShown } from '../../ui/still_shown';
 import { TheCanhBao } from './khay';
 
 export const THE_PIN = {

@@ -2,8 +2,8 @@
 // offer ring with the screen locked: the hub says so until the backend moves the token (push tries
 // again every minute by itself; the button tries at once).
 import iconNotificationsOff from '@material-symbols/svg-400/rounded/notifications_off.svg?raw';
-import { useNotifier } from '../../core/notifier';
 import { Push, pushCuaToi } from '../../push';
+import { useNotifier } from '../../ui/notifier';
 import { TheCanhBao } from './khay';
 
 export const THE_PUSH = {

@@ -9,7 +9,7 @@ import {
   ViTriTruot,
 } from '../../ban_do/chuyen_dong';
 import type { LatLng } from '../../core/geo';
-import { ValueNotifier } from '../../core/notifier';
+import { ValueNotifier } from '../../ui/notifier';
 
 export const ZOOM_HUB = 15.5;
 export const KHAY_DAU = 0.3;

@@ -7,13 +7,11 @@ import iconInfo from '@material-symbols/svg-400/rounded/info.svg?raw';
 import iconTimer from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import iconTimerOff from '@material-symbols/svg-400/rounded/timer_off.svg?raw';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
-import { Api } from '../../api';
 import { MaQr } from '../../core/components/ma_qr';
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { useNhomSoTien } from '../../core/components/nhom_so_tien';
 import { chu, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
-import { useStillShown } from '../../core/still_shown';
 import { loiDeHieu } from '../../loi';
 import { copyText } from '../../platform/clipboard';
 import { impact, selectionClick } from '../../platform/haptics';
@@ -34,7 +32,8 @@ import {
   useRoute,
   useToast,
 } from '../../ui';
-import type { Hang, NapBackend } from './api';
+import { useStillShown } from '../../ui/still_shown';
+import { ApiNap, type Hang, type NapBackend } from './api';
 
 const HOTLINE = '0900 111 222';
 const NEN_NOI_DUNG = '#FDE047';
@@ -175,7 +174,7 @@ function Dong({
 const hopXam = { background: 'var(--light-grey)', borderRadius: 14, padding: '4px 6px 4px 12px' } as const;
 
 /** The payment page; closes with true once the payment is confirmed and the driver taps "Xong". */
-export function ManNapCoc({ banGhi, api = Api }: { banGhi: Hang; api?: Pick<NapBackend, 'topupStatus'> }) {
+export function ManNapCoc({ banGhi, api = ApiNap }: { banGhi: Hang; api?: Pick<NapBackend, 'topupStatus'> }) {
   const route = useRoute<boolean>();
   const toast = useToast();
   const stillShown = useStillShown();
@@ -460,11 +459,11 @@ export async function napCoc(stillShown: () => boolean, toast: ShowToast): Promi
   if (!soTien || !stillShown()) return false;
   let banGhi: Hang;
   try {
-    banGhi = await Api.napPayos(soTien);
+    banGhi = await ApiNap.napPayos(soTien);
   } catch {
     // The gateway is out of reach: a plain bank transfer, with no word about the failure.
     try {
-      const r = await Api.createTopup(soTien);
+      const r = await ApiNap.createTopup(soTien);
       return stillShown() && (await _showQr(r, toast)) && stillShown();
     } catch (e) {
       toast(loiDeHieu(e), { warning: true });

@@ -2,11 +2,11 @@
 // at once on a new-order push, and raises the offer screen once for every offer it has not shown.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { moiDonDangHien } from '../../core/moi_don_dang_hien';
-import { Notifier } from '../../core/notifier';
-import { useStillShown } from '../../core/still_shown';
 import { onAppStateChange } from '../../platform/lifecycle';
 import { coMoiDon, Push } from '../../push';
+import { Notifier } from '../../ui/notifier';
 import { PageStack } from '../../ui/stack';
+import { useStillShown } from '../../ui/still_shown';
 import { type ScreenHandle, useScreen } from '../../ui/toast';
 import type { Hang } from './api';
 import { type MoiDonDeps, moiDonDeps } from './deps';

@@ -11,9 +11,8 @@ import iconBike from '@material-symbols/svg-400/rounded/two_wheeler.svg?raw';
 import type { ReactNode } from 'react';
 import { TheLienHe } from '../../chat';
 import { goiSo, moZaloHoTro } from '../../core/device';
-import { chu, so } from '../../core/doc_hang';
+import { chu, diemCua, so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
-import { useValue, ValueNotifier } from '../../core/notifier';
 import { dongTien, hopViec, KhungViec } from '../../khung_viec';
 import { ApiChuyen } from '../../khung_viec/api';
 import { LiveTracking } from '../../khung_viec/live_tracking';
@@ -32,7 +31,7 @@ import { DO, TOI, VANG } from '../../khung_viec/trang_viec';
 import type { Hang } from '../../khung_viec/viec_va_danh_sach';
 import { impact } from '../../platform/haptics';
 import { Button, DialogFrame, Icon, IconButton, PageStack, ProgressRing, Screen, showDialog } from '../../ui';
-import { diemCua } from '../deliveries/giao_hang';
+import { useValue, ValueNotifier } from '../../ui/notifier';
 import {
   buocChuyen,
   buocCua,
