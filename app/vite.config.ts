@@ -66,10 +66,12 @@ function preloadKhuLamViec(): Plugin {
         const daCo = [...html.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]);
         const links = [
           ...[...scripts].filter((f) => !daCo.includes(f)).map((f) => ['modulepreload', `/${f}`]),
-          ...[...styles].map((f) => ['preload', `/${f}`]),
+          // A stylesheet outright, not a preload: the driver area's code, once it runs, waits for its
+          // stylesheet links to load, and would fetch the file again beside a preload of it.
+          ...[...styles].map((f) => ['stylesheet', `/${f}`]),
         ];
         if (!links.length) return html;
-        const script = `<script>try{if(Object.keys(localStorage).some(function(k){return /^sb-.+-auth-token$/.test(k)}))${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];if(l[0]==='preload')e.as='style';else e.crossOrigin='';document.head.appendChild(e)})}catch(e){}</script>`;
+        const script = `<script>try{if(Object.keys(localStorage).some(function(k){return /^sb-.+-auth-token$/.test(k)}))${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];if(l[0]==='modulepreload')e.crossOrigin='';document.head.appendChild(e)})}catch(e){}</script>`;
         return html.replace('</head>', `    ${script}\n  </head>`);
       },
     },

@@ -152,6 +152,19 @@ describe('the backend client loaded after the first screen', () => {
     await vi.waitFor(() => expect(Api.phienHienTai.value?.access_token).toBe('refreshed'));
   });
 
+  it('the loaded client reporting the session restored from the store changes nothing for its listeners', async () => {
+    await batDau(phien('stored'));
+    const nghe = vi.fn();
+    Api.phienHienTai.addListener(nghe);
+    taiXong();
+    await Api.taiClient();
+    // the client tells its first listeners of the session it found
+    await new Promise((r) => setTimeout(r, 20));
+    expect(Api.phienHienTai.value?.access_token).toBe('stored');
+    expect(nghe).not.toHaveBeenCalled();
+    Api.phienHienTai.removeListener(nghe);
+  });
+
   it('auth listeners given before the load hear the session once it is there; one dropped before hears nothing', async () => {
     await batDau(phien('stored'));
     const nghe = vi.fn();

@@ -132,6 +132,17 @@ function laPhienDaBo(s: Session, bo: { sid: string | null; refresh: string } | n
   return s.refresh_token === bo.refresh || (bo.sid !== null && maPhien(s) === bo.sid);
 }
 
+/** The same session: its tokens and its user as the client stores them. */
+function cungPhien(a: Session | null, b: Session | null): boolean {
+  return (
+    a !== null &&
+    b !== null &&
+    a.access_token === b.access_token &&
+    a.refresh_token === b.refresh_token &&
+    JSON.stringify(a.user) === JSON.stringify(b.user)
+  );
+}
+
 function coMaMayKhac(error: unknown): boolean {
   return chuLoi(error).includes('TIFFINGO_DA_DANG_NHAP_MAY_KHAC');
 }
@@ -328,6 +339,9 @@ export class Api {
         void client.auth.signOut({ scope: 'local' }).catch(() => {});
         return;
       }
+      // The client loaded after start-up reports the session already restored from the store: that
+      // is no change, and listeners (push registration, realtime) must not start over for it.
+      if ((event === 'INITIAL_SESSION' || event === 'SIGNED_IN') && cungPhien(session, Api._phien)) return;
       Api._phien = session;
     });
     Api._boNghe = () => data.subscription.unsubscribe();
