@@ -33,14 +33,18 @@ function inlineEntryCss(): Plugin {
   };
 }
 
-/** The chunks a start with a stored session needs first: the backend client, push and the driver area. */
-const KHU_LAM_VIEC = ['client', 'push', 'khu_lam_viec'];
+/**
+ * What a start with a stored session needs, in the order it needs it: the backend client and push
+ * (with the jobs feed) first, so that the feed's calls can leave; then the driver area itself.
+ */
+const KHU_LAM_VIEC = [['client', 'push'], ['khu_lam_viec']];
 
 /**
  * A start with a stored session fetches the driver area's scripts beside the first screen's, rather
  * than once the entry has run and read the session: on a phone network that is a round trip and the
- * entry's download earlier. The sign-in screen fetches nothing more. (The Android app keeps its
- * session in the native store and its files in the package, so this finds nothing to do there.)
+ * entry's download earlier. The driver area's own script follows once the feed's code is in, so that
+ * it does not share the network with it. The sign-in screen fetches nothing more. (The Android app
+ * keeps its session in the native store and its files in the package: nothing to do there.)
  */
 function preloadKhuLamViec(): Plugin {
   return {
@@ -52,26 +56,30 @@ function preloadKhuLamViec(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const them = (file: string) => {
-          const chunk = bundle[file];
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return;
-          scripts.add(file);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of chunk.imports) them(imported);
-        };
-        for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk' && KHU_LAM_VIEC.includes(chunk.name)) them(chunk.fileName);
-        const daCo = [...html.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]);
-        const links = [
-          ...[...scripts].filter((f) => !daCo.includes(f)).map((f) => ['modulepreload', `/${f}`]),
-          // A stylesheet outright, not a preload: the driver area's code, once it runs, waits for its
-          // stylesheet links to load, and would fetch the file again beside a preload of it.
-          ...[...styles].map((f) => ['stylesheet', `/${f}`]),
-        ];
-        if (!links.length) return html;
-        const script = `<script>try{if(Object.keys(localStorage).some(function(k){return /^sb-.+-auth-token$/.test(k)}))${JSON.stringify(links)}.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];if(l[0]==='modulepreload')e.crossOrigin='';document.head.appendChild(e)})}catch(e){}</script>`;
+        const daCo = new Set([...html.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]));
+        const giaiDoan = KHU_LAM_VIEC.map((ten) => {
+          const links: [string, string][] = [];
+          const them = (file: string) => {
+            const chunk = bundle[file];
+            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || daCo.has(file)) return;
+            daCo.add(file);
+            links.push(['modulepreload', `/${file}`]);
+            // A stylesheet outright, not a preload: the driver area's code, once it runs, waits for
+            // its stylesheet links to load, and would fetch the file again beside a preload of it.
+            for (const css of chunk.viteMetadata?.importedCss ?? [])
+              if (!daCo.has(css)) {
+                daCo.add(css);
+                links.push(['stylesheet', `/${css}`]);
+              }
+            for (const imported of chunk.imports) them(imported);
+          };
+          for (const chunk of Object.values(bundle))
+            if (chunk.type === 'chunk' && ten.includes(chunk.name)) them(chunk.fileName);
+          return links;
+        }).filter((links) => links.length > 0);
+        if (!giaiDoan.length) return html;
+        // Each stage's links go in once every link of the stage before has loaded (or failed).
+        const script = `<script>try{if(Object.keys(localStorage).some(function(k){return /^sb-.+-auth-token$/.test(k)}))(function tiep(g){var d=${JSON.stringify(giaiDoan)}[g];if(!d)return;var con=d.length;d.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];if(l[0]==='modulepreload')e.crossOrigin='';e.onload=e.onerror=function(){if(--con===0)tiep(g+1)};document.head.appendChild(e)})})(0)}catch(e){}</script>`;
         return html.replace('</head>', `    ${script}\n  </head>`);
       },
     },
