@@ -34,10 +34,10 @@ function inlineEntryCss(): Plugin {
 }
 
 /**
- * What a start with a stored session needs, in the order it needs it: the backend client and push
- * (with the jobs feed) first, so that the feed's calls can leave; then the driver area itself.
+ * What a start with a stored session needs, in the order it needs it: the backend client, push and
+ * the jobs feed first, so that the feed's calls can leave; then the driver area itself.
  */
-const KHU_LAM_VIEC = [['client', 'push'], ['khu_lam_viec']];
+const KHU_LAM_VIEC = [['client', 'push', 'viec'], ['khu_lam_viec']];
 
 /**
  * A start with a stored session fetches the driver area's scripts beside the first screen's, rather
@@ -116,6 +116,8 @@ export default defineConfig({
               priority: 3,
             },
             { name: 'push', test: /src[\\/]push\.ts$/, priority: 2 },
+            // The jobs feed with the location service, which a stored session's start polls at once.
+            { name: 'viec', test: /src[\\/]jobs\.ts$/, priority: 2 },
             {
               name: 'khu_lam_viec',
               priority: 1,
