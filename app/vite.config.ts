@@ -118,10 +118,14 @@ export default defineConfig({
             { name: 'push', test: /src[\\/]push\.ts$/, priority: 2 },
             // The jobs feed with the location service, which a stored session's start polls at once.
             { name: 'viec', test: /src[\\/]jobs\.ts$/, priority: 2 },
+            // The driver area as one script, not forty: a phone network fetches a handful of files
+            // at a time, a round trip each. Its lazy parts (the map, job pages, chat, calls, top-up,
+            // withdrawal) stay files of their own, and so do motion's animation features, which the
+            // screens wait for only to animate.
             {
               name: 'khu_lam_viec',
               priority: 1,
-              test: /src[\\/](main[\\/]main_shell|screens[\\/]vehicle_gate|screens[\\/]offer_watcher[\\/]index|ui[\\/]motion_scope|ui[\\/]motion_features)\.tsx?$/,
+              test: /src[\\/](main[\\/]main_shell|screens[\\/]vehicle_gate|screens[\\/]offer_watcher[\\/]index|ui[\\/]motion_scope)\.tsx?$/,
             },
           ],
         },
