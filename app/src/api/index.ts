@@ -318,7 +318,7 @@ export class Api {
     if (!Api._client) return;
     const checked = Api._client.auth.getSession().then(
       ({ data }) => {
-        if (data.session || !stored) Api._phien = data.session;
+        if ((data.session || !stored) && !cungPhien(data.session, Api._phien)) Api._phien = data.session;
       },
       () => {},
     );
