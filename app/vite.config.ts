@@ -116,6 +116,9 @@ export default defineConfig({
               priority: 3,
             },
             { name: 'push', test: /src[\\/]push\.ts$/, priority: 2 },
+            // The page stack's animated layers, which the sign-in screen loads too, apart from the
+            // driver area's script.
+            { name: 'stack_layers', test: /src[\\/]ui[\\/]stack_layers\.tsx$/, priority: 2 },
             // The jobs feed with the location service, which a stored session's start polls at once.
             { name: 'viec', test: /src[\\/]jobs\.ts$/, priority: 2 },
             // The driver area as one script, not forty: a phone network fetches a handful of files
