@@ -115,10 +115,14 @@ export default defineConfig({
               test: /@supabase[\\/](auth-js|postgrest-js)[\\/]|src[\\/]api[\\/]client\.ts$/,
               priority: 3,
             },
+            // The Capacitor runtime, which every native plugin needs and the first screen does not.
+            { name: 'capacitor', test: /node_modules[\\/]@capacitor[\\/](core|synapse)[\\/]/, priority: 3 },
             { name: 'push', test: /src[\\/]push\.ts$/, priority: 2 },
             // The page stack's animated layers, which the sign-in screen loads too, apart from the
             // driver area's script.
             { name: 'stack_layers', test: /src[\\/]ui[\\/]stack_layers\.tsx$/, priority: 2 },
+            // Phone verification, which the sign-in screen fetches ahead once painted.
+            { name: 'xac_thuc_sdt', test: /src[\\/]screens[\\/]xac_thuc_sdt\.tsx$/, priority: 2 },
             // The jobs feed with the location service, which a stored session's start polls at once.
             { name: 'viec', test: /src[\\/]jobs\.ts$/, priority: 2 },
             // The driver area as one script, not forty: a phone network fetches a handful of files
