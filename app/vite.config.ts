@@ -1,36 +1,36 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
+
+/** A build step over the finished index.html, with the bundle it names at hand. */
+function sauCungHtml(name: string, sua: (html: string, bundle: Rolldown.OutputBundle) => string): Plugin {
+  return {
+    name,
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => (ctx.bundle ? sua(html, ctx.bundle) : html),
+    },
+  };
+}
 
 /**
  * The entry's small stylesheet goes into index.html itself, so the first screen waits on no
  * stylesheet request before it can paint.
  */
 function inlineEntryCss(): Plugin {
-  return {
-    name: 'inline-entry-css',
-    apply: 'build',
-    enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        return html.replace(
-          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
-          (tag, file: string) => {
-            const asset = bundle[file];
-            if (!asset || asset.type !== 'asset') return tag;
-            delete bundle[file];
-            // The link stays, disabled (never fetched), so that a lazy chunk counting the entry's
-            // stylesheet among its own finds it there, rather than adding it as a file and waiting a
-            // round trip for it before it runs.
-            return `<style>${String(asset.source)}</style><link rel="stylesheet" href="/${file}" disabled />`;
-          },
-        );
-      },
-    },
-  };
+  return sauCungHtml('inline-entry-css', (html, bundle) =>
+    html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+      const asset = bundle[file];
+      if (!asset || asset.type !== 'asset') return tag;
+      delete bundle[file];
+      // The link stays, disabled (never fetched), so that a lazy chunk counting the entry's
+      // stylesheet among its own finds it there, rather than adding it as a file and waiting a
+      // round trip for it before it runs.
+      return `<style>${String(asset.source)}</style><link rel="stylesheet" href="/${file}" disabled />`;
+    }),
+  );
 }
 
 /**
@@ -47,43 +47,33 @@ const KHU_LAM_VIEC = [['client', 'push', 'viec'], ['khu_lam_viec']];
  * keeps its session in the native store and its files in the package: nothing to do there.)
  */
 function preloadKhuLamViec(): Plugin {
-  return {
-    name: 'preload-khu-lam-viec',
-    apply: 'build',
-    enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        const daCo = new Set([...html.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]));
-        const giaiDoan = KHU_LAM_VIEC.map((ten) => {
-          const links: [string, string][] = [];
-          const them = (file: string) => {
-            const chunk = bundle[file];
-            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || daCo.has(file)) return;
-            daCo.add(file);
-            links.push(['modulepreload', `/${file}`]);
-            // A stylesheet outright, not a preload: the driver area's code, once it runs, waits for
-            // its stylesheet links to load, and would fetch the file again beside a preload of it.
-            for (const css of chunk.viteMetadata?.importedCss ?? [])
-              if (!daCo.has(css)) {
-                daCo.add(css);
-                links.push(['stylesheet', `/${css}`]);
-              }
-            for (const imported of chunk.imports) them(imported);
-          };
-          for (const chunk of Object.values(bundle))
-            if (chunk.type === 'chunk' && ten.includes(chunk.name)) them(chunk.fileName);
-          return links;
-        }).filter((links) => links.length > 0);
-        if (!giaiDoan.length) return html;
-        // Each stage's links go in once every link of the stage before has loaded (or failed).
-        const script = `<script>try{if(Object.keys(localStorage).some(function(k){return /^sb-.+-auth-token$/.test(k)}))(function tiep(g){var d=${JSON.stringify(giaiDoan)}[g];if(!d)return;var con=d.length;d.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];if(l[0]==='modulepreload')e.crossOrigin='';e.onload=e.onerror=function(){if(--con===0)tiep(g+1)};document.head.appendChild(e)})})(0)}catch(e){}</script>`;
-        return html.replace('</head>', `    ${script}\n  </head>`);
-      },
-    },
-  };
+  return sauCungHtml('preload-khu-lam-viec', (html, bundle) => {
+    const daCo = new Set([...html.matchAll(/href="\/([^"]+)"/g)].map((m) => m[1]));
+    const giaiDoan = KHU_LAM_VIEC.map((ten) => {
+      const links: [string, string][] = [];
+      const them = (file: string) => {
+        const chunk = bundle[file];
+        if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || daCo.has(file)) return;
+        daCo.add(file);
+        links.push(['modulepreload', `/${file}`]);
+        // A stylesheet outright, not a preload: the driver area's code, once it runs, waits for
+        // its stylesheet links to load, and would fetch the file again beside a preload of it.
+        for (const css of chunk.viteMetadata?.importedCss ?? [])
+          if (!daCo.has(css)) {
+            daCo.add(css);
+            links.push(['stylesheet', `/${css}`]);
+          }
+        for (const imported of chunk.imports) them(imported);
+      };
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && ten.includes(chunk.name)) them(chunk.fileName);
+      return links;
+    }).filter((links) => links.length > 0);
+    if (!giaiDoan.length) return html;
+    // Each stage's links go in once every link of the stage before has loaded (or failed).
+    const script = `<script>try{if(Object.keys(localStorage).some(function(k){return /^sb-.+-auth-token$/.test(k)}))(function tiep(g){var d=${JSON.stringify(giaiDoan)}[g];if(!d)return;var con=d.length;d.forEach(function(l){var e=document.createElement('link');e.rel=l[0];e.href=l[1];if(l[0]==='modulepreload')e.crossOrigin='';e.onload=e.onerror=function(){if(--con===0)tiep(g+1)};document.head.appendChild(e)})})(0)}catch(e){}</script>`;
+    return html.replace('</head>', `    ${script}\n  </head>`);
+  });
 }
 
 const port = Number(process.env.APP_PORT ?? 5173);

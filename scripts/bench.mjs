@@ -10,7 +10,16 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureInstall } from './ensure-install.mjs';
-import { appEnv, buildApp, freePort, root, serveBuild, startBackendProcess, stopProcess } from './stack.mjs';
+import {
+  appEnv,
+  buildApp,
+  freePort,
+  PHONE_CONTEXT,
+  root,
+  serveBuild,
+  startBackendProcess,
+  stopProcess,
+} from './stack.mjs';
 
 const LOADS = 5;
 const CPU_SLOWDOWNS = [4, 6];
@@ -127,30 +136,29 @@ function watchStoredStart() {
 }
 
 const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'vi-VN',
-  timezoneId: 'Asia/Ho_Chi_Minh',
+  ...PHONE_CONTEXT,
   geolocation: { latitude: 10.7769, longitude: 106.7009 },
   permissions: ['geolocation'],
 };
 
-async function coldLoad(browser, url, slowdown) {
-  const context = await browser.newContext(PHONE);
+/** A cold load in a phone's context at `slowdown`× CPU, `watch` running from the page's first script, until `ready`. */
+async function throttledLoad(browser, url, { slowdown, watch, ready, state }) {
+  const context = await browser.newContext(state ? { ...PHONE, storageState: state } : PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    await page.addInitScript(watchFirstScreen);
+    await page.addInitScript(watch);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstScreen !== null, null, { timeout: 60_000, polling: 50 });
-    return await page.evaluate(() => window.__firstScreen);
+    await page.waitForFunction(ready, null, { timeout: 60_000, polling: 50 });
+    return await page.evaluate(ready);
   } finally {
     await context.close();
   }
 }
+
+const coldLoad = (browser, url, slowdown) =>
+  throttledLoad(browser, url, { slowdown, watch: watchFirstScreen, ready: () => window.__firstScreen });
 
 /** The seeded driver signed in once in this browser, as a driver would; the stored session it leaves. */
 async function signedInState(browser, url) {
@@ -169,23 +177,14 @@ async function signedInState(browser, url) {
   }
 }
 
-async function storedStartLoad(browser, url, state, slowdown) {
-  const context = await browser.newContext({ ...PHONE, storageState: state });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    await page.addInitScript(watchStoredStart);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstPaint !== null && window.__driverArea !== null, null, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    return await page.evaluate(() => ({ paint: window.__firstPaint, area: window.__driverArea }));
-  } finally {
-    await context.close();
-  }
-}
+const storedStartLoad = (browser, url, state, slowdown) =>
+  throttledLoad(browser, url, {
+    slowdown,
+    state,
+    watch: watchStoredStart,
+    ready: () =>
+      window.__firstPaint && window.__driverArea && { paint: window.__firstPaint, area: window.__driverArea },
+  });
 
 /** Lighthouse's mobile preset on the sign-in screen, in a Chromium of its own. */
 async function lighthouseFigures(url) {
