@@ -510,6 +510,24 @@ describe('follow mode', () => {
     theo.dispose();
   });
 
+  it('while a page covers the hub the camera rests, and catches up with the driver when shown again', () => {
+    const { t, theo, cam, moves } = setup();
+    theo.viTriDau(A);
+    theo.datBiChe(true);
+    const n = moves.length;
+    theo._toi.capNhat(B);
+    t.frame(0);
+    t.frame(800);
+    t.frame(2000);
+    expect(moves).toHaveLength(n);
+    theo.datBiChe(false);
+    const want = tamDeThay(B, ZOOM_HUB, _lechTam(800, 0.3));
+    expect(cam.lat).toBeCloseTo(want.lat, 9);
+    expect(cam.lng).toBeCloseTo(want.lng, 9);
+    expect(theo._theoToi.value).toBe(true);
+    theo.dispose();
+  });
+
   it('expanding the tray keeps the driver above it', () => {
     const { theo, cam } = setup();
     theo.viTriDau(A);

@@ -9,6 +9,7 @@ import { VongSong } from '../../core/components/vong_song';
 import type { JobsNotifier, ViecQuanh } from '../../jobs';
 import { useNotifier } from '../../ui/notifier';
 import { khiRanhVaYen } from '../../ui/sau_khi_ve';
+import { useIsCovered } from '../../ui/stack';
 import { anhUrl } from './anh';
 import type { HubDieuKhien } from './hub';
 import { LopNong } from './lop_nong';
@@ -161,6 +162,8 @@ function LopGhim({
 function BanDoHub({ hub, feed, theo, loc, onXem }: BanDoHubProps) {
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const [tam] = useState(() => theo._toi.hienTai ?? feed.viTriCuoi ?? TAM_MAC_DINH);
+  const biChe = useIsCovered();
+  useEffect(() => theo.datBiChe(biChe), [theo, biChe]);
   // Once the hub's map is up, the offer card's and job pages' map is made in a quiet moment, where
   // the driver stands: the first of them opens on a map that is ready.
   useEffect(() => {

@@ -123,8 +123,19 @@ export class TheoDoiBanDo {
     this._dinhTam(true);
   };
 
+  /** A page covers the hub: its map is not seen, so it does not follow (and redraw) every glide frame. */
+  private _biChe = false;
+
+  /** Covered: the camera rests; shown again: it catches up with the driver at once. */
+  datBiChe(biChe: boolean): void {
+    if (biChe === this._biChe) return;
+    this._biChe = biChe;
+    if (biChe) this._camera.dung();
+    else if (this._coTheTheo()) this._dinhTam();
+  }
+
   private _coTheTheo(): boolean {
-    return this._theoToi.value && this._banDoSan && !this._camera.dangBay;
+    return this._theoToi.value && this._banDoSan && !this._camera.dangBay && !this._biChe;
   }
 
   readonly _theoChamToi = (): void => {
