@@ -143,7 +143,9 @@ test.describe('with the map cache running', () => {
   test('keeps at most its bound, the least recently fetched going first', async ({ page, context }) => {
     await hubWithMap(page, context);
     // The job map made ahead on the hub fetches its tiles too: they would mix with these.
-    await expect(page.locator('[data-testid="bai-ban-do"][data-san="true"]')).toBeAttached({ timeout: 20_000 });
+    await expect(page.locator('[data-testid="bai-ban-do"][data-san="true"]')).toBeAttached({
+      timeout: 20_000,
+    });
     const tiles = `${backendUrl()}/tiles/planet/14`;
     const kept = await page.evaluate(
       async ({ prefix, tiles }) => {
