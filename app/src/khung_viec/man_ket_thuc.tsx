@@ -9,7 +9,7 @@ import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import iconSwap from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import { config } from '../config';
 import { SoDienThoai } from '../core/components/so_dien_thoai';
-import { vnd } from '../core/format';
+import { vnd, vndTru } from '../core/format';
 import { dongTien, hopViec } from './index';
 import './khung_viec.css';
 import { Button, Icon, Screen } from '../ui';
@@ -71,7 +71,7 @@ export function ManKetThuc({
               <>
                 {dongTien('Bạn đã thu', vnd(tien.gop))}
                 {chi && tien.chi > 0 ? dongTien(chi, `−${vnd(tien.chi)}`) : null}
-                {dongTien('Phí nền tảng (trừ ví cọc)', `−${vnd(tien.phi)}`)}
+                {dongTien('Phí nền tảng (trừ ví cọc)', vndTru(tien.phi))}
                 {tien.bu > 0 ? dongTien('TiffinGo bù giảm giá', `+${vnd(tien.bu)}`) : null}
                 {dongTien('Bạn giữ lại', vnd(tien.giu), true)}
               </>,
