@@ -225,6 +225,30 @@ test.describe('parcel page', () => {
       text: 'Lý do: Người nhận đi vắng',
     });
   });
+
+  test('the customer cancelling while its chat is open: the chat goes, the end screen offers none', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const { delivery_id } = await w.sim.addDelivery(at, { item_desc: 'Tài liệu' });
+    await w.asDriver(d, (client) =>
+      rpc(client, 'shipper_accept_delivery', { p_delivery: String(delivery_id) }),
+    );
+    await openHeldJob(page, context, d, at, 'Đang giao hàng', 'Giao hàng · Tới lấy hàng');
+    await pullTrayUp(page);
+    await page.locator('.kv-trang').getByRole('button', { name: 'Nhắn với khách' }).first().click();
+    await expect(page.getByTestId('man-chat')).toBeVisible();
+    await w.sim.cancelJob('delivery', delivery_id, 'Người nhận đi vắng');
+    // the 10 s refresh finds it cancelled: the chat over the page closes on the end screen
+    const end = page.locator('[data-ket-thuc="huy"]');
+    await expect(end).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('man-chat')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Nhắn với khách/ })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('huy-khong-chat.png') });
+  });
 });
 
 test.describe('errand page', () => {

@@ -65,6 +65,7 @@ export function TrangKetThuc({ v, kind, tieuDe }: { v: ViecChay; kind: KindViec;
       row={ketQua}
       ketQua={ketQua}
       tin={v.manCuoi?.tin}
+      khoaChat={v.viecCuoi?.replace(':', '|')}
       onVe={dongTrang}
       onGoiHoTro={(so) => void goiSo(screen, so)}
     />

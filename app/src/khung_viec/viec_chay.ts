@@ -76,6 +76,8 @@ export abstract class ViecChay extends Notifier {
   ban = false;
   /** The job is over and the page shows its end screen. */
   manCuoi: ManCuoi | null = null;
+  /** The job ("ride:7") whose end screen it is. */
+  viecCuoi: string | null = null;
 
   private _dangChayTai = false;
   private _taiLai = false;
@@ -237,6 +239,7 @@ export abstract class ViecChay extends Notifier {
     if (!this._hien) return true;
     this.boTinBuoc();
     this.manCuoi = man;
+    this.viecCuoi = viec;
     this.dungDongHo();
     this.notify();
     return true;
