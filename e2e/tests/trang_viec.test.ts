@@ -10,6 +10,7 @@ import {
   slideStandsStill,
   type TaiXe,
   touchDrag,
+  trayStandsStill,
   ViecWorld,
 } from '../fixtures/viec.ts';
 import { rpc } from '../fixtures/world.ts';
@@ -86,15 +87,7 @@ for (const size of [
         const job = page.locator('.kv-trang');
         const foot = job.locator('.kv-chan');
         // the tray has settled at its first snap
-        let last = '';
-        await expect
-          .poll(async () => {
-            const b = JSON.stringify(await job.getByTestId('tray').boundingBox());
-            const still = b === last;
-            last = b;
-            return still;
-          })
-          .toBe(true);
+        await trayStandsStill(page);
         const footTop = (await foot.boundingBox())?.y ?? 0;
         for (const selector of ['.kv-dong-lon', '[data-testid="kv-tien"]', '.kv-buoc']) {
           const b = await box(page, selector);
@@ -194,15 +187,7 @@ for (const [kind, size] of [
       { x, y: layer.y + layer.height * 0.55 },
       { steps: 12, stepMs: 16 },
     );
-    let last = '';
-    await expect
-      .poll(async () => {
-        const b = JSON.stringify(await tray.boundingBox());
-        const still = b === last;
-        last = b;
-        return still;
-      })
-      .toBe(true);
+    await trayStandsStill(page);
     // focus comes back to the button, as it does when a covering screen gives the page back
     await chat.focus();
     await page.waitForTimeout(300);
