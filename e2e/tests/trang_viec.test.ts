@@ -173,7 +173,12 @@ for (const [kind, size] of [
     await pullTrayUp(page);
     await chat.click();
     await expect(page.getByTestId('man-chat')).toBeVisible();
+    // the chat's toasts stand where they would without the job page under it
+    const nangToast = () =>
+      page.evaluate(() => document.documentElement.style.getPropertyValue('--ui-toast-day'));
+    await expect.poll(nangToast).toBe('');
     await page.getByTestId('man-chat').getByRole('button', { name: 'Quay lại' }).click();
+    await expect.poll(nangToast).not.toBe('');
     await expect(page.getByTestId('man-chat')).toHaveCount(0);
     // then lets the tray down to its first snap, under which the chat button lies
     const tray = job.locator('.kv-khay .ui-tray');

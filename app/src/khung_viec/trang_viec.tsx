@@ -5,6 +5,7 @@ import iconNav from '@material-symbols/svg-400/rounded/navigation.svg?raw';
 import { type ReactNode, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { Icon, Tray, type TrayHandle } from '../ui';
+import { useIsCovered } from '../ui/stack';
 import { TOAST_DAY_VAR } from '../ui/toast';
 import { ChoMang } from './buoc';
 import { ChangHienTai } from './chang';
@@ -136,14 +137,33 @@ export function TrangViec(p: TrangViecProps) {
   );
 
   // Toasts stay off the slide (one there would take the driver's finger) and off the tray's first
-  // snap: over the map above the tray while it leaves room there.
+  // snap: over the map above the tray while it leaves room there. A page above (the chat) gets the
+  // lift there was before this page, unless a job page above set its own.
+  const phu = useIsCovered();
+  const phuRef = useRef(phu);
+  phuRef.current = phu;
+  const toastTruoc = useRef('');
+  const daViet = useRef('');
   const datToast = useCallback(() => {
+    const root = document.documentElement.style;
+    if (phuRef.current) {
+      if (daViet.current && root.getPropertyValue(TOAST_DAY_VAR) === daViet.current) {
+        if (toastTruoc.current) root.setProperty(TOAST_DAY_VAR, toastTruoc.current);
+        else root.removeProperty(TOAST_DAY_VAR);
+      }
+      daViet.current = '';
+      return;
+    }
     const el = chan.current;
     const l = lop.current;
     if (!el || !l) return;
-    const bottom = choToast(khayNay.current, l.clientHeight, el.offsetHeight);
-    document.documentElement.style.setProperty(TOAST_DAY_VAR, `${bottom}px`);
+    daViet.current = `${choToast(khayNay.current, l.clientHeight, el.offsetHeight)}px`;
+    root.setProperty(TOAST_DAY_VAR, daViet.current);
   }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again each time the page is covered or uncovered
+  useEffect(() => {
+    datToast();
+  }, [phu, datToast]);
 
   // The tray's content must scroll clear of the foot, and the attribution sits just above the tray.
   useLayoutEffect(() => {
@@ -153,6 +173,7 @@ export function TrangViec(p: TrangViecProps) {
     const root = document.documentElement.style;
     // A job page opened over another gives the lower one its lift back when it closes.
     const truoc = root.getPropertyValue(TOAST_DAY_VAR);
+    toastTruoc.current = truoc;
     const doLai = () => {
       page.style.setProperty('--kv-chan', `${el.offsetHeight}px`);
       datToast();
