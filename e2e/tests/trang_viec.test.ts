@@ -193,8 +193,13 @@ for (const [kind, size] of [
       { steps: 12, stepMs: 16 },
     );
     await trayStandsStill(page);
-    // focus comes back to the button, as it does when a covering screen gives the page back
-    await chat.focus();
+    // focus comes back to the button, as when a covering screen gives the page back
+    await chat.evaluate((el: HTMLElement) => {
+      el.blur();
+      el.focus();
+      // and is brought into view, as focus navigation (a screen reader, a keyboard) does
+      el.scrollIntoView({ block: 'center' });
+    });
     await page.waitForTimeout(300);
     const heading = await job.locator('.kv-dong-lon').boundingBox();
     const sheet = await tray.boundingBox();
