@@ -1,14 +1,25 @@
 // `npm run bench`: figures for the production build of the app. Bytes (gzip) of the JavaScript and
 // CSS needed for the first screen and in total, and the median time from navigation to the first
-// screen being usable in Chromium with 4× and 6× (a cheap phone) CPU slowdown over 5 cold loads each,
-// and Lighthouse's mobile figures for the sign-in screen over 3 runs.
+// screen being usable in Chromium with 4× and 6× (a cheap phone) CPU slowdown over 5 cold loads each;
+// the same for a start with a stored session (the driver signed in once in this browser): what was
+// fetched before the first paint and before the jobs hub is on screen; and Lighthouse's mobile figures
+// for the sign-in screen over 3 runs.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureInstall } from './ensure-install.mjs';
-import { appEnv, buildApp, freePort, root, serveBuild, startBackendProcess, stopProcess } from './stack.mjs';
+import {
+  appEnv,
+  buildApp,
+  freePort,
+  PHONE_CONTEXT,
+  root,
+  serveBuild,
+  startBackendProcess,
+  stopProcess,
+} from './stack.mjs';
 
 const LOADS = 5;
 const CPU_SLOWDOWNS = [4, 6];
@@ -100,27 +111,80 @@ function watchFirstScreen() {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-async function coldLoad(browser, url, slowdown) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'vi-VN',
-    timezoneId: 'Asia/Ho_Chi_Minh',
+// Runs in the page from its first script, for a start with a stored session: what was fetched by the
+// first contentful paint, and by the frame after the jobs hub is on screen (the driver area usable).
+function watchStoredStart() {
+  const w = window;
+  w.__firstPaint = null;
+  w.__driverArea = null;
+  const taken = () => ({
+    ms: performance.now(),
+    resources: performance.getEntriesByType('resource').map((entry) => entry.name),
   });
+  new PerformanceObserver((list) => {
+    if (w.__firstPaint === null && list.getEntries().some((e) => e.name === 'first-contentful-paint'))
+      w.__firstPaint = taken();
+  }).observe({ type: 'paint', buffered: true });
+  const observer = new MutationObserver(() => {
+    if (w.__driverArea !== null || !document.querySelector('[data-testid="jobs-hub"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.__driverArea = taken();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+const PHONE = {
+  ...PHONE_CONTEXT,
+  geolocation: { latitude: 10.7769, longitude: 106.7009 },
+  permissions: ['geolocation'],
+};
+
+/** A cold load in a phone's context at `slowdown`× CPU, `watch` running from the page's first script, until `ready`. */
+async function throttledLoad(browser, url, { slowdown, watch, ready, state }) {
+  const context = await browser.newContext(state ? { ...PHONE, storageState: state } : PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    await page.addInitScript(watchFirstScreen);
+    await page.addInitScript(watch);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstScreen !== null, null, { timeout: 60_000, polling: 50 });
-    return await page.evaluate(() => window.__firstScreen);
+    await page.waitForFunction(ready, null, { timeout: 60_000, polling: 50 });
+    return await page.evaluate(ready);
   } finally {
     await context.close();
   }
 }
+
+const coldLoad = (browser, url, slowdown) =>
+  throttledLoad(browser, url, { slowdown, watch: watchFirstScreen, ready: () => window.__firstScreen });
+
+/** The seeded driver signed in once in this browser, as a driver would; the stored session it leaves. */
+async function signedInState(browser, url) {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByLabel('Số điện thoại').fill(DEMO_DRIVER);
+    await page.getByRole('button', { name: 'Tiếp', exact: true }).click();
+    await page.getByLabel('Mật khẩu', { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+    await page.getByTestId('jobs-hub').waitFor({ timeout: 60_000 });
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+const storedStartLoad = (browser, url, state, slowdown) =>
+  throttledLoad(browser, url, {
+    slowdown,
+    state,
+    watch: watchStoredStart,
+    ready: () =>
+      window.__firstPaint && window.__driverArea && { paint: window.__firstPaint, area: window.__driverArea },
+  });
 
 /** Lighthouse's mobile preset on the sign-in screen, in a Chromium of its own. */
 async function lighthouseFigures(url) {
@@ -190,7 +254,14 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-const backend = await startBackendProcess({ port: await freePort(), memory: true });
+const DEMO_DRIVER = '0912 345 678';
+const DEMO_PASSWORD = 'tiffingo-demo';
+
+const backend = await startBackendProcess({
+  port: await freePort(),
+  memory: true,
+  env: { DEMO_PASSWORD, DEMO_WORLD: '', DEMO_SMS: '' },
+});
 let preview;
 let browser;
 try {
@@ -215,26 +286,46 @@ try {
     runsBySlowdown.set(slowdown, runs);
   }
   const runs = [...runsBySlowdown.values()].flat();
+  const state = await signedInState(browser, preview.url);
+  const storedRuns = [];
+  for (let i = 0; i < LOADS; i++) storedRuns.push(await storedStartLoad(browser, preview.url, state, 4));
 
   const assets = listFiles(dist).filter((file) => /\.(js|css)$/.test(file));
-  const fetched = new Set(
-    runs
-      .flatMap((run) => run.resources)
-      .map((name) => new URL(name))
-      .filter((url) => url.origin === preview.url)
-      .map((url) => join(dist, url.pathname.replace(/^\//, ''))),
-  );
-  const fetchedFirst = assets.filter((file) => fetched.has(file));
+  /** The app's scripts and styles that any of the runs had fetched by its moment. */
+  const fetchedBy = (taken) => {
+    const fetched = new Set(
+      taken
+        .flatMap((run) => run.resources)
+        .map((name) => new URL(name))
+        .filter((url) => url.origin === preview.url)
+        .map((url) => join(dist, url.pathname.replace(/^\//, ''))),
+    );
+    return assets.filter((file) => fetched.has(file));
+  };
+  const fetchedFirst = fetchedBy(runs);
 
   console.log('');
   console.log(`Production build in ${relative(root, dist)}, gzip level 9:`);
   console.log(line('Before the first screen (entry + static imports)', sizes(firstScreenFiles(), true)));
   console.log(line('Before the first screen (fetched in Chromium)', sizes(fetchedFirst, true)));
+  const paints = storedRuns.map((run) => run.paint);
+  const areas = storedRuns.map((run) => run.area);
+  console.log(line('Stored session: before the first paint (fetched)', sizes(fetchedBy(paints), true)));
+  console.log(line('Stored session: before the jobs hub (fetched)', sizes(fetchedBy(areas), true)));
   console.log(line('Total', sizes(assets, true)));
   for (const [slowdown, runsAt] of runsBySlowdown) {
     const times = runsAt.map((run) => Math.round(run.ms));
     console.log(
       `First screen usable, ${slowdown}× CPU slowdown, ${LOADS} cold loads: median ${median(times)} ms (${times.join(', ')} ms)`,
+    );
+  }
+  for (const [what, taken] of [
+    ['first paint', paints],
+    ['jobs hub on screen', areas],
+  ]) {
+    const times = taken.map((run) => Math.round(run.ms));
+    console.log(
+      `Stored session, ${what}, 4× CPU slowdown, ${LOADS} cold loads: median ${median(times)} ms (${times.join(', ')} ms)`,
     );
   }
   // One Lighthouse run moves by a few points on a busy machine: several, each printed.

@@ -2,6 +2,14 @@ import type { ChildProcess } from 'node:child_process';
 
 export const root: string;
 export const viteBin: string;
+export const PHONE_CONTEXT: {
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  isMobile: boolean;
+  hasTouch: boolean;
+  locale: string;
+  timezoneId: string;
+};
 export function freePort(): Promise<number>;
 export function signJwt(claims: Record<string, unknown>, secret: string): string;
 export function keysFor(jwtSecret: string): { anonKey: string; serviceKey: string };

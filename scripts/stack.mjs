@@ -7,6 +7,16 @@ import { join } from 'node:path';
 import { root } from './ensure-install.mjs';
 
 export { root };
+
+/** The phone every benchmark's browser context plays: its screen, touch, language and time zone. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'vi-VN',
+  timezoneId: 'Asia/Ho_Chi_Minh',
+};
 export const viteBin = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 
 /** A TCP port that was free on 127.0.0.1 a moment ago. */

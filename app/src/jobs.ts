@@ -577,7 +577,16 @@ export class JobsNotifier extends Notifier {
       this.loiViTri = p ? null : this.viTri.lyDo;
 
       const vt = this.viTriCuoi;
-      // The driver's own work is asked for beside the open lists, not after them.
+      // The open lists leave first (on a phone network a browser sends only a few requests to one
+      // host at a time), and the driver's own work beside them, not after them.
+      const moi = vt
+        ? Promise.all([
+            _thu(this.api.openRides(vt)),
+            _thu(this.api.openErrands(vt)),
+            _thu(this.api.openDeliveries(vt)),
+            _thu(this.api.available()),
+          ])
+        : Promise.resolve([null, null, null, null]);
       let traLoi = 0;
       const dem = <T>(p: Promise<T>) =>
         p.then((v) => {
@@ -590,14 +599,7 @@ export class JobsNotifier extends Notifier {
         _poll_giu(dem(this.api.activeErrand()), () => this.muaHoDangLam),
         _poll_giu(dem(this.api.activeDelivery()), () => this.giaoDangLam),
       ]);
-      const [rides, errands, deliveries, orders] = vt
-        ? await Promise.all([
-            _thu(this.api.openRides(vt)),
-            _thu(this.api.openErrands(vt)),
-            _thu(this.api.openDeliveries(vt)),
-            _thu(this.api.available()),
-          ])
-        : [null, null, null, null];
+      const [rides, errands, deliveries, orders] = await moi;
       if (!conLuot()) return;
       // A list that failed is not "no work": its kind keeps what it last showed, and the hub says the
       // feed could not load rather than that nothing is around.

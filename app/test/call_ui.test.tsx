@@ -77,6 +77,12 @@ describe('the incoming-call listener', () => {
   });
 });
 
+/** A driver signed in (the call engine loads only then), with the realtime client never loading. */
+function signedInWithoutChannels() {
+  Api._taoDay = () => new Promise(() => {});
+  Api.phienHienTai.value = { user: { id: 'u-1' } } as Session;
+}
+
 describe('the call screen', () => {
   it('shows the answer buttons while ringing and the controls once connected; the mic label follows mute', async () => {
     const { CallHost } = await import('../src/call/call_ui');
@@ -84,6 +90,7 @@ describe('the call screen', () => {
     const dev = fakeDevices();
     const engine = new CallService(be.client, dev.devices);
     CallService._datLai(engine);
+    signedInWithoutChannels();
     try {
       const view = render(
         <CallHost>
@@ -124,6 +131,7 @@ describe('the call screen', () => {
     const be = new FakeBackend();
     const engine = new CallService(be.client, fakeDevices().devices);
     CallService._datLai(engine);
+    signedInWithoutChannels();
     try {
       const view = render(
         <CallHost>

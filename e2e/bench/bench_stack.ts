@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { startThrowawaySystem } from '../../scripts/stack.mjs';
+import { PHONE_CONTEXT, startThrowawaySystem } from '../../scripts/stack.mjs';
 import { eastOf, newArea, type TaiXe, ViecWorld } from '../fixtures/viec.ts';
 
 export interface BenchStack {
@@ -70,12 +70,7 @@ export async function newPhone(
 ): Promise<BrowserContext> {
   const context = await stack.browser.newContext({
     baseURL: stack.appUrl,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'vi-VN',
-    timezoneId: 'Asia/Ho_Chi_Minh',
+    ...PHONE_CONTEXT,
     geolocation: { latitude: at.lat, longitude: at.lng },
     permissions: ['geolocation'],
     ...more,

@@ -1,7 +1,13 @@
-// The backend client the first screen needs: the session (auth) and the database calls (rpc, from),
+// The backend client the first screen needs (loaded right after it paints): the session (auth) and the database calls (rpc, from),
 // composed from their own packages. Realtime, storage and functions come with the full client
 // (backend_full.ts), which loads on first use and shares this client's session.
-import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
+import {
+  AuthClient,
+  type AuthError,
+  isAuthApiError,
+  isAuthSessionMissingError,
+  type SupportedStorage,
+} from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -66,4 +72,11 @@ export function taoClientGon(c: CaiDatClient): ClientGon {
     from: (relation: string) => rest.from(relation),
     schema: (name: string) => rest.schema(name),
   } as unknown as ClientGon;
+}
+
+/** Replies that mean the server already forgot the session. */
+export function daHetPhien(error: AuthError): boolean {
+  return (
+    isAuthSessionMissingError(error) || (isAuthApiError(error) && [401, 403, 404].includes(error.status))
+  );
 }

@@ -1,5 +1,5 @@
 // Backend operations of the driver's identity: account lookup, reverse-SMS verification, the profile row.
-import { FunctionsHttpError } from '@supabase/functions-js';
+import type { FunctionsHttpError } from '@supabase/functions-js';
 import { sdtE164 } from '../core/format';
 import { Api } from './index';
 
@@ -45,6 +45,11 @@ async function _loiTuHam(error: FunctionsHttpError): Promise<Error> {
   return new Error(text);
 }
 
+/** How long an early read of the profile row stands in for the gate's own. */
+const HO_SO_SOM_MS = 10_000;
+
+let _hoSoSom: { uid: string; luc: number; p: Promise<HoSoXe | null> } | null = null;
+
 export const ApiDanhTinh = {
   _e164: sdtE164,
 
@@ -59,7 +64,9 @@ export const ApiDanhTinh = {
   async _goiOtp(body: Row): Promise<Row> {
     const { data, error } = await (await Api.dayDu()).functions.invoke('otp-nguoc', { body });
     if (error) {
-      if (error instanceof FunctionsHttpError) throw await _loiTuHam(error);
+      // Told by name: the class comes with the full client, which this screen's code does not carry.
+      if ((error as { name?: unknown }).name === 'FunctionsHttpError')
+        throw await _loiTuHam(error as FunctionsHttpError);
       throw error;
     }
     return data && typeof data === 'object' ? (data as Row) : {};
@@ -100,8 +107,25 @@ export const ApiDanhTinh = {
     return chu(r.trang_thai);
   },
 
+  /**
+   * Starts reading the profile row at start-up with a stored session, beside the driver area's
+   * scripts; the profile gate then takes this answer instead of asking once its code has loaded.
+   */
+  hoSoXeSom(uid: string): void {
+    const p = ApiDanhTinh._docHoSoXe(uid);
+    p.catch(() => {});
+    _hoSoSom = { uid, luc: Date.now(), p };
+  },
+
   /** The driver's profile row, or null when there is none yet. */
-  async hoSoXe(uid: string): Promise<HoSoXe | null> {
+  hoSoXe(uid: string): Promise<HoSoXe | null> {
+    const som = _hoSoSom;
+    _hoSoSom = null;
+    if (som && som.uid === uid && Date.now() - som.luc < HO_SO_SOM_MS) return som.p;
+    return ApiDanhTinh._docHoSoXe(uid);
+  },
+
+  async _docHoSoXe(uid: string): Promise<HoSoXe | null> {
     const { data, error } = await Api._sb
       .schema('dispatch')
       .from('shippers')

@@ -1,4 +1,4 @@
-import { type AuthError, isAuthApiError, isAuthSessionMissingError, type Session } from '@supabase/auth-js';
+import type { AuthError, Session } from '@supabase/auth-js';
 import type { RealtimeChannel, RealtimeChannelOptions, SupabaseClient } from '@supabase/supabase-js';
 import { config, sessionStorageKey } from '../config';
 import { sdtE164 } from '../core/format';
@@ -7,7 +7,8 @@ import { fetchTheoDoiKetNoi, KetNoi } from '../core/ket_noi';
 import { chuLoi } from '../loi';
 import { sessionStorageAdapter } from '../platform/preferences';
 import { ValueNotifier } from '../ui/notifier';
-import { type ClientGon, taoClientGon, tokenCua } from './client';
+import type { ClientGon } from './client';
+import { clientCho } from './client_cho';
 
 export const LY_DO_MAY_KHAC =
   'Tài khoản này vừa đăng nhập trên máy khác nên máy này đã tự đăng xuất. ' +
@@ -77,8 +78,12 @@ const fetchCuaApp = (): typeof fetch =>
     ),
   );
 
-/** Creates the backend client from the build settings; the session lives in the preferences store. */
-export function taoClient(): ClientGon {
+/**
+ * Loads the backend client's code and creates the client from the build settings; the session lives
+ * in the preferences store. The first screen paints without that code.
+ */
+export async function taoClient(): Promise<ClientGon> {
+  const { taoClientGon } = await import('./client');
   return taoClientGon({
     url: config.backendUrl,
     anonKey: config.anonKey,
@@ -90,8 +95,10 @@ export function taoClient(): ClientGon {
 
 /** The full client of the build settings, on the session of the first-screen client. */
 async function taoDayMacDinh(): Promise<SupabaseClient> {
-  const { taoClientDay } = await import('./day_du');
-  return taoClientDay(config.backendUrl, config.anonKey, fetchCuaApp(), () => tokenCua(Api._sb.auth));
+  const [{ taoClientDay }, { tokenCua }] = await Promise.all([import('./day_du'), import('./client')]);
+  return taoClientDay(config.backendUrl, config.anonKey, fetchCuaApp(), async () =>
+    tokenCua((await Api.taiClient()).auth),
+  );
 }
 
 /** How long a channel whose client could not be loaded waits before the load is tried again. */
@@ -125,6 +132,17 @@ function laPhienDaBo(s: Session, bo: { sid: string | null; refresh: string } | n
   return s.refresh_token === bo.refresh || (bo.sid !== null && maPhien(s) === bo.sid);
 }
 
+/** The same session: its tokens and its user as the client stores them. */
+function cungPhien(a: Session | null, b: Session | null): boolean {
+  return (
+    a !== null &&
+    b !== null &&
+    a.access_token === b.access_token &&
+    a.refresh_token === b.refresh_token &&
+    JSON.stringify(a.user) === JSON.stringify(b.user)
+  );
+}
+
 function coMaMayKhac(error: unknown): boolean {
   return chuLoi(error).includes('TIFFINGO_DA_DANG_NHAP_MAY_KHAC');
 }
@@ -143,6 +161,9 @@ async function chayBuoc(buoc: readonly BuocDangXuat[]): Promise<void> {
 // biome-ignore lint/complexity/noStaticOnlyClass: the facade is used as `Api.x` across the app
 export class Api {
   private static _client: ClientGon | null = null;
+  /** What `_sb` answers until the client is loaded, and the load while it runs. */
+  private static _cho: ClientGon | null = null;
+  private static _taiClient: Promise<ClientGon> | null = null;
   /** The full client (realtime, storage, functions) once loaded, and its load while it runs. */
   private static _day: SupabaseClient | null = null;
   private static _taiDay: Promise<SupabaseClient> | null = null;
@@ -178,10 +199,36 @@ export class Api {
   /** Steps run by the driver's own sign-out after going offline (removing the push token). */
   static readonly khiGoThietBi: BuocDangXuat[] = [];
 
-  /** The backend client, created on first use. */
+  /**
+   * The backend client once loaded; before that, one that loads it on its first awaited call and
+   * forwards to it.
+   */
   static get _sb(): ClientGon {
-    if (!Api._client) Api._batDau(taoClient(), khoMacDinh());
-    return Api._client!;
+    if (Api._client) return Api._client;
+    Api._cho ??= clientCho(() => Api.taiClient());
+    return Api._cho;
+  }
+
+  /** Loads and creates the backend client; tests put their own here. */
+  static _taoClient: () => Promise<ClientGon> = taoClient;
+
+  /** The backend client, loaded and created on first use; a failed load is tried again next time. */
+  static taiClient(): Promise<ClientGon> {
+    if (Api._client) return Promise.resolve(Api._client);
+    if (Api._taiClient) return Api._taiClient;
+    const tai: Promise<ClientGon> = Api._taoClient().then(
+      (client) => {
+        // A load started before the app was reset, or overtaken by a client given to khoiDong, is not taken.
+        if (Api._taiClient === tai && !Api._client) Api._nghePhien(client, Api._kho ?? khoMacDinh());
+        return Api._client ?? client;
+      },
+      (error: unknown) => {
+        if (Api._taiClient === tai) Api._taiClient = null;
+        throw error;
+      },
+    );
+    Api._taiClient = tai;
+    return tai;
   }
 
   /** Creates the full client; tests put their own here. */
@@ -255,31 +302,34 @@ export class Api {
   }
 
   /**
-   * Creates the client (or takes the given one) and restores any stored session. A stored session
-   * opens the driver area at once: with an expired token and no network the client would retry its
-   * refresh for about 25 s first, so that refresh goes on in the background.
+   * Restores any stored session straight from the store, without waiting for the client (loaded
+   * later, or the given one). A stored session opens the driver area at once: with an expired token
+   * and no network the client would retry its refresh for about 25 s first, so that refresh goes on
+   * in the background.
    */
-  static async khoiDong(
-    client: ClientGon = Api._client ?? taoClient(),
-    kho: KhoPhien = Api._kho ?? khoMacDinh(),
-  ): Promise<void> {
-    if (client !== Api._client) Api._batDau(client, kho);
+  static async khoiDong(client?: ClientGon, kho: KhoPhien = Api._kho ?? khoMacDinh()): Promise<void> {
+    Api._kho = kho;
+    if (client && client !== Api._client) {
+      Api._phien = null;
+      Api._nghePhien(client, kho);
+    }
     const stored = await docPhienLuu(kho);
-    const checked = client.auth.getSession().then(
+    if (stored) Api._phien ??= stored;
+    if (!Api._client) return;
+    const checked = Api._client.auth.getSession().then(
       ({ data }) => {
-        if (data.session || !stored) Api._phien = data.session;
+        if ((data.session || !stored) && !cungPhien(data.session, Api._phien)) Api._phien = data.session;
       },
       () => {},
     );
-    if (stored) Api._phien ??= stored;
-    else await checked;
+    if (!stored) await checked;
   }
 
-  private static _batDau(client: ClientGon, kho: KhoPhien): void {
+  /** Takes the client and follows its session from now on. */
+  private static _nghePhien(client: ClientGon, kho: KhoPhien): void {
     Api._boNghe?.();
     Api._client = client;
     Api._kho = kho;
-    Api._phien = null;
     const { data } = client.auth.onAuthStateChange((event, session) => {
       // A refresh that cannot reach the server keeps the stored session, but the client then reports
       // no initial session: that is no sign-out. A rejected refresh token comes as SIGNED_OUT.
@@ -289,6 +339,9 @@ export class Api {
         void client.auth.signOut({ scope: 'local' }).catch(() => {});
         return;
       }
+      // The client loaded after start-up reports the session already restored from the store: that
+      // is no change, and listeners (push registration, realtime) must not start over for it.
+      if ((event === 'INITIAL_SESSION' || event === 'SIGNED_IN') && cungPhien(session, Api._phien)) return;
       Api._phien = session;
     });
     Api._boNghe = () => data.subscription.unsubscribe();
@@ -412,7 +465,7 @@ export class Api {
     const { error } = await hanGio(auth.admin.signOut(token, 'local'), HAN_DI_NGHI_MS).catch(
       (e: unknown) => ({ error: e as AuthError }),
     );
-    if (error && !daHetPhien(error)) throw error;
+    if (error && !(await import('./client')).daHetPhien(error)) throw error;
   }
 
   /**
@@ -438,6 +491,9 @@ export class Api {
     Api._boNghe?.();
     Api._boNghe = null;
     Api._client = null;
+    Api._cho = null;
+    Api._taiClient = null;
+    Api._taoClient = taoClient;
     Api._boTheoToken?.();
     Api._boTheoToken = null;
     void Api._day?.removeAllChannels().catch(() => {});
@@ -455,11 +511,4 @@ export class Api {
     Api.truocKhiDangXuat.length = 0;
     Api.khiGoThietBi.length = 0;
   }
-}
-
-/** Replies that mean the server already forgot the session. */
-function daHetPhien(error: AuthError): boolean {
-  return (
-    isAuthSessionMissingError(error) || (isAuthApiError(error) && [401, 403, 404].includes(error.status))
-  );
 }

@@ -63,13 +63,14 @@ const moKenhCuaApi: MoKenh = (tao) => Api.moKenh(tao);
 const THU_LAI_MS = 5000;
 
 /**
- * The process's call engine, loaded once the first screen is painted (it is no part of that
- * screen's bundle); null until then.
+ * The process's call engine, loaded once the first screen is painted and a driver is signed in
+ * (nobody calls the sign-in screen, which fetches none of it); null until then.
  */
 function useCallEngine(): CallService | null {
   const [engine, setEngine] = useState<CallService | null>(null);
   useEffect(() => {
     let dung = false;
+    let batDau = false;
     let hen: ReturnType<typeof setTimeout> | undefined;
     const tai = () =>
       void import('./call_service').then(
@@ -80,10 +81,21 @@ function useCallEngine(): CallService | null {
           if (!dung) hen = setTimeout(tai, THU_LAI_MS);
         },
       );
-    const huy = sauKhiVe(tai);
+    const khiCoPhien = () => {
+      if (batDau || !Api.uid) return;
+      batDau = true;
+      Api.phienHienTai.removeListener(khiCoPhien);
+      tai();
+    };
+    const huy = sauKhiVe(() => {
+      if (dung) return;
+      Api.phienHienTai.addListener(khiCoPhien);
+      khiCoPhien();
+    });
     return () => {
       dung = true;
       huy();
+      Api.phienHienTai.removeListener(khiCoPhien);
       clearTimeout(hen);
     };
   }, []);

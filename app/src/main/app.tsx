@@ -5,7 +5,7 @@ import { LoginScreen } from '../screens/login';
 import { TatBanPhim } from '../ui/keyboard';
 import { useValue } from '../ui/notifier';
 import { LoadingScreen } from '../ui/progress';
-import { khiRanhSauKhiVe } from '../ui/sau_khi_ve';
+import { khiRanhSauKhiVe, sauKhiVe } from '../ui/sau_khi_ve';
 import { PageStack, PageStackView } from '../ui/stack';
 import { AppToaster } from '../ui/toast';
 
@@ -34,7 +34,12 @@ export function AuthGate() {
   const userId = session?.user.id ?? null;
   const shownFor = useRef(userId);
   useEffect(() => {
-    if (userId) napKhuVucLamViec();
+    if (!userId) return;
+    napKhuVucLamViec();
+    // The realtime client (storage and functions too) loads once the driver area is painted and the
+    // page is idle, so that its first channel does not wait for it; the sign-in screen loads it only
+    // when a verification needs its functions.
+    return khiRanhSauKhiVe(() => void Api.dayDu().catch(() => {}));
   }, [userId]);
   useEffect(() => {
     // Signing in or out switches the whole app: nothing opened for the other side stays on top.
@@ -62,9 +67,21 @@ export function OpsApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'vi';
-    // The realtime client (storage and functions too) loads once the first screen is painted, so
-    // that the first channel, upload or function call does not wait for it.
-    return khiRanhSauKhiVe(() => void Api.dayDu().catch(() => {}));
+    // The backend client's code (a stored session loads it at start-up) loads with the driver's first
+    // touch or keystroke once the sign-in screen is painted: typing the number takes longer than its
+    // load, and a screen nobody touches fetches nothing it does not run.
+    const SU_KIEN = ['pointerdown', 'keydown', 'input'] as const;
+    const tai = () => {
+      for (const e of SU_KIEN) document.removeEventListener(e, tai, true);
+      void Api.taiClient().catch(() => {});
+    };
+    const bo = sauKhiVe(() => {
+      for (const e of SU_KIEN) document.addEventListener(e, tai, true);
+    });
+    return () => {
+      bo();
+      for (const e of SU_KIEN) document.removeEventListener(e, tai, true);
+    };
   }, []);
   return (
     <CallHost>

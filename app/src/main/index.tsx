@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { Api } from '../api';
+import { ApiDanhTinh } from '../api/danh_tinh';
 import { datKhiMayKhac } from '../loi';
 import { ganManHinh } from '../ui/mo_man_hinh';
 import { sauKhiVe } from '../ui/sau_khi_ve';
@@ -35,9 +36,14 @@ async function main(): Promise<void> {
   await khoiDong({
     async phien() {
       await Api.khoiDong();
-      // With a stored session the jobs feed starts now, beside push and the driver area's scripts.
-      if (Api.phienHienTai.value)
+      // With a stored session the backend client and the jobs feed start now, beside push and the
+      // driver area's scripts.
+      const uid = Api.uid;
+      if (uid) {
+        void Api.taiClient().catch(() => {});
+        ApiDanhTinh.hoSoXeSom(uid);
         void import('../jobs').then(({ JobsNotifier }) => JobsNotifier.I.lamMoiSom());
+      }
     },
     push: batDauPush,
     noiMayKhac() {

@@ -1,11 +1,22 @@
-import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { isNative } from './native';
+
+// Loaded on first use on the phone only, so the first screen's script goes without the Capacitor
+// runtime. (Its module, never the plugin itself, is what a promise may carry: a plugin answers every
+// property, `then` included.)
+const app = () => import('@capacitor/app');
+
+function ngheApp(
+  dang: (App: Awaited<ReturnType<typeof app>>['App']) => Promise<PluginListenerHandle>,
+): () => void {
+  const handle = app().then((m) => dang(m.App));
+  return () => void handle.then((h) => h.remove()).catch(() => {});
+}
 
 /** Foreground/background changes: `active` is true when the app is in front of the driver. */
 export function onAppStateChange(fn: (active: boolean) => void): () => void {
   if (isNative()) {
-    const handle = App.addListener('appStateChange', ({ isActive }) => fn(isActive));
-    return () => void handle.then((h) => h.remove());
+    return ngheApp((App) => App.addListener('appStateChange', ({ isActive }) => fn(isActive)));
   }
   const onVisibility = () => fn(document.visibilityState === 'visible');
   document.addEventListener('visibilitychange', onVisibility);
@@ -23,11 +34,10 @@ export function isAppActive(): boolean {
  */
 export function onBackButton(fn: () => void): () => void {
   if (!isNative()) return () => {};
-  const handle = App.addListener('backButton', () => fn());
-  return () => void handle.then((h) => h.remove());
+  return ngheApp((App) => App.addListener('backButton', () => fn()));
 }
 
 /** Sends the app to the background, as the back button does on the home screen of a native app. */
 export async function leaveApp(): Promise<void> {
-  if (isNative()) await App.minimizeApp();
+  if (isNative()) await (await app()).App.minimizeApp();
 }

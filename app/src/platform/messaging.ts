@@ -1,10 +1,9 @@
 // The messaging service on this device: the Firebase plugin on the phone; in a browser an adapter that
 // takes a token from the messaging service's web endpoint and receives messages over one event-stream
 // connection, as a phone's messaging client would. Only push.ts uses this module.
-import { registerPlugin } from '@capacitor/core';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { config } from '../config';
-import { isNative } from './native';
+import { isNative, pluginKhiCan } from './native';
 
 /** A received message: its data part (all text) and its notification part, if any. */
 export interface TinDen {
@@ -40,32 +39,36 @@ function asData(x: unknown): Record<string, string> {
 // ---------------------------------------------------------------- phone
 
 // The native plugin only: its web part needs the Firebase JS SDK, which the browser adapter replaces.
-const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+const firebase = pluginKhiCan<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 export const phoneMessaging: MessagingAdapter = {
   async requestPermission() {
-    await FirebaseMessaging.requestPermissions();
+    await (await firebase()).p.requestPermissions();
   },
   async getToken() {
-    return (await FirebaseMessaging.getToken()).token || null;
+    return (await (await firebase()).p.getToken()).token || null;
   },
   onTokenRefresh(fn) {
-    void FirebaseMessaging.addListener('tokenReceived', (e) => fn(e.token));
+    void firebase().then(({ p }) => p.addListener('tokenReceived', (e) => fn(e.token)));
   },
   onMessage(fn) {
-    void FirebaseMessaging.addListener('notificationReceived', ({ notification: n }) =>
-      fn({ id: n.id ?? '', data: asData(n.data), title: n.title, body: n.body }),
+    void firebase().then(({ p }) =>
+      p.addListener('notificationReceived', ({ notification: n }) =>
+        fn({ id: n.id ?? '', data: asData(n.data), title: n.title, body: n.body }),
+      ),
     );
   },
   onNotificationTap(fn) {
     // The plugin keeps the tap that launched the app until this listener is added.
-    void FirebaseMessaging.addListener('notificationActionPerformed', (e) => fn(asData(e.notification.data)));
+    void firebase().then(({ p }) =>
+      p.addListener('notificationActionPerformed', (e) => fn(asData(e.notification.data))),
+    );
   },
   async launchData() {
     return null;
   },
   async removeDelivered(id, tag) {
-    await FirebaseMessaging.removeDeliveredNotifications({ notifications: [{ id, tag }] });
+    await (await firebase()).p.removeDeliveredNotifications({ notifications: [{ id, tag }] });
   },
 };
 

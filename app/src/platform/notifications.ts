@@ -1,7 +1,6 @@
 // Local notifications: the ones the app itself shows (on the phone through the local-notifications
 // plugin, channels through the app's own plugin so they get their vibration pattern and audio usage;
 // in a browser through the Notification API), with a text payload handed back when one is tapped.
-import { LocalNotifications } from '@capacitor/local-notifications';
 import { isNative } from './native';
 import { type KenhThongBao, thietBi } from './thiet_bi';
 
@@ -27,9 +26,13 @@ export interface LocalNotificationsAdapter {
   show(n: ThongBaoCucBo): Promise<void>;
 }
 
+// The plugin's module loads on first use (its module, never the plugin itself, is what a promise may
+// carry: a plugin answers every property, `then` included).
+const cucBo = () => import('@capacitor/local-notifications');
+
 export const phoneNotifications: LocalNotificationsAdapter = {
   async init(onTap) {
-    await LocalNotifications.addListener('localNotificationActionPerformed', (e) => {
+    await (await cucBo()).LocalNotifications.addListener('localNotificationActionPerformed', (e) => {
       const p = (e.notification.extra as { payload?: unknown } | undefined)?.payload;
       onTap(typeof p === 'string' ? p : null);
     });
@@ -38,7 +41,7 @@ export const phoneNotifications: LocalNotificationsAdapter = {
     await thietBi().createChannel(k);
   },
   async show(n) {
-    await LocalNotifications.schedule({
+    await (await cucBo()).LocalNotifications.schedule({
       notifications: [
         {
           id: n.id,

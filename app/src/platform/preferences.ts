@@ -1,4 +1,3 @@
-import { Preferences as NativePreferences } from '@capacitor/preferences';
 import { isNative } from './native';
 
 /** A small key-value store that survives restarts: the sign-in session and the steps kept for the network. */
@@ -8,15 +7,20 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
+// The plugin's code is loaded on first use: it is in the app's package, and the first screen's
+// script stays without the Capacitor runtime. (Its module, never the plugin itself, is what a promise
+// may carry: a plugin answers every property, `then` included.)
+const plugin = () => import('@capacitor/preferences');
+
 const nativeStore: PreferencesStore = {
   async get(key) {
-    return (await NativePreferences.get({ key })).value;
+    return (await (await plugin()).Preferences.get({ key })).value;
   },
   async set(key, value) {
-    await NativePreferences.set({ key, value });
+    await (await plugin()).Preferences.set({ key, value });
   },
   async remove(key) {
-    await NativePreferences.remove({ key });
+    await (await plugin()).Preferences.remove({ key });
   },
 };
 

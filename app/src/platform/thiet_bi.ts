@@ -3,8 +3,7 @@
 // a partial wake lock while background tracking runs, the system's location settings page, and the
 // battery optimisation that stops tracking with the screen off. In a browser each call is a
 // stand-in that does what a web page can.
-import { registerPlugin } from '@capacitor/core';
-import { isNative } from './native';
+import { isNative, pluginKhiCan } from './native';
 
 /** A notification channel as Android takes it; `sound` names a raw resource ("moi_don") or the default. */
 export interface KenhThongBao {
@@ -39,7 +38,16 @@ export interface ThietBiPlugin {
  */
 export const KHOA_PIN_TOI_UU = 'tiffingo.pin-toi-uu';
 
-const native = registerPlugin<ThietBiPlugin>('TiffinGoThietBi');
+const plugin = pluginKhiCan<ThietBiPlugin>('TiffinGoThietBi');
+
+/** The app's own Android plugin, registered on its first call. */
+const native: ThietBiPlugin = {
+  createChannel: async (k) => (await plugin()).p.createChannel(k),
+  setWakeLock: async (o) => (await plugin()).p.setWakeLock(o),
+  openLocationSettings: async () => (await plugin()).p.openLocationSettings(),
+  batteryOptimization: async () => (await plugin()).p.batteryOptimization(),
+  requestBatteryExemption: async () => (await plugin()).p.requestBatteryExemption(),
+};
 
 /** What a browser tab can do of the same: nothing for channels and wake locks it cannot hold. */
 export function thietBiTrinhDuyet(): ThietBiPlugin & { daGiuThucMan(): boolean; kenh(): KenhThongBao[] } {

@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { type CSSProperties, useEffect, useState } from 'react';
 
 /** A QR code of `noiDung`, drawn as a vector image so it stays sharp at any size and pixel density. */
@@ -19,14 +18,19 @@ export function MaQr({
     let current = true;
     setSrc(null);
     if (!noiDung) return;
-    QRCode.toString(noiDung, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' }).then(
-      (svg) => {
-        if (current) setSrc(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
-      },
-      () => {
-        // Text too long for a QR code: the box stays empty.
-      },
-    );
+    // The encoder loads with the first code shown, not with the driver area whose tabs may show one.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toString(noiDung, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' }),
+      )
+      .then(
+        (svg) => {
+          if (current) setSrc(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
+        },
+        () => {
+          // Text too long for a QR code: the box stays empty.
+        },
+      );
     return () => {
       current = false;
     };
