@@ -8,6 +8,7 @@ import {
   sdtE164,
   sdtNoiDia,
   vnd,
+  vndTru,
 } from '../src/core/format';
 
 describe('vnd', () => {
@@ -25,6 +26,13 @@ describe('vnd', () => {
     [-15000, '-15.000đ'],
     [9999999999, '9.999.999.999đ'],
   ])('%s → %s', (amount, text) => expect(vnd(amount)).toBe(text));
+
+  it.each([
+    [3500, '−3.500đ'],
+    [0, '0đ'],
+    [null, '0đ'],
+    [0.0001, '0đ'],
+  ])('taken away: %s → %s', (amount, text) => expect(vndTru(amount)).toBe(text));
 });
 
 describe('distance text', () => {

@@ -1,10 +1,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatDaDong } from '../src/chat/chat_dong';
 import { ketThucViec } from '../src/khung_viec/ket_thuc';
 import { ManKetThuc } from '../src/khung_viec/man_ket_thuc';
+import { moManChat } from '../src/screens/chat';
 import type { Hang } from '../src/screens/delivery/api';
 import { ketThuc, tieuDeKetThuc } from '../src/screens/delivery/don';
 import { DonGiao, type DonGiaoDeps } from '../src/screens/delivery/don_giao';
+import { PageStack } from '../src/ui';
 import { hangThu } from './fakes/hang_buoc';
 
 const HO_TRO = /Gọi hỗ trợ/;
@@ -367,5 +370,34 @@ describe('a status step answered after the page closed', () => {
     expect(deps.rung).not.toHaveBeenCalled();
     expect(deps.dongTrang).not.toHaveBeenCalled();
     expect(deps.baoLoi).not.toHaveBeenCalled();
+  });
+});
+
+describe('the chat of a job that ended undone', () => {
+  afterEach(cleanup);
+
+  it.each<[string, Hang, boolean]>([
+    ['cancelled', { status: 'cancelled' }, true],
+    ['refused by the restaurant', { status: 'rejected' }, true],
+    ['given to another driver', { status: null }, true],
+    ['done', { status: 'completed' }, false],
+  ])('%s: its end screen closes the chat for good: %s', async (_, row, dong) => {
+    const khoa = `delivery|${Math.random()}`;
+    render(
+      <ManKetThuc
+        kind="delivery"
+        tieuDe="Giao hàng"
+        row={row}
+        khoaChat={khoa}
+        onVe={() => {}}
+        onGoiHoTro={() => {}}
+      />,
+    );
+    expect(ChatDaDong.I.co(khoa)).toBe(dong);
+    // a push or a tap from before the end then opens no chat over the end screen
+    const truoc = PageStack.I.routes.length;
+    void moManChat('delivery', khoa.split('|')[1], 'Nhắn với khách');
+    expect(PageStack.I.routes.length).toBe(dong ? truoc : truoc + 1);
+    PageStack.I.clear();
   });
 });

@@ -44,6 +44,17 @@ describe('earnings', () => {
     expect(screen.getByTestId('earnings-cod').textContent).toBe('40.000đ');
   });
 
+  it.each([
+    [9000, 'Tiền thu về 120.000đ  ·  phí nền tảng −9.000đ'],
+    [0, 'Tiền thu về 120.000đ  ·  phí nền tảng 0đ'],
+  ])('writes a platform fee of %i as a deduction only when something was taken', async (phi, line) => {
+    thuNhap.mockResolvedValue({ thuc_nhan: 120000 - phi, so_viec: 2, gop: 120000, phi, theo_ngay: [] });
+    stats.mockResolvedValue({});
+    render(<EarningsScreen />);
+    await settle();
+    expect(screen.getByTestId('earnings-gross').textContent).toBe(line);
+  });
+
   it('shows zeros and no chart when nothing ever loaded', async () => {
     thuNhap.mockRejectedValue(new Error('Failed to fetch'));
     stats.mockResolvedValue({});

@@ -302,6 +302,23 @@ describe('the parcel page’s end screen', () => {
     g.dong();
   });
 
+  it('takes the pickup step’s toast away when the parcel ends elsewhere and the end screen shows', async () => {
+    const docKetThuc = vi.fn(async () => huy);
+    const { g, api, bao } = giaoHang({ anh: [ANH], docKetThuc });
+    const boTin = vi.fn();
+    bao.mockReturnValue(boTin);
+    g.mo();
+    await cho();
+    await g.layHang();
+    expect(bao).toHaveBeenCalledWith('Đã lấy hàng — đã gửi ảnh hàng cho khách.');
+    expect(boTin).not.toHaveBeenCalled();
+    vi.mocked(api.dangLam).mockResolvedValue(null);
+    await g.tai();
+    expect(g.manCuoi).toEqual({ ketQua: huy });
+    expect(boTin).toHaveBeenCalledTimes(1);
+    g.dong();
+  });
+
   it('falls back to the toast when how it ended cannot be read', async () => {
     const { g, api, bao } = giaoHang({
       anh: [],

@@ -270,6 +270,103 @@ describe("the driver's acceptance figures", () => {
     for (const o of [hidden.order, seen.order, order]) await f().world.cancelOrder(o.order_id);
   });
 
+  /** Whether the offer carries the app's "covered" mark. */
+  const marked = async (offerId: number | string) =>
+    (
+      await t.backend.db.query<{ m: boolean }>(
+        'select bi_che_luc is not null as m from dispatch.offers where offer_id = $1',
+        [Number(offerId)],
+      )
+    ).rows[0]?.m;
+
+  it.each([
+    { claim: 'an offer read and just run out is marked', read: true, endedAgo: 1, ok: true, n: 41 },
+    { claim: 'an offer the app never read was never on screen', read: false, endedAgo: 1, ok: false, n: 42 },
+    {
+      claim: 'an offer still running for seconds has not run out',
+      read: true,
+      endedAgo: null,
+      ok: false,
+      n: 43,
+    },
+    {
+      claim: 'an offer that ran out minutes ago is past the claim',
+      read: true,
+      endedAgo: 180,
+      ok: false,
+      n: 44,
+    },
+  ])('take the covered claim only as far as it holds: $claim', async (c) => {
+    const here = area(c.n);
+    const d = await f().driver({ onlineAt: here });
+    const { order } = await orderAt(offset(here, 10));
+    await f().world.tick();
+    const offer = c.read
+      ? String((await offerOf(d))?.offer_id)
+      : String(
+          (
+            await t.backend.db.query<{ id: number }>(
+              'select offer_id as id from dispatch.offers where order_id = $1',
+              [order.order_id],
+            )
+          ).rows[0]?.id,
+        );
+    if (c.endedAgo !== null) {
+      await t.backend.db.query(
+        'update dispatch.offers set expires_at = now() - make_interval(secs => $2) where order_id = $1',
+        [order.order_id, c.endedAgo],
+      );
+      await f().world.tick();
+    }
+    await d.rpc('shipper_offer_bi_che', { p_offer: offer });
+    expect(await marked(offer)).toBe(c.ok);
+    await f().world.cancelOrder(order.order_id);
+  });
+
+  it('mark an offer once, and no more than six offers an hour', async () => {
+    const here = area(45);
+    const d = await f().driver({ onlineAt: here });
+    const runOut = async (n: number) => {
+      const { order } = await orderAt(offset(here, n));
+      await f().world.tick();
+      const offer = String((await offerOf(d))?.offer_id);
+      await expireOffers(order.order_id);
+      await f().world.tick();
+      return { order, offer };
+    };
+    const first = await runOut(10);
+    await d.rpc('shipper_offer_bi_che', { p_offer: first.offer });
+    const when = async () =>
+      (
+        await t.backend.db.query<{ at: string }>(
+          'select bi_che_luc::text as at from dispatch.offers where offer_id = $1',
+          [Number(first.offer)],
+        )
+      ).rows[0]?.at;
+    const at = await when();
+    expect(at).toBeTruthy();
+    await d.rpc('shipper_offer_bi_che', { p_offer: first.offer });
+    expect(await when()).toBe(at);
+    // five more marked within the hour make six: the seventh claim is not taken
+    await t.backend.db.query(
+      `insert into dispatch.offers (order_id, shipper_id, status, expires_at, hien_luc, bi_che_luc)
+       select $1, $2, 'expired', now() - interval '10 minutes', now() - interval '10 minutes', now() - interval '10 minutes'
+       from generate_series(1, 5)`,
+      [first.order.order_id, d.id],
+    );
+    const seventh = await runOut(20);
+    await d.rpc('shipper_offer_bi_che', { p_offer: seventh.offer });
+    expect(await marked(seventh.offer)).toBe(false);
+    // an hour later those no longer count
+    await t.backend.db.query(
+      "update dispatch.offers set bi_che_luc = bi_che_luc - interval '1 hour', created_at = created_at - interval '1 hour' where shipper_id = $1 and bi_che_luc is not null",
+      [d.id],
+    );
+    await d.rpc('shipper_offer_bi_che', { p_offer: seventh.offer });
+    expect(await marked(seventh.offer)).toBe(true);
+    for (const o of [first.order, seventh.order]) await f().world.cancelOrder(o.order_id);
+  });
+
   it('prefers a driver who has not had the order over one whose cool-down has passed', async () => {
     const here = area(31);
     const a = await f().driver({ onlineAt: offset(here, 100) });

@@ -11,7 +11,7 @@ import {
 } from '../fixtures/calls.ts';
 import { CALL_RING_MS } from '../fixtures/global_setup.ts';
 import { expect, expectDriverArea, signIn, test } from '../fixtures/test.ts';
-import { newArea, type Quan, type TaiXe, ViecWorld } from '../fixtures/viec.ts';
+import { newArea, pullTrayUp, type Quan, type TaiXe, ViecWorld } from '../fixtures/viec.ts';
 
 /** Resolves once the page's incoming-call channel has been joined on the backend. */
 function inboxJoined(page: Page): Promise<void> {
@@ -88,6 +88,7 @@ test.describe('calls between the driver and the customer', () => {
       const answered = nextAnswered(c.phone);
       await signInNow();
       await page.getByText(`Đơn #${c.orderNo}`).click();
+      await pullTrayUp(page);
       await button(page, 'Gọi khách').click();
 
       await expect(callScreen(page)).toBeVisible();
@@ -166,6 +167,7 @@ test.describe('calls between the driver and the customer', () => {
 
         // The driver rings a customer whose phone does not pick up.
         await page.getByText(`Đơn #${c.orderNo}`).click();
+        await pullTrayUp(page);
         await button(page, 'Gọi khách').click();
         await expect(callStatus(page)).toHaveText('Đang gọi…');
         await expect(callScreen(page).getByText('Không ai bắt máy')).toBeVisible({
@@ -226,6 +228,7 @@ test.describe('calls between the driver and the customer', () => {
           const answered = nextAnswered(c.phone);
           await signInNow();
           await page.getByText(`Đơn #${c.orderNo}`).click();
+          await pullTrayUp(page);
           await button(page, 'Gọi khách').click();
           const call = await answered;
           await expect(callStatus(page)).toHaveText(/^\d\d:\d\d$/, { timeout: 20_000 });

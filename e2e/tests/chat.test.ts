@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { takenOrderWithCustomer } from '../fixtures/chat.ts';
 import { expect, expectDriverArea, signIn, test } from '../fixtures/test.ts';
-import { newArea } from '../fixtures/viec.ts';
+import { newArea, pullTrayUp } from '../fixtures/viec.ts';
 
 /** A driver on the page of an order they took, and that order's customer on their own phone. */
 async function onOrderPage(page: Page, context: BrowserContext) {
@@ -78,6 +78,7 @@ test.describe('job chat', () => {
       await khach.noi('Tới gọi em với');
       await expect(badge(page)).toHaveText('2');
 
+      await pullTrayUp(page);
       await chatButton(page).click();
       await expect(page.getByText('Nhắn với khách · quán', { exact: true })).toBeVisible();
       await expect(bubbles(page)).toHaveText(['KháchAnh ơi em ở cổng sau nha', 'KháchTới gọi em với']);
@@ -112,6 +113,7 @@ test.describe('job chat', () => {
     try {
       await khach.noi('Tin nhắn quấy rối');
       await khach.noi('Thêm một tin nữa');
+      await pullTrayUp(page);
       await chatButton(page).click();
       await expect(bubbles(page)).toHaveCount(2);
 
@@ -136,6 +138,7 @@ test.describe('job chat', () => {
 
       // and they stay hidden when the chat opens again
       await closeChat(page);
+      await pullTrayUp(page);
       await chatButton(page).click();
       await expect(page.getByTestId('tin-cua-toi')).toHaveText('Tài xế vẫn nhắn được');
       await expect(page.getByTestId('tin-nguoi-khac')).toHaveCount(0);
@@ -152,6 +155,7 @@ test.describe('job chat', () => {
     try {
       const heardByCustomer: string[] = [];
       await khach.nghe((row) => heardByCustomer.push(String(row.body)));
+      await pullTrayUp(page);
       await chatButton(page).click();
       // Still on the way to the restaurant: the replies for that step.
       const replies = page.getByTestId('tra-loi-nhanh').getByRole('button');
@@ -173,6 +177,7 @@ test.describe('job chat', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     const { khach } = await onOrderPage(page, context);
     try {
+      await pullTrayUp(page);
       await chatButton(page).click();
       const row = page.getByTestId('tra-loi-nhanh');
       await expect(row.getByRole('button')).toHaveCount(2);

@@ -101,6 +101,16 @@ test('the gateway failing: the bank-transfer QR opens instead, and the transfer 
     // nothing about the failed gateway reached the driver
     await expect(page.getByText('Không tạo được mã nạp')).toHaveCount(0);
     await expect(dialog.getByText(memo, { exact: true })).toBeInViewport({ ratio: 1 });
+    // the memo's label keeps one line, and the code stands whole on its own line, clear of its button
+    const nhan = await dialog.getByText('Nội dung CK', { exact: true }).boundingBox();
+    const ma = await dialog.getByText(memo, { exact: true }).boundingBox();
+    const chep = await dialog.getByRole('button', { name: 'Chép' }).last().boundingBox();
+    if (!nhan || !ma || !chep) throw new Error('the memo row is not on screen');
+    expect(nhan.height).toBeLessThan(24);
+    expect(await dialog.getByText(memo, { exact: true }).evaluate((el) => el.getClientRects().length)).toBe(
+      1,
+    );
+    expect(ma.x + ma.width).toBeLessThanOrEqual(chep.x);
     await expect(dialog.getByRole('button', { name: 'Đã chuyển xong' })).toBeInViewport({ ratio: 1 });
     expect(await dialog.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
 

@@ -6,9 +6,11 @@ import {
   newArea,
   northOf,
   openHub,
+  pullTrayUp,
   slideStandsStill,
   type TaiXe,
   touchDrag,
+  trayStandsStill,
   ViecWorld,
 } from '../fixtures/viec.ts';
 import { rpc } from '../fixtures/world.ts';
@@ -85,15 +87,7 @@ for (const size of [
         const job = page.locator('.kv-trang');
         const foot = job.locator('.kv-chan');
         // the tray has settled at its first snap
-        let last = '';
-        await expect
-          .poll(async () => {
-            const b = JSON.stringify(await job.getByTestId('tray').boundingBox());
-            const still = b === last;
-            last = b;
-            return still;
-          })
-          .toBe(true);
+        await trayStandsStill(page);
         const footTop = (await foot.boundingBox())?.y ?? 0;
         for (const selector of ['.kv-dong-lon', '[data-testid="kv-tien"]', '.kv-buoc']) {
           const b = await box(page, selector);
@@ -101,7 +95,20 @@ for (const size of [
           expect(b.y + b.height, selector).toBeLessThanOrEqual(footTop + 1);
         }
         await expect(job.getByTestId('kv-tien')).toContainText(/\d\.\d{3}đ/);
+        // the title is written whole between the top bar's buttons, SOS included
+        const cut = await title(page).evaluate((el) => el.scrollWidth - el.clientWidth);
+        expect(cut, (await title(page).textContent()) ?? '').toBeLessThanOrEqual(0);
         await page.screenshot({ path: test.info().outputPath(`${kind}-${size.width}.png`) });
+        // pulled all the way up, the money row's line is not written a second time below it (the food
+        // order's receipt ends in its own total under a divider: that sum belongs to the receipt)
+        await pullTrayUp(page);
+        const label =
+          (await job.getByTestId('kv-tien').locator('.kv-dong-tien > span').first().textContent()) ?? '';
+        const lines = await job
+          .locator('.kv-khay .kv-dong-tien:not([data-dong="thu"] .kv-dong-tien) > span:first-child')
+          .allTextContents();
+        expect(lines.filter((l) => l === label)).toEqual([label]);
+        await page.screenshot({ path: test.info().outputPath(`${kind}-${size.width}-up.png`) });
       });
   });
 
@@ -143,8 +150,67 @@ for (const [kind, first] of [
 ] as const)
   test(`${kind}: the chat's quick replies are the kind's own, for its step`, async ({ page, context }) => {
     await open(page, context, await KINDS[kind](new ViecWorld()));
+    await pullTrayUp(page);
     await page.locator('.kv-trang').getByRole('button', { name: 'Nhắn với khách' }).first().click();
     const replies = page.getByTestId('tra-loi-nhanh').getByRole('button');
     await expect(replies.first()).toHaveText(first);
     await expect(replies.filter({ hasText: 'Em tới quán rồi' })).toHaveCount(0);
+  });
+
+for (const [kind, size] of [
+  ['food', { width: 390, height: 844 }],
+  ['ride', { width: 360, height: 640 }],
+] as const)
+  test(`${kind} at ${size.width}×${size.height}: after the chat closes, a button focused again leaves the tray's content on its sheet`, async ({
+    page,
+    context,
+  }) => {
+    await page.setViewportSize(size);
+    await open(page, context, await KINDS[kind](new ViecWorld()));
+    const job = page.locator('.kv-trang');
+    const chat = job.getByRole('button', { name: /^Nhắn với khách/ }).first();
+    // the driver pulls the tray up to the chat button, opens the chat, and comes back
+    await pullTrayUp(page);
+    await chat.click();
+    await expect(page.getByTestId('man-chat')).toBeVisible();
+    // the chat's toasts stand where they would without the job page under it
+    const nangToast = () =>
+      page.evaluate(() => document.documentElement.style.getPropertyValue('--ui-toast-day'));
+    await expect.poll(nangToast).toBe('');
+    await page.getByTestId('man-chat').getByRole('button', { name: 'Quay lại' }).click();
+    await expect.poll(nangToast).not.toBe('');
+    await expect(page.getByTestId('man-chat')).toHaveCount(0);
+    // then lets the tray down to its first snap, under which the chat button lies
+    const tray = job.locator('.kv-khay .ui-tray');
+    const layer = await job.locator('.kv-khay').boundingBox();
+    const up = await tray.boundingBox();
+    if (!layer || !up) throw new Error('the job page has no tray on screen');
+    const x = up.x + up.width / 2;
+    await touchDrag(
+      page,
+      { x, y: up.y + 12 },
+      { x, y: layer.y + layer.height * 0.55 },
+      { steps: 12, stepMs: 16 },
+    );
+    await trayStandsStill(page);
+    // focus comes back to the button, as when a covering screen gives the page back
+    await chat.evaluate((el: HTMLElement) => {
+      el.blur();
+      el.focus();
+      // and is brought into view, as focus navigation (a screen reader, a keyboard) does
+      el.scrollIntoView({ block: 'center' });
+    });
+    await page.waitForTimeout(300);
+    const heading = await job.locator('.kv-dong-lon').boundingBox();
+    const sheet = await tray.boundingBox();
+    expect(heading?.y ?? 0).toBeGreaterThan(sheet?.y ?? Number.POSITIVE_INFINITY);
+    expect(
+      await job.evaluate((el) =>
+        Array.from(
+          el.querySelectorAll('.kv-khay, .kv-khay .ui-tray, .kv-khay .ui-tray-body'),
+          (e) => e.scrollTop,
+        ),
+      ),
+    ).toEqual([0, 0, 0]);
+    await page.screenshot({ path: test.info().outputPath(`${kind}-${size.width}-sau-chat.png`) });
   });

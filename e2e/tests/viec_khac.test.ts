@@ -12,6 +12,7 @@ import {
   newArea,
   northOf,
   openHub,
+  pullTrayUp,
   slideToConfirm,
   type TaiXe,
   ViecWorld,
@@ -94,12 +95,20 @@ test.describe('parcel page', () => {
     await slideToConfirm(page);
     await shot;
     await expect(toast(page, 'Đã lấy hàng — đã gửi ảnh hàng cho khách.')).toBeVisible();
+    // it stands over the map, clear of the tray and the money row in its first snap
+    await expect
+      .poll(async () => {
+        const t = await toast(page, 'Đã lấy hàng').boundingBox();
+        const tray = await page.locator('.kv-khay .ui-tray').boundingBox();
+        return t && tray ? Math.round(tray.y - (t.y + t.height)) : -1;
+      })
+      .toBeGreaterThanOrEqual(0);
     await expect(title(page)).toHaveText('Giao hàng · Đang giao');
     const url = (picked.calls[0].body as { p_photo: string }).p_photo;
     expect(url).toContain(`/bom-proof/delivery/${delivery_id}/pickup-`);
     expect((await fetch(url)).status).toBe(200);
 
-    await expect(page.getByTestId('tien-giao')).toContainText('Thu khách (tiền mặt)22.000đ');
+    await expect(page.getByTestId('kv-tien')).toHaveText('Thu khách (tiền mặt)22.000đ');
     await slideToConfirm(page);
     // 10 % of 20.000đ and the 2.000đ service fee
     await endScreen(page, {
@@ -216,6 +225,30 @@ test.describe('parcel page', () => {
       text: 'Lý do: Người nhận đi vắng',
     });
   });
+
+  test('the customer cancelling while its chat is open: the chat goes, the end screen offers none', async ({
+    page,
+    context,
+  }) => {
+    const w = new ViecWorld();
+    const at = newArea();
+    const d = await w.driver(at);
+    const { delivery_id } = await w.sim.addDelivery(at, { item_desc: 'Tài liệu' });
+    await w.asDriver(d, (client) =>
+      rpc(client, 'shipper_accept_delivery', { p_delivery: String(delivery_id) }),
+    );
+    await openHeldJob(page, context, d, at, 'Đang giao hàng', 'Giao hàng · Tới lấy hàng');
+    await pullTrayUp(page);
+    await page.locator('.kv-trang').getByRole('button', { name: 'Nhắn với khách' }).first().click();
+    await expect(page.getByTestId('man-chat')).toBeVisible();
+    await w.sim.cancelJob('delivery', delivery_id, 'Người nhận đi vắng');
+    // the 10 s refresh finds it cancelled: the chat over the page closes on the end screen
+    const end = page.locator('[data-ket-thuc="huy"]');
+    await expect(end).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('man-chat')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Nhắn với khách/ })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('huy-khong-chat.png') });
+  });
 });
 
 test.describe('errand page', () => {
@@ -274,7 +307,7 @@ test.describe('errand page', () => {
       p_goods_cost: 64_000,
       p_receipt: expect.stringContaining(`/bom-proof/errand/${errand_id}/receipt-`),
     });
-    await expect(page.getByTestId('tien-mua-ho')).toContainText('Thu khách (tiền mặt)80.000đ');
+    await expect(page.getByTestId('kv-tien')).toHaveText('Thu khách (tiền mặt)80.000đ');
 
     await slideToConfirm(page);
     // 10 % of 15.000đ (rounded) and the 1.000đ service fee
@@ -319,8 +352,7 @@ test.describe('errand page', () => {
     await expect(title(page)).toHaveText('Mua hộ · Đang giao');
     await expect(page.getByTestId('cho-mang')).toHaveAttribute('data-so-buoc', '2');
     // What the driver typed stays on the page while it waits.
-    await expect(page.getByTestId('tien-mua-ho')).toContainText('Tiền hàng đã ứng65.000đ');
-    await expect(page.getByTestId('kv-tien')).toContainText('65.000đ');
+    await expect(page.getByTestId('kv-tien')).toHaveText('Tiền hàng đã ứng65.000đ');
 
     await context.setOffline(false);
     await expect(toast(page, /^Phí ship: .* — đã báo khách$/)).toBeVisible({ timeout: 20_000 });
@@ -379,6 +411,8 @@ test.describe('calling the customer of a job', () => {
     try {
       await watchPeerConnections(page);
       await openHeldJob(page, context, d, at, RIDE_CARD, 'Xe máy · Tới điểm đón');
+      // the contact card lies below the first snap: the driver pulls the tray up to it
+      await pullTrayUp(page);
       const answered = nextAnswered(phone);
       await page.getByRole('button', { name: 'Gọi Khách' }).click();
       await expect(page.getByTestId('call-viec')).toHaveText('Cuốc xe');
@@ -398,6 +432,7 @@ test.describe('calling the customer of a job', () => {
     const { errand_id } = await w.sim.addErrand(at, { items: 'Nước suối', customer_phone: '0912000111' });
     await w.asDriver(d, (client) => rpc(client, 'shipper_accept_errand', { p_errand: String(errand_id) }));
     await openHeldJob(page, context, d, at, 'Đang mua hộ', 'Mua hộ · Tới điểm mua');
+    await pullTrayUp(page);
     await page.getByRole('button', { name: 'Gọi Khách' }).click();
     await expect.poll(() => externalLinks(page)).toEqual(['tel:0912000111']);
     await expect(page.getByTestId('call-status')).toHaveCount(0);
@@ -424,7 +459,8 @@ test.describe('ride page', () => {
     await openHub(page, context, d, at);
     await acceptFromHub(page, 'ride');
     await expect(title(page)).toHaveText('Xe máy · Tới điểm đón', { timeout: 15_000 });
-    await expect(page.getByTestId('tien-chuyen')).toContainText('Thu khách (tiền mặt)43.000đ');
+    await expect(page.getByTestId('kv-tien')).toHaveText('Thu khách (tiền mặt)43.000đ');
+    await expect(page.getByTestId('tien-chuyen')).toHaveText('gồm phí dịch vụ (trừ ví khi xong)3.000đ');
 
     await context.setGeolocation({ latitude: northOf(at, 60).lat, longitude: at.lng });
     await expect.poll(() => track.sent(ride_id)).toBeGreaterThan(0);

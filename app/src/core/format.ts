@@ -20,6 +20,12 @@ export function vnd(amount: number | null | undefined): string {
   return `${soViet(amount ?? 0)}đ`;
 }
 
+/** Money taken away: 3000 → "−3.000đ"; nothing taken reads "0đ", never a negative zero. */
+export function vndTru(amount: number | null | undefined): string {
+  const text = vnd(amount);
+  return (amount ?? 0) > 0 && text !== vnd(0) ? `−${text}` : text;
+}
+
 /** Distance text: whole metres under 1 km, else kilometres with one decimal ("2,5 km"); none → "—". */
 export function khoangCach(metres: number | null | undefined): string {
   if (metres == null || !Number.isFinite(metres)) return '—';

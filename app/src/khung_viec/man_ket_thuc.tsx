@@ -7,9 +7,11 @@ import iconHeadset from '@material-symbols/svg-400/rounded/headset_mic.svg?raw';
 import iconInfo from '@material-symbols/svg-400/rounded/info.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
 import iconSwap from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
+import { useEffect } from 'react';
+import { ChatDaDong } from '../chat/chat_dong';
 import { config } from '../config';
 import { SoDienThoai } from '../core/components/so_dien_thoai';
-import { vnd } from '../core/format';
+import { vnd, vndTru } from '../core/format';
 import { dongTien, hopViec } from './index';
 import './khung_viec.css';
 import { Button, Icon, Screen } from '../ui';
@@ -37,10 +39,13 @@ export function ManKetThuc({
   row,
   ketQua,
   tin,
+  khoaChat,
   onVe,
   onGoiHoTro,
 }: {
   kind: KindViec;
+  /** The job's chat ("ride|7"): a job ended undone has no chat any more. */
+  khoaChat?: string;
   /** The top bar's title. */
   tieuDe: string;
   /** The job's last state; null when it is no longer the driver's. */
@@ -57,6 +62,9 @@ export function ManKetThuc({
   const tien = xong ? tienKetThuc(ketQua) : null;
   const chi = nhanChi(kind);
   const mauIcon = k.loai === 'huy' || k.loai === 'tu_choi' ? '#DC2626' : '#111827';
+  useEffect(() => {
+    if (khoaChat && !xong) ChatDaDong.I.dong(khoaChat);
+  }, [khoaChat, xong]);
   return (
     <Screen title={tieuDe} back={onVe}>
       <div className="kv-ket-thuc" data-ket-thuc={k.loai}>
@@ -71,7 +79,7 @@ export function ManKetThuc({
               <>
                 {dongTien('Bạn đã thu', vnd(tien.gop))}
                 {chi && tien.chi > 0 ? dongTien(chi, `−${vnd(tien.chi)}`) : null}
-                {dongTien('Phí nền tảng (trừ ví cọc)', `−${vnd(tien.phi)}`)}
+                {dongTien('Phí nền tảng (trừ ví cọc)', vndTru(tien.phi))}
                 {tien.bu > 0 ? dongTien('TiffinGo bù giảm giá', `+${vnd(tien.bu)}`) : null}
                 {dongTien('Bạn giữ lại', vnd(tien.giu), true)}
               </>,

@@ -9,6 +9,7 @@ import { chupAnh, goiSo } from '../core/device';
 import { Loc } from '../core/loc';
 import {
   Button,
+  dismissToast,
   Icon,
   IconButton,
   ProgressRing,
@@ -39,7 +40,10 @@ export function useDepsViec() {
   return {
     screen,
     loc: Loc,
-    bao: (text: string) => void screen.toast(text, { duration: 4000 }),
+    bao: (text: string) => {
+      const id = screen.toast(text, { duration: 4000 });
+      return () => dismissToast(id);
+    },
     baoSauKhiDong: (text: string) => void toastSauKhiDong(text, { duration: 4000 }),
     dongTrang,
     xacNhanHuy,
@@ -61,6 +65,7 @@ export function TrangKetThuc({ v, kind, tieuDe }: { v: ViecChay; kind: KindViec;
       row={ketQua}
       ketQua={ketQua}
       tin={v.manCuoi?.tin}
+      khoaChat={v.viecCuoi?.replace(':', '|')}
       onVe={dongTrang}
       onGoiHoTro={(so) => void goiSo(screen, so)}
     />

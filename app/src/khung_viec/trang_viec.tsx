@@ -5,6 +5,7 @@ import iconNav from '@material-symbols/svg-400/rounded/navigation.svg?raw';
 import { type ReactNode, type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { NhanNhe } from '../core/components/nhan_nhe';
 import { Icon, Tray, type TrayHandle } from '../ui';
+import { useIsCovered } from '../ui/stack';
 import { TOAST_DAY_VAR } from '../ui/toast';
 import { ChoMang } from './buoc';
 import { ChangHienTai } from './chang';
@@ -35,7 +36,7 @@ export function NutTron({
   nen?: string;
   chu?: string;
   rung: boolean;
-  /** The label is written beside the icon too (a pill instead of a disc). */
+  /** The label is written under the icon too. */
   hienNhan?: boolean;
 }) {
   return (
@@ -47,7 +48,7 @@ export function NutTron({
       style={{ background: nen, color: chu }}
       aria-label={hienNhan ? undefined : nhan}
     >
-      <Icon svg={icon} size={22} color={chu} />
+      <Icon svg={icon} size={hienNhan ? 20 : 22} color={chu} />
       {hienNhan ? <span>{nhan}</span> : null}
     </NhanNhe>
   );
@@ -89,6 +90,18 @@ export interface TrangViecProps {
   viec?: string;
 }
 
+/** Room over the map a toast needs above the tray; with less, toasts sit above the foot instead. */
+const CHO_TOAST_PX = 96;
+
+/**
+ * Where toasts stand, in px above the page's bottom: just over the tray's top edge, so that they
+ * cover the map and not the money row over the foot; on the foot when the tray leaves the map no room.
+ */
+export function choToast(khay: number, lop: number, chan: number): number {
+  const cao = khay * lop;
+  return (lop - cao >= CHO_TOAST_PX ? Math.max(cao, chan) : chan) + 8;
+}
+
 /** The highest first snap: on the smallest phones the map keeps at least this much of the page. */
 const DAU_TOI_DA = 0.68;
 
@@ -104,7 +117,9 @@ export function moDauKhay(macDinh: number, can: number, cao: number): number {
 export function TrangViec(p: TrangViecProps) {
   const goc = useRef<HTMLDivElement | null>(null);
   const chan = useRef<HTMLDivElement>(null);
+  const lop = useRef<HTMLDivElement>(null);
   const khay = useRef<TrayHandle>(null);
+  const khayNay = useRef<number>(p.khay.initial);
   const dauKhay = useRef<HTMLDivElement>(null);
   const [dau, setDau] = useState<number>(p.khay.initial);
   const dauRef = useRef(dau);
@@ -121,28 +136,58 @@ export function TrangViec(p: TrangViecProps) {
     [p.trangRef],
   );
 
+  // Toasts stay off the slide (one there would take the driver's finger) and off the tray's first
+  // snap: over the map above the tray while it leaves room there. A page above (the chat) gets the
+  // lift there was before this page, unless a job page above set its own.
+  const phu = useIsCovered();
+  const phuRef = useRef(phu);
+  phuRef.current = phu;
+  const toastTruoc = useRef('');
+  const daViet = useRef('');
+  const datToast = useCallback(() => {
+    const root = document.documentElement.style;
+    if (phuRef.current) {
+      if (daViet.current && root.getPropertyValue(TOAST_DAY_VAR) === daViet.current) {
+        if (toastTruoc.current) root.setProperty(TOAST_DAY_VAR, toastTruoc.current);
+        else root.removeProperty(TOAST_DAY_VAR);
+      }
+      daViet.current = '';
+      return;
+    }
+    const el = chan.current;
+    const l = lop.current;
+    if (!el || !l) return;
+    daViet.current = `${choToast(khayNay.current, l.clientHeight, el.offsetHeight)}px`;
+    root.setProperty(TOAST_DAY_VAR, daViet.current);
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again each time the page is covered or uncovered
+  useEffect(() => {
+    datToast();
+  }, [phu, datToast]);
+
   // The tray's content must scroll clear of the foot, and the attribution sits just above the tray.
   useLayoutEffect(() => {
     const el = chan.current;
     const page = goc.current;
     if (!el || !page) return;
-    // Toasts sit above the foot: one over the slide would take the driver's finger.
     const root = document.documentElement.style;
     // A job page opened over another gives the lower one its lift back when it closes.
     const truoc = root.getPropertyValue(TOAST_DAY_VAR);
+    toastTruoc.current = truoc;
     const doLai = () => {
       page.style.setProperty('--kv-chan', `${el.offsetHeight}px`);
-      root.setProperty(TOAST_DAY_VAR, `${el.offsetHeight + 8}px`);
+      datToast();
     };
     doLai();
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(doLai);
     ro?.observe(el);
+    if (lop.current) ro?.observe(lop.current);
     return () => {
       ro?.disconnect();
       if (truoc) root.setProperty(TOAST_DAY_VAR, truoc);
       else root.removeProperty(TOAST_DAY_VAR);
     };
-  }, []);
+  }, [datToast]);
 
   // The first snap follows what it must show: a tray still resting there moves with it.
   const macDinh = p.khay.initial;
@@ -181,15 +226,20 @@ export function TrangViec(p: TrangViecProps) {
     [],
   );
 
-  const theoKhay = useCallback((e: number) => {
-    goc.current?.style.setProperty('--kv-khay', String(e));
-    onExtent.current(e);
-    if (henDung.current !== null) clearTimeout(henDung.current);
-    henDung.current = setTimeout(() => {
-      henDung.current = null;
-      onKhayDung.current?.();
-    }, KHAY_DUNG_MS);
-  }, []);
+  const theoKhay = useCallback(
+    (e: number) => {
+      goc.current?.style.setProperty('--kv-khay', String(e));
+      khayNay.current = e;
+      datToast();
+      onExtent.current(e);
+      if (henDung.current !== null) clearTimeout(henDung.current);
+      henDung.current = setTimeout(() => {
+        henDung.current = null;
+        onKhayDung.current?.();
+      }, KHAY_DUNG_MS);
+    },
+    [datToast],
+  );
 
   return (
     <div ref={datGoc} className="kv-trang" style={{ ['--kv-khay' as string]: String(p.khay.initial) }}>
@@ -215,7 +265,7 @@ export function TrangViec(p: TrangViecProps) {
           <NutTron icon={iconNav} nhan="Chỉ đường" onTap={p.onChiDuong} nen={VANG} rung={p.rung} />
         ) : null}
       </div>
-      <div className="ui-layer kv-khay">
+      <div ref={lop} className="ui-layer kv-khay">
         <Tray
           ref={khay}
           initial={p.khay.initial}

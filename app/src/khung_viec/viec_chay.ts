@@ -11,8 +11,12 @@ import type { AnhMoi, BuocCho, HangBuoc } from './hang_buoc';
 export const CHU_KY_MS = 10_000;
 
 export interface ViecChayDeps {
-  /** A toast for the driver: step failures, closing messages, the ended-job notice. */
-  bao: (text: string) => void;
+  /**
+   * A toast for the driver: step failures, closing messages, the ended-job notice. A function it
+   * answers takes the toast away again: a step's own toast goes with its step (the next step, the
+   * end screen).
+   */
+  bao: (text: string) => unknown;
   /** Closes the page (after the last step). */
   dongTrang: () => void;
   /** The closing message, shown as the page closes (it stays on screen after it). */
@@ -72,12 +76,16 @@ export abstract class ViecChay extends Notifier {
   ban = false;
   /** The job is over and the page shows its end screen. */
   manCuoi: ManCuoi | null = null;
+  /** The job ("ride:7") whose end screen it is. */
+  viecCuoi: string | null = null;
 
   private _dangChayTai = false;
   private _taiLai = false;
   private _hien = false;
   private _dongHo: ReturnType<typeof setInterval> | null = null;
   private _boHang: (() => void) | null = null;
+  /** Takes away the toasts of the step last taken. */
+  private _boTinBuoc: Array<() => void> = [];
   private _soCho = 0;
   /** The closing message of a last step kept for the network, as the job stood when it was taken. */
   private readonly _tinDongCho = new Map<string, string>();
@@ -198,7 +206,7 @@ export abstract class ViecChay extends Notifier {
         return;
       }
       const tin = loai.tin?.(duLieu, b.anh?.url);
-      if (tin) this.chay.bao(tin);
+      if (tin) this.baoBuoc(tin);
     });
     const boBoQua = h.onBoQua((b, loi) => {
       if (!this._hien || !this.cuaTrang(b.viec)) return false;
@@ -229,10 +237,22 @@ export abstract class ViecChay extends Notifier {
       man = tin ? { ketQua: macDinh, tin } : { ketQua: macDinh };
     }
     if (!this._hien) return true;
+    this.boTinBuoc();
     this.manCuoi = man;
+    this.viecCuoi = viec;
     this.dungDongHo();
     this.notify();
     return true;
+  }
+
+  /** A step's toast, which lasts no longer than its step. */
+  private baoBuoc(text: string): void {
+    const bo = this.chay.bao(text);
+    if (typeof bo === 'function') this._boTinBuoc.push(() => bo());
+  }
+
+  private boTinBuoc(): void {
+    for (const bo of this._boTinBuoc.splice(0)) bo();
   }
 
   protected _khiMo(): void {}
@@ -319,6 +339,7 @@ export abstract class ViecChay extends Notifier {
   async chayBuoc(buoc: () => Promise<KetQuaBuoc>, cach: CachChay = {}): Promise<void> {
     if (this.ban) return;
     this.ban = true;
+    this.boTinBuoc();
     this.notify();
     let dangDong = false;
     try {
@@ -326,7 +347,7 @@ export abstract class ViecChay extends Notifier {
       // A page closed meanwhile must not close whatever page is shown now.
       if (!this._hien || kq?.khongGui) return;
       this.chay.rungKhiXong?.();
-      if (kq?.bao) this.chay.bao(kq.bao);
+      if (kq?.bao) this.baoBuoc(kq.bao);
       if (cach.dong && cach.viec && (await this.moManCuoi(cach.viec, { status: 'completed' }, cach.xong)))
         return;
       if (cach.dong) {

@@ -51,8 +51,10 @@ type Mode = 'idle' | 'pending' | 'tray' | 'scroll';
 function TrayImpl({ initial, min, max, snaps, onExtent, children, ref }: TrayProps) {
   const extent = useMotionValue(Math.min(max, Math.max(min, initial)));
   // The tray is as tall as its largest extent and slides down; content only scrolls when fully up.
+  // Below that it is clipped, not hidden: a hidden box still scrolls to a button focused or brought
+  // into view, pushing the heading out of a tray the driver cannot scroll back.
   const y = useTransform(extent, (e) => `${((max - e) / max) * 100}%`);
-  const overflowY = useTransform(extent, (e) => (e >= max - EPS ? 'auto' : 'hidden'));
+  const overflowY = useTransform(extent, (e) => (e >= max - EPS ? 'auto' : 'clip'));
   const root = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const report = useRef(onExtent);

@@ -698,7 +698,8 @@ begin
       'so_danh_gia', s.rating_count,
       -- offers the driver never saw (run out under another full-screen page) are not counted
       'so_moi', (select count(*)::integer from dispatch.offers f
-                 where f.shipper_id = s.shipper_id and not (f.bi_che and f.status = 'expired')),
+                 where f.shipper_id = s.shipper_id
+                   and not (f.bi_che_luc is not null and f.status = 'expired')),
       'so_nhan', (select count(*)::integer from dispatch.offers f
                   where f.shipper_id = s.shipper_id and f.status = 'accepted'),
       'tong_viec', (select count(*)::integer from wallet.viec_xong x where x.shipper_id = s.shipper_id),
@@ -1938,8 +1939,11 @@ create table dispatch.offers (
   created_at timestamptz not null default now(),
   expires_at timestamptz not null,
   answered_at timestamptz,
-  -- ran out while another full-screen page covered it (the app says so): never seen by the driver
-  bi_che boolean not null default false
+  -- when the driver's app first read it (shipper_my_offer): only an offer read can have been on screen
+  hien_luc timestamptz,
+  -- when the app said it ran out under another full-screen page (shipper_offer_bi_che checks the
+  -- claim): never seen by the driver
+  bi_che_luc timestamptz
 );
 create unique index offers_one_pending_per_order on dispatch.offers (order_id) where status = 'pending';
 create unique index offers_one_pending_per_shipper on dispatch.offers (shipper_id) where status = 'pending';
@@ -2642,30 +2646,41 @@ end $$;
 revoke all on function dispatch.tick() from public, anon, authenticated, service_role;
 grant execute on function dispatch.tick() to service_role;
 
--- The driver's pending offer, only while its order still waits for a driver.
+-- The driver's pending offer, only while its order still waits for a driver. The first read is
+-- noted: it is what puts the offer on the driver's screen.
 create or replace function public.shipper_my_offer()
 returns json
-language plpgsql stable security definer
+language plpgsql security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_uid uuid := dispatch._toi();
+  v_f dispatch.offers;
 begin
+  select f.* into v_f
+  from dispatch.offers f
+  join ordering.orders o on o.order_id = f.order_id
+  where f.shipper_id = v_uid and f.status = 'pending' and f.expires_at > now()
+    and o.status = 'pending' and o.shipper_id is null
+  order by f.created_at desc
+  limit 1;
+  if not found then
+    return null;
+  end if;
+  if v_f.hien_luc is null then
+    update dispatch.offers set hien_luc = now() where offer_id = v_f.offer_id;
+  end if;
   return (
     select json_build_object(
-      'offer_id', f.offer_id::text, 'order_id', o.order_id::text, 'order_no', o.order_no,
+      'offer_id', v_f.offer_id::text, 'order_id', o.order_id::text, 'order_no', o.order_no,
       'restaurant', r.name, 'restaurant_lat', r.lat, 'restaurant_lng', r.lng,
       'dropoff_lat', o.customer_lat, 'dropoff_lng', o.customer_lng, 'dropoff_addr', o.customer_address,
       'ship_fee_vnd', o.ship_fee_vnd, 'food_total_vnd', o.food_total_vnd,
-      'phi_dich_vu_vnd', o.phi_dich_vu_vnd, 'dist_m', f.dist_m, 'is_stack', f.is_stack,
-      'khong_dung_app', r.khong_dung_app, 'expires_at', f.expires_at, 'created_at', f.created_at)
-    from dispatch.offers f
-    join ordering.orders o on o.order_id = f.order_id
+      'phi_dich_vu_vnd', o.phi_dich_vu_vnd, 'dist_m', v_f.dist_m, 'is_stack', v_f.is_stack,
+      'khong_dung_app', r.khong_dung_app, 'expires_at', v_f.expires_at, 'created_at', v_f.created_at)
+    from ordering.orders o
     join ordering.restaurants r on r.restaurant_id = o.restaurant_id
-    where f.shipper_id = v_uid and f.status = 'pending' and f.expires_at > now()
-      and o.status = 'pending' and o.shipper_id is null
-    order by f.created_at desc
-    limit 1);
+    where o.order_id = v_f.order_id);
 end $$;
 revoke all on function public.shipper_my_offer() from public, anon, authenticated, service_role;
 grant execute on function public.shipper_my_offer() to authenticated, service_role;
@@ -2732,7 +2747,10 @@ revoke all on function public.shipper_offer_decline(text) from public, anon, aut
 grant execute on function public.shipper_offer_decline(text) to authenticated, service_role;
 
 -- An offer that ran out while another full-screen page covered it (a call, a job page the driver was
--- busy on) was never seen: the app says so, and it does not count as a missed offer.
+-- busy on) was never seen: the app says so, and it does not count as a missed offer. Only what the
+-- backend can confirm is taken: an offer of this driver that their app read, ending now (a phone's
+-- countdown may end a little before dispatch's) or ended within the last minute, marked once, and
+-- at most bi_che_moi_gio times an hour; any other claim leaves the offer counted, silently.
 create or replace function public.shipper_offer_bi_che(p_offer text)
 returns void
 language plpgsql security definer
@@ -2740,9 +2758,21 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_uid uuid := dispatch._toi();
+  v_offer integer := dispatch._ma_loi_moi(p_offer);
+  bi_che_moi_gio constant integer := 6;
 begin
-  update dispatch.offers set bi_che = true
-  where offer_id = dispatch._ma_loi_moi(p_offer) and shipper_id = v_uid and status in ('pending', 'expired');
+  -- one claim at a time per driver, so that two together cannot both pass the hourly bound
+  perform 1 from dispatch.shippers where shipper_id = v_uid for update;
+  if (select count(*) from dispatch.offers
+      where shipper_id = v_uid and bi_che_luc > now() - interval '1 hour'
+        -- an offer lives seconds: this bound keeps the count on the driver's recent offers
+        and created_at > now() - interval '2 hours') >= bi_che_moi_gio then
+    return;
+  end if;
+  update dispatch.offers set bi_che_luc = now()
+  where offer_id = v_offer and shipper_id = v_uid and bi_che_luc is null and hien_luc is not null
+    and (status = 'expired' or (status = 'pending' and expires_at <= now() + interval '5 seconds'))
+    and expires_at > now() - interval '1 minute';
 end $$;
 revoke all on function public.shipper_offer_bi_che(text) from public, anon, authenticated, service_role;
 grant execute on function public.shipper_offer_bi_che(text) to authenticated, service_role;

@@ -454,7 +454,8 @@ begin
       'so_danh_gia', s.rating_count,
       -- offers the driver never saw (run out under another full-screen page) are not counted
       'so_moi', (select count(*)::integer from dispatch.offers f
-                 where f.shipper_id = s.shipper_id and not (f.bi_che and f.status = 'expired')),
+                 where f.shipper_id = s.shipper_id
+                   and not (f.bi_che_luc is not null and f.status = 'expired')),
       'so_nhan', (select count(*)::integer from dispatch.offers f
                   where f.shipper_id = s.shipper_id and f.status = 'accepted'),
       'tong_viec', (select count(*)::integer from wallet.viec_xong x where x.shipper_id = s.shipper_id),

@@ -3,8 +3,9 @@ import './chat.css';
 import iconBlock from '@material-symbols/svg-400/rounded/block.svg?raw';
 import iconFlag from '@material-symbols/svg-400/rounded/flag.svg?raw';
 import iconSend from '@material-symbols/svg-400/rounded/send.svg?raw';
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import { ChatApi, chuCua, nhanVai, type TinNhan } from '../../chat/api';
+import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ChatApi, chuCua, khoaChat, nhanVai, type TinNhan } from '../../chat/api';
+import { ChatDaDong } from '../../chat/chat_dong';
 import { ChuaDoc } from '../../chat/chua_doc';
 import { traLoiNhanh } from '../../chat/tra_loi_nhanh';
 import { NhanNhe } from '../../core/components/nhan_nhe';
@@ -17,6 +18,7 @@ import {
   SheetBody,
   showSheet,
   useKeyboardInset,
+  useRoute,
   useScreen,
 } from '../../ui';
 import { useNotifier } from '../../ui/notifier';
@@ -30,6 +32,8 @@ const TOI = '#111827';
 /** Pushes the chat of a job; settles when it closes. */
 /** `buoc`, the job's status when known, picks the quick replies. */
 export function moManChat(kind: string, id: string, title: string, buoc?: string | null): Promise<void> {
+  // a push or a tap from before the job ended undone would open it over the job's end screen
+  if (ChatDaDong.I.co(khoaChat(kind, id))) return Promise.resolve();
   return PageStack.I.push<void>(() => <ChatScreen kind={kind} id={id} title={title} buoc={buoc} />).then(
     () => undefined,
   );
@@ -307,6 +311,13 @@ export function ChatScreen({
   buoc?: string | null;
 }) {
   const screen = useScreen();
+  const route = useRoute();
+  const khoa = khoaChat(kind, id);
+  const daDong = useSyncExternalStore(ChatDaDong.I.subscribe, () => ChatDaDong.I.co(khoa));
+  // the job ended undone while its chat was open: the chat goes, the end screen stays
+  useEffect(() => {
+    if (daDong) route?.close(undefined);
+  }, [daDong, route]);
   const danhSach = useRef<HTMLDivElement>(null);
   const [phong] = useState(
     () =>

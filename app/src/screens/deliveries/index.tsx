@@ -116,20 +116,22 @@ function ManGiao({ g, row }: { g: GiaoHang; row: Hang }) {
           {hopViec(
             <HaiDiaChi tu={chu(row.pickup_addr) || 'Điểm lấy'} den={chu(row.dropoff_addr) || 'Điểm giao'} />,
           )}
-          {hopViec(
-            <div data-testid="tien-giao" style={{ display: 'contents' }}>
-              {t.phi > 0 ? (
-                <>
-                  {dongTien('Thu khách (tiền mặt)', vnd(t.thu), true)}
-                  {dongTien('gồm phí ship', vnd(t.ship))}
-                  {dongTien('gồm phí dịch vụ (trừ ví khi xong)', vnd(t.phi))}
-                </>
-              ) : (
-                dongTien('Phí ship (thu tiền mặt)', vnd(t.ship), true)
-              )}
-              {coGiaTri(row.distance_m) ? dongTien('Quãng đường', kmViet(so(row.distance_m) / 1000)) : null}
-            </div>,
-          )}
+          {/* what the money row's amount includes, and the distance; the amount is that row's alone */}
+          {t.phi > 0 || coGiaTri(row.distance_m)
+            ? hopViec(
+                <div data-testid="tien-giao" style={{ display: 'contents' }}>
+                  {t.phi > 0 ? (
+                    <>
+                      {dongTien('gồm phí ship', vnd(t.ship))}
+                      {dongTien('gồm phí dịch vụ (trừ ví khi xong)', vnd(t.phi))}
+                    </>
+                  ) : null}
+                  {coGiaTri(row.distance_m)
+                    ? dongTien('Quãng đường', kmViet(so(row.distance_m) / 1000))
+                    : null}
+                </div>,
+              )
+            : null}
           {daLay ? null : (
             <GoiY icon={iconCamera}>
               Nhận hàng xong thì trượt nút — app mở máy ảnh để chụp ảnh hàng gửi khách xem.

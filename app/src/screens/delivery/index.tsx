@@ -7,7 +7,7 @@ import iconWifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 import type * as maplibregl from 'maplibre-gl';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { CallService } from '../../call/call_service';
-import { ChatApi } from '../../chat/api';
+import { ChatApi, khoaChat } from '../../chat/api';
 import { moChat } from '../../chat/controls';
 import { goiSo } from '../../core/device';
 import { chu } from '../../core/doc_hang';
@@ -160,6 +160,7 @@ export function DeliveryScreen({ orderId, tenQuan }: { orderId: string; tenQuan:
         row={don.manCuoi ? (ketQua ?? o) : o}
         ketQua={ketQua}
         tin={don.manCuoi?.tin}
+        khoaChat={khoaChat('order', orderId)}
         onVe={dongTrang}
         onGoiHoTro={(so) => void goiSo(screen, so)}
       />

@@ -9,7 +9,7 @@ import { NhanNhe } from '../../core/components/nhan_nhe';
 import { SoTruot } from '../../core/components/so_truot';
 import { ThanhTienDo } from '../../core/components/thanh_tien_do';
 import { so as docSo } from '../../core/doc_hang';
-import { vnd } from '../../core/format';
+import { vnd, vndTru } from '../../core/format';
 import { useTaiVe } from '../../core/tai';
 import { Icon, PageStack, ProgressRing, PullToRefresh, Screen, useScreen } from '../../ui';
 import { AccountScreen } from '../account';
@@ -146,8 +146,8 @@ export function EarningsScreen() {
               <div className="td-tong-so" data-testid="earnings-net">
                 <SoTruot giaTri={vnd(docSo(tong.thuc_nhan))} />
               </div>
-              <div className="td-tong-duoi">
-                {`Tiền thu về ${vnd(docSo(tong.gop))}  ·  phí nền tảng −${vnd(docSo(tong.phi))}`}
+              <div className="td-tong-duoi" data-testid="earnings-gross">
+                {`Tiền thu về ${vnd(docSo(tong.gop))}  ·  phí nền tảng ${vndTru(docSo(tong.phi))}`}
               </div>
             </section>
             <h2 className="ui-section-title">7 ngày gần nhất</h2>

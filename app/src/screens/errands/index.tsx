@@ -8,7 +8,7 @@ import iconCamera from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
 import iconReceipt from '@material-symbols/svg-400/rounded/receipt_long.svg?raw';
 import iconBag from '@material-symbols/svg-400/rounded/shopping_bag.svg?raw';
 import iconStore from '@material-symbols/svg-400/rounded/storefront.svg?raw';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { TheLienHe } from '../../chat';
 import { useNhomSoTien } from '../../core/components/nhom_so_tien';
 import { chupAnh } from '../../core/device';
@@ -45,7 +45,7 @@ import {
   TextField,
 } from '../../ui';
 import { useStillShown } from '../../ui/still_shown';
-import { buocMuaHo, diemMua, type HoaDon, MuaHo, tienChinhMuaHo, tienMuaHo } from './mua_ho';
+import { buocMuaHo, diemMua, dongTienMuaHo, type HoaDon, MuaHo, tienChinhMuaHo, tienMuaHo } from './mua_ho';
 
 const TIEU_DE = 'Mua hộ';
 const CAC_BUOC = ['Tới điểm mua', 'Mua hàng', 'Giao hàng'] as const;
@@ -242,11 +242,9 @@ function ManMuaHo({ m, row, onMua }: { m: MuaHo; row: Hang; onMua: () => void })
           )}
           {hopViec(
             <div data-testid="tien-mua-ho" style={{ display: 'contents' }}>
-              {t.ngan !== null ? dongTien('Ngân sách khách', `~ ${vnd(t.ngan)}`) : null}
-              {dongTien('Phí ship', t.ship !== null ? vnd(t.ship) : 'tính khi chấm điểm mua')}
-              {t.hang !== null ? dongTien('Tiền hàng đã ứng', vnd(t.hang)) : null}
-              {t.phi > 0 ? dongTien('Phí dịch vụ (trừ ví khi xong)', vnd(t.phi)) : null}
-              {t.thu !== null ? dongTien('Thu khách (tiền mặt)', vnd(t.thu), true) : null}
+              {dongTienMuaHo(t).map(([nhan, giaTri, dam]) => (
+                <Fragment key={nhan}>{dongTien(nhan, giaTri, dam)}</Fragment>
+              ))}
             </div>,
           )}
           {buoc === 0 ? (

@@ -87,6 +87,18 @@ export function tienChinhMuaHo(t: TienMuaHo): [string, string] {
   return ['Phí ship', t.ship !== null ? vnd(t.ship) : 'tính khi chấm điểm mua'];
 }
 
+/** The errand's money block, in order, without the line the tray's money row already shows. */
+export function dongTienMuaHo(t: TienMuaHo): Array<[string, string, boolean]> {
+  const [chinh] = tienChinhMuaHo(t);
+  const dong: Array<[string, string, boolean]> = [];
+  if (t.ngan !== null) dong.push(['Ngân sách khách', `~ ${vnd(t.ngan)}`, false]);
+  dong.push(['Phí ship', t.ship !== null ? vnd(t.ship) : 'tính khi chấm điểm mua', false]);
+  if (t.hang !== null) dong.push(['Tiền hàng đã ứng', vnd(t.hang), false]);
+  if (t.phi > 0) dong.push(['Phí dịch vụ (trừ ví khi xong)', vnd(t.phi), false]);
+  if (t.thu !== null) dong.push(['Thu khách (tiền mặt)', vnd(t.thu), true]);
+  return dong.filter(([nhan]) => nhan !== chinh);
+}
+
 export function tinXongMuaHo(row: Hang): string {
   const { thu } = tienMuaHo(row);
   return thu !== null ? `Đã giao · thu khách ${vnd(thu)}` : 'Đã giao đơn mua hộ';

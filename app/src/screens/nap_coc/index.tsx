@@ -147,25 +147,50 @@ function Dong({
   giaTri: string;
   chep?: () => void;
   noiBat?: boolean;
-  /** The label's column; the narrow dialog gives the value more room so a memo stays on one line. */
+  /** The label's least width; the narrow dialog gives the value more room. */
   rongNhan?: number;
 }) {
+  // The label keeps one line; a value that cannot break (the memo to copy) and its copy button go
+  // whole under it when the row is too narrow for both, never cut or broken inside the code. A row
+  // without a copy button takes no touch and needs no 44 px.
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
-      <div style={{ width: rongNhan, flex: 'none', color: 'var(--grey-on-fill)', fontSize: 13 }}>{nhan}</div>
-      <div style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14.5, overflowWrap: 'anywhere' }}>
-        <span
-          style={
-            noiBat
-              ? { background: NEN_NOI_DUNG, padding: '1px 4px', borderRadius: 4, whiteSpace: 'nowrap' }
-              : undefined
-          }
-        >
-          {giaTri}
-        </span>
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 6,
+        minHeight: chep ? 44 : 36,
+      }}
+    >
+      <div
+        style={{
+          minWidth: rongNhan,
+          flex: 'none',
+          color: 'var(--grey-on-fill)',
+          fontSize: 13,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {nhan}
       </div>
-      <div style={{ width: 44, flex: 'none' }}>
-        {chep ? <IconButton icon={iconCopy} label="Chép" onClick={chep} size={20} /> : null}
+      <div
+        style={{ flex: '1 1 0px', minWidth: 'min-content', display: 'flex', alignItems: 'center', gap: 6 }}
+      >
+        <div style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14.5, overflowWrap: 'anywhere' }}>
+          <span
+            style={
+              noiBat
+                ? { background: NEN_NOI_DUNG, padding: '1px 4px', borderRadius: 4, whiteSpace: 'nowrap' }
+                : undefined
+            }
+          >
+            {giaTri}
+          </span>
+        </div>
+        <div style={{ width: 44, flex: 'none' }}>
+          {chep ? <IconButton icon={iconCopy} label="Chép" onClick={chep} size={20} /> : null}
+        </div>
       </div>
     </div>
   );
@@ -424,7 +449,7 @@ export async function _showQr(r: Hang, toast: ShowToast): Promise<boolean> {
     >
       <div style={{ fontSize: 24, fontWeight: 900, marginBottom: 10 }}>{vnd(so(r.amount))}</div>
       <AnhQr url={chu(r.qr_url)} />
-      <div style={{ ...hopXam, marginTop: 12, padding: '6px 12px' }}>
+      <div style={{ ...hopXam, marginTop: 12, padding: '4px 12px' }}>
         <Dong nhan="Ngân hàng" giaTri={chu(r.bank_name)} rongNhan={74} />
         <Dong
           nhan="Số TK"
@@ -440,7 +465,7 @@ export async function _showQr(r: Hang, toast: ShowToast): Promise<boolean> {
           noiBat
         />
       </div>
-      <p style={{ margin: '12px 0 0', fontSize: 13.5 }}>
+      <p style={{ margin: '8px 0 0', fontSize: 13.5 }}>
         Chuyển ĐÚNG số tiền + ĐÚNG nội dung. TiffinGo đối soát xong sẽ cộng cọc vào ví — cần gấp gọi {HOTLINE}
         .
       </p>

@@ -232,13 +232,15 @@ function ManChuyen({ x, row }: { x: ChuyenXe; row: Hang }) {
           {hopViec(
             <HaiDiaChi tu={chu(row.pickup_addr) || 'Điểm đón'} den={chu(row.dropoff_addr) || 'Điểm đến'} />,
           )}
-          {hopViec(
-            <div data-testid="tien-chuyen" style={{ display: 'contents' }}>
-              {dongTien('Thu khách (tiền mặt)', vnd(t.thu), true)}
-              {t.toiXe > 0 ? dongTien('gồm phí tới chỗ xe', vnd(t.toiXe)) : null}
-              {t.phi > 0 ? dongTien('gồm phí dịch vụ (trừ ví khi xong)', vnd(t.phi)) : null}
-            </div>,
-          )}
+          {/* what the fare includes; the fare itself is the tray's money row */}
+          {t.toiXe > 0 || t.phi > 0
+            ? hopViec(
+                <div data-testid="tien-chuyen" style={{ display: 'contents' }}>
+                  {t.toiXe > 0 ? dongTien('gồm phí tới chỗ xe', vnd(t.toiXe)) : null}
+                  {t.phi > 0 ? dongTien('gồm phí dịch vụ (trừ ví khi xong)', vnd(t.phi)) : null}
+                </div>,
+              )
+            : null}
         </>
       }
       nutChinh={<TruotBuoc nhan={b.nhanTruot} mau={b.mau} ban={x.khoaNut} onTruot={() => x.truot()} />}
