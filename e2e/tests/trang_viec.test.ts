@@ -24,7 +24,24 @@ interface Held {
   first: string;
 }
 
-/** Each kind's job, held by a fresh driver at its first step. */
+/** A parcel held by a fresh driver, at its first step or already picked up. */
+async function heldParcel(w: ViecWorld, picked: boolean): Promise<Held> {
+  const at = newArea();
+  const d = await w.driver(at);
+  const from = northOf(at, 500);
+  const { delivery_id } = await w.sim.addDelivery(at, {
+    pickup_lat: from.lat,
+    pickup_lng: from.lng,
+    ship_fee_vnd: 20_000,
+    cod_vnd: 150_000,
+  });
+  await w.asDriver(d, (c) => rpc(c, 'shipper_accept_delivery', { p_delivery: String(delivery_id) }));
+  if (picked) await w.asDriver(d, (c) => rpc(c, 'delivery_picked', { p_delivery: String(delivery_id) }));
+  const first = picked ? 'Giao hàng · Đang giao' : 'Giao hàng · Tới lấy hàng';
+  return { d, at, card: 'Đang giao hàng', first };
+}
+
+/** Each kind's job, held by a fresh driver at its first step (a parcel also at its last). */
 const KINDS: Record<string, (w: ViecWorld) => Promise<Held>> = {
   async food(w) {
     const at = newArea();
@@ -33,19 +50,9 @@ const KINDS: Record<string, (w: ViecWorld) => Promise<Held>> = {
     await w.asDriver(d, (c) => rpc(c, 'shipper_accept_order', { p_order_id: String(order.order_id) }));
     return { d, at, card: `Đơn #${order.order_no}`, first: `#${order.order_no} · Tới quán lấy món` };
   },
-  async parcel(w) {
-    const at = newArea();
-    const d = await w.driver(at);
-    const from = northOf(at, 500);
-    const { delivery_id } = await w.sim.addDelivery(at, {
-      pickup_lat: from.lat,
-      pickup_lng: from.lng,
-      ship_fee_vnd: 20_000,
-      cod_vnd: 150_000,
-    });
-    await w.asDriver(d, (c) => rpc(c, 'shipper_accept_delivery', { p_delivery: String(delivery_id) }));
-    return { d, at, card: 'Đang giao hàng', first: 'Giao hàng · Tới lấy hàng' };
-  },
+  parcel: (w) => heldParcel(w, false),
+  // its last slide carries the longest label of all
+  'parcel picked up': (w) => heldParcel(w, true),
   async errand(w) {
     const at = newArea();
     const d = await w.driver(at);
@@ -98,6 +105,13 @@ for (const size of [
         // the title is written whole between the top bar's buttons, SOS included
         const cut = await title(page).evaluate((el) => el.scrollWidth - el.clientWidth);
         expect(cut, (await title(page).textContent()) ?? '').toBeLessThanOrEqual(0);
+        // and so is the slide's label beside its knob (an errand's first step is a button)
+        for (const slideLabel of await job.getByTestId('nut-truot-nhan').all()) {
+          const labelCut = await slideLabel.evaluate((el) =>
+            Math.max(el.scrollWidth - el.clientWidth, el.scrollHeight - el.clientHeight),
+          );
+          expect(labelCut, (await slideLabel.textContent()) ?? '').toBeLessThanOrEqual(0);
+        }
         await page.screenshot({ path: test.info().outputPath(`${kind}-${size.width}.png`) });
         // pulled all the way up, the money row's line is not written a second time below it (the food
         // order's receipt ends in its own total under a divider: that sum belongs to the receipt)

@@ -260,12 +260,18 @@ export function NutTruot({
         }}
       >
         <span
+          data-testid="nut-truot-nhan"
           style={{
             fontSize: 16,
             fontWeight: 900,
-            whiteSpace: 'nowrap',
+            // a long label on a small phone takes two even lines rather than losing its end
+            lineHeight: 1.3,
+            textAlign: 'center',
+            textWrap: 'balance',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
             overflow: 'hidden',
-            textOverflow: 'ellipsis',
           }}
         >
           {nhan}
