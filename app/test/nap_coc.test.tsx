@@ -196,6 +196,8 @@ describe('the bank-transfer dialog', () => {
     });
     const chep = await screen.findAllByRole('button', { name: 'Chép' });
     expect(chep).toHaveLength(2);
+    // the gateway gave no picture: no spinner waiting for one
+    expect(screen.getByText('Không tải được QR')).toBeTruthy();
     for (const b of chep) fireEvent.click(b);
     await act(async () => {});
     expect(copied).toEqual(['0123456789', 'TG1001N100004']);

@@ -384,7 +384,8 @@ export function ManNapCoc({ banGhi, api = ApiNap }: { banGhi: Hang; api?: Pick<N
 const CO_QR = 'min(230px, 28vh)';
 
 function AnhQr({ url }: { url: string }) {
-  const [tai, setTai] = useState<'dang' | 'xong' | 'loi'>('dang');
+  // No address from the gateway is no picture to wait for: the transfer details below still serve.
+  const [tai, setTai] = useState<'dang' | 'xong' | 'loi'>(url ? 'dang' : 'loi');
   return (
     <div style={{ width: CO_QR, height: CO_QR, position: 'relative', margin: '0 auto' }}>
       {tai === 'loi' ? (
