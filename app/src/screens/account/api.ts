@@ -2,6 +2,7 @@
 // closing the account after its checks.
 import { Api } from '../../api';
 import { config } from '../../config';
+import { so } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import { dauNgay } from '../../core/ngay';
 import { type Hang, ViecApi, type ViecBackend } from '../../jobs';
@@ -21,12 +22,6 @@ function laHang(x: unknown): x is Hang {
 function hangHoacKhong(data: unknown): Hang | null {
   const row = Array.isArray(data) ? data[0] : data;
   return laHang(row) ? row : null;
-}
-
-/** A backend number: numbers as they are, numeric texts parsed, anything else 0. */
-export function _so(x: unknown): number {
-  const n = typeof x === 'number' ? x : typeof x === 'string' ? Number.parseFloat(x) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** What "today" means to the account screen and the deletion checks: midnight until a day from now. */
@@ -50,13 +45,13 @@ export function _lyDoChuaXoa({ coViec, stats, vi }: KiemTraXoa): string | null {
   if (yeuCau.some((r) => laHang(r) && r.trang_thai === 'cho')) {
     return 'Bạn có yêu cầu rút tiền đang chờ chuyển — nhận tiền xong rồi xoá tài khoản giúp em';
   }
-  const tienNap = _so(vi.so_du) - _so(vi.thuong);
+  const tienNap = so(vi.so_du) - so(vi.thuong);
   if (tienNap !== 0) {
     return `Ví còn ${vnd(tienNap)} tiền nạp — vào Ví cọc → Rút tiền để rút hết rồi mới xoá tài khoản được`;
   }
-  const giu = _so(stats.reserved);
+  const giu = so(stats.reserved);
   if (giu !== 0) return `Còn ${vnd(giu)} cọc đang giữ cho việc${GOI_HO_TRO()}`;
-  const ung = _so(stats.outstanding);
+  const ung = so(stats.outstanding);
   if (ung !== 0) return `Còn ${vnd(ung)} tiền đã ứng trả quán chưa đối soát${GOI_HO_TRO()}`;
   return null;
 }

@@ -13,9 +13,9 @@ import type { ReactNode } from 'react';
 import { EASE_OUT } from '../../core/components/easing';
 import { NhanNhe } from '../../core/components/nhan_nhe';
 import { SoTruot } from '../../core/components/so_truot';
+import { so as docSo } from '../../core/doc_hang';
 import { vnd } from '../../core/format';
 import { Button, Icon, TextButton, TextField } from '../../ui';
-import { _so } from './api';
 import { _chuCai, _thangNam, _tiLeNhan, dangRut, diemTb, type Hang, THEM_TEN, tenHien } from './tai_khoan';
 
 const RED = '#DC2626';
@@ -93,7 +93,7 @@ function ODiem({ so, nhan, testId }: { so: ReactNode; nhan: string; testId: stri
 }
 
 export function TheSoLieu({ hoSo }: { hoSo: Hang | null }) {
-  const soDanhGia = Math.trunc(_so(hoSo?.so_danh_gia));
+  const soDanhGia = Math.trunc(docSo(hoSo?.so_danh_gia));
   return (
     <div className="tk-the-so">
       <ODiem
@@ -109,7 +109,7 @@ export function TheSoLieu({ hoSo }: { hoSo: Hang | null }) {
       <div className="tk-vach" />
       <ODiem testId="account-rate" so={_tiLeNhan(hoSo)} nhan="Tỉ lệ nhận đơn" />
       <div className="tk-vach" />
-      <ODiem testId="account-done" so={String(Math.trunc(_so(hoSo?.tong_viec)))} nhan="Việc đã xong" />
+      <ODiem testId="account-done" so={String(Math.trunc(docSo(hoSo?.tong_viec)))} nhan="Việc đã xong" />
     </div>
   );
 }
@@ -125,18 +125,18 @@ export function TheVi({
   onNap: () => void;
   onRut: () => void;
 }) {
-  const thuong = _so(vi?.thuong);
+  const thuong = docSo(vi?.thuong);
   const dong: Array<[string, number, string]> = [
-    ['Số dư cọc', _so(stats?.deposit), 'deposit'],
+    ['Số dư cọc', docSo(stats?.deposit), 'deposit'],
     ...(thuong > 0 ? [['Trong đó tiền thưởng', thuong, 'bonus'] as [string, number, string]] : []),
-    ['Đang giữ cho đơn', _so(stats?.reserved), 'reserved'],
-    ['Tiền đã ứng trả quán', _so(stats?.outstanding), 'outstanding'],
+    ['Đang giữ cho đơn', docSo(stats?.reserved), 'reserved'],
+    ['Tiền đã ứng trả quán', docSo(stats?.outstanding), 'outstanding'],
   ];
   return (
     <section className="ui-card-dark tk-vi" aria-label="Ví cọc">
       <div className="tk-vi-nhan">Khả dụng để nhận đơn</div>
       <div className="tk-vi-so" data-testid="wallet-available">
-        <SoTruot giaTri={vnd(_so(stats?.available))} />
+        <SoTruot giaTri={vnd(docSo(stats?.available))} />
       </div>
       <dl className="tk-vi-dong">
         {dong.map(([nhan, so, id]) => (

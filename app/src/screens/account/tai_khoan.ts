@@ -1,5 +1,5 @@
 // What the account screen derives from the backend's rows: initials, rates, percentages, dates.
-import { _so } from './api';
+import { so } from '../../core/doc_hang';
 
 export type Hang = Record<string, unknown>;
 
@@ -39,15 +39,15 @@ export function _thangNam(text: unknown): string {
 
 /** Accepted offers as a share of offers received; "—" before the first offer. */
 export function _tiLeNhan(hoSo: Hang | null | undefined): string {
-  const moi = Math.trunc(_so(hoSo?.so_moi));
-  const nhan = Math.trunc(_so(hoSo?.so_nhan));
+  const moi = Math.trunc(so(hoSo?.so_moi));
+  const nhan = Math.trunc(so(hoSo?.so_nhan));
   if (moi < 1) return '—';
   return `${Math.round((nhan * 100) / moi)}%`;
 }
 
 /** A fee percentage as the driver reads it: 10 → "10%", 12.5 → "12.5%". */
 export function _pct(value: unknown): string {
-  const n = _so(value);
+  const n = so(value);
   return `${Number.isInteger(n) ? n.toFixed(0) : String(n)}%`;
 }
 
